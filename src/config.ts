@@ -1,0 +1,85 @@
+// Build settings and the run's mode, fixed once when the host starts.
+// The host values below are settings of the build: a release build sets them to the real ones.
+import { createLogger } from "./log.ts";
+
+/** The remote application's apex origin: HTTPS, no port, no path. */
+export const PRODUCTION_ORIGIN = "https://talonkeep.example";
+
+/** The loopback development server that `npm start` runs. */
+export const DEV_SERVER_ORIGIN = "http://localhost:3050";
+
+/** Identity-provider hosts whose pages belong in the sign-in child window. */
+export const OAUTH_HOSTS: readonly string[] = ["accounts.google.com", "github.com", "discord.com", "appleid.apple.com"];
+
+/** The identity service's hosted-accounts domain; any subdomain of it is a sign-in host. */
+export const CLERK_ACCOUNTS_DOMAIN = "accounts.dev";
+
+/** Payment hosts: the product's own payment host, then the provider's Checkout and Billing Portal hosts. */
+export const STRIPE_PAYMENT_HOSTS: readonly string[] = [
+  `pay.${new URL(PRODUCTION_ORIGIN).host}`,
+  "checkout.stripe.com",
+  "billing.stripe.com",
+];
+
+/** Provider cookies removed before each sign-in, so the provider asks which account to use. */
+export const IDP_COOKIE_URLS: readonly string[] = [
+  "https://accounts.google.com",
+  "https://www.google.com",
+  "https://google.com",
+  "https://github.com",
+  "https://discord.com",
+  "https://appleid.apple.com",
+];
+
+export const isDev = process.env.NODE_ENV === "development";
+export const isMac = process.platform === "darwin";
+
+export const AUTHED_ROUTE = "/dashboard";
+export const UNAUTHED_ROUTE = "/auth/login";
+
+/** The serialised origin of a URL text, or null for one without a network origin. */
+export function originOf(url: string | undefined | null): string | null {
+  if (!url) return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function resolveDevUrlBase(): string {
+  const value = process.env.TALONKEEP_DEV_URL;
+  if (value === undefined) return DEV_SERVER_ORIGIN;
+  // Only an http(s) URL can be loaded as the application; anything else would leave the window blank.
+  let protocol: string | null = null;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = null;
+  }
+  if (protocol === "http:" || protocol === "https:") return value;
+  if (isDev) {
+    createLogger("talonkeep").error(`TALONKEEP_DEV_URL is not an http(s) URL; using ${DEV_SERVER_ORIGIN}`);
+  }
+  return DEV_SERVER_ORIGIN;
+}
+
+export const DEV_URL_BASE = resolveDevUrlBase();
+export const URL_BASE = isDev ? DEV_URL_BASE : PRODUCTION_ORIGIN;
+
+const productionHost = new URL(PRODUCTION_ORIGIN).host;
+const PRODUCTION_ORIGINS = [PRODUCTION_ORIGIN, `https://www.${productionHost}`, `https://app.${productionHost}`];
+const DEV_ORIGINS = [...new Set([DEV_SERVER_ORIGIN, originOf(DEV_URL_BASE)].filter((o): o is string => o !== null))];
+
+/** Origins whose main frame may use the page requests that touch the user's data or the app's state. */
+export const ALLOWED_APP_ORIGINS: ReadonlySet<string> = new Set(isDev ? [...DEV_ORIGINS, ...PRODUCTION_ORIGINS] : PRODUCTION_ORIGINS);
+
+/** Origins that count as a return to the application from the sign-in or payment child. */
+export const APP_ORIGINS: ReadonlySet<string> = new Set(isDev ? DEV_ORIGINS : PRODUCTION_ORIGINS);
+
+/** Whether a frame URL belongs to the allowed app origins. */
+export function isAllowedSender(url: string | undefined | null): boolean {
+  const origin = originOf(url);
+  return origin !== null && ALLOWED_APP_ORIGINS.has(origin);
+}
