@@ -52,13 +52,7 @@ function resolveDevUrlBase(): string {
   const value = process.env.TALONKEEP_DEV_URL;
   if (value === undefined) return DEV_SERVER_ORIGIN;
   // Only an http(s) URL can be loaded as the application; anything else would leave the window blank.
-  let protocol: string | null = null;
-  try {
-    protocol = new URL(value).protocol;
-  } catch {
-    protocol = null;
-  }
-  if (protocol === "http:" || protocol === "https:") return value;
+  if (URL.canParse(value) && ["http:", "https:"].includes(new URL(value).protocol)) return value;
   if (isDev) {
     createLogger("talonkeep").error(`TALONKEEP_DEV_URL is not an http(s) URL; using ${DEV_SERVER_ORIGIN}`);
   }

@@ -5,7 +5,6 @@ import type {
   HostMessageChannel,
   HostMessages,
   PageMessageChannel,
-  PageMessages,
   PageRequestChannel,
   PageRequests,
   Reply,
