@@ -1,0 +1,103 @@
+// talonkeep:// links: parse, resolve to a route of the remote application, deliver or queue.
+import type { BrowserWindow } from "electron";
+import { channels, type Route } from "./ipc.ts";
+import { sendToPage } from "./ipc-main.ts";
+
+const SCHEME = "talonkeep://";
+
+// Never shows in a result: it only lets the URL parser treat everything after the scheme as a path.
+const PARSE_BASE = "https://deep-link.invalid/";
+
+export interface ParsedDeepLink {
+  /** The link exactly as received. */
+  raw: string;
+  /** First path segment, percent-encoded as parsed. */
+  resource: string;
+  /** Second path segment, percent-encoded as parsed. */
+  id: string;
+  /** Query parameters, one value per name, in plain-object key order (array-index names first). */
+  params: Readonly<Record<string, string>>;
+}
+
+// A Map, so that names such as "constructor" or "__proto__" find nothing.
+const ROUTE_MAP: ReadonlyMap<string, string> = new Map([
+  ["session", "/sessions/"],
+  ["character", "/characters/"],
+  ["monster", "/monsters/"],
+  ["campaign", "/campaigns/"],
+  ["npc", "/npcs/"],
+  ["map", "/maps/"],
+  ["gallery", "/gallery/"],
+  ["workshop", "/workshop/"],
+  ["ai-companion", "/ai-companion/"],
+  ["canvas", "/projects/canvases/"],
+  ["draft", "/projects/drafts/"],
+  ["published", "/projects/published/"],
+]);
+
+const GOTO = "goto";
+const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
+
+const pendingDeepLinks: Route[] = [];
+
+export function parseDeepLinkUrl(raw: string): ParsedDeepLink | null {
+  if (!raw.startsWith(SCHEME)) return null;
+  let url: URL;
+  try {
+    url = new URL(PARSE_BASE + raw.slice(SCHEME.length));
+  } catch {
+    return null;
+  }
+  const [resource, id] = url.pathname.split("/").filter((segment) => segment !== "");
+  if (resource === undefined || id === undefined) return null;
+  // Object.fromEntries gives the params order: a repeated name keeps its first place, last value.
+  return { raw, resource, id, params: Object.fromEntries(url.searchParams) };
+}
+
+/** The route a goto id carries, when it cannot lead out of the application. */
+function decodeGotoRoute(id: string): Route | null {
+  if (!BASE64URL.test(id)) return null;
+  const route = Buffer.from(id, "base64url").toString("utf8");
+  if (!route.startsWith("/")) return null;
+  if (route[1] === "/" || route[1] === "\\") return null;
+  if (route.includes("://") || /[\t\n\r]/.test(route)) return null;
+  return route;
+}
+
+export function resolveDeepLinkRoute(link: ParsedDeepLink): Route | null {
+  if (link.resource === GOTO) return decodeGotoRoute(link.id);
+  const prefix = ROUTE_MAP.get(link.resource);
+  if (prefix === undefined) return null;
+  const query = new URLSearchParams(Object.entries(link.params)).toString();
+  return prefix + link.id + (query === "" ? "" : `?${query}`);
+}
+
+export function buildGotoDeepLink(route: Route): string {
+  return `${SCHEME}${GOTO}/${Buffer.from(route, "utf8").toString("base64url")}`;
+}
+
+/** Sends the link's route to a live main window's page, or queues it; an unusable link is dropped. */
+export function handleDeepLink(url: string, mainWindow: BrowserWindow | null): void {
+  const link = parseDeepLinkUrl(url);
+  if (link === null) return;
+  const route = resolveDeepLinkRoute(link);
+  if (route === null) return;
+  if (mainWindow === null || mainWindow.isDestroyed()) {
+    pendingDeepLinks.push(route);
+    return;
+  }
+  sendToPage(mainWindow.webContents, channels.navigate, route);
+}
+
+/** All queued routes, oldest first; the queue is empty afterwards. */
+export function drainPendingDeepLinks(): Route[] {
+  return pendingDeepLinks.splice(0);
+}
+
+export function getPendingDeepLink(): Route | null {
+  return pendingDeepLinks[0] ?? null;
+}
+
+export function clearPendingDeepLink(): void {
+  pendingDeepLinks.length = 0;
+}
