@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     globalSetup: ["test/global-setup.ts"],
+    setupFiles: ["test/electron/require-hook.ts"],
+    // Processed by vitest, so a fresh import after vi.resetModules() re-runs them against the stand-in.
+    server: { deps: { inline: ["electron-window-state", "electron-squirrel-startup"] } },
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -1,0 +1,133 @@
+// The main window: hidden creation behind the splash, remembered bounds, title-bar style, the
+// splash handoff, the first route, close-to-tray, badge clearing on focus; the tray's show path and
+// the themed Dock icon.
+import { app, BrowserWindow, nativeImage, nativeTheme, session } from "electron";
+import windowStateKeeper from "electron-window-state";
+import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
+import { isLikelyAuthenticated } from "./auth-check.ts";
+import { host } from "./host-state.ts";
+import { channels } from "./ipc.ts";
+import { sendToPage } from "./ipc-main.ts";
+import { assetPath, preloadPath } from "./paths.ts";
+import { BASE_WEB_PREFERENCES } from "./security.ts";
+import { closeSplashWindow, createSplashWindow } from "./splash.ts";
+
+export const SPLASH_FALLBACK_MS = 8000;
+export const DEFAULT_WIDTH = 1400;
+export const DEFAULT_HEIGHT = 900;
+
+function iconFile(): string {
+  if (process.platform === "darwin") return assetPath("icons", "icon.icns");
+  if (process.platform === "win32") return assetPath("icons", "icon.ico");
+  return assetPath("icons", "512x512.png");
+}
+
+function titleBarOptions() {
+  return isMac ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 12, y: 12 } } : { frame: false };
+}
+
+// The keeper trusts whatever its file holds; pass on only sound numbers so a hand-edited or damaged
+// state file cannot make window creation throw.
+function rememberedBounds(keeper: windowStateKeeper.State) {
+  const whole = (n: unknown): n is number => Number.isInteger(n);
+  const positive = (n: unknown): n is number => whole(n) && n > 0;
+  return {
+    ...(whole(keeper.x) && whole(keeper.y) ? { x: keeper.x, y: keeper.y } : {}),
+    width: positive(keeper.width) ? keeper.width : DEFAULT_WIDTH,
+    height: positive(keeper.height) ? keeper.height : DEFAULT_HEIGHT,
+  };
+}
+
+function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow): void {
+  let handedOff = false;
+  const handoff = async (): Promise<void> => {
+    if (handedOff) return;
+    handedOff = true;
+    clearTimeout(fallback);
+    await closeSplashWindow(splash);
+    if (!win.isDestroyed()) {
+      host.mainWindowShown = true;
+      win.show();
+    }
+  };
+  win.once("ready-to-show", () => void handoff());
+  const fallback = setTimeout(() => void handoff(), SPLASH_FALLBACK_MS);
+}
+
+/** Creates and sets up the main window; resolves with whether its first load succeeded. */
+export async function createWindow(): Promise<boolean> {
+  host.mainWindowShown = false;
+  const splash = createSplashWindow();
+  const keeper = windowStateKeeper({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT });
+  const icon = iconFile();
+  const win = new BrowserWindow({
+    ...rememberedBounds(keeper),
+    minWidth: 1024,
+    minHeight: 768,
+    title: "Talonkeep",
+    icon: nativeImage.createFromPath(icon),
+    show: false,
+    backgroundColor: "#0a0a0a",
+    ...titleBarOptions(),
+    webPreferences: {
+      ...BASE_WEB_PREFERENCES,
+      preload: preloadPath(),
+      additionalArguments: [`--app-version=${app.getVersion()}`],
+    },
+  });
+  host.mainWindow = win;
+  // Cleared at once rather than after the set-up, so a window closed while its page loads never
+  // stays behind as a destroyed main window.
+  win.on("closed", () => {
+    if (host.mainWindow === win) host.mainWindow = null;
+  });
+  keeper.manage(win);
+
+  armSplashHandoff(win, splash);
+
+  const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
+  const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
+  const firstLoadOk = await win.loadURL(firstUrl).then(
+    () => true,
+    () => false,
+  );
+  if (win.isDestroyed()) return false;
+
+  if (isDev) {
+    win.webContents.openDevTools();
+    console.log("Icon loaded from:", icon);
+  }
+  if (!isMac) {
+    win.on("close", (event) => {
+      if (host.tray && !host.isQuitting) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+  }
+  win.on("focus", () => {
+    if (isMac) app.dock?.setBadge("");
+    app.setBadgeCount(0);
+    sendToPage(win.webContents, channels.badgeCleared);
+  });
+  return firstLoadOk;
+}
+
+/** The tray's show path: a new window when there is none, else show and focus once handed off. */
+export async function showOrRecreateWindow(): Promise<void> {
+  const win = host.mainWindow;
+  if (!win || win.isDestroyed()) {
+    await createWindow();
+    return;
+  }
+  if (!host.mainWindowShown) return;
+  if (!win.isVisible()) win.show();
+  win.focus();
+}
+
+/** The running app's Dock icon follows the resolved colour scheme (macOS). */
+export function applyThemedDockIcon(): void {
+  if (!isMac || !app.dock) return;
+  const master = nativeTheme.shouldUseDarkColors ? "icon-dark-1024x1024.png" : "icon-1024x1024.png";
+  app.dock.setIcon(nativeImage.createFromPath(assetPath(master)));
+}

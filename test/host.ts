@@ -1,0 +1,70 @@
+// Starts a fresh host process image against the electron stand-in: a platform, environment and
+// command line of the test's choosing, new module state, and a new stand-in.
+import { afterEach, vi } from "vitest";
+import { standIn, type BrowserWindow } from "./electron/index.ts";
+
+export interface HostOptions {
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  /** False when another instance already holds the single-instance lock. */
+  lockAvailable?: boolean;
+}
+
+const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
+const originalArgv = process.argv;
+
+function setPlatform(platform: NodeJS.Platform): void {
+  Object.defineProperty(process, "platform", { ...originalPlatform, value: platform });
+}
+
+afterEach(() => {
+  Object.defineProperty(process, "platform", originalPlatform);
+  process.argv = originalArgv;
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+});
+
+/** Lets every pending promise chain and queued load run (real setImmediate, even under fake timers). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export async function settleAll(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await settle();
+}
+
+/** Fake timers that leave setImmediate real, so `settle` still works. */
+export function useFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+}
+
+export async function loadHost(options: HostOptions = {}) {
+  vi.resetModules();
+  setPlatform(options.platform ?? "linux");
+  process.argv = ["/opt/Talonkeep/talonkeep", ...(options.argv ?? [])];
+  vi.stubEnv("NODE_ENV", "production");
+  vi.stubEnv("TALONKEEP_DEV_URL", undefined);
+  for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
+  standIn.reset();
+  standIn.state.app.lockAvailable = options.lockAvailable ?? true;
+  await import("../src/main.ts");
+  const { host } = await import("../src/host-state.ts");
+  return { host, app: standIn.state.app };
+}
+
+/** Loads the host, fires ready and waits until the ready sequence has run. */
+export async function startHost(options: HostOptions = {}) {
+  const loaded = await loadHost(options);
+  standIn.fireReady();
+  await settleAll();
+  return loaded;
+}
+
+export function windows(): BrowserWindow[] {
+  return standIn.state.windows;
+}
+
+export function splashWindows(): BrowserWindow[] {
+  return windows().filter((w) => w.options.width === 400 && w.options.transparent === true);
+}
