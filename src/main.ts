@@ -10,6 +10,7 @@ import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow } from "./main-window.ts";
+import { setupWindowControls } from "./page-requests.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
 
 const log = createLogger("talonkeep");
@@ -48,6 +49,7 @@ async function runReadySequence(): Promise<void> {
   if (isDev) registerDevProtocolClient();
   applyThemedDockIcon();
   nativeTheme.on("updated", applyThemedDockIcon);
+  setupWindowControls();
   const firstLoadOk = await createWindow();
   if (firstLoadOk) replayPendingDeepLinks();
   app.on("activate", () => {

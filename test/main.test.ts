@@ -68,8 +68,15 @@ describe("second instance and URL-open", () => {
     standIn.fireReady();
     await settleAll();
     const win = mainWindows()[0]!;
-    const drained = await standIn.invokeFromPage(win.webContents, channels.getPendingDeepLink, undefined, { url: "https://talonkeep.example/dashboard" });
-    expect(drained).toEqual({ ok: true, value: ["/monsters/7"] });
+    win.webContents.reload();
+    await settleAll();
+    expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/monsters/7"]]);
+  });
+
+  it("sends a URL-open link straight to a live main window after start-up", async () => {
+    const { app, host } = await startHost({ platform: "darwin" });
+    app.emit("open-url", { preventDefault() {} }, "talonkeep://npc/3");
+    expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual([["/npcs/3"]]);
   });
 });
 
