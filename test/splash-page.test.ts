@@ -11,10 +11,12 @@ const PALETTES = [
   { scheme: "light", card: "rgb(255, 255, 255)", shadow: "rgba(0, 0, 0, 0.18) 0px 12px 32px 0px", gold: "rgb(176, 124, 26)", faint: "rgba(176, 124, 26, 0.18)" },
 ] as const;
 
+/** Layout box in page pixels; the spinner's rotation moves its corners but not its centre. */
 function box(page: Page, selector: string) {
   return page.locator(selector).evaluate((el) => {
     const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
+    const { offsetWidth: width, offsetHeight: height } = el as HTMLElement;
+    return { x: r.x + r.width / 2 - width / 2, y: r.y + r.height / 2 - height / 2, width, height };
   });
 }
 
@@ -38,6 +40,13 @@ describe("splash page", () => {
         const page = await context.newPage();
         const problems = await watchPageProblems(page);
         await page.goto(SPLASH_URL);
+        // Measure an eighth of a turn into the spin, where the rotated ring's outline is widest.
+        await page.evaluate(() => {
+          for (const a of document.getAnimations()) {
+            a.pause();
+            a.currentTime = 180 + 900 / 8;
+          }
+        });
 
         expect(await page.title()).toBe("Talonkeep");
         const cardStyle = await page.locator(".card").evaluate((el) => {
@@ -52,10 +61,10 @@ describe("splash page", () => {
         const spinner = await box(page, ".spinner");
         expect(logo).toMatchObject({ width: 96, height: 96 });
         expect(spinner).toMatchObject({ width: 28, height: 28 });
-        expect(spinner.y - (logo.y + logo.height)).toBe(24);
-        expect(logo.x + logo.width / 2).toBe(200);
-        expect(spinner.x + spinner.width / 2).toBe(200);
-        expect(logo.y - 20).toBeCloseTo(300 - 20 - (spinner.y + spinner.height), 5);
+        expect(spinner.y - (logo.y + logo.height)).toBeCloseTo(24, 3);
+        expect(logo.x + logo.width / 2).toBeCloseTo(200, 3);
+        expect(spinner.x + spinner.width / 2).toBeCloseTo(200, 3);
+        expect(logo.y - 20).toBeCloseTo(300 - 20 - (spinner.y + spinner.height), 3);
 
         const ring = await page.locator(".spinner").evaluate((el) => {
           const s = getComputedStyle(el);
