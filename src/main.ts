@@ -1,7 +1,6 @@
 // Entry point: installer events, single instance, deep links on the way in, the ready sequence
 // and the application's lifecycle.
 import { app, BrowserWindow, nativeTheme, session } from "electron";
-import squirrelStartup from "electron-squirrel-startup";
 import { resolve } from "node:path";
 import { isDev, isMac } from "./config.ts";
 import { drainPendingDeepLinks, handleDeepLink } from "./deep-links.ts";
@@ -90,7 +89,9 @@ function start(): void {
   });
 }
 
-if (squirrelStartup) {
+// Installer events exist only on Windows; other platforms never load the hook.
+const installerLaunch = process.platform === "win32" && (await import("electron-squirrel-startup")).default;
+if (installerLaunch) {
   // The installer framework's own launch: its work is done, nothing else may run.
   app.quit();
   app.exit(0);
