@@ -1,0 +1,200 @@
+import { pathToFileURL } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
+
+const ERROR_PAGE_URL = pathToFileURL("assets/error.html").href;
+const VIEWPORT = { width: 1024, height: 768 };
+const ELEMENTS = [".icon", ".heading", ".message", ".retry"];
+
+const PALETTES = [
+  {
+    scheme: "dark",
+    card: "rgb(10, 10, 10)",
+    heading: "rgb(245, 245, 245)",
+    text: "rgba(245, 245, 245, 0.65)",
+    accent: "rgb(250, 217, 97)",
+    onAccent: "rgb(10, 10, 10)",
+  },
+  {
+    scheme: "light",
+    card: "rgb(255, 255, 255)",
+    heading: "rgb(26, 26, 26)",
+    text: "rgba(26, 26, 26, 0.6)",
+    accent: "rgb(176, 124, 26)",
+    onAccent: "rgb(255, 255, 255)",
+  },
+] as const;
+
+async function openErrorPage(browser: Browser, options: { colorScheme?: "dark" | "light"; initScript?: () => void } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? "dark" });
+  const page = await context.newPage();
+  const problems = await watchPageProblems(page);
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(ERROR_PAGE_URL);
+  return { page, problems };
+}
+
+/** Lets every fade-in finish, so colours are read at full opacity. */
+function finishFades(page: Page) {
+  return page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+}
+
+function colours(page: Page, selector: string) {
+  return page.locator(selector).evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { color: s.color, background: s.backgroundColor, border: `${s.borderTopWidth} ${s.borderTopStyle} ${s.borderTopColor}` };
+  });
+}
+
+describe("error page", () => {
+  it.for(PALETTES)("draws the card, icon, texts and button in the $scheme palette", ({ scheme, card, heading, text, accent, onAccent }, ctx) =>
+    withBrowser(async (browser) => {
+      const { page, problems } = await openErrorPage(browser, { colorScheme: scheme });
+      await finishFades(page);
+
+      expect(await page.title()).toBe("Talonkeep — No connection");
+      expect((await colours(page, ".card")).background).toBe(card);
+      expect((await colours(page, ".heading")).color).toBe(heading);
+      expect((await colours(page, ".message")).color).toBe(text);
+      expect((await colours(page, ".icon")).color).toBe(accent);
+      expect(await colours(page, ".retry")).toEqual({ color: accent, background: "rgba(0, 0, 0, 0)", border: `1px solid ${accent}` });
+      // The transparent page around the card lets the window's background through.
+      expect(await page.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor])).toEqual([
+        "rgba(0, 0, 0, 0)",
+        "rgba(0, 0, 0, 0)",
+      ]);
+
+      await page.screenshot({ path: artifactPath(`error-${scheme}.png`), omitBackground: true, animations: "disabled" });
+
+      await page.getByRole("button", { name: "Retry" }).hover();
+      await expect.poll(() => colours(page, ".retry")).toMatchObject({ color: onAccent, background: accent });
+
+      await page.mouse.move(0, 0);
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("retry");
+      const ring = await page.locator(".retry").evaluate((el) => {
+        const s = getComputedStyle(el);
+        return `${s.outlineWidth} ${s.outlineStyle} ${s.outlineColor}`;
+      });
+      expect(ring).toBe(`2px solid ${accent}`);
+
+      expect(problems).toEqual([]);
+    })(ctx),
+  );
+
+  it(
+    "is one centred alert card: crossed-out signal, heading, text and Retry, top to bottom",
+    withBrowser(async (browser) => {
+      const { page } = await openErrorPage(browser);
+
+      const alert = page.getByRole("alert");
+      expect(await alert.count()).toBe(1);
+      expect(await alert.getByRole("heading", { level: 1 }).textContent()).toBe("No connection");
+      expect(await alert.locator(".message").textContent()).toBe("We can't reach Talonkeep right now. Check your network and try again.");
+      expect(await alert.getByRole("button").allTextContents()).toEqual(["Retry"]);
+      // The icon is decoration: nothing of it reaches assistive technology.
+      expect(await alert.locator(".icon").getAttribute("aria-hidden")).toBe("true");
+      expect(await alert.getByRole("img").count()).toBe(0);
+
+      // The card fills the window less a margin on every side.
+      const cardBox = (await alert.boundingBox())!;
+      expect(cardBox).toEqual({ x: 16, y: 16, width: VIEWPORT.width - 32, height: VIEWPORT.height - 32 });
+
+      const boxes = await Promise.all(ELEMENTS.map(async (s) => (await page.locator(s).boundingBox())!));
+      for (const b of boxes) expect(b.x + b.width / 2).toBeCloseTo(VIEWPORT.width / 2, 0);
+      for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.y).toBeGreaterThanOrEqual(boxes[i - 1]!.y + boxes[i - 1]!.height);
+      // The column is centred vertically in the card.
+      const top = boxes[0]!.y - cardBox.y;
+      const bottom = cardBox.y + cardBox.height - (boxes[3]!.y + boxes[3]!.height);
+      expect(Math.abs(top - bottom)).toBeLessThanOrEqual(1);
+
+      const body = await page.locator("body").evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { userSelect: s.userSelect, font: s.fontFamily.split(",")[0] };
+      });
+      expect(body).toEqual({ userSelect: "none", font: "system-ui" });
+      expect(await page.locator(".retry").evaluate((el) => getComputedStyle(el).transitionDuration)).toBe("0.12s, 0.12s");
+    }),
+  );
+
+  it(
+    "fades the four elements in over 240ms each, 60ms apart, in order",
+    withBrowser(async (browser) => {
+      const { page } = await openErrorPage(browser);
+      const fades = await Promise.all(
+        ELEMENTS.map((selector) =>
+          page.locator(selector).evaluate((el) => {
+            const s = getComputedStyle(el);
+            return `${s.animationName} ${s.animationDuration} ${s.animationTimingFunction} after ${s.animationDelay}`;
+          }),
+        ),
+      );
+      expect(fades).toEqual([
+        "error-fade-in 0.24s ease-out after 0.06s",
+        "error-fade-in 0.24s ease-out after 0.12s",
+        "error-fade-in 0.24s ease-out after 0.18s",
+        "error-fade-in 0.24s ease-out after 0.24s",
+      ]);
+
+      // Invisible until its delay has passed, fully visible once its fade is over.
+      const opacityAt = (selector: string, ms: number) =>
+        page.locator(selector).evaluate((el, t) => {
+          for (const a of el.getAnimations()) {
+            a.pause();
+            a.currentTime = t;
+          }
+          return getComputedStyle(el).opacity;
+        }, ms);
+      expect(await opacityAt(".retry", 239)).toBe("0");
+      expect(await opacityAt(".retry", 480)).toBe("1");
+      expect(await opacityAt(".icon", 0)).toBe("0");
+      expect(await opacityAt(".icon", 300)).toBe("1");
+    }),
+  );
+
+  it(
+    "asks the host to retry through the bridge on a click, and does nothing without it",
+    withBrowser(async (browser) => {
+      const withBridge = await openErrorPage(browser, {
+        initScript: () => {
+          const calls: unknown[][] = [];
+          Object.assign(window, { __retryCalls: calls, talonkeepDesktop: { retryLoad: (...args: unknown[]) => void calls.push(args) } });
+        },
+      });
+      await withBridge.page.getByRole("button", { name: "Retry" }).click();
+      // One call, without argument; the page never retries on its own.
+      await withBridge.page.waitForTimeout(300);
+      expect(await withBridge.page.evaluate(() => (window as unknown as { __retryCalls: unknown[][] }).__retryCalls)).toEqual([[]]);
+      expect(withBridge.problems).toEqual([]);
+
+      for (const initScript of [undefined, () => Object.assign(window, { talonkeepDesktop: { retryLoad: "not a function" } })]) {
+        const { page, problems } = await openErrorPage(browser, { initScript });
+        await page.getByRole("button", { name: "Retry" }).click();
+        expect(problems).toEqual([]);
+      }
+    }),
+  );
+
+  it(
+    "runs under a strict Content-Security-Policy with its own script and stylesheet only",
+    withBrowser(async (browser) => {
+      const { page, problems } = await openErrorPage(browser);
+
+      const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+      const directives = new Map(csp!.split(";").map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+      expect(directives.get("default-src")).toEqual(["'none'"]);
+      expect(directives.get("script-src")).toEqual(["'self'"]);
+      expect(directives.get("style-src")).toEqual(["'self'"]);
+
+      const inline = await page.evaluate(() => ({
+        scripts: [...document.scripts].map((s) => ({ src: s.getAttribute("src"), inline: s.textContent !== "" })),
+        styleElements: document.querySelectorAll("style").length,
+        styleAttributes: document.querySelectorAll("[style]").length,
+        handlers: [...document.querySelectorAll("*")].flatMap((el) => el.getAttributeNames().filter((n) => n.startsWith("on"))),
+      }));
+      expect(inline).toEqual({ scripts: [{ src: "error.js", inline: false }], styleElements: 0, styleAttributes: 0, handlers: [] });
+      expect(problems).toEqual([]);
+    }),
+  );
+});
