@@ -1,0 +1,230 @@
+import { existsSync } from "node:fs";
+import { BrowserWindow } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { channels } from "../src/ipc.ts";
+import { asStandIn, standIn, type LoadOutcome, type WebContents } from "./electron/index.ts";
+import { settleAll } from "./host.ts";
+
+const FIRST_URL = "https://talonkeep.example/dashboard";
+const DISCONNECTED: LoadOutcome = { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" };
+
+const FAILURES = [
+  { code: -7, description: "ERR_TIMED_OUT", network: true },
+  { code: -21, description: "ERR_NETWORK_CHANGED", network: true },
+  { code: -102, description: "ERR_CONNECTION_REFUSED", network: true },
+  { code: -103, description: "ERR_CONNECTION_ABORTED", network: true },
+  { code: -105, description: "ERR_NAME_NOT_RESOLVED", network: true },
+  { code: -106, description: "ERR_INTERNET_DISCONNECTED", network: true },
+  { code: -109, description: "ERR_ADDRESS_UNREACHABLE", network: true },
+  { code: -118, description: "ERR_CONNECTION_TIMED_OUT", network: true },
+  { code: -3, description: "ERR_ABORTED", network: false },
+  { code: -200, description: "ERR_CERT_COMMON_NAME_INVALID", network: false },
+  { code: -300, description: "ERR_INVALID_URL", network: false },
+] as const;
+
+let monitor: typeof import("../src/network-monitor.ts");
+let errorPageUrl: string;
+/** Remote loads fail with this while set; the local error page always loads. */
+let remoteFailure: LoadOutcome | null;
+/** Log lines on standard error, where the monitor's warnings and errors go. */
+let errors: MockInstance<typeof console.error>;
+
+beforeEach(async () => {
+  vi.resetModules();
+  standIn.reset();
+  standIn.fireReady();
+  remoteFailure = null;
+  standIn.state.loadOutcome = (url) => (remoteFailure && !url.startsWith("file://") ? remoteFailure : {});
+  monitor = await import("../src/network-monitor.ts");
+  errorPageUrl = `file://${monitor.ERROR_PAGE_PATH}`;
+  errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function errorLines(): string[] {
+  return errors.mock.calls.map((c) => c.join(" "));
+}
+
+function page(win: BrowserWindow): WebContents {
+  return asStandIn<WebContents>(win.webContents);
+}
+
+function networkStates(win: BrowserWindow): unknown[] {
+  return standIn.received(win.webContents, channels.networkState).map(([payload]) => payload);
+}
+
+async function load(win: BrowserWindow, url: string): Promise<void> {
+  await win.loadURL(url).catch(() => undefined);
+  await settleAll();
+}
+
+async function retryFrom(win: BrowserWindow): Promise<void> {
+  // Sent by the error page, whose URL is a local file.
+  standIn.sendFromPage(win.webContents, channels.retryLoad, undefined, { url: errorPageUrl });
+  await settleAll();
+}
+
+function attached(getUrl: () => string = () => FIRST_URL): BrowserWindow {
+  const win = new BrowserWindow({ show: false });
+  monitor.attachNetworkMonitor(win, getUrl);
+  return win;
+}
+
+describe("which load failures show the error page", () => {
+  it("counts exactly the network class as network errors", () => {
+    for (const { code, network } of FAILURES) expect(monitor.isNetworkError(code), String(code)).toBe(network);
+    expect(monitor.isNetworkError(0)).toBe(false);
+    expect(monitor.isNetworkError(404)).toBe(false);
+  });
+
+  it.each(FAILURES)("a main-frame failure with $code $description shows the error page: $network", async ({ code, description, network }) => {
+    const win = attached();
+    remoteFailure = { errorCode: code, errorDescription: description };
+    await load(win, FIRST_URL);
+
+    expect(page(win).loads).toEqual(network ? [FIRST_URL, errorPageUrl] : [FIRST_URL]);
+    expect(networkStates(win)).toEqual(network ? [{ online: false }] : []);
+    expect(errorLines()).toEqual(network ? [`[network-monitor] main-frame load failed: ${code} ${description} (${FIRST_URL})`] : []);
+  });
+
+  it("ships the error page it loads", () => {
+    expect(existsSync(monitor.ERROR_PAGE_PATH)).toBe(true);
+    expect(monitor.ERROR_PAGE_PATH.endsWith("/assets/error.html")).toBe(true);
+  });
+
+  it("tells the page it is offline before the error page replaces it", async () => {
+    const win = attached();
+    const sentWhenErrorPageLoads: number[] = [];
+    standIn.state.loadOutcome = (url, contents) => {
+      if (url.startsWith("file://")) sentWhenErrorPageLoads.push(standIn.received(contents, channels.networkState).length);
+      return url.startsWith("file://") ? {} : DISCONNECTED;
+    };
+    await load(win, FIRST_URL);
+    expect(sentWhenErrorPageLoads).toEqual([1]);
+  });
+
+  it("leaves a failed frame inside the page alone", async () => {
+    const win = attached();
+    await load(win, FIRST_URL);
+    win.webContents.emit("did-fail-load", {}, -106, "ERR_INTERNET_DISCONNECTED", "https://embed.example/frame", false, 1, 2);
+    await settleAll();
+    expect(page(win).loads).toEqual([FIRST_URL]);
+    expect(networkStates(win)).toEqual([]);
+  });
+});
+
+describe("online and offline reports", () => {
+  it("sends offline on a failure and online once the remote app loads again, and nothing for loads that change nothing", async () => {
+    const win = attached();
+    await load(win, FIRST_URL); // online already: nothing
+    expect(networkStates(win)).toEqual([]);
+
+    remoteFailure = DISCONNECTED;
+    await load(win, "https://talonkeep.example/maps"); // fails, error page finishes loading
+    await load(win, errorPageUrl); // the error page again: still offline
+    expect(networkStates(win)).toEqual([{ online: false }]);
+
+    remoteFailure = null;
+    await load(win, "https://talonkeep.example/maps");
+    await load(win, "https://talonkeep.example/maps");
+    expect(networkStates(win)).toEqual([{ online: false }, { online: true }]);
+  });
+
+  it("removes both listeners on detach and keeps Retry", async () => {
+    const win = new BrowserWindow({ show: false });
+    const contents = page(win);
+    const before = { fail: contents.listenerCount("did-fail-load"), finish: contents.listenerCount("did-finish-load") };
+    monitor.attachNetworkMonitor(win, () => FIRST_URL)();
+    expect({ fail: contents.listenerCount("did-fail-load"), finish: contents.listenerCount("did-finish-load") }).toEqual(before);
+
+    remoteFailure = DISCONNECTED;
+    await load(win, FIRST_URL);
+    expect(page(win).loads).toEqual([FIRST_URL]);
+    expect(networkStates(win)).toEqual([]);
+
+    remoteFailure = null;
+    await retryFrom(win);
+    expect(page(win).loads).toEqual([FIRST_URL, FIRST_URL]);
+  });
+});
+
+describe("Retry", () => {
+  it("loads the first URL from the error page and reports online when it succeeds", async () => {
+    const win = attached();
+    remoteFailure = DISCONNECTED;
+    await load(win, FIRST_URL);
+    expect(win.webContents.getURL()).toBe(errorPageUrl);
+
+    remoteFailure = null;
+    await retryFrom(win);
+    expect(page(win).loads).toEqual([FIRST_URL, errorPageUrl, FIRST_URL]);
+    expect(win.webContents.getURL()).toBe(FIRST_URL);
+    expect(networkStates(win)).toEqual([{ online: false }, { online: true }]);
+  });
+
+  it("asks the URL function at the time of the retry, not at the attachment", async () => {
+    let url = FIRST_URL;
+    const win = attached(() => url);
+    url = "https://talonkeep.example/auth/login";
+    await retryFrom(win);
+    expect(page(win).loads).toEqual(["https://talonkeep.example/auth/login"]);
+  });
+
+  it("follows the most recent attachment with one handler, and never reloads the earlier window", async () => {
+    const first = attached(() => "https://talonkeep.example/first");
+    const second = attached(() => "https://talonkeep.example/second");
+    expect(standIn.state.ipcMain.listenerCount(channels.retryLoad)).toBe(1);
+
+    await retryFrom(first);
+    expect(page(second).loads).toEqual(["https://talonkeep.example/second"]);
+    expect(page(first).loads).toEqual([]);
+
+    // Once the current window is gone, Retry does nothing, even though an older one lives on.
+    second.destroy();
+    await retryFrom(first);
+    expect(page(first).loads).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it("does not loop while offline: a failed retry shows the error page again, once, and reloads nothing by itself", async () => {
+    const win = attached();
+    remoteFailure = DISCONNECTED;
+    await load(win, FIRST_URL);
+    await retryFrom(win);
+    await settleAll(20);
+
+    expect(page(win).loads).toEqual([FIRST_URL, errorPageUrl, FIRST_URL, errorPageUrl]);
+    expect(win.webContents.getURL()).toBe(errorPageUrl);
+    expect(networkStates(win)).toEqual([{ online: false }]);
+    expect(errorLines()).toContain(
+      `[network-monitor] retried load failed: Error: ERR_INTERNET_DISCONNECTED (-106) loading '${FIRST_URL}'`,
+    );
+  });
+
+  it("logs a failure to load the error page itself and tries it only once", async () => {
+    const win = attached();
+    // Every load fails, the local file too; the budget turns a loop into a failed count, not a hang.
+    let budget = 10;
+    standIn.state.loadOutcome = () => (budget-- > 0 ? DISCONNECTED : {});
+    await load(win, FIRST_URL);
+    await settleAll(20);
+
+    expect(page(win).loads).toEqual([FIRST_URL, errorPageUrl]);
+    expect(networkStates(win)).toEqual([{ online: false }]);
+    expect(errorLines().filter((l) => l.startsWith("[network-monitor] loading the error page failed:"))).toHaveLength(1);
+  });
+
+  it("leaves a closed window alone when a failure is reported after it is gone", async () => {
+    const win = attached();
+    const contents = page(win);
+    win.destroy();
+    contents.emit("did-fail-load", {}, -106, "ERR_INTERNET_DISCONNECTED", FIRST_URL, true, 1, 1);
+    contents.emit("did-finish-load");
+    await settleAll();
+    expect(contents.loads).toEqual([]);
+    expect(contents.sent).toEqual([]);
+  });
+});
