@@ -6,6 +6,7 @@ import windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
+import { attachNetworkMonitor } from "./network-monitor.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { assetPath, preloadPath } from "./paths.ts";
@@ -87,6 +88,8 @@ export async function createWindow(): Promise<boolean> {
 
   const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
   const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
+  // Before the load, so a failure of the very first load shows the error page.
+  attachNetworkMonitor(win, () => firstUrl);
   const firstLoadOk = await win.loadURL(firstUrl).then(
     () => true,
     () => false,
