@@ -113,13 +113,19 @@ export class WebContents extends EventEmitter {
           reject(error);
           return;
         }
-        this.url = url;
-        this.mainFrame.url = url;
-        this.emit("dom-ready");
-        this.emit("did-finish-load");
+        this.commit(url);
         resolve();
       });
     });
+  }
+
+  /** A main-frame navigation that reached its URL, with the events Electron emits for it. */
+  commit(url: string): void {
+    this.url = url;
+    this.mainFrame.url = url;
+    this.emit("did-navigate", new StandInEvent(), url, 200, "OK");
+    this.emit("dom-ready");
+    this.emit("did-finish-load");
   }
 
   loadFile(filePath: string): Promise<void> {
@@ -166,6 +172,7 @@ export class BrowserWindow extends EventEmitter {
   destroyed = false;
   readonly options: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   private readonly contents: WebContents;
+  private readonly parent: BrowserWindow | null;
   visible: boolean;
   minimized = false;
   maximized = false;
@@ -180,7 +187,11 @@ export class BrowserWindow extends EventEmitter {
 
   constructor(options: Record<string, unknown> = {}) {
     super();
-    this.options = structuredClone(options);
+    // The owner is a live object, kept by reference (a fresh import of the stand-in has its own
+    // class, so no instanceof); every other option is plain data.
+    const { parent, ...rest } = options;
+    this.options = structuredClone(rest);
+    this.parent = (parent as BrowserWindow | undefined) ?? null;
     const s = state();
     if (!s.app.ready) throw new Error("Cannot create BrowserWindow before app is ready");
     this.contents = new WebContents(this);
@@ -203,6 +214,9 @@ export class BrowserWindow extends EventEmitter {
 
   get webContents(): WebContents {
     return this.contents;
+  }
+  getParentWindow(): BrowserWindow | null {
+    return this.parent;
   }
 
   isDestroyed(): boolean {
@@ -304,10 +318,20 @@ export class BrowserWindow extends EventEmitter {
     this.visible = false;
     const s = state();
     if (s.focused === this) s.focused = null;
+    // Child windows close with their parent, as in Electron.
+    for (const child of BrowserWindow.getAllWindows()) if (child.getParentWindow() === this) child.destroy();
     this.emit("closed");
     this.contents.emit("destroyed");
     if (BrowserWindow.getAllWindows().length === 0) s.app.emit("window-all-closed");
   }
+}
+
+// A cookie goes with a URL whose host is its domain or under it; one without a domain goes with every URL.
+function cookieMatches(cookie: Cookie, url: string): boolean {
+  if (cookie.domain === undefined) return true;
+  const domain = cookie.domain.replace(/^\./, "");
+  const host = URL.parse(url)?.hostname ?? "";
+  return host === domain || host.endsWith(`.${domain}`);
 }
 
 export class Session {
@@ -321,10 +345,11 @@ export class Session {
     get: async (filter: Record<string, unknown>): Promise<Cookie[]> => {
       this.cookieQueries.push(filter);
       if (this.cookieError) throw this.cookieError;
-      return this.cookieJar.map((c) => ({ ...c }));
+      const url = filter.url;
+      return this.cookieJar.filter((c) => typeof url !== "string" || cookieMatches(c, url)).map((c) => ({ ...c }));
     },
     remove: async (url: string, name: string): Promise<void> => {
-      this.cookieJar = this.cookieJar.filter((c) => !(c.name === name && (c.domain === undefined || url.includes(c.domain))));
+      this.cookieJar = this.cookieJar.filter((c) => !(c.name === name && cookieMatches(c, url)));
     },
     set: async (cookie: Cookie & { url?: string }): Promise<void> => {
       this.cookieJar = this.cookieJar.filter((c) => c.name !== cookie.name);
@@ -677,6 +702,42 @@ export const standIn = {
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const args = arg === undefined ? [] : [structuredClone(arg)];
     return structuredClone(await handler(senderEvent(contents, options), ...args));
+  },
+  /**
+   * The page navigates its main frame (a link, a location change), through the server redirects
+   * given: will-navigate, then will-redirect and did-redirect-navigation for each redirect, then the
+   * commit at the last URL. A listener that cancels stops the whole navigation and the page keeps
+   * its URL; so does a page that was destroyed on the way.
+   */
+  navigate(page: object, url: string, { redirects = [] }: { redirects?: string[] } = {}): void {
+    const contents = page as WebContents;
+    const frame = contents.mainFrame;
+    const details = (target: string) => new StandInEvent({ url: target, isSameDocument: false, isMainFrame: true, frame, initiator: frame });
+    const start = details(url);
+    contents.emit("will-navigate", start, url, false, true, 1, 1);
+    if (start.defaultPrevented || contents.destroyed) return;
+    for (const next of redirects) {
+      const redirect = details(next);
+      contents.emit("will-redirect", redirect, next, false, true, 1, 1);
+      if (redirect.defaultPrevented || contents.destroyed) return;
+      contents.emit("did-redirect-navigation", details(next), next, false, true, 1, 1);
+      if (contents.destroyed) return;
+    }
+    contents.commit(redirects.at(-1) ?? url);
+  },
+  /** The page asks for a new window (window.open, a target=_blank link). Returns the window that
+   * opens, or null when the host's handler refused it. */
+  openWindow(page: object, url: string): BrowserWindow | null {
+    const contents = page as WebContents;
+    const answer = contents.windowOpenHandler?.({ url, frameName: "", features: "", disposition: "foreground-tab" }) ?? { action: "allow" };
+    return answer.action === "deny" ? null : new BrowserWindow();
+  },
+  /** A key goes down in the page; returns whether it still reaches the page. */
+  pressKey(page: object, key: string): boolean {
+    const event = new StandInEvent();
+    const input = { type: "keyDown", key, code: key, isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [] };
+    (page as WebContents).emit("before-input-event", event, input);
+    return !event.defaultPrevented;
   },
   /** The web view reports that the page's first frame is composed. */
   paint(win: object): void {
