@@ -21,6 +21,11 @@ export const STRIPE_PAYMENT_HOSTS: readonly string[] = [
   "billing.stripe.com",
 ];
 
+// Development only: the local stand-in serves a fake identity provider and a fake payment page on
+// these loopback origins beside the app, so both child-window flows run without the real services.
+export const DEV_FAKE_IDP_ORIGIN = "http://127.0.0.1:3051";
+export const DEV_FAKE_PAYMENT_ORIGIN = "http://127.0.0.1:3052";
+
 /** Provider cookies removed before each sign-in, so the provider asks which account to use. */
 export const IDP_COOKIE_URLS: readonly string[] = [
   "https://accounts.google.com",
@@ -71,6 +76,10 @@ export const ALLOWED_APP_ORIGINS: ReadonlySet<string> = new Set(isDev ? [...DEV_
 
 /** Origins that count as a return to the application from the sign-in or payment child. */
 export const APP_ORIGINS: ReadonlySet<string> = new Set(isDev ? DEV_ORIGINS : PRODUCTION_ORIGINS);
+
+/** The fakes' origins, counted beside the HTTPS hosts above in development mode only (plain HTTP is accepted for them alone). */
+export const DEV_IDP_ORIGINS: ReadonlySet<string> = new Set(isDev ? [DEV_FAKE_IDP_ORIGIN] : []);
+export const DEV_PAYMENT_ORIGINS: ReadonlySet<string> = new Set(isDev ? [DEV_FAKE_PAYMENT_ORIGIN] : []);
 
 /** Whether a frame URL belongs to the allowed app origins. */
 export function isAllowedSender(url: string | undefined | null): boolean {

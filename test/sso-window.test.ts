@@ -1,0 +1,444 @@
+import { BrowserWindow } from "electron";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { channels } from "../src/ipc.ts";
+import { BASE_WEB_PREFERENCES } from "../src/security.ts";
+import { asStandIn, StandInEvent, standIn, type BrowserWindow as StandInWindow, type Cookie, type WebContents } from "./electron/index.ts";
+import { settleAll } from "./host.ts";
+
+const APP_PAGE = "https://talonkeep.example/settings/billing";
+const DEV_APP_PAGE = "http://localhost:3050/auth/login";
+
+const SSO_URLS = [
+  "https://accounts.google.com/o/oauth2/v2/auth?client_id=1",
+  "https://github.com/login/oauth/authorize?client_id=2",
+  "https://discord.com/oauth2/authorize?client_id=3",
+  "https://appleid.apple.com/auth/authorize?client_id=4",
+  "https://clerk.talonkeep.example/v1/oauth_callback",
+  "https://happy-otter-12.clerk.accounts.dev/v1/client/handshake",
+];
+const PAYMENT_URLS = [
+  "https://checkout.stripe.com/c/pay/cs_test_1",
+  "https://billing.stripe.com/p/session/test_2",
+  "https://pay.talonkeep.example/c/pay/cs_live_3",
+];
+
+const PROVIDER_COOKIES: Cookie[] = [
+  { name: "SID", value: "g1", domain: ".google.com" },
+  { name: "__Host-GAPS", value: "g2", domain: "accounts.google.com" },
+  { name: "user_session", value: "gh", domain: "github.com" },
+  { name: "__dcfduid", value: "dc", domain: "discord.com" },
+  { name: "aidsp", value: "ap", domain: "appleid.apple.com" },
+];
+const KEPT_COOKIES: Cookie[] = [
+  { name: "__client_uat", value: "1700000000", domain: "talonkeep.example" },
+  { name: "_ga", value: "x", domain: "example.com" },
+];
+
+let sso: typeof import("../src/sso-window.ts");
+let main: BrowserWindow;
+let logLines: string[];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function loadModule(env: Record<string, string | undefined> = {}): Promise<void> {
+  vi.resetModules();
+  vi.stubEnv("NODE_ENV", "production");
+  vi.stubEnv("TALONKEEP_DEV_URL", undefined);
+  vi.stubEnv("TALONKEEP_DEBUG_NAV", undefined);
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  standIn.reset();
+  standIn.fireReady();
+  sso = await import("../src/sso-window.ts");
+}
+
+/** A main window showing an application page, with the diversion attached. */
+async function attach(env: Record<string, string | undefined> = {}, page = APP_PAGE): Promise<void> {
+  await loadModule(env);
+  logLines = [];
+  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => void logLines.push(parts.join(" ")));
+  main = new BrowserWindow({ title: "Talonkeep" });
+  await main.loadURL(page);
+  sso.attachSsoHandling(main);
+}
+
+function view(win: BrowserWindow | StandInWindow): StandInWindow {
+  return asStandIn<StandInWindow>(win);
+}
+function page(win: BrowserWindow | StandInWindow): WebContents {
+  return asStandIn<WebContents>(win.webContents);
+}
+function liveChildren(): StandInWindow[] {
+  return standIn.state.windows.filter((w) => !w.isDestroyed() && w !== view(main));
+}
+function onlyChild(): StandInWindow {
+  const children = liveChildren();
+  expect(children).toHaveLength(1);
+  return children[0]!;
+}
+function signInMessages(): unknown[][] {
+  return standIn.received(main.webContents, channels.oauthComplete);
+}
+function jarNames(): string[] {
+  return standIn.state.defaultSession.cookieJar.map((c) => c.name).sort();
+}
+
+/** The two ways the main window's page leaves for a flow: a full-page navigation and a popup. */
+const ENTRIES = {
+  navigation: (url: string) => standIn.navigate(main.webContents, url),
+  popup: (url: string) => expect(standIn.openWindow(main.webContents, url)).toBeNull(),
+};
+
+describe("the URL classifiers", () => {
+  it.each<[string, boolean, boolean]>([
+    ...SSO_URLS.map((url): [string, boolean, boolean] => [url, true, false]),
+    ...PAYMENT_URLS.map((url): [string, boolean, boolean] => [url, false, true]),
+    ["HTTPS://Accounts.Google.COM/signin", true, false],
+    ["http://accounts.google.com/o/oauth2/v2/auth", false, false],
+    ["http://checkout.stripe.com/c/pay/cs_test_1", false, false],
+    ["https://accounts.dev/sign-in", false, false],
+    ["https://gist.github.com/someone", false, false],
+    ["https://talonkeep.example/auth/login", false, false],
+    ["https://www.talonkeep.example/dashboard", false, false],
+    ["https://app.talonkeep.example/dashboard", false, false],
+    ["https://talonkeep.example/settings/billing", false, false],
+    ["https://api.stripe.com/v1/checkout/sessions", false, false],
+    ["https://js.stripe.com/v3/", false, false],
+    ["https://example.com/", false, false],
+    ["/settings/billing", false, false],
+    ["http://127.0.0.1:3051/authorize", false, false],
+    ["http://127.0.0.1:3052/checkout", false, false],
+    ["not a url", false, false],
+    ["", false, false],
+  ])("%s: handshake %s, payment %s", async (url, handshake, payment) => {
+    await loadModule();
+    expect(sso.isOAuthHandshakeUrl(url)).toBe(handshake);
+    expect(sso.isStripePaymentUrl(url)).toBe(payment);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ["http://127.0.0.1:3051/authorize?redirect_uri=x", true, false],
+    ["http://127.0.0.1:3052/checkout?success_url=x", false, true],
+    ["https://127.0.0.1:3051/authorize", false, false],
+    ["http://127.0.0.1:3053/", false, false],
+    ["http://localhost:3050/auth/sso-callback", false, false],
+    [SSO_URLS[0]!, true, false],
+    [PAYMENT_URLS[0]!, false, true],
+  ])("in development mode %s: handshake %s, payment %s", async (url, handshake, payment) => {
+    await loadModule({ NODE_ENV: "development" });
+    expect(sso.isOAuthHandshakeUrl(url)).toBe(handshake);
+    expect(sso.isStripePaymentUrl(url)).toBe(payment);
+  });
+
+  it("never takes the development application itself for the fake provider", async () => {
+    await loadModule({ NODE_ENV: "development", TALONKEEP_DEV_URL: "http://127.0.0.1:3051" });
+    expect(sso.isOAuthHandshakeUrl("http://127.0.0.1:3051/authorize")).toBe(false);
+  });
+});
+
+describe("diverting the main window", () => {
+  const cases = [
+    ...SSO_URLS.map((url) => ({ url, width: 480, height: 700, title: "Sign in" })),
+    ...PAYMENT_URLS.map((url) => ({ url, width: 520, height: 720, title: "Billing" })),
+  ].flatMap((c) => (["navigation", "popup"] as const).map((entry) => ({ ...c, entry })));
+
+  it.each(cases)("a $entry to $url opens the $title child and keeps the main window on its page", async ({ url, entry, width, height, title }) => {
+    await attach();
+    ENTRIES[entry](url);
+    const child = onlyChild();
+    expect(child.options).toMatchObject({ width, height, title, modal: false, autoHideMenuBar: true, backgroundColor: "#0a0a0a" });
+    expect(child.isVisible()).toBe(true);
+    expect(child.getParentWindow()).toBe(view(main));
+    await settleAll();
+    expect(page(child).loads).toEqual([url]);
+    expect(main.webContents.getURL()).toBe(APP_PAGE);
+    expect(page(main).loads).toEqual([APP_PAGE]);
+  });
+
+  it("cancels a navigation at the redirect when an application route sends it on to a payment host", async () => {
+    await attach();
+    const portal = "https://billing.stripe.com/p/session/test_9";
+    standIn.navigate(main.webContents, "https://talonkeep.example/api/billing/portal", { redirects: [portal] });
+    expect(main.webContents.getURL()).toBe(APP_PAGE);
+    await settleAll();
+    expect(onlyChild().options.title).toBe("Billing");
+    expect(page(onlyChild()).loads).toEqual([portal]);
+  });
+
+  it.each([
+    { name: "an application route", url: "https://talonkeep.example/characters/42", redirects: [] },
+    { name: "a redirect inside the application", url: "https://talonkeep.example/old", redirects: ["https://app.talonkeep.example/new"] },
+    { name: "an unrelated site", url: "https://example.com/rules", redirects: [] },
+    { name: "an unparseable URL", url: "http://[", redirects: [] },
+  ])("lets $name go on in the main window", async ({ url, redirects }) => {
+    await attach();
+    standIn.navigate(main.webContents, url, { redirects });
+    expect(main.webContents.getURL()).toBe(redirects.at(-1) ?? url);
+    expect(liveChildren()).toEqual([]);
+  });
+
+  it("gives the child the shared session and the base preferences, with no bridge and no Node", async () => {
+    await attach();
+    ENTRIES.navigation(SSO_URLS[0]!);
+    const child = onlyChild();
+    expect(child.options.webPreferences).toEqual(BASE_WEB_PREFERENCES);
+    expect(child.options.webPreferences).not.toHaveProperty("preload");
+    expect(child.options.webPreferences).not.toHaveProperty("partition");
+    expect(child.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(page(child).session).toBe(standIn.state.defaultSession);
+  });
+});
+
+describe("one child at a time", () => {
+  it("reuses the sign-in child: focused, provider cookies removed again before the new URL loads", async () => {
+    await attach();
+    const jar = standIn.state.defaultSession;
+    const namesWhenLoading: string[][] = [];
+    standIn.state.loadOutcome = (url) => {
+      if (url !== APP_PAGE) namesWhenLoading.push(jarNames());
+      return {};
+    };
+    jar.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
+    ENTRIES.navigation(SSO_URLS[0]!);
+    const child = onlyChild();
+    await settleAll();
+    jar.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
+    const focusesBefore = child.focusCount;
+    ENTRIES.popup(SSO_URLS[1]!);
+    expect(onlyChild()).toBe(child);
+    expect(child.focusCount).toBe(focusesBefore + 1);
+    await settleAll();
+    const kept = KEPT_COOKIES.map((c) => c.name).sort();
+    expect(namesWhenLoading).toEqual([kept, kept]);
+    expect(page(child).loads).toEqual([SSO_URLS[0], SSO_URLS[1]]);
+    expect(child.options.title).toBe("Sign in");
+  });
+
+  it("reuses the payment child without touching any cookie", async () => {
+    await attach();
+    standIn.state.defaultSession.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
+    ENTRIES.navigation(PAYMENT_URLS[0]!);
+    const child = onlyChild();
+    ENTRIES.navigation(PAYMENT_URLS[1]!);
+    expect(onlyChild()).toBe(child);
+    await settleAll();
+    expect(page(child).loads).toEqual([PAYMENT_URLS[0], PAYMENT_URLS[1]]);
+    expect(standIn.state.defaultSession.cookieJar).toHaveLength(PROVIDER_COOKIES.length + KEPT_COOKIES.length);
+  });
+
+  it("loads the sign-in page even when the provider cookies cannot be listed", async () => {
+    await attach();
+    standIn.state.defaultSession.cookieError = new Error("cookie store unavailable");
+    ENTRIES.navigation(SSO_URLS[2]!);
+    await settleAll();
+    expect(page(onlyChild()).loads).toEqual([SSO_URLS[2]]);
+  });
+
+  it("replaces a payment child with a sign-in child and reloads the main window once", async () => {
+    await attach();
+    ENTRIES.navigation(PAYMENT_URLS[0]!);
+    const payment = onlyChild();
+    ENTRIES.navigation(SSO_URLS[0]!);
+    expect(payment.isDestroyed()).toBe(true);
+    expect(onlyChild().options.title).toBe("Sign in");
+    expect(page(main).reloads).toBe(1);
+  });
+
+  it("replaces a sign-in child with a payment child and leaves the main window alone", async () => {
+    await attach();
+    ENTRIES.navigation(SSO_URLS[0]!);
+    const signIn = onlyChild();
+    ENTRIES.popup(PAYMENT_URLS[0]!);
+    expect(signIn.isDestroyed()).toBe(true);
+    expect(onlyChild().options.title).toBe("Billing");
+    expect(page(main).reloads).toBe(0);
+    expect(signInMessages()).toEqual([]);
+  });
+
+  it("opens a new child for a main window created after the last one closed with its child", async () => {
+    await attach();
+    ENTRIES.navigation(PAYMENT_URLS[0]!);
+    main.destroy();
+    expect(liveChildren()).toEqual([]);
+    main = new BrowserWindow({ title: "Talonkeep" });
+    await main.loadURL(APP_PAGE);
+    sso.attachSsoHandling(main);
+    ENTRIES.navigation(PAYMENT_URLS[1]!);
+    expect(onlyChild().getParentWindow()).toBe(view(main));
+  });
+});
+
+describe("completing a flow", () => {
+  // The child reaches the application either through a server redirect or a finished navigation.
+  const returns = [
+    { how: "redirect", reach: (child: StandInWindow, url: string) => standIn.navigate(child.webContents, "https://provider.example/continue", { redirects: [url] }) },
+    { how: "navigation", reach: (child: StandInWindow, url: string) => standIn.navigate(child.webContents, url) },
+  ];
+
+  it.each(returns)("sign-in: a $how to the application closes the child and sends one sign-in-complete message", async ({ reach }) => {
+    await attach();
+    ENTRIES.navigation(SSO_URLS[1]!);
+    const child = onlyChild();
+    const contents = page(child);
+    await settleAll();
+    standIn.navigate(contents, "https://github.com/sessions/two-factor");
+    expect(child.isDestroyed()).toBe(false);
+    reach(child, "https://app.talonkeep.example/auth/sso-callback");
+    // A finished navigation that still arrives from the closing child changes nothing.
+    contents.emit("did-navigate", new StandInEvent(), "https://talonkeep.example/dashboard", 200, "OK");
+    expect(child.isDestroyed()).toBe(true);
+    expect(signInMessages()).toEqual([[]]);
+    await settleAll();
+    expect(page(main).loads).toEqual([APP_PAGE]);
+    expect(page(main).reloads).toBe(0);
+  });
+
+  it.each(returns)("payment: a $how to the application closes the child and loads exactly that URL in the main window", async ({ reach }) => {
+    await attach();
+    ENTRIES.popup(PAYMENT_URLS[0]!);
+    const child = onlyChild();
+    const contents = page(child);
+    await settleAll();
+    const success = "https://talonkeep.example/settings/billing?checkout=success&session_id=cs_test_1";
+    reach(child, success);
+    contents.emit("did-navigate", new StandInEvent(), "https://talonkeep.example/other", 200, "OK");
+    expect(child.isDestroyed()).toBe(true);
+    await settleAll();
+    expect(page(main).loads).toEqual([APP_PAGE, success]);
+    expect(main.webContents.getURL()).toBe(success);
+    expect(page(main).reloads).toBe(0);
+    expect(signInMessages()).toEqual([]);
+  });
+
+  it("ignores a failed load of the payment return URL", async () => {
+    await attach();
+    ENTRIES.navigation(PAYMENT_URLS[2]!);
+    const child = onlyChild();
+    const cancel = "https://talonkeep.example/settings/billing?checkout=cancel";
+    standIn.state.loadOutcome = (url) => (url === cancel ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    standIn.navigate(child.webContents, cancel);
+    await settleAll();
+    expect(page(main).loads).toEqual([APP_PAGE, cancel]);
+    expect(page(main).reloads).toBe(0);
+  });
+
+  it("runs both flows locally against the development fakes", async () => {
+    await attach({ NODE_ENV: "development" }, DEV_APP_PAGE);
+    standIn.navigate(main.webContents, "http://127.0.0.1:3051/authorize?redirect_uri=http%3A%2F%2Flocalhost%3A3050%2Fauth%2Fsso-callback");
+    const signIn = onlyChild();
+    // The production application is not a return in development mode.
+    standIn.navigate(signIn.webContents, "https://talonkeep.example/dashboard");
+    expect(signIn.isDestroyed()).toBe(false);
+    standIn.navigate(signIn.webContents, "http://localhost:3050/auth/sso-callback", { redirects: ["http://localhost:3050/dashboard"] });
+    expect(signIn.isDestroyed()).toBe(true);
+    expect(signInMessages()).toEqual([[]]);
+
+    standIn.navigate(main.webContents, "http://localhost:3050/settings/billing/portal", { redirects: ["http://127.0.0.1:3052/portal?return_url=x"] });
+    const payment = onlyChild();
+    expect(payment.options.title).toBe("Billing");
+    standIn.navigate(payment.webContents, "http://localhost:3050/settings/billing?checkout=success");
+    await settleAll();
+    expect(page(main).loads).toEqual([DEV_APP_PAGE, "http://localhost:3050/settings/billing?checkout=success"]);
+  });
+});
+
+describe("leaving a flow", () => {
+  const leaves = [
+    { how: "Escape", leave: (child: StandInWindow) => expect(standIn.pressKey(child.webContents, "Escape")).toBe(true) },
+    { how: "the user closing it", leave: (child: StandInWindow) => child.close() },
+  ];
+
+  it.each(leaves)("$how on a payment child closes it and reloads the main window", async ({ leave }) => {
+    await attach();
+    ENTRIES.navigation(PAYMENT_URLS[0]!);
+    leave(onlyChild());
+    expect(liveChildren()).toEqual([]);
+    expect(page(main).reloads).toBe(1);
+  });
+
+  it.each(leaves)("$how on a sign-in child closes it and nothing else happens", async ({ leave }) => {
+    await attach();
+    ENTRIES.navigation(SSO_URLS[0]!);
+    leave(onlyChild());
+    expect(liveChildren()).toEqual([]);
+    expect(page(main).reloads).toBe(0);
+    expect(signInMessages()).toEqual([]);
+    ENTRIES.navigation(SSO_URLS[1]!);
+    expect(onlyChild().options.title).toBe("Sign in");
+  });
+
+  it("leaves the child open for other keys", async () => {
+    await attach();
+    ENTRIES.navigation(SSO_URLS[0]!);
+    expect(standIn.pressKey(onlyChild().webContents, "Enter")).toBe(true);
+    expect(onlyChild().isDestroyed()).toBe(false);
+  });
+});
+
+describe("popups", () => {
+  it.each([
+    ["https://example.com/docs", "https://example.com/docs"],
+    ["HTTP://Example.com/Path?q=1", "http://example.com/Path?q=1"],
+    ["https://talonkeep.example/characters/42", "https://talonkeep.example/characters/42"],
+  ])("a popup of the main page for %s goes to the default browser as %s", async (url, opened) => {
+    await attach();
+    ENTRIES.popup(url);
+    expect(standIn.state.openedExternally).toEqual([opened]);
+    expect(liveChildren()).toEqual([]);
+  });
+
+  it.each(["mailto:gm@example.com", "about:blank", "javascript:alert(1)", "file:///etc/passwd", "talonkeep://character/1", ""])(
+    "a popup for %j opens nothing at all",
+    async (url) => {
+      await attach();
+      ENTRIES.popup(url);
+      expect(standIn.state.openedExternally).toEqual([]);
+      expect(liveChildren()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["https://3ds.bank.example/verify", ["https://3ds.bank.example/verify"]],
+    [SSO_URLS[0]!, [SSO_URLS[0]]],
+    ["about:blank", []],
+  ])("a popup of the child for %s opens %j in the default browser and never a window", async (url, opened) => {
+    await attach();
+    ENTRIES.navigation(PAYMENT_URLS[0]!);
+    const child = onlyChild();
+    expect(standIn.openWindow(child.webContents, url)).toBeNull();
+    expect(standIn.state.openedExternally).toEqual(opened);
+    expect(liveChildren()).toEqual([child]);
+  });
+
+  it("refuses the popup quietly when the default browser cannot be opened", async () => {
+    await attach();
+    standIn.state.openExternalError = new Error("no browser");
+    ENTRIES.popup("https://example.com/");
+    await settleAll();
+    expect(liveChildren()).toEqual([]);
+  });
+});
+
+describe("navigation tracing", () => {
+  it.each(["1", "0", "yes"])("with TALONKEEP_DEBUG_NAV=%j, writes a line per main-window navigation and redirect", async (value) => {
+    await attach({ TALONKEEP_DEBUG_NAV: value });
+    standIn.navigate(main.webContents, "https://example.com/rules");
+    standIn.navigate(main.webContents, SSO_URLS[0]!);
+    standIn.navigate(main.webContents, "https://talonkeep.example/api/billing/portal", { redirects: [PAYMENT_URLS[1]!] });
+    ENTRIES.popup("https://example.com/popup");
+    expect(logLines).toEqual([
+      "[nav] will-navigate (not diverted): https://example.com/rules",
+      `[nav] will-navigate → SSO child: ${SSO_URLS[0]}`,
+      "[nav] will-navigate (not diverted): https://talonkeep.example/api/billing/portal",
+      `[nav] will-redirect → payment child: ${PAYMENT_URLS[1]}`,
+    ]);
+  });
+
+  it.each([undefined, ""])("with TALONKEEP_DEBUG_NAV=%j, writes nothing", async (value) => {
+    await attach({ TALONKEEP_DEBUG_NAV: value });
+    standIn.navigate(main.webContents, "https://example.com/rules");
+    standIn.navigate(main.webContents, SSO_URLS[0]!);
+    expect(logLines).toEqual([]);
+  });
+});
