@@ -1,0 +1,287 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { channels } from "../src/ipc.ts";
+import { asStandIn, standIn, type BrowserWindow, type Cookie } from "./electron/index.ts";
+import { loadHost, settleAll, splashWindows, useFakeTimers, type HostOptions } from "./host.ts";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const ASSETS = join(process.cwd(), "assets");
+const SIGNED_IN: Cookie = { name: "__client_uat", value: "1748371234" };
+
+interface StartOptions extends HostOptions {
+  /** Contents of the window-state file left by an earlier run; "directory" puts a folder in its place. */
+  windowState?: string;
+  cookies?: Cookie[];
+  /** Which loads fail. */
+  failLoad?: (url: string) => boolean;
+}
+
+/** Starts the host with what an earlier run left behind, and returns the main window as the stand-in sees it. */
+async function start({ windowState, cookies = [], failLoad, ...options }: StartOptions = {}) {
+  const loaded = await loadHost(options);
+  const userData = standIn.state.app.paths.userData!;
+  mkdirSync(userData, { recursive: true });
+  if (windowState === "directory") mkdirSync(join(userData, "window-state.json"));
+  else if (windowState !== undefined) writeFileSync(join(userData, "window-state.json"), windowState);
+  standIn.state.defaultSession.cookieJar = cookies;
+  if (failLoad) standIn.state.loadOutcome = (url) => (failLoad(url) ? { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : {});
+  standIn.fireReady();
+  await settleAll();
+  const mainWindow = await import("../src/main-window.ts");
+  return { ...loaded, ...mainWindow, win: asStandIn<BrowserWindow>(loaded.host.mainWindow) };
+}
+
+function liveSplashes() {
+  return splashWindows().filter((w) => !w.isDestroyed());
+}
+
+describe("creating the main window", () => {
+  it("creates it hidden, titled, on a dark background, with the bridge and the app version, at 1400 by 900 where the platform places it on a first run", async () => {
+    const { win } = await start();
+    expect(win.options).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 768, title: "Talonkeep", show: false, backgroundColor: "#0a0a0a" });
+    expect(win.options).not.toHaveProperty("x");
+    expect(win.options).not.toHaveProperty("y");
+    expect(win.options.webPreferences).toMatchObject({ preload: join(process.cwd(), "dist", "preload.cjs"), additionalArguments: ["--app-version=1.26.0"] });
+    expect(win.isVisible()).toBe(false);
+    expect(liveSplashes()).toHaveLength(1);
+  });
+
+  it.each([
+    { platform: "win32", titleBar: { frame: false }, icon: "icons/icon.ico" },
+    { platform: "linux", titleBar: { frame: false }, icon: "icons/512x512.png" },
+    { platform: "darwin", titleBar: { titleBarStyle: "hidden", trafficLightPosition: { x: 12, y: 12 } }, icon: "icons/icon.icns" },
+  ] as const)("uses the $platform title bar and icon", async ({ platform, titleBar, icon }) => {
+    const { win } = await start({ platform });
+    const { frame, titleBarStyle, trafficLightPosition } = win.options;
+    expect({ frame, titleBarStyle, trafficLightPosition }).toEqual({ frame: undefined, titleBarStyle: undefined, trafficLightPosition: undefined, ...titleBar });
+    expect(win.options.icon).toEqual({ path: join(ASSETS, icon) });
+  });
+
+  it.each([
+    { name: "normal", state: { x: 40, y: 60, width: 1200, height: 800 }, maximized: false, fullScreen: false },
+    { name: "maximised", state: { x: 40, y: 60, width: 1200, height: 800, isMaximized: true }, maximized: true, fullScreen: false },
+    { name: "full screen", state: { x: 40, y: 60, width: 1200, height: 800, isFullScreen: true }, maximized: false, fullScreen: true },
+  ])("comes back where a $name window was left, with its normal bounds", async ({ state, maximized, fullScreen }) => {
+    const { win } = await start({ windowState: JSON.stringify(state) });
+    expect(win.options).toMatchObject({ x: 40, y: 60, width: 1200, height: 800, minWidth: 1024, minHeight: 768 });
+    expect(win.isMaximized()).toBe(maximized);
+    expect(win.isFullScreen()).toBe(fullScreen);
+  });
+
+  it.each([
+    { name: "corrupt", windowState: "{ not json", maximized: false },
+    { name: "unreadable", windowState: "directory", maximized: false },
+    { name: "nonsense", windowState: JSON.stringify({ width: "huge", isMaximized: true }), maximized: true },
+    { name: "negative", windowState: JSON.stringify({ x: 1.5, y: "top", width: -20, height: 0, isMaximized: true }), maximized: true },
+  ])("falls back to sound bounds on a $name state file", async ({ windowState, maximized }) => {
+    const { win } = await start({ windowState });
+    expect(win.options).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 768 });
+    expect(win.options).not.toHaveProperty("x");
+    expect(win.isMaximized()).toBe(maximized);
+    expect(win.webContents.loads).toHaveLength(1);
+  });
+});
+
+describe("the first URL", () => {
+  it.each([
+    { mode: "production", signedIn: false, devUrl: undefined, base: "https://talonkeep.example", url: "https://talonkeep.example/auth/login" },
+    { mode: "production", signedIn: true, devUrl: "http://localhost:4000", base: "https://talonkeep.example", url: "https://talonkeep.example/dashboard" },
+    { mode: "development", signedIn: true, devUrl: undefined, base: "http://localhost:3050", url: "http://localhost:3050/dashboard" },
+    { mode: "development", signedIn: false, devUrl: "https://127.0.0.1:4000", base: "https://127.0.0.1:4000", url: "https://127.0.0.1:4000/auth/login" },
+    { mode: "development", signedIn: true, devUrl: "http://localhost:4000/", base: "http://localhost:4000/", url: "http://localhost:4000//dashboard" },
+  ])("$mode, TALONKEEP_DEV_URL $devUrl, signed in $signedIn: $url", async ({ mode, signedIn, devUrl, base, url }) => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { win } = await start({ env: { NODE_ENV: mode, TALONKEEP_DEV_URL: devUrl }, cookies: signedIn ? [SIGNED_IN] : [] });
+    expect(standIn.state.defaultSession.cookieQueries).toEqual([{ url: base }]);
+    expect(win.webContents.loads).toEqual([url]);
+  });
+
+  it.each(["ftp://x", "not a url", ""])("development mode: a dev URL of %j gives one error line and the loopback server", async (devUrl) => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { win } = await start({ env: { NODE_ENV: "development", TALONKEEP_DEV_URL: devUrl } });
+    expect(errors.mock.calls.map((args) => args.join(" "))).toEqual(["[talonkeep] TALONKEEP_DEV_URL is not an http(s) URL; using http://localhost:3050"]);
+    expect(win.webContents.loads).toEqual(["http://localhost:3050/auth/login"]);
+  });
+});
+
+describe("the splash handoff", () => {
+  /** Starts under fake timers and notes, at the moment the main window first shows, whether the splash was gone. */
+  async function startWatched(options: StartOptions = {}) {
+    useFakeTimers();
+    const started = await start(options);
+    const splash = liveSplashes()[0]!;
+    const shows: { splashGone: boolean; gate: boolean }[] = [];
+    started.win.on("show", () => shows.push({ splashGone: splash.isDestroyed(), gate: started.host.mainWindowShown }));
+    return { ...started, splash, shows };
+  }
+
+  it("fades the splash from the first paint and shows the window once it is gone; the fallback never fires after", async () => {
+    const { win, splash, shows, host } = await startWatched();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(splash.opacityHistory).toEqual([]);
+    standIn.paint(win);
+    await vi.advanceTimersByTimeAsync(175);
+    expect(splash.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(host.mainWindowShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shows).toEqual([{ splashGone: true, gate: true }]);
+    win.hide();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shows).toHaveLength(1);
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it("hands over at 8000 ms without a paint, once: a later paint changes nothing", async () => {
+    const { win, splash, shows } = await startWatched();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(splash.opacityHistory).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 176);
+    expect(shows).toEqual([{ splashGone: true, gate: true }]);
+    win.hide();
+    standIn.paint(win);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shows).toHaveLength(1);
+    expect(win.isVisible()).toBe(false);
+    expect(splashWindows()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "the splash page fails to load", failLoad: (url: string) => url.startsWith("file:") },
+    { name: "the first load fails", failLoad: (url: string) => url.startsWith("https:") },
+  ])("still hands over when $name", async ({ failLoad }) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { win, shows } = await startWatched({ failLoad });
+    standIn.paint(win);
+    await vi.advanceTimersByTimeAsync(176);
+    expect(shows).toEqual([{ splashGone: true, gate: true }]);
+  });
+
+  it("keeps the tray's show path away while the splash is up, then shows and focuses the window", async () => {
+    const { win, host, showOrRecreateWindow } = await startWatched();
+    expect(host.mainWindowShown).toBe(false);
+    await showOrRecreateWindow();
+    expect(win.isVisible()).toBe(false);
+    expect(win.focusCount).toBe(0);
+    standIn.paint(win);
+    await vi.advanceTimersByTimeAsync(176);
+    win.hide();
+    await showOrRecreateWindow();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it("sets up a new window behind a new splash, with the gate closed again, when the tray asks after the window has gone", async () => {
+    const { win, host, showOrRecreateWindow } = await startWatched({ platform: "darwin" });
+    standIn.paint(win);
+    await vi.advanceTimersByTimeAsync(176);
+    win.close();
+    await showOrRecreateWindow();
+    const next = asStandIn<BrowserWindow>(host.mainWindow);
+    expect(next === win).toBe(false);
+    expect(next.isVisible()).toBe(false);
+    expect(host.mainWindowShown).toBe(false);
+    expect(liveSplashes()).toHaveLength(1);
+  });
+});
+
+describe("after the first load", () => {
+  it.each([
+    { name: "succeeded", failLoad: undefined, answer: true },
+    { name: "failed", failLoad: (url: string) => !url.startsWith("file:"), answer: false },
+  ])("runs every later step when the first load $name, and tells the ready sequence", async ({ failLoad, answer }) => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { host, createWindow } = await start({ platform: "win32", env: { NODE_ENV: "development" }, failLoad });
+    host.tray = { update() {}, destroy() {} };
+    const again = createWindow();
+    await settleAll();
+    await expect(again).resolves.toBe(answer);
+    const win = asStandIn<BrowserWindow>(host.mainWindow);
+    expect(win.webContents.devToolsOpened).toBe(1);
+    win.focus();
+    expect(standIn.received(win.webContents, channels.badgeCleared)).toEqual([[]]);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it.each([
+    { platform: "win32", tray: true, closes: false },
+    { platform: "linux", tray: true, closes: false },
+    { platform: "linux", tray: false, closes: true },
+    { platform: "darwin", tray: true, closes: true },
+  ] as const)("a close request on $platform with tray $tray: closes $closes", async ({ platform, tray, closes }) => {
+    const { host, win } = await start({ platform });
+    if (tray) host.tray = { update() {}, destroy() {} };
+    win.close();
+    expect(win.isDestroyed()).toBe(closes);
+    expect(host.mainWindow === null).toBe(closes);
+    if (!closes) expect(win.isVisible()).toBe(false);
+  });
+
+  it("closes for real once the application quits, though a tray is set", async () => {
+    const { host, app, win } = await start({ platform: "win32" });
+    host.tray = { update() {}, destroy() {} };
+    app.quit();
+    expect(win.isDestroyed()).toBe(true);
+    expect(host.mainWindow).toBeNull();
+  });
+
+  // Windows shows no badge count (the platform refuses it), so only the page's message is seen there.
+  it.each([
+    { platform: "linux", badge: 0, dockBadge: undefined },
+    { platform: "darwin", badge: 0, dockBadge: "" },
+    { platform: "win32", badge: undefined, dockBadge: undefined },
+  ] as const)("clears the badge and tells the page on every focus ($platform)", async ({ platform, badge, dockBadge }) => {
+    const { app, win } = await start({ platform });
+    for (const round of [1, 2]) {
+      app.setBadgeCount(5);
+      win.focus();
+      if (badge !== undefined) expect(app.getBadgeCount()).toBe(badge);
+      expect(app.dock?.badge).toBe(dockBadge);
+      expect(standIn.received(win.webContents, channels.badgeCleared)).toHaveLength(round);
+    }
+  });
+
+  it.each([
+    { mode: "development", devTools: 1, lines: [`Icon loaded from: ${join(ASSETS, "icons/512x512.png")}`] },
+    { mode: "production", devTools: 0, lines: [] },
+  ])("$mode mode: developer tools opened $devTools time(s), icon path logged as such", async ({ mode, devTools, lines }) => {
+    const out = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { win } = await start({ env: { NODE_ENV: mode } });
+    expect(win.webContents.devToolsOpened).toBe(devTools);
+    expect(out.mock.calls.map((args) => args.join(" ")).filter((line) => line.startsWith("Icon"))).toEqual(lines);
+  });
+});
+
+describe("the themed Dock icon", () => {
+  it("follows the resolved colour scheme on macOS, live", async () => {
+    const { app } = await start({ platform: "darwin" });
+    const icon = () => (app.dock?.icon as { path: string } | null)?.path;
+    expect(icon()).toBe(join(ASSETS, "icon-dark-1024x1024.png"));
+    standIn.state.nativeTheme.systemDark = false;
+    standIn.state.nativeTheme.emit("updated");
+    expect(icon()).toBe(join(ASSETS, "icon-1024x1024.png"));
+    standIn.state.nativeTheme.themeSource = "dark";
+    standIn.state.nativeTheme.emit("updated");
+    expect(icon()).toBe(join(ASSETS, "icon-dark-1024x1024.png"));
+  });
+
+  it.each(["linux", "win32", "darwin without a Dock"])("does nothing on %s", async (name) => {
+    const platform = name.startsWith("darwin") ? "darwin" : (name as NodeJS.Platform);
+    await loadHost({ platform });
+    const setIcon = vi.fn();
+    standIn.state.app.dock = platform === "darwin" ? undefined : ({ setIcon } as never);
+    standIn.fireReady();
+    await settleAll();
+    standIn.state.nativeTheme.emit("updated");
+    expect(setIcon).not.toHaveBeenCalled();
+    expect(standIn.state.windows).toHaveLength(2);
+  });
+});
