@@ -7,6 +7,7 @@ import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.t
 import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
 import { attachNetworkMonitor } from "./network-monitor.ts";
+import { attachSsoHandling } from "./sso-window.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { assetPath, preloadPath } from "./paths.ts";
@@ -96,6 +97,7 @@ export async function createWindow(): Promise<boolean> {
   );
   if (win.isDestroyed()) return false;
 
+  attachSsoHandling(win);
   if (isDev) {
     win.webContents.openDevTools();
     console.log("Icon loaded from:", icon);
