@@ -40,7 +40,16 @@ function rememberedBounds(keeper: windowStateKeeper.State) {
   };
 }
 
-function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow): void {
+// maximize() and setFullScreen() show a hidden window (electron/electron#2262, #42165), so the
+// remembered state is restored, and the keeper starts recording, only as the window is first shown.
+function showInRememberedState(win: BrowserWindow, keeper: windowStateKeeper.State): void {
+  if (keeper.isMaximized) win.maximize();
+  win.show();
+  if (keeper.isFullScreen) win.setFullScreen(true);
+  keeper.manage(win);
+}
+
+function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: windowStateKeeper.State): void {
   let handedOff = false;
   const handoff = async (): Promise<void> => {
     if (handedOff) return;
@@ -49,7 +58,7 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow): void {
     await closeSplashWindow(splash);
     if (!win.isDestroyed()) {
       host.mainWindowShown = true;
-      win.show();
+      showInRememberedState(win, keeper);
     }
   };
   win.once("ready-to-show", () => void handoff());
@@ -60,7 +69,7 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow): void {
 export async function createWindow(): Promise<boolean> {
   host.mainWindowShown = false;
   const splash = createSplashWindow();
-  const keeper = windowStateKeeper({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT });
+  const keeper = windowStateKeeper({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
   const icon = iconFile();
   const win = new BrowserWindow({
     ...rememberedBounds(keeper),
@@ -83,9 +92,8 @@ export async function createWindow(): Promise<boolean> {
   win.on("closed", () => {
     if (host.mainWindow === win) host.mainWindow = null;
   });
-  keeper.manage(win);
 
-  armSplashHandoff(win, splash);
+  armSplashHandoff(win, splash, keeper);
 
   const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
   const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
@@ -35,6 +35,12 @@ async function start({ windowState, cookies = [], failLoad, ...options }: StartO
   return { ...loaded, ...mainWindow, win: asStandIn<BrowserWindow>(loaded.host.mainWindow) };
 }
 
+/** The page paints and the default fade runs out. */
+async function handOff(win: BrowserWindow) {
+  standIn.paint(win);
+  await vi.advanceTimersByTimeAsync(176);
+}
+
 function liveSplashes() {
   return splashWindows().filter((w) => !w.isDestroyed());
 }
@@ -61,15 +67,32 @@ describe("creating the main window", () => {
     expect(win.options.icon).toEqual({ path: join(ASSETS, icon) });
   });
 
+  // Maximising or entering full screen shows a hidden window, so the remembered state must wait for the handoff.
   it.each([
     { name: "normal", state: { x: 40, y: 60, width: 1200, height: 800 }, maximized: false, fullScreen: false },
     { name: "maximised", state: { x: 40, y: 60, width: 1200, height: 800, isMaximized: true }, maximized: true, fullScreen: false },
     { name: "full screen", state: { x: 40, y: 60, width: 1200, height: 800, isFullScreen: true }, maximized: false, fullScreen: true },
-  ])("comes back where a $name window was left, with its normal bounds", async ({ state, maximized, fullScreen }) => {
+  ])("comes back where a $name window was left, with its normal bounds, hidden until the handoff", async ({ state, maximized, fullScreen }) => {
+    useFakeTimers();
     const { win } = await start({ windowState: JSON.stringify(state) });
     expect(win.options).toMatchObject({ x: 40, y: 60, width: 1200, height: 800, minWidth: 1024, minHeight: 768 });
+    expect(win.isVisible()).toBe(false);
+    await handOff(win);
+    expect(win.isVisible()).toBe(true);
     expect(win.isMaximized()).toBe(maximized);
     expect(win.isFullScreen()).toBe(fullScreen);
+  });
+
+  it("remembers where the window was moved once it is shown", async () => {
+    useFakeTimers();
+    const { win } = await start({ windowState: JSON.stringify({ x: 40, y: 60, width: 1200, height: 800, isMaximized: true }) });
+    await handOff(win);
+    win.unmaximize();
+    win.setBounds({ x: 100, y: 120, width: 1300, height: 850 });
+    await vi.advanceTimersByTimeAsync(200);
+    win.destroy();
+    const saved = JSON.parse(readFileSync(join(standIn.state.app.paths.userData!, "window-state.json"), "utf8"));
+    expect(saved).toMatchObject({ x: 100, y: 120, width: 1300, height: 850, isMaximized: false, isFullScreen: false });
   });
 
   it.each([
@@ -78,11 +101,14 @@ describe("creating the main window", () => {
     { name: "nonsense", windowState: JSON.stringify({ width: "huge", isMaximized: true }), maximized: true },
     { name: "negative", windowState: JSON.stringify({ x: 1.5, y: "top", width: -20, height: 0, isMaximized: true }), maximized: true },
   ])("falls back to sound bounds on a $name state file", async ({ windowState, maximized }) => {
+    useFakeTimers();
     const { win } = await start({ windowState });
     expect(win.options).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 768 });
     expect(win.options).not.toHaveProperty("x");
-    expect(win.isMaximized()).toBe(maximized);
     expect(win.webContents.loads).toHaveLength(1);
+    await handOff(win);
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMaximized()).toBe(maximized);
   });
 });
 

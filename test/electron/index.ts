@@ -257,8 +257,10 @@ export class BrowserWindow extends EventEmitter {
   isMinimized(): boolean {
     return this.minimized;
   }
+  // As in Electron, maximising or entering full screen also shows a hidden window, without focus.
   maximize(): void {
     this.maximized = true;
+    this.showIfHidden();
     this.emit("maximize");
   }
   unmaximize(): void {
@@ -270,6 +272,12 @@ export class BrowserWindow extends EventEmitter {
   }
   setFullScreen(flag: boolean): void {
     this.fullScreen = flag;
+    if (flag) this.showIfHidden();
+  }
+  private showIfHidden(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.emit("show");
   }
   isFullScreen(): boolean {
     return this.fullScreen;
