@@ -17,6 +17,7 @@ const CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
+  "connect-src 'self'",
   "img-src 'self'",
   "form-action 'self'",
   "base-uri 'none'",
@@ -30,6 +31,17 @@ const CONTENT_TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
 };
+
+// Any `__client_uat` cookie, plain or suffixed, holding a timestamp other than "0" means signed in.
+function isSignedIn(cookieHeader: string | undefined): boolean {
+  return (cookieHeader ?? "").split(";").some((pair) => {
+    const eq = pair.indexOf("=");
+    const name = pair.slice(0, eq).trim();
+    const value = pair.slice(eq + 1).trim();
+    const sessionName = name === SESSION_COOKIE || name.startsWith(`${SESSION_COOKIE}_`);
+    return sessionName && /^\d+$/.test(value) && value !== "0";
+  });
+}
 
 function redirectWithCookie(res: ServerResponse, value: string, location: string): void {
   res.writeHead(303, { "Set-Cookie": `${SESSION_COOKIE}=${value}; Path=/`, Location: location }).end();
@@ -60,6 +72,11 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   }
   if (req.method !== "GET") {
     res.writeHead(405, { Allow: "GET" }).end();
+    return;
+  }
+  if (pathname === "/auth/session") {
+    const body = JSON.stringify({ signedIn: isSignedIn(req.headers.cookie) });
+    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(body);
     return;
   }
   if (pathname.startsWith("/assets/")) return sendPublicFile(res, pathname.slice("/assets/".length));
