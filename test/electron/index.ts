@@ -526,7 +526,13 @@ class IpcMain extends EventEmitter {
 }
 
 export class Notification extends EventEmitter {
-  static supported = true;
+  /** In the shared state, so the host's fresh import of the stand-in sees what the test set. */
+  static get supported(): boolean {
+    return state().notificationsSupported;
+  }
+  static set supported(value: boolean) {
+    state().notificationsSupported = value;
+  }
   static isSupported(): boolean {
     return Notification.supported;
   }
@@ -612,6 +618,7 @@ interface StandInState {
   windows: BrowserWindow[];
   focused: BrowserWindow | null;
   notifications: Notification[];
+  notificationsSupported: boolean;
   trays: Tray[];
   dialogs: DialogCall[];
   dialogAnswers: DialogAnswer[];
@@ -621,7 +628,7 @@ interface StandInState {
 }
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, loadOutcome: () => ({}) } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, loadOutcome: () => ({}) } as unknown as StandInState;
   return s;
 }
 
@@ -640,7 +647,6 @@ function populate(s: StandInState): void {
   s.ipcMain = new IpcMain();
   s.nativeTheme = new NativeTheme();
   Menu.applicationMenu = null;
-  Notification.supported = true;
 }
 
 /** Bound accessors, so exports survive a reset of the stand-in's state. */
