@@ -94,8 +94,13 @@ export class WebContents extends EventEmitter {
     return guardDestroyed(this, ["isDestroyed", "id", "sent", "loads", "destroyed", "owner"]);
   }
 
+  /** Told of each host message as it is sent, for tests that deliver them to a real page. */
+  readonly sentListeners = new Set<(channel: string, args: unknown[]) => void>();
+
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args: structuredClone(args) });
+    const message = { channel, args: structuredClone(args) };
+    this.sent.push(message);
+    for (const listener of this.sentListeners) listener(message.channel, message.args);
   }
 
   /** Loads a URL; the outcome comes from `standIn.loadOutcome`. Resolves or rejects as Electron does. */
@@ -756,6 +761,12 @@ export const standIn = {
   /** The web view reports that the page's first frame is composed. */
   paint(win: object): void {
     (win as BrowserWindow).emit("ready-to-show");
+  },
+  /** Calls `listener` with every host message sent to the page from now on; returns the stop function. */
+  onSent(page: object, listener: (channel: string, args: unknown[]) => void): () => void {
+    const contents = page as WebContents;
+    contents.sentListeners.add(listener);
+    return () => contents.sentListeners.delete(listener);
   },
   /** Messages a page has received on one channel. */
   received(page: object, channel: string): unknown[][] {
