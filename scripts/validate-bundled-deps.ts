@@ -1,0 +1,235 @@
+// Checks every dependency edge of an assembled node_modules folder before it is sealed into the app archive.
+// Keeping one version of each package silently drops nested copies that some packages need; that only shows
+// when the packaged app starts and a module is missing, so each edge is resolved the way require() does.
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { basename, dirname, join, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import semver from "semver";
+
+interface Manifest {
+  name?: unknown;
+  version?: unknown;
+  dependencies?: unknown;
+  optionalDependencies?: unknown;
+}
+
+type ManifestRead = { ok: true; manifest: Manifest } | { ok: false; absent: boolean; problem: string };
+
+export interface Verdict {
+  failures: string[];
+  /** Distinct package folders walked (real paths). */
+  walked: number;
+}
+
+type Print = (line: string) => void;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function readManifest(file: string): ManifestRead {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return isRecord(manifest) ? { ok: true, manifest } : { ok: false, absent: false, problem: "not a JSON object" };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem = error instanceof Error ? error.message : String(error);
+    return { ok: false, absent: code === "ENOENT" || code === "ENOTDIR", problem };
+  }
+}
+
+// Ranges that point elsewhere, or accept anything, are satisfied by resolution alone.
+function checkableRange(range: unknown, cache: Map<string, semver.Range | null>): semver.Range | null {
+  if (typeof range !== "string") return null;
+  let parsed = cache.get(range);
+  if (parsed === undefined) {
+    parsed = null;
+    if (!/^(workspace|file|link|npm):/.test(range) && !range.includes("://") && range !== "*" && range !== "latest") {
+      try {
+        parsed = new semver.Range(range, { includePrerelease: true });
+      } catch {
+        // Not a semantic-version range (a git reference, a tag): resolution alone decides.
+      }
+    }
+    cache.set(range, parsed);
+  }
+  return parsed;
+}
+
+// One object per file-system path met, so each question about it (listing, manifest, real path) is asked once.
+interface Entry {
+  path: string;
+  name: string;
+  parent: Entry | null;
+  /** From the listing or lstat that found it; undefined for the app folder and its ancestors. */
+  link: boolean | undefined;
+  children?: Map<string, Entry> | null;
+  nodeModules?: Entry | null;
+  manifest?: ManifestRead;
+  /** The manifest's version, parsed once for every range that is compared with it. */
+  version?: semver.SemVer | null;
+  real?: string;
+}
+
+const child = (folder: string, name: string): string => (folder.endsWith(sep) ? folder + name : folder + sep + name);
+
+function ancestry(path: string): Entry {
+  const parentPath = dirname(path);
+  const parent = parentPath === path ? null : ancestry(parentPath);
+  return { path, name: basename(path), parent, link: undefined };
+}
+
+function childrenOf(entry: Entry): Map<string, Entry> | null {
+  if (entry.children === undefined) {
+    entry.children = null;
+    try {
+      entry.children = new Map(
+        readdirSync(entry.path, { withFileTypes: true }).map((dirent) => [
+          dirent.name,
+          { path: child(entry.path, dirent.name), name: dirent.name, parent: entry, link: dirent.isSymbolicLink() },
+        ]),
+      );
+    } catch {
+      // Not a readable folder: nothing resolves from it.
+    }
+  }
+  return entry.children;
+}
+
+// Most package folders have no node_modules of their own, which one lstat per folder settles.
+function nodeModulesOf(entry: Entry): Entry | null {
+  if (entry.nodeModules === undefined) {
+    const path = child(entry.path, "node_modules");
+    const stats = lstatSync(path, { throwIfNoEntry: false });
+    entry.nodeModules = stats ? { path, name: "node_modules", parent: entry, link: stats.isSymbolicLink() } : null;
+  }
+  return entry.nodeModules;
+}
+
+function manifestOf(entry: Entry): ManifestRead {
+  return (entry.manifest ??= readManifest(child(entry.path, "package.json")));
+}
+
+function versionOf(entry: Entry, version: unknown): semver.SemVer | null {
+  if (entry.version === undefined) entry.version = semver.parse(typeof version === "string" ? version : null);
+  return entry.version;
+}
+
+// Only a path that goes through a symbolic link needs the file system; any other extends its parent's.
+function realPathOf(entry: Entry): string {
+  if (entry.real === undefined) {
+    if (entry.link === false && entry.parent) {
+      entry.real = child(realPathOf(entry.parent), entry.name);
+    } else {
+      try {
+        entry.real = realpathSync.native(entry.path);
+      } catch {
+        entry.real = entry.path;
+      }
+    }
+  }
+  return entry.real;
+}
+
+// The nested lookup of require(): the package's own node_modules first, then each parent's.
+function lookup(name: string, from: Entry): Entry | null {
+  const slash = name.indexOf("/");
+  const head = slash < 0 ? name : name.slice(0, slash);
+  for (let dir: Entry | null = from; dir; dir = dir.parent) {
+    const modules = nodeModulesOf(dir);
+    let found = modules && childrenOf(modules)?.get(head);
+    if (found && slash >= 0) found = childrenOf(found)?.get(name.slice(slash + 1));
+    if (found) {
+      const read = manifestOf(found);
+      if (read.ok || !read.absent) return found;
+    }
+  }
+  return null;
+}
+
+/** Walks the require graph of the production dependencies of the app folder that holds `nodeModules`. */
+export function validateBundledDeps(nodeModules: string, prodDeps: string[]): Verdict {
+  const failures: string[] = [];
+  const visited = new Set<string>();
+  const ranges = new Map<string, semver.Range | null>();
+
+  const walk = (folder: Entry): void => {
+    const real = realPathOf(folder);
+    if (visited.has(real)) return;
+    visited.add(real);
+    const read = manifestOf(folder);
+    if (!read.ok) return;
+    const { name, version, dependencies, optionalDependencies } = read.manifest;
+    if (!isRecord(dependencies)) return;
+    const optional = isRecord(optionalDependencies) ? optionalDependencies : {};
+    const self = `${typeof name === "string" ? name : folder.path}@${typeof version === "string" ? version : "?"}`;
+
+    for (const [dep, range] of Object.entries(dependencies)) {
+      const resolved = lookup(dep, folder);
+      if (resolved === null) {
+        if (!Object.hasOwn(optional, dep)) {
+          failures.push(`${self} -> ${dep}@"${String(range)}" — NOT RESOLVABLE from ${folder.path}`);
+        }
+        continue;
+      }
+      const wanted = checkableRange(range, ranges);
+      if (wanted) {
+        const target = manifestOf(resolved);
+        if (!target.ok) {
+          failures.push(
+            `${self} -> ${dep}@"${String(range)}" — resolved ${dep} has an unreadable manifest at ${resolved.path} (${target.problem})`,
+          );
+        } else {
+          const found = versionOf(resolved, target.manifest.version);
+          if (found === null || !wanted.test(found)) {
+            const shown = typeof target.manifest.version === "string" ? target.manifest.version : "?";
+            failures.push(
+              `${self} -> ${dep}@"${String(range)}" — resolved ${dep}@${shown} (does NOT satisfy; flattened version collision) at ${resolved.path}`,
+            );
+          }
+        }
+      }
+      walk(resolved);
+    }
+  };
+
+  const app = ancestry(dirname(nodeModules));
+  for (const name of prodDeps) {
+    const resolved = lookup(name, app);
+    if (resolved === null) failures.push(`(root) -> ${name} — declared prod dep MISSING from ${nodeModules}`);
+    else walk(resolved);
+  }
+  return { failures, walked: visited.size };
+}
+
+/** The command: checks the folder given (or the app's own node_modules) and returns the exit status. */
+export function runValidator(args: string[], out: Print, err: Print): number {
+  const nodeModules = resolve(args[0] ?? fileURLToPath(new URL("../node_modules", import.meta.url)));
+  const fail = (problem: string): number => {
+    err(`✘ validate-bundled-deps: ${problem}`);
+    return 1;
+  };
+  if (!existsSync(nodeModules)) return fail(`${nodeModules} does not exist`);
+  if (!statSync(nodeModules).isDirectory()) return fail(`${nodeModules} is not a folder`);
+
+  const appManifest = join(dirname(nodeModules), "package.json");
+  const app = readManifest(appManifest);
+  if (!app.ok) return fail(`cannot read the application manifest ${appManifest}: ${app.problem}`);
+  const prodDeps = isRecord(app.manifest.dependencies) ? Object.keys(app.manifest.dependencies) : [];
+
+  out(`🔎 Validating bundled require graph for ${prodDeps.length} prod deps under ${nodeModules}`);
+  const { failures, walked } = validateBundledDeps(nodeModules, prodDeps);
+  if (failures.length > 0) {
+    err("");
+    err(`✘ Bundled dependency graph is broken (${failures.length} issue(s)):`);
+    for (const failure of failures) err(`  • ${failure}`);
+    err("");
+    err(`This would crash the packaged app at runtime (e.g. "Cannot find module ...").`);
+    return 1;
+  }
+  out(`✅ Bundled require graph OK — ${walked} packages validated.`);
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = runValidator(process.argv.slice(2), console.log, console.error);
+}
