@@ -24,10 +24,15 @@ type SenderEvent = IpcMainEvent | IpcMainInvokeEvent;
 
 function senderAllowed(event: SenderEvent, access: Access): boolean {
   if (access === "any-page") return true;
-  const frame = event.senderFrame;
-  // A frame that has gone away, or a frame inside the page, never passes.
-  if (!frame || frame.parent !== null) return false;
-  return isAllowedSender(frame.url);
+  try {
+    const frame = event.senderFrame;
+    // A frame that has gone away, or a frame inside the page, never passes.
+    if (!frame || frame.parent !== null) return false;
+    return isAllowedSender(frame.url);
+  } catch {
+    // A frame disposed while its message was in flight throws on access.
+    return false;
+  }
 }
 
 export interface RequestOptions<R> {
