@@ -326,6 +326,7 @@ describe("the allowed app origins, seen through saveFile and openFile", () => {
   it.each([
     ["a frame inside an app page", { url: APP_URL, subFrame: true }],
     ["a frame that has gone", { frameGone: true }],
+    ["a frame disposed while its request was in flight", { url: APP_URL, frameDisposed: true }],
   ])("refuses %s", async (_name, from) => {
     const { invoke } = await start();
     expect(await invoke(channels.saveFile, { data: new Uint8Array([1]), filename: "map.png" }, from)).toEqual(failed(SAVE_SENDER_ERROR));

@@ -683,12 +683,22 @@ export interface SendOptions {
   subFrame?: boolean;
   /** A frame that has gone away (Electron gives null). */
   frameGone?: boolean;
+  /** A frame disposed while the message was in flight: reading it throws, as Electron's does. */
+  frameDisposed?: boolean;
 }
 
 function senderEvent(contents: WebContents, options: SendOptions): Record<string, unknown> {
   const url = options.url ?? contents.getURL();
   const frame = options.frameGone ? null : options.subFrame ? new WebFrameMain(url, contents.mainFrame) : new WebFrameMain(url, null);
-  return { sender: contents, senderFrame: frame, processId: 1, frameId: 1, returnValue: undefined, reply: () => undefined };
+  const event = { sender: contents, senderFrame: frame, processId: 1, frameId: 1, returnValue: undefined, reply: () => undefined };
+  if (options.frameDisposed) {
+    Object.defineProperty(event, "senderFrame", {
+      get: () => {
+        throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+      },
+    });
+  }
+  return event;
 }
 
 /** The stand-in's own view of an object the host holds under Electron's types. */
