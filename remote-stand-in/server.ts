@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
+import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, DEV_SERVER_ORIGIN } from "../src/config.ts";
 
 export const STAND_IN_PORT = 3050;
 
@@ -62,7 +63,14 @@ async function sendPublicFile(res: ServerResponse, name: string): Promise<void> 
   }
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** Where each of the three listeners answers; the fake pages link back to the app. */
+interface Origins {
+  app: string;
+  idp: string;
+  payment: string;
+}
+
+async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> {
   const { pathname } = new URL(req.url ?? "/", "http://stand-in");
   if (req.method === "POST" && pathname === "/auth/sign-in") {
     return redirectWithCookie(res, String(Math.floor(Date.now() / 1000)), "/dashboard");
@@ -74,36 +82,98 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     res.writeHead(405, { Allow: "GET" }).end();
     return;
   }
-  if (pathname === "/auth/session") {
-    const body = JSON.stringify({ signedIn: isSignedIn(req.headers.cookie) });
-    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(body);
-    return;
+  // Where the test provider sends the user back: the session starts here, on the app's origin.
+  if (pathname === "/auth/sso-callback") {
+    return redirectWithCookie(res, String(Math.floor(Date.now() / 1000)), "/dashboard");
+  }
+  if (pathname === "/auth/session") return sendJson(res, { signedIn: isSignedIn(req.headers.cookie) });
+  if (pathname === "/config.json") {
+    return sendJson(res, { testProviderUrl: `${origins.idp}/authorize`, testCheckoutUrl: `${origins.payment}/checkout` });
   }
   if (pathname.startsWith("/assets/")) return sendPublicFile(res, pathname.slice("/assets/".length));
   return sendPublicFile(res, "index.html");
 }
 
-export interface StandIn {
-  /** Origin the stand-in answers on, such as "http://127.0.0.1:3050". */
-  url: string;
+function sendJson(res: ServerResponse, value: unknown): void {
+  res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
+}
+
+function sendFlowPage(res: ServerResponse, title: string, body: string): void {
+  const html = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <title>${title} (local stand-in)</title>
+    <link rel="stylesheet" href="/assets/app.css" />
+  </head>
+  <body class="fake-flow">
+    <main>
+      <p class="fake-note">Local stand-in: no real account or payment is involved.</p>
+      <h1>${title}</h1>
+${body}
+    </main>
+  </body>
+</html>
+`;
+  res.writeHead(200, { "Content-Type": CONTENT_TYPES[".html"], "Content-Security-Policy": CSP, "Cache-Control": "no-store" }).end(html);
+}
+
+// "Continue" is a plain link to the app's callback, not a redirect from here: the host closes the
+// sign-in window at the first app address it sees, so that address must be the one that sets the cookie.
+function handleFakeIdp(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> | void {
+  const { pathname } = new URL(req.url ?? "/", "http://stand-in");
+  if (req.method === "GET" && pathname === "/authorize") {
+    return sendFlowPage(
+      res,
+      "Test Provider",
+      `      <p>Talonkeep asks to sign you in.</p>
+      <p><a class="button-link" href="${origins.app}/auth/sso-callback">Continue as Test User</a></p>`,
+    );
+  }
+  return handleFlowAsset(req, res, pathname);
+}
+
+function handleFakePayment(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> | void {
+  const { pathname } = new URL(req.url ?? "/", "http://stand-in");
+  if (req.method === "GET" && pathname === "/checkout") {
+    const back = `${origins.app}/settings/billing?checkout=`;
+    return sendFlowPage(
+      res,
+      "Test checkout",
+      `      <p>Talonkeep Pro, test plan: 0.00 per month.</p>
+      <p><a class="button-link" href="${back}success">Pay</a> <a class="button-link" href="${back}cancel">Cancel</a></p>`,
+    );
+  }
+  return handleFlowAsset(req, res, pathname);
+}
+
+function handleFlowAsset(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> | void {
+  if (req.method === "GET" && pathname.startsWith("/assets/")) return sendPublicFile(res, pathname.slice("/assets/".length));
+  res.writeHead(404).end();
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, origins: Origins) => Promise<void> | void;
+
+interface Listening {
+  port: number;
   close(): Promise<void>;
 }
 
-/** Serves the stand-in on the loopback host; port 0 picks a free port. */
-export function startStandIn({ port = STAND_IN_PORT }: { port?: number } = {}): Promise<StandIn> {
+function listen(port: number, handler: Handler, origins: Origins): Promise<Listening> {
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      console.error("[stand-in] request failed:", error);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
+    Promise.resolve()
+      .then(() => handler(req, res, origins))
+      .catch((error: unknown) => {
+        console.error("[stand-in] request failed:", error);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => {
-      const { port: actual } = server.address() as AddressInfo;
       resolve({
-        url: `http://127.0.0.1:${actual}`,
+        port: (server.address() as AddressInfo).port,
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());
@@ -115,7 +185,59 @@ export function startStandIn({ port = STAND_IN_PORT }: { port?: number } = {}): 
   });
 }
 
+function withPort(origin: string, port: number): string {
+  const url = new URL(origin);
+  url.port = String(port);
+  return url.origin;
+}
+
+export interface StandIn {
+  /** The app's origin as the desktop client loads it, such as "http://localhost:3050". */
+  url: string;
+  /** The fake identity provider's and fake payment page's origins. */
+  idpUrl: string;
+  paymentUrl: string;
+  close(): Promise<void>;
+}
+
+export interface StandInPorts {
+  port?: number;
+  idpPort?: number;
+  paymentPort?: number;
+}
+
+/**
+ * Serves the app and, beside it, the fake identity provider and payment page on the loopback
+ * origins the development build diverts to its sign-in and payment window. Port 0 picks a free port.
+ */
+export async function startStandIn({
+  port = STAND_IN_PORT,
+  idpPort = Number(new URL(DEV_FAKE_IDP_ORIGIN).port),
+  paymentPort = Number(new URL(DEV_FAKE_PAYMENT_ORIGIN).port),
+}: StandInPorts = {}): Promise<StandIn> {
+  // Filled in as soon as every port is known, before the stand-in is handed out.
+  const origins: Origins = { app: "", idp: "", payment: "" };
+  const started = await Promise.allSettled([
+    listen(port, handleApp, origins),
+    listen(idpPort, handleFakeIdp, origins),
+    listen(paymentPort, handleFakePayment, origins),
+  ]);
+  const listening = started.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+  const close = async () => void (await Promise.all(listening.map((server) => server.close())));
+  const failed = started.find((result) => result.status === "rejected");
+  if (failed) {
+    await close();
+    throw failed.reason;
+  }
+  const [app, idp, payment] = listening as [Listening, Listening, Listening];
+  origins.app = withPort(DEV_SERVER_ORIGIN, app.port);
+  origins.idp = withPort(DEV_FAKE_IDP_ORIGIN, idp.port);
+  origins.payment = withPort(DEV_FAKE_PAYMENT_ORIGIN, payment.port);
+  return { url: origins.app, idpUrl: origins.idp, paymentUrl: origins.payment, close };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { url } = await startStandIn();
+  const { url, idpUrl, paymentUrl } = await startStandIn();
   console.log(`[stand-in] serving the remote application stand-in on ${url}`);
+  console.log(`[stand-in] test identity provider on ${idpUrl}, test checkout on ${paymentUrl}`);
 }

@@ -153,7 +153,7 @@ async function openWithDesktop(browser: Browser, route: string, setup: Partial<F
 
 let standIn: StandIn;
 beforeAll(async () => {
-  standIn = await startStandIn({ port: 0 });
+  standIn = await startStandIn({ port: 0, idpPort: 0, paymentPort: 0 });
 });
 afterAll(() => standIn.close());
 
@@ -259,6 +259,41 @@ describe("stand-in in the browser", () => {
       await page.getByRole("button", { name: "Sign out" }).click();
       await page.waitForURL(`${standIn.url}/auth/login`);
       expect(await sessionCookie()).toBe("0");
+      expect(problems).toEqual([]);
+    }),
+  );
+});
+
+describe("stand-in test provider and checkout", () => {
+  it(
+    "signs in through the test provider, then pays or cancels at the test checkout, back on the app's own pages",
+    withBrowser(async (browser) => {
+      const context = await browser.newContext();
+      context.setDefaultTimeout(5000);
+      const page = await context.newPage();
+      const problems = await watchPageProblems(page);
+      const sessionCookie = async () => (await context.cookies(standIn.url)).find((c) => c.name === "__client_uat")?.value;
+
+      await page.goto(`${standIn.url}/auth/login`);
+      await page.getByRole("link", { name: "Sign in with Test Provider" }).click();
+      await page.waitForURL(`${standIn.idpUrl}/authorize`);
+      expect(await sessionCookie()).toBeUndefined();
+      await page.getByRole("link", { name: "Continue as Test User" }).click();
+      await page.waitForURL(`${standIn.url}/dashboard`);
+      expect(await sessionCookie()).toMatch(SIGNED_IN);
+      expect(await sessionCookie()).not.toBe("0");
+      await expect.poll(() => page.locator(".session-state").textContent()).toBe("Signed in");
+
+      for (const [choice, outcome] of [
+        ["Pay", "Payment complete: the test plan is active."],
+        ["Cancel", "Payment cancelled: nothing was charged."],
+      ] as const) {
+        await page.getByRole("link", { name: "Upgrade (test payment)" }).click();
+        await page.waitForURL(`${standIn.paymentUrl}/checkout`);
+        await page.getByRole("link", { name: choice }).click();
+        await page.waitForURL(`${standIn.url}/settings/billing?checkout=${choice === "Pay" ? "success" : "cancel"}`);
+        expect(await page.getByRole("status").filter({ hasText: "Payment" }).textContent(), choice).toBe(outcome);
+      }
       expect(problems).toEqual([]);
     }),
   );
@@ -439,13 +474,18 @@ describe("stand-in in the desktop window", () => {
 });
 
 describe("stand-in command", () => {
-  it("answers on port 3050 for /auth/login, /dashboard and /characters?new=1", async () => {
+  it("answers on port 3050 for the app, and on 3051 and 3052 for the test provider and checkout", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", "remote-stand-in/server.ts"], { stdio: "ignore" });
     try {
-      await waitForPort(3050);
-      for (const route of ["/auth/login", "/dashboard", "/characters?new=1"]) {
-        expect((await fetch(`http://127.0.0.1:3050${route}`)).status, route).toBe(200);
-      }
+      for (const port of [3050, 3051, 3052]) await waitForPort(port);
+      const urls = [
+        "http://localhost:3050/auth/login",
+        "http://localhost:3050/dashboard",
+        "http://localhost:3050/characters?new=1",
+        "http://127.0.0.1:3051/authorize",
+        "http://127.0.0.1:3052/checkout",
+      ];
+      for (const url of urls) expect((await fetch(url)).status, url).toBe(200);
     } finally {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill();

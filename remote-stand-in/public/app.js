@@ -132,9 +132,36 @@ sections.push((url) =>
 
 // --- Sign-in and sign-out ---------------------------------------------------------
 
-sections.push((url) =>
-  url.pathname === "/auth/login" ? postButton("/auth/sign-in", "Sign in") : postButton("/auth/sign-out", "Sign out"),
-);
+/** The test provider's and test checkout's addresses; null until the server has answered. */
+let flows = null;
+
+function flowLink(href, label) {
+  return el("a", { href, textContent: label, className: "button-link" });
+}
+
+// Both fakes are full-page navigations away from the app; the desktop host opens them in its
+// sign-in and payment window instead, and a plain browser just follows them.
+sections.push((url) => {
+  const signIn = url.pathname === "/auth/login";
+  const flow = flows && (signIn ? flowLink(flows.testProviderUrl, "Sign in with Test Provider") : flowLink(flows.testCheckoutUrl, "Upgrade (test payment)"));
+  return el(
+    "div",
+    { className: "flow" },
+    signIn ? postButton("/auth/sign-in", "Sign in") : postButton("/auth/sign-out", "Sign out"),
+    ...(flow ? [flow] : []),
+  );
+});
+
+const CHECKOUT_OUTCOMES = new Map([
+  ["success", "Payment complete: the test plan is active."],
+  ["cancel", "Payment cancelled: nothing was charged."],
+]);
+
+// Checkout returns here with its outcome in the address.
+sections.push((url) => {
+  const outcome = url.pathname === "/settings/billing" ? CHECKOUT_OUTCOMES.get(url.searchParams.get("checkout")) : undefined;
+  return outcome ? el("p", { className: "flow checkout-outcome", role: "status", textContent: outcome }) : null;
+});
 
 // The sign-in child window hands back with the session cookie already set: read it again.
 desktop?.onOAuthComplete(async () => {
@@ -285,6 +312,12 @@ if (desktop) {
 
 render();
 void loadSession().then(render);
+void fetch("/config.json")
+  .then((res) => res.json())
+  .then((config) => {
+    flows = config;
+    render();
+  });
 
 if (desktop) {
   desktop.onDeepLink(navigate);
