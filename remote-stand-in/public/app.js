@@ -59,15 +59,11 @@ document.addEventListener("click", (event) => {
   navigate(link.pathname + link.search);
 });
 
-
 // --- Header: title bar, in-app navigation, connection and session state --------------
 
 const header = document.getElementById("titlebar");
 const connection = el("span", { className: "connection", hidden: true });
 const sessionState = el("span", { className: "session-state" });
-
-/** @type {{ signedIn: boolean } | null} null until the first answer */
-let session = null;
 
 const NAV_LINKS = [
   ["/dashboard", "Dashboard"],
@@ -77,9 +73,11 @@ const NAV_LINKS = [
   ["/settings/billing", "Billing"],
 ];
 
+/** Reads the sign-in state from the server, shows it in the header and answers it. */
 async function loadSession() {
-  session = await (await fetch("/auth/session", { cache: "no-store" })).json();
-  sessionState.textContent = session.signedIn ? "Signed in" : "Signed out";
+  const { signedIn } = await (await fetch("/auth/session", { cache: "no-store" })).json();
+  sessionState.textContent = signedIn ? "Signed in" : "Signed out";
+  return signedIn;
 }
 
 header.append(
@@ -165,9 +163,7 @@ sections.push((url) => {
 
 // The sign-in child window hands back with the session cookie already set: read it again.
 desktop?.onOAuthComplete(async () => {
-  await loadSession();
-  if (session.signedIn) navigate("/dashboard");
-  else render();
+  if (await loadSession()) navigate("/dashboard");
 });
 
 // --- External links ---------------------------------------------------------------
@@ -311,7 +307,7 @@ if (desktop) {
 // --- Start ------------------------------------------------------------------------
 
 render();
-void loadSession().then(render);
+void loadSession();
 void fetch("/config.json")
   .then((res) => res.json())
   .then((config) => {
