@@ -1,9 +1,8 @@
 // Bundled into a test page in place of the preload: the real bridge, whose messaging facility is a
 // pair of page bindings that reach the host's handlers in Node (see host-transport.ts).
 import { createBridge, type BridgeIpc, type BridgeProcess, type TalonkeepDesktop } from "../../src/bridge/bridge.ts";
+import { createPageListeners } from "../fixtures/page-listeners.ts";
 import { decodeFromTransport, encodeForTransport } from "./transport-codec.ts";
-
-type Listener = Parameters<BridgeIpc["on"]>[1];
 
 export interface TransportWindow {
   __hostInvoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -14,7 +13,7 @@ export interface TransportWindow {
 }
 
 const page = window as unknown as TransportWindow;
-const listeners = new Map<string, Listener[]>();
+const listeners = createPageListeners();
 
 const ipc: BridgeIpc = {
   send(channel, ...args) {
@@ -23,21 +22,14 @@ const ipc: BridgeIpc = {
   async invoke(channel, ...args) {
     return decodeFromTransport(await page.__hostInvoke(channel, encodeForTransport(args) as unknown[]));
   },
-  on(channel, listener) {
-    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-  },
-  removeListener(channel, listener) {
-    const list = listeners.get(channel) ?? [];
-    const at = list.lastIndexOf(listener);
-    if (at >= 0) list.splice(at, 1);
-  },
+  on: listeners.on,
+  removeListener: listeners.removeListener,
 };
 
 // The preload runs in the main frame only.
 if (window === window.top) {
   page.__hostDeliver = (channel, args) => {
-    const payload = decodeFromTransport(args) as unknown[];
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener({}, ...payload);
+    listeners.deliver(channel, {}, decodeFromTransport(args) as unknown[]);
   };
   page.talonkeepDesktop = createBridge(ipc, page.__bridgeProcess);
 }
