@@ -37,6 +37,9 @@ function readManifest(file: string): ManifestRead {
   }
 }
 
+// Versions and ranges share these options, so semver compares the parsed versions without parsing them again.
+const SEMVER_OPTIONS = { includePrerelease: true };
+
 // Ranges that point elsewhere, or accept anything, are satisfied by resolution alone.
 function checkableRange(range: unknown, cache: Map<string, semver.Range | null>): semver.Range | null {
   if (typeof range !== "string") return null;
@@ -45,7 +48,7 @@ function checkableRange(range: unknown, cache: Map<string, semver.Range | null>)
     parsed = null;
     if (!/^(workspace|file|link|npm):/.test(range) && !range.includes("://") && range !== "*" && range !== "latest") {
       try {
-        parsed = new semver.Range(range, { includePrerelease: true });
+        parsed = new semver.Range(range, SEMVER_OPTIONS);
       } catch {
         // Not a semantic-version range (a git reference, a tag): resolution alone decides.
       }
@@ -110,7 +113,7 @@ function manifestOf(entry: Entry): ManifestRead {
 }
 
 function versionOf(entry: Entry, version: unknown): semver.SemVer | null {
-  if (entry.version === undefined) entry.version = semver.parse(typeof version === "string" ? version : null);
+  if (entry.version === undefined) entry.version = semver.parse(typeof version === "string" ? version : null, SEMVER_OPTIONS);
   return entry.version;
 }
 

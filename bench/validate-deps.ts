@@ -1,0 +1,124 @@
+// The bundled-dependency validator beside `npm ls --all --omit=dev` on the same trees, and beside a bare pass
+// that only reads and parses every manifest once (the floor no walk of the tree can beat).
+// Goals: the same verdict as npm ls on every tree, at least 10x faster than it, within 1.5x of the floor.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
+import { validateBundledDeps } from "../scripts/validate-bundled-deps.ts";
+import { generateTree, removeFolder } from "../test/fixtures/package-tree.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const RUNS = 15;
+
+function floorPass(modules: string): number {
+  let count = 0;
+  for (const entry of readdirSync(modules, { withFileTypes: true })) {
+    if (entry.name.startsWith(".")) continue;
+    const path = join(modules, entry.name);
+    if (entry.name.startsWith("@")) {
+      count += floorPass(path);
+      continue;
+    }
+    try {
+      JSON.parse(readFileSync(join(path, "package.json"), "utf8"));
+      count++;
+    } catch {
+      // not a package
+    }
+    const nested = join(path, "node_modules");
+    if (existsSync(nested)) count += floorPass(nested);
+  }
+  return count;
+}
+
+function median(times: number[]): number {
+  const sorted = times.toSorted((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+// Alternates the functions run by run, so that neither gains from the other's warm caches or JIT.
+function timeInProcess(...fns: Array<() => unknown>): number[] {
+  const times = fns.map((): number[] => []);
+  for (let run = 0; run < RUNS; run++) {
+    fns.forEach((fn, i) => {
+      const start = performance.now();
+      fn();
+      times[i]!.push(performance.now() - start);
+    });
+  }
+  return times.map(median);
+}
+
+function timeCommand(command: string, args: string[], cwd: string, runs: number): { ms: number; status: number | null } {
+  const times = [];
+  let status: number | null = null;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const run = spawnSync(command, args, { cwd, stdio: "ignore" });
+    times.push(performance.now() - start);
+    status = run.status;
+  }
+  return { ms: median(times), status };
+}
+
+const work = mkdtempSync(join(tmpdir(), "talonkeep-bench-deps-"));
+try {
+  // The command as it ships, bundled so that tsx's start-up is not counted against it.
+  const validator = join(work, "validate-bundled-deps.mjs");
+  await build({ entryPoints: [join(ROOT, "scripts/validate-bundled-deps.ts")], bundle: true, platform: "node", format: "esm", outfile: validator, logLevel: "warning" });
+
+  const trees: Array<{ label: string; app: string }> = [{ label: "this project", app: ROOT }];
+  for (const [label, breakIt] of [
+    ["generated, sound", () => {}],
+    ["generated, a nested copy dropped", (app: string, nested: string[]) => removeFolder(app, nested[0]!)],
+    ["generated, a package missing", (app: string, _: string[], leaf: string) => removeFolder(app, `node_modules/${leaf}`)],
+  ] as const) {
+    const app = join(work, `tree-${trees.length}`);
+    const tree = generateTree(app, 2500);
+    breakIt(app, tree.nested, tree.leaf);
+    trees.push({ label: `${label} (${tree.folders} packages)`, app });
+  }
+
+  const verdict = (status: number | null): string => (status === 0 ? "sound" : "BROKEN");
+  let agree = true;
+  let worstSpeedup = Infinity;
+  let worstOverFloor = 0;
+  console.log("tree | npm ls --all --omit=dev | validator command | npm ls / command | validator in-process | floor | in-process / floor");
+  for (const { label, app } of trees) {
+    const modules = join(app, "node_modules");
+    const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { dependencies?: object };
+    const prodDeps = Object.keys(manifest.dependencies ?? {});
+    // npm ls takes seconds on the large trees, so one run of it is timed; the validator gets five.
+    const npmLs = timeCommand("npm", ["ls", "--all", "--omit=dev"], app, 1);
+    const command = timeCommand(process.execPath, [validator, modules], app, 5);
+    const [inProcess, floor] = timeInProcess(
+      () => validateBundledDeps(modules, prodDeps),
+      () => floorPass(modules),
+    ) as [number, number];
+    if (verdict(npmLs.status) !== verdict(command.status)) agree = false;
+    // This project's folder also holds its development packages, which the floor reads and the validator never walks.
+    const generated = app !== ROOT;
+    if (generated) {
+      worstSpeedup = Math.min(worstSpeedup, npmLs.ms / command.ms);
+      worstOverFloor = Math.max(worstOverFloor, inProcess / floor);
+    }
+    console.log(
+      [
+        label,
+        `${verdict(npmLs.status)} ${npmLs.ms.toFixed(0)} ms`,
+        `${verdict(command.status)} ${command.ms.toFixed(0)} ms`,
+        `${(npmLs.ms / command.ms).toFixed(1)}x`,
+        `${inProcess.toFixed(1)} ms`,
+        `${floor.toFixed(1)} ms${generated ? "" : " (all packages, dev included)"}`,
+        generated ? `${(inProcess / floor).toFixed(2)}x` : "-",
+      ].join(" | "),
+    );
+  }
+  console.log(agree ? "verdicts: the same as npm ls on every tree" : "verdicts: DIFFERENT from npm ls");
+  console.log(`generated trees: validator at least ${worstSpeedup.toFixed(1)}x faster than npm ls (goal 10x), at most ${worstOverFloor.toFixed(2)}x the floor (goal 1.5x)`);
+  if (!agree) process.exitCode = 1;
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
