@@ -161,6 +161,23 @@ describe("lifecycle", () => {
     expect(host.mainWindowShown).toBe(false);
   });
 
+  it("queues links while macOS runs without a window, for the next window's page to drain oldest first, once", async () => {
+    useFakeTimers();
+    const { app, host } = await startHost({ platform: "darwin" });
+    standIn.paint(host.mainWindow!);
+    await vi.advanceTimersByTimeAsync(200);
+    host.mainWindow!.close();
+    app.emit("open-url", { preventDefault() {} }, "talonkeep://map/1");
+    app.emit("second-instance", {}, ["/Applications/Talonkeep.app", "talonkeep://campaign/2"], "/");
+    app.emit("activate");
+    await settleAll();
+    const page = host.mainWindow!.webContents;
+    const from = { url: "https://talonkeep.example/dashboard" };
+    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, from)).toEqual({ ok: true, value: ["/maps/1", "/campaigns/2"] });
+    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, from)).toEqual({ ok: true, value: [] });
+    expect(standIn.received(page, channels.navigate)).toEqual([]);
+  });
+
   it("creates nothing on activation while the splash is still open", async () => {
     const { app } = await startHost({ platform: "darwin" });
     mainWindows()[0]!.destroy();
