@@ -113,7 +113,14 @@ function manifestOf(entry: Entry): ManifestRead {
 }
 
 function versionOf(entry: Entry, version: unknown): semver.SemVer | null {
-  if (entry.version === undefined) entry.version = semver.parse(typeof version === "string" ? version : null, SEMVER_OPTIONS);
+  if (entry.version === undefined) {
+    entry.version = null;
+    try {
+      if (typeof version === "string") entry.version = new semver.SemVer(version, SEMVER_OPTIONS);
+    } catch {
+      // Not a version: it satisfies no range.
+    }
+  }
   return entry.version;
 }
 
