@@ -3,22 +3,13 @@ import { build, type BuildOptions } from "esbuild";
 
 const common: BuildOptions = { bundle: true, platform: "node", target: "node22", sourcemap: true, logLevel: "warning" };
 
-export async function buildAll(options: { alias?: Record<string, string>; outdir?: string } = {}): Promise<void> {
-  const outdir = options.outdir ?? "dist";
+export async function buildAll(): Promise<void> {
   await Promise.all([
-    build({
-      ...common,
-      entryPoints: ["src/main.ts"],
-      outfile: `${outdir}/main.js`,
-      format: "esm",
-      ...(options.alias
-        ? { alias: options.alias, external: ["electron-window-state", "electron-squirrel-startup"] }
-        : { packages: "external" }),
-    }),
+    build({ ...common, entryPoints: ["src/main.ts"], outfile: "dist/main.js", format: "esm", packages: "external" }),
     build({
       ...common,
       entryPoints: ["src/bridge/preload.ts"],
-      outfile: `${outdir}/preload.cjs`,
+      outfile: "dist/preload.cjs",
       format: "cjs",
       platform: "browser",
       external: ["electron"],
