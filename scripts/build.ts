@@ -1,5 +1,6 @@
 // Builds the host bundle (ESM) and the sandboxed preload (self-contained CommonJS).
 import { build, type BuildOptions } from "esbuild";
+import { pathToFileURL } from "node:url";
 
 const common: BuildOptions = { bundle: true, platform: "node", target: "node22", sourcemap: true, logLevel: "warning" };
 
@@ -17,4 +18,4 @@ export async function buildAll(): Promise<void> {
   ]);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await buildAll();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await buildAll();

@@ -4,6 +4,7 @@ import { createLogger } from "./log.ts";
 
 /** The remote application's apex origin: HTTPS, no port, no path. */
 export const PRODUCTION_ORIGIN = "https://talonkeep.example";
+const productionHost = new URL(PRODUCTION_ORIGIN).host;
 
 /** The loopback development server that `npm start` runs. */
 export const DEV_SERVER_ORIGIN = "http://localhost:3050";
@@ -16,7 +17,7 @@ export const CLERK_ACCOUNTS_DOMAIN = "accounts.dev";
 
 /** Payment hosts: the product's own payment host, then the provider's Checkout and Billing Portal hosts. */
 export const STRIPE_PAYMENT_HOSTS: readonly string[] = [
-  `pay.${new URL(PRODUCTION_ORIGIN).host}`,
+  `pay.${productionHost}`,
   "checkout.stripe.com",
   "billing.stripe.com",
 ];
@@ -67,7 +68,6 @@ function resolveDevUrlBase(): string {
 export const DEV_URL_BASE = resolveDevUrlBase();
 export const URL_BASE = isDev ? DEV_URL_BASE : PRODUCTION_ORIGIN;
 
-const productionHost = new URL(PRODUCTION_ORIGIN).host;
 const PRODUCTION_ORIGINS = [PRODUCTION_ORIGIN, `https://www.${productionHost}`, `https://app.${productionHost}`];
 const DEV_ORIGINS = [...new Set([DEV_SERVER_ORIGIN, originOf(DEV_URL_BASE)].filter((o): o is string => o !== null))];
 
