@@ -2,7 +2,7 @@
 import { build, type BuildOptions } from "esbuild";
 import { pathToFileURL } from "node:url";
 
-const common: BuildOptions = { bundle: true, platform: "node", target: "node22", sourcemap: true, logLevel: "warning" };
+const common: BuildOptions = { bundle: true, platform: "node", target: "node24", sourcemap: true, logLevel: "warning" };
 
 export async function buildAll(): Promise<void> {
   await Promise.all([
