@@ -1,0 +1,127 @@
+// app: readiness, identity, paths, the single-instance lock, protocol clients, the badge, quitting;
+// and app.dock on macOS.
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BrowserWindow } from "./browser-window.ts";
+import type { Menu } from "./menu.ts";
+import { nativeImage, type NativeImage } from "./native-image.ts";
+import { live, StandInEvent } from "./state.ts";
+
+const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
+const DEFAULT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36";
+
+export class App extends EventEmitter {
+  ready = false;
+  name = "Electron";
+  userAgentFallback = DEFAULT_USER_AGENT;
+  sandboxEnabled = false;
+  quitRequested = 0;
+  exitCode: number | null = null;
+  badgeCount = 0;
+  lockAvailable = true;
+  protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
+  protocolRegistrationResult = true;
+  readonly paths: Record<string, string>;
+  readonly isPackaged = false;
+  private readyWaiters: (() => void)[] = [];
+  dock: Dock | undefined;
+
+  constructor() {
+    super();
+    const base = mkdtempSync(join(tmpdir(), "talonkeep-standin-"));
+    this.paths = { userData: join(base, "userData"), downloads: join(base, "Downloads"), temp: tmpdir(), home: base };
+    this.dock = process.platform === "darwin" ? new Dock() : undefined;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getVersion(): string {
+    return PACKAGE_VERSION;
+  }
+  getPath(name: string): string {
+    const value = this.paths[name];
+    if (!value) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+  getAppPath(): string {
+    return process.cwd();
+  }
+  getLocale(): string {
+    return "en-US";
+  }
+  enableSandbox(): void {
+    if (this.ready) throw new Error("app.enableSandbox() can only be called before app is ready");
+    this.sandboxEnabled = true;
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.lockAvailable;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    this.protocolClients.push({ scheme, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args } : {}) });
+    return this.protocolRegistrationResult;
+  }
+  setBadgeCount(count?: number): boolean {
+    if (process.platform === "win32") return false;
+    this.badgeCount = count ?? 0;
+    if (this.dock) this.dock.badge = this.badgeCount > 0 ? String(this.badgeCount) : "";
+    return true;
+  }
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+  /** Quits as Electron does: before-quit, then close every window (cancellable), then will-quit. */
+  quit(): void {
+    this.quitRequested++;
+    const event = new StandInEvent();
+    this.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    for (const win of BrowserWindow.getAllWindows()) {
+      win.close();
+      if (!win.isDestroyed()) return;
+    }
+    this.emit("will-quit", new StandInEvent());
+    this.emit("quit", new StandInEvent(), 0);
+    this.exitCode ??= 0;
+  }
+  exit(code = 0): void {
+    this.exitCode = code;
+  }
+  fireReady(): void {
+    this.ready = true;
+    this.emit("ready", new StandInEvent(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+}
+
+class Dock {
+  icon: NativeImage | null = null;
+  badge = "";
+  menu: Menu | null = null;
+  setIcon(image: NativeImage | string): void {
+    this.icon = typeof image === "string" ? nativeImage.createFromPath(image) : image;
+  }
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+  getBadge(): string {
+    return this.badge;
+  }
+  setMenu(menu: Menu): void {
+    this.menu = menu;
+  }
+}
+
+export const app = live((s) => s.app);

@@ -1,0 +1,183 @@
+// BrowserWindow: visibility, focus, bounds and window states, close and destroy, parent windows.
+import { EventEmitter } from "node:events";
+import type { Menu } from "./menu.ts";
+import { guardDestroyed, StandInEvent, state, takeId } from "./state.ts";
+import { WebContents } from "./web-contents.ts";
+
+export class BrowserWindow extends EventEmitter {
+  static getAllWindows(): BrowserWindow[] {
+    return state().windows.filter((w) => !w.destroyed);
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    const focused = state().focused;
+    return focused && !focused.destroyed ? focused : null;
+  }
+  static fromWebContents(contents: WebContents): BrowserWindow | null {
+    return state().windows.find((w) => !w.destroyed && w.contents === contents) ?? null;
+  }
+
+  readonly id = takeId();
+  destroyed = false;
+  readonly options: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  private readonly contents: WebContents;
+  private readonly parent: BrowserWindow | null;
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  menuRemoved = false;
+  bounds: { x: number; y: number; width: number; height: number };
+  /** Every opacity set, in order. */
+  readonly opacityHistory: number[] = [];
+  opacity = 1;
+  windowButtonPosition: { x: number; y: number } | null = null;
+  focusCount = 0;
+
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    // The owner is a live object, kept by reference (a fresh import of the stand-in has its own
+    // class, so no instanceof); every other option is plain data.
+    const { parent, ...rest } = options;
+    this.options = structuredClone(rest);
+    this.parent = (parent as BrowserWindow | undefined) ?? null;
+    const s = state();
+    if (!s.app.ready) throw new Error("Cannot create BrowserWindow before app is ready");
+    this.contents = new WebContents(this);
+    this.visible = options.show !== false;
+    const width = typeof options.width === "number" ? options.width : 800;
+    const height = typeof options.height === "number" ? options.height : 600;
+    this.bounds = {
+      x: typeof options.x === "number" ? options.x : 100,
+      y: typeof options.y === "number" ? options.y : 100,
+      width: Math.max(width, typeof options.minWidth === "number" ? options.minWidth : 0),
+      height: Math.max(height, typeof options.minHeight === "number" ? options.minHeight : 0),
+    };
+    if (options.trafficLightPosition) this.windowButtonPosition = { ...(options.trafficLightPosition as { x: number; y: number }) };
+    const guarded = guardDestroyed(this, ["isDestroyed", "id", "options", "opacityHistory", "destroyed"]);
+    s.windows.push(guarded);
+    s.app.emit("browser-window-created", new StandInEvent(), guarded);
+    s.app.emit("web-contents-created", new StandInEvent(), this.contents);
+    return guarded;
+  }
+
+  get webContents(): WebContents {
+    return this.contents;
+  }
+  getParentWindow(): BrowserWindow | null {
+    return this.parent;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.emit("show");
+  }
+  hide(): void {
+    this.visible = false;
+    this.emit("hide");
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  focus(): void {
+    this.focusCount++;
+    state().focused = this;
+    this.emit("focus");
+  }
+  blur(): void {
+    if (state().focused === this) state().focused = null;
+    this.emit("blur");
+  }
+  isFocused(): boolean {
+    return state().focused === this;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.emit("minimize");
+  }
+  restore(): void {
+    this.minimized = false;
+    this.emit("restore");
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  // As in Electron, maximising or entering full screen also shows a hidden window, without focus.
+  maximize(): void {
+    this.maximized = true;
+    this.showIfHidden();
+    this.emit("maximize");
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit("unmaximize");
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    this.fullScreen = flag;
+    if (flag) this.showIfHidden();
+  }
+  private showIfHidden(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.emit("show");
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit("resize");
+    this.emit("move");
+  }
+  setOpacity(value: number): void {
+    this.opacityHistory.push(value);
+    // Linux cannot change a window's opacity: the call is accepted and has no effect.
+    if (process.platform !== "linux") this.opacity = value;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
+  setMenu(menu: Menu | null): void {
+    this.menuRemoved = menu === null;
+  }
+  setWindowButtonPosition(position: { x: number; y: number } | null): void {
+    this.windowButtonPosition = position ? { ...position } : null;
+  }
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+  loadFile(filePath: string): Promise<void> {
+    return this.contents.loadFile(filePath);
+  }
+  /** A close request: listeners of "close" may cancel it. */
+  close(): void {
+    const event = new StandInEvent();
+    this.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.contents.destroyed = true;
+    this.visible = false;
+    const s = state();
+    if (s.focused === this) s.focused = null;
+    // Child windows close with their parent, as in Electron.
+    for (const child of BrowserWindow.getAllWindows()) if (child.getParentWindow() === this) child.destroy();
+    this.emit("closed");
+    this.contents.emit("destroyed");
+    if (BrowserWindow.getAllWindows().length === 0) s.app.emit("window-all-closed");
+  }
+}

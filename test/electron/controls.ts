@@ -1,0 +1,111 @@
+// Test controls: fire OS and page events, script answers, read what was shown. The page and
+// window arguments take the host's objects as they are typed in production code.
+import { BrowserWindow } from "./browser-window.ts";
+import { resetState, StandInEvent, state, type StandInState } from "./state.ts";
+import { WebFrameMain, type WebContents } from "./web-contents.ts";
+
+export interface SendOptions {
+  /** URL of the frame that sends; defaults to the page's current URL. */
+  url?: string;
+  /** A frame inside the page rather than its main frame. */
+  subFrame?: boolean;
+  /** A frame that has gone away (Electron gives null). */
+  frameGone?: boolean;
+  /** A frame disposed while the message was in flight: reading it throws, as Electron's does. */
+  frameDisposed?: boolean;
+}
+
+function senderEvent(contents: WebContents, options: SendOptions): Record<string, unknown> {
+  const url = options.url ?? contents.getURL();
+  const frame = options.frameGone ? null : options.subFrame ? new WebFrameMain(url, contents.mainFrame) : new WebFrameMain(url, null);
+  const event = { sender: contents, senderFrame: frame, processId: 1, frameId: 1, returnValue: undefined, reply: () => undefined };
+  if (options.frameDisposed) {
+    Object.defineProperty(event, "senderFrame", {
+      get: () => {
+        throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+      },
+    });
+  }
+  return event;
+}
+
+/** The stand-in's own view of an object the host holds under Electron's types. */
+export function asStandIn<T extends BrowserWindow | WebContents>(value: unknown): T {
+  return value as T;
+}
+
+export const standIn = {
+  reset(): void {
+    resetState();
+  },
+  get state(): StandInState {
+    return state();
+  },
+  fireReady(): void {
+    state().app.fireReady();
+  },
+  /** The page sends a one-way message. */
+  sendFromPage(page: object, channel: string, arg?: unknown, options: SendOptions = {}): void {
+    const contents = page as WebContents;
+    const args = arg === undefined ? [] : [structuredClone(arg)];
+    state().ipcMain.emit(channel, senderEvent(contents, options), ...args);
+  },
+  /** The page invokes a request; resolves with whatever the host's handler returns (the reply envelope). */
+  async invokeFromPage(page: object, channel: string, arg?: unknown, options: SendOptions = {}): Promise<unknown> {
+    const contents = page as WebContents;
+    const handler = state().ipcMain.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const args = arg === undefined ? [] : [structuredClone(arg)];
+    return structuredClone(await handler(senderEvent(contents, options), ...args));
+  },
+  /**
+   * The page navigates its main frame (a link, a location change), through the server redirects
+   * given: will-navigate, then will-redirect and did-redirect-navigation for each redirect, then the
+   * commit at the last URL. A listener that cancels stops the whole navigation and the page keeps
+   * its URL; so does a page that was destroyed on the way.
+   */
+  navigate(page: object, url: string, { redirects = [] }: { redirects?: string[] } = {}): void {
+    const contents = page as WebContents;
+    const frame = contents.mainFrame;
+    const details = (target: string) => new StandInEvent({ url: target, isSameDocument: false, isMainFrame: true, frame, initiator: frame });
+    const start = details(url);
+    contents.emit("will-navigate", start, url, false, true, 1, 1);
+    if (start.defaultPrevented || contents.destroyed) return;
+    for (const next of redirects) {
+      const redirect = details(next);
+      contents.emit("will-redirect", redirect, next, false, true, 1, 1);
+      if (redirect.defaultPrevented || contents.destroyed) return;
+      contents.emit("did-redirect-navigation", details(next), next, false, true, 1, 1);
+      if (contents.destroyed) return;
+    }
+    contents.commit(redirects.at(-1) ?? url);
+  },
+  /** The page asks for a new window (window.open, a target=_blank link). Returns the window that
+   * opens, or null when the host's handler refused it. */
+  openWindow(page: object, url: string): BrowserWindow | null {
+    const contents = page as WebContents;
+    const answer = contents.windowOpenHandler?.({ url, frameName: "", features: "", disposition: "foreground-tab" }) ?? { action: "allow" };
+    return answer.action === "deny" ? null : new BrowserWindow();
+  },
+  /** A key goes down in the page; returns whether it still reaches the page. */
+  pressKey(page: object, key: string): boolean {
+    const event = new StandInEvent();
+    const input = { type: "keyDown", key, code: key, isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [] };
+    (page as WebContents).emit("before-input-event", event, input);
+    return !event.defaultPrevented;
+  },
+  /** The web view reports that the page's first frame is composed. */
+  paint(win: object): void {
+    (win as BrowserWindow).emit("ready-to-show");
+  },
+  /** Calls `listener` with every host message sent to the page from now on; returns the stop function. */
+  onSent(page: object, listener: (channel: string, args: unknown[]) => void): () => void {
+    const contents = page as WebContents;
+    contents.sentListeners.add(listener);
+    return () => contents.sentListeners.delete(listener);
+  },
+  /** Messages a page has received on one channel. */
+  received(page: object, channel: string): unknown[][] {
+    return (page as WebContents).sent.filter((m) => m.channel === channel).map((m) => m.args);
+  },
+};

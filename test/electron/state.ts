@@ -1,0 +1,114 @@
+// The stand-in's shared state: one instance per test process, kept on globalThis so that a fresh
+// import of the host after vi.resetModules() still talks to the same stand-in. Also the helpers
+// every module of the stand-in shares: the cancellable event object and the destroyed guard.
+import { EventEmitter } from "node:events";
+import { App } from "./app.ts";
+import type { BrowserWindow } from "./browser-window.ts";
+import type { DialogAnswer, DialogCall } from "./dialog.ts";
+import { IpcMain } from "./ipc-main.ts";
+import { Menu } from "./menu.ts";
+import { NativeTheme } from "./native-theme.ts";
+import type { Notification } from "./notification.ts";
+import { Session } from "./session.ts";
+import type { Tray } from "./tray.ts";
+import type { WebContents } from "./web-contents.ts";
+
+export interface LoadOutcome {
+  /** A Chromium network error code (negative), or absent for a successful load. */
+  errorCode?: number;
+  errorDescription?: string;
+}
+
+export interface StandInState {
+  app: App;
+  ipcMain: IpcMain;
+  defaultSession: Session;
+  nativeTheme: NativeTheme;
+  windows: BrowserWindow[];
+  focused: BrowserWindow | null;
+  notifications: Notification[];
+  notificationsSupported: boolean;
+  trays: Tray[];
+  dialogs: DialogCall[];
+  dialogAnswers: DialogAnswer[];
+  openedExternally: string[];
+  openExternalError: Error | null;
+  loadOutcome: (url: string, contents: WebContents) => LoadOutcome;
+}
+
+function freshState(): StandInState {
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, loadOutcome: () => ({}) } as unknown as StandInState;
+  return s;
+}
+
+const holder = globalThis as { __electronStandIn?: StandInState };
+
+export function state(): StandInState {
+  if (!holder.__electronStandIn) {
+    holder.__electronStandIn = freshState();
+    populate(holder.__electronStandIn);
+  }
+  return holder.__electronStandIn;
+}
+
+function populate(s: StandInState): void {
+  holder.__electronStandIn = s;
+  s.defaultSession = new Session();
+  s.app = new App();
+  s.ipcMain = new IpcMain();
+  s.nativeTheme = new NativeTheme();
+  Menu.applicationMenu = null;
+}
+
+/** A new stand-in: no windows, a new app, session and IPC registry. */
+export function resetState(): void {
+  populate(freshState());
+}
+
+/** Bound accessors, so exports survive a reset of the stand-in's state. */
+export function live<T extends object>(pick: (s: StandInState) => T): T {
+  return new Proxy({} as T, {
+    get: (_t, prop) => {
+      const target = pick(state());
+      const value = Reflect.get(target, prop, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+    set: (_t, prop, value) => Reflect.set(pick(state()), prop, value),
+    has: (_t, prop) => prop in pick(state()),
+  });
+}
+
+/** Event object handed to listeners of cancellable events. */
+export class StandInEvent {
+  defaultPrevented = false;
+  constructor(readonly extra: Record<string, unknown> = {}) {
+    Object.assign(this, extra);
+  }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+function destroyedError(): Error {
+  return new TypeError("Object has been destroyed");
+}
+
+// Native methods throw once destroyed; EventEmitter methods keep working, as in Electron.
+const EMITTER_METHODS = new Set(Object.getOwnPropertyNames(EventEmitter.prototype));
+export function guardDestroyed<T extends object & { destroyed: boolean }>(target: T, alwaysAllowed: readonly string[]): T {
+  return new Proxy(target, {
+    get(obj, prop, receiver) {
+      const value = Reflect.get(obj, prop, receiver);
+      if (obj.destroyed && typeof prop === "string" && !alwaysAllowed.includes(prop) && !EMITTER_METHODS.has(prop) && prop !== "destroyed") {
+        if (typeof value === "function" || prop === "webContents" || prop === "mainFrame") throw destroyedError();
+      }
+      return typeof value === "function" ? value.bind(receiver) : value;
+    },
+  });
+}
+
+let nextId = 1;
+/** Ids for windows and web contents, unique in the process as Electron's are. */
+export function takeId(): number {
+  return nextId++;
+}
