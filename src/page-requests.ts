@@ -8,7 +8,20 @@ import { drainPendingDeepLinks } from "./deep-links.ts";
 import { host } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
 import { handleRequest, onMessage, sendToPage } from "./ipc-main.ts";
+import { createLogger } from "./log.ts";
 import { assetPath } from "./paths.ts";
+
+const log = createLogger("talonkeep");
+
+/** Notifications held for their clicks at most; Windows keeps 20 per app in its Action Center. */
+export const MAX_HELD_NOTIFICATIONS = 20;
+/** Longest notification title and body shown; longer text is cut and ends in "…". */
+export const MAX_NOTIFICATION_TITLE = 256;
+export const MAX_NOTIFICATION_BODY = 2048;
+/** Longest route a notification may carry for its click; a longer request is refused. */
+export const MAX_NOTIFICATION_ROUTE = 2048;
+/** Electron takes the badge count as a 32-bit signed integer. */
+export const MAX_BADGE_COUNT = 2 ** 31 - 1;
 
 function liveMainWindow(): BrowserWindow | null {
   const win = host.mainWindow;
@@ -85,18 +98,48 @@ function relayDrop(arg: unknown, sender: Electron.WebContents): void {
   if (files.length > 0) sendToPage(win.webContents, channels.fileDrop, files);
 }
 
-// Held until clicked or closed: a collected notification loses its click handler.
-const liveNotifications = new Set<Notification>();
+/** The text cut to `max` characters, the last of them "…", never splitting a surrogate pair. */
+function bounded(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max - 1);
+  return `${/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut}…`;
+}
+
+// Held until clicked, closed or failed: a collected notification never runs its click handler
+// (electron/electron#16922). `close` is not promised, so past the bound the oldest is dismissed
+// and let go. Oldest first, in insertion order.
+const heldNotifications = new Set<Notification>();
+
+function hold(notification: Notification): void {
+  heldNotifications.add(notification);
+  const release = () => heldNotifications.delete(notification);
+  notification.on("close", release);
+  // Unsigned macOS builds, among others, fail every notification.
+  notification.on("failed", (_event, error) => {
+    release();
+    log.warn(`notification failed: ${error}`);
+  });
+  notification.on("click", release);
+  if (heldNotifications.size > MAX_HELD_NOTIFICATIONS) {
+    const [oldest] = heldNotifications;
+    heldNotifications.delete(oldest!);
+    oldest!.close();
+  }
+}
 
 function showNotification(arg: unknown): boolean {
   if (!Notification.isSupported()) return false;
   if (!isRecord(arg) || typeof arg.title !== "string" || typeof arg.body !== "string") return false;
+  // A route that is not text is no route; one longer than any route makes the request malformed.
   const route = typeof arg.navigateOnClick === "string" ? arg.navigateOnClick : "";
-  const notification = new Notification({ title: arg.title, body: arg.body, icon: assetPath("icons", "256x256.png") });
-  liveNotifications.add(notification);
-  notification.on("close", () => liveNotifications.delete(notification));
+  if (route.length > MAX_NOTIFICATION_ROUTE) return false;
+  const notification = new Notification({
+    title: bounded(arg.title, MAX_NOTIFICATION_TITLE),
+    body: bounded(arg.body, MAX_NOTIFICATION_BODY),
+    icon: assetPath("icons", "256x256.png"),
+  });
+  hold(notification);
   notification.on("click", () => {
-    liveNotifications.delete(notification);
     const win = liveMainWindow();
     if (!win) return;
     // While the splash is still up the handoff will show the window; leave it alone.
@@ -112,7 +155,7 @@ function showNotification(arg: unknown): boolean {
 }
 
 function setBadgeCount(arg: unknown): boolean {
-  if (typeof arg !== "number" || !Number.isInteger(arg) || arg < 0) return false;
+  if (typeof arg !== "number" || !Number.isInteger(arg) || arg < 0 || arg > MAX_BADGE_COUNT) return false;
   return app.setBadgeCount(arg);
 }
 
