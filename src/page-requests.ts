@@ -22,6 +22,8 @@ export const MAX_NOTIFICATION_BODY = 2048;
 export const MAX_NOTIFICATION_ROUTE = 2048;
 /** Electron takes the badge count as a 32-bit signed integer. */
 export const MAX_BADGE_COUNT = 2 ** 31 - 1;
+/** The save dialog's suggestion when nothing of the page's name is left after cleaning. */
+export const DEFAULT_SAVE_NAME = "download";
 
 function liveMainWindow(): BrowserWindow | null {
   const win = host.mainWindow;
@@ -53,6 +55,31 @@ function extensionOf(baseName: string): string | null {
   return baseName.slice(dot + 1);
 }
 
+// Control characters, and the bidirectional controls that can make "gpj.exe" read as "exe.jpg".
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
+const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name the save dialog suggests: the page's base name, cleaned, and never a way out of the folder. */
+function saveName(filename: string): string {
+  // Only the base name: folders the page put in the name never steer the dialog.
+  const baseName = (process.platform === "win32" ? win32 : posix).basename(filename.replace(UNSAFE_NAME_CHARACTERS, ""));
+  return baseName === "" || baseName === "." || baseName === ".." ? DEFAULT_SAVE_NAME : baseName;
+}
+
+// One file dialog at a time per window: a second modal dialog on a window can hang it on macOS
+// (electron/electron#7354), and each waiting request holds the page's data.
+const windowsInDialog = new WeakSet<BrowserWindow>();
+
+async function inDialog<T>(win: BrowserWindow, prefix: string, run: () => Promise<T>): Promise<T> {
+  if (windowsInDialog.has(win)) throw new Error(`${prefix}: a dialog is already open`);
+  windowsInDialog.add(win);
+  try {
+    return await run();
+  } finally {
+    windowsInDialog.delete(win);
+  }
+}
+
 async function saveFile(arg: unknown): Promise<string | null> {
   const win = liveMainWindow();
   if (!win) return null;
@@ -61,32 +88,35 @@ async function saveFile(arg: unknown): Promise<string | null> {
   }
   const bytes = bytesOf(arg.data);
   if (!bytes) throw new Error("save-file: data must be an ArrayBuffer or TypedArray");
-  // Only the base name: folders the page put in the name never steer the dialog.
-  const baseName = (process.platform === "win32" ? win32 : posix).basename(arg.filename);
-  const extension = extensionOf(baseName);
-  const result = await dialog.showSaveDialog(win, {
-    defaultPath: join(app.getPath("downloads"), baseName),
-    ...(extension ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] } : {}),
+  const name = saveName(arg.filename);
+  const extension = extensionOf(name);
+  return inDialog(win, "save-file", async () => {
+    const result = await dialog.showSaveDialog(win, {
+      defaultPath: join(app.getPath("downloads"), name),
+      ...(extension ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] } : {}),
+    });
+    if (result.canceled || !result.filePath) return null;
+    await writeFile(result.filePath, bytes);
+    return result.filePath;
   });
-  if (result.canceled || !result.filePath) return null;
-  await writeFile(result.filePath, bytes);
-  return result.filePath;
 }
 
 async function openFile(arg: unknown): Promise<OpenedFile | null> {
   const win = liveMainWindow();
   if (!win) return null;
   const filters = isRecord(arg) ? arg.filters : undefined;
-  const result = await dialog.showOpenDialog(win, {
-    properties: ["openFile"],
-    ...(filters !== undefined ? { filters: filters as Electron.FileFilter[] } : {}),
+  return inDialog(win, "open-file", async () => {
+    const result = await dialog.showOpenDialog(win, {
+      properties: ["openFile"],
+      ...(filters !== undefined ? { filters: filters as Electron.FileFilter[] } : {}),
+    });
+    const path = result.filePaths[0];
+    if (result.canceled || !path) return null;
+    const content = await readFile(path);
+    // A copy of exactly the file's bytes: a pooled buffer may share a larger allocation.
+    const data = content.buffer.slice(content.byteOffset, content.byteOffset + content.byteLength) as ArrayBuffer;
+    return { path, data };
   });
-  const path = result.filePaths[0];
-  if (result.canceled || !path) return null;
-  const content = await readFile(path);
-  // A copy of exactly the file's bytes: a pooled buffer may share a larger allocation.
-  const data = content.buffer.slice(content.byteOffset, content.byteOffset + content.byteLength) as ArrayBuffer;
-  return { path, data };
 }
 
 function relayDrop(arg: unknown, sender: Electron.WebContents): void {

@@ -6,6 +6,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type FileFilter } from "../src/ipc.ts";
 import {
+  DEFAULT_SAVE_NAME,
   MAX_BADGE_COUNT,
   MAX_HELD_NOTIFICATIONS,
   MAX_NOTIFICATION_BODY,
@@ -119,6 +120,17 @@ describe("saveFile", () => {
     { platform: "linux", filename: "notes\\map.gz", baseName: "notes\\map.gz", filters: gz },
     { platform: "win32", filename: "exports\\..\\notes/map.gz", baseName: "map.gz", filters: gz },
     { platform: "win32", filename: "C:\\Users\\gm\\notes\\", baseName: "notes" },
+    // Control and bidirectional characters go; a name with nothing left, or only a folder step, becomes the default.
+    { platform: "linux", filename: "invoice\u202Egpj.exe", baseName: "invoicegpj.exe", filters: [{ name: "EXE", extensions: ["exe"] }] },
+    { platform: "linux", filename: "\u2066map\u0000.gz\n\u2069", baseName: "map.gz", filters: gz },
+    { platform: "linux", filename: ".", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "..", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "exports/..", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "/", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: ".\u202E.", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "\u0007\u200F\u202A\u009B", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "...", baseName: "..." },
+    { platform: "win32", filename: "notes\\..", baseName: DEFAULT_SAVE_NAME },
   ];
 
   it.each(names)("suggests $baseName in the downloads folder for $filename on $platform", async ({ platform, filename, baseName, filters }) => {
@@ -201,6 +213,58 @@ describe("saveFile", () => {
     expect(await invoke(channels.saveFile, arg)).toEqual(failed(error));
     expect(standIn.state.dialogs).toEqual([]);
     expect(existsSync(downloadsFolder())).toBe(false);
+  });
+});
+
+describe("one file dialog at a time", () => {
+  /** An answer the test gives when it likes, keeping the dialog open until then. */
+  function heldAnswer() {
+    let answer!: (result: { canceled: boolean; filePath?: string; filePaths?: string[] }) => void;
+    standIn.state.dialogAnswers.push(new Promise((resolve) => (answer = resolve)));
+    return answer;
+  }
+  const saveArg = { data: new Uint8Array([1, 2]), filename: "map.png" };
+
+  it("refuses a second save or open request while a dialog is open, and serves the next one once it has ended", async () => {
+    const { invoke, host } = await start();
+    const answer = heldAnswer();
+    const first = invoke(channels.saveFile, saveArg);
+    await settleAll();
+    expect(await invoke(channels.saveFile, saveArg)).toEqual(failed("save-file: a dialog is already open"));
+    expect(await invoke(channels.openFile, {})).toEqual(failed("open-file: a dialog is already open"));
+    expect(standIn.state.dialogs).toHaveLength(1);
+
+    // The user picks a folder that has gone: the first request fails, and the window is free again.
+    answer({ canceled: false, filePath: join(tempDir(), "missing", "map.png") });
+    expect(await first).toEqual({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    const target = join(tempDir(), "map.png");
+    standIn.state.dialogAnswers.push({ canceled: false, filePath: target });
+    expect(await invoke(channels.saveFile, saveArg)).toEqual(ok(target));
+    expect(await invoke(channels.openFile, {})).toEqual(ok(null));
+    expect(standIn.state.dialogs.map((d) => [d.kind, d.window === host.mainWindow])).toEqual([
+      ["save", true],
+      ["save", true],
+      ["open", true],
+    ]);
+  });
+
+  it("counts per window: a new main window gets its dialog while the closed one's is still open", async () => {
+    const { invoke, win, app, host } = await startHandedOff({ platform: "darwin" });
+    const answer = heldAnswer();
+    const first = invoke(channels.openFile, {});
+    await settleAll();
+    win.close();
+    app.emit("activate");
+    await settleAll();
+    const next = asStandIn<BrowserWindow>(host.mainWindow!);
+    expect(next === win).toBe(false);
+    expect(await standIn.invokeFromPage(next.webContents, channels.saveFile, saveArg, FROM_APP)).toEqual(ok(null));
+    expect(standIn.state.dialogs.map((d) => [d.window === win, d.window === next])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    answer({ canceled: true, filePaths: [] });
+    expect(await first).toEqual(ok(null));
   });
 });
 
