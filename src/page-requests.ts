@@ -8,7 +8,22 @@ import { drainPendingDeepLinks } from "./deep-links.ts";
 import { host } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
 import { handleRequest, onMessage, sendToPage } from "./ipc-main.ts";
+import { createLogger } from "./log.ts";
 import { assetPath } from "./paths.ts";
+
+const log = createLogger("talonkeep");
+
+/** Notifications held for their clicks at most; Windows keeps 20 per app in its Action Center. */
+export const MAX_HELD_NOTIFICATIONS = 20;
+/** Longest notification title and body shown; longer text is cut and ends in "…". */
+export const MAX_NOTIFICATION_TITLE = 256;
+export const MAX_NOTIFICATION_BODY = 2048;
+/** Longest route a notification may carry for its click; a longer request is refused. */
+export const MAX_NOTIFICATION_ROUTE = 2048;
+/** Electron takes the badge count as a 32-bit signed integer. */
+export const MAX_BADGE_COUNT = 2 ** 31 - 1;
+/** The save dialog's suggestion when nothing of the page's name is left after cleaning. */
+export const DEFAULT_SAVE_NAME = "download";
 
 function liveMainWindow(): BrowserWindow | null {
   const win = host.mainWindow;
@@ -40,6 +55,31 @@ function extensionOf(baseName: string): string | null {
   return baseName.slice(dot + 1);
 }
 
+// Control characters, and the bidirectional controls that can make "gpj.exe" read as "exe.jpg".
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
+const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name the save dialog suggests: the page's base name, cleaned, and never a way out of the folder. */
+function saveName(filename: string): string {
+  // Only the base name: folders the page put in the name never steer the dialog.
+  const baseName = (process.platform === "win32" ? win32 : posix).basename(filename.replace(UNSAFE_NAME_CHARACTERS, ""));
+  return baseName === "" || baseName === "." || baseName === ".." ? DEFAULT_SAVE_NAME : baseName;
+}
+
+// One file dialog at a time per window: a second modal dialog on a window can hang it on macOS
+// (electron/electron#7354), and each waiting request holds the page's data.
+const windowsInDialog = new WeakSet<BrowserWindow>();
+
+async function inDialog<T>(win: BrowserWindow, prefix: string, run: () => Promise<T>): Promise<T> {
+  if (windowsInDialog.has(win)) throw new Error(`${prefix}: a dialog is already open`);
+  windowsInDialog.add(win);
+  try {
+    return await run();
+  } finally {
+    windowsInDialog.delete(win);
+  }
+}
+
 async function saveFile(arg: unknown): Promise<string | null> {
   const win = liveMainWindow();
   if (!win) return null;
@@ -48,32 +88,35 @@ async function saveFile(arg: unknown): Promise<string | null> {
   }
   const bytes = bytesOf(arg.data);
   if (!bytes) throw new Error("save-file: data must be an ArrayBuffer or TypedArray");
-  // Only the base name: folders the page put in the name never steer the dialog.
-  const baseName = (process.platform === "win32" ? win32 : posix).basename(arg.filename);
-  const extension = extensionOf(baseName);
-  const result = await dialog.showSaveDialog(win, {
-    defaultPath: join(app.getPath("downloads"), baseName),
-    ...(extension ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] } : {}),
+  const name = saveName(arg.filename);
+  const extension = extensionOf(name);
+  return inDialog(win, "save-file", async () => {
+    const result = await dialog.showSaveDialog(win, {
+      defaultPath: join(app.getPath("downloads"), name),
+      ...(extension ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] } : {}),
+    });
+    if (result.canceled || !result.filePath) return null;
+    await writeFile(result.filePath, bytes);
+    return result.filePath;
   });
-  if (result.canceled || !result.filePath) return null;
-  await writeFile(result.filePath, bytes);
-  return result.filePath;
 }
 
 async function openFile(arg: unknown): Promise<OpenedFile | null> {
   const win = liveMainWindow();
   if (!win) return null;
   const filters = isRecord(arg) ? arg.filters : undefined;
-  const result = await dialog.showOpenDialog(win, {
-    properties: ["openFile"],
-    ...(filters !== undefined ? { filters: filters as Electron.FileFilter[] } : {}),
+  return inDialog(win, "open-file", async () => {
+    const result = await dialog.showOpenDialog(win, {
+      properties: ["openFile"],
+      ...(filters !== undefined ? { filters: filters as Electron.FileFilter[] } : {}),
+    });
+    const path = result.filePaths[0];
+    if (result.canceled || !path) return null;
+    const content = await readFile(path);
+    // A copy of exactly the file's bytes: a pooled buffer may share a larger allocation.
+    const data = content.buffer.slice(content.byteOffset, content.byteOffset + content.byteLength) as ArrayBuffer;
+    return { path, data };
   });
-  const path = result.filePaths[0];
-  if (result.canceled || !path) return null;
-  const content = await readFile(path);
-  // A copy of exactly the file's bytes: a pooled buffer may share a larger allocation.
-  const data = content.buffer.slice(content.byteOffset, content.byteOffset + content.byteLength) as ArrayBuffer;
-  return { path, data };
 }
 
 function relayDrop(arg: unknown, sender: Electron.WebContents): void {
@@ -85,18 +128,48 @@ function relayDrop(arg: unknown, sender: Electron.WebContents): void {
   if (files.length > 0) sendToPage(win.webContents, channels.fileDrop, files);
 }
 
-// Held until clicked or closed: a collected notification loses its click handler.
-const liveNotifications = new Set<Notification>();
+/** The text cut to `max` characters, the last of them "…", never splitting a surrogate pair. */
+function bounded(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max - 1);
+  return `${/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut}…`;
+}
+
+// Held until clicked, closed or failed: a collected notification never runs its click handler
+// (electron/electron#16922). `close` is not promised, so past the bound the oldest is dismissed
+// and let go. Oldest first, in insertion order.
+const heldNotifications = new Set<Notification>();
+
+function hold(notification: Notification): void {
+  heldNotifications.add(notification);
+  const release = () => heldNotifications.delete(notification);
+  notification.on("close", release);
+  // Unsigned macOS builds, among others, fail every notification.
+  notification.on("failed", (_event, error) => {
+    release();
+    log.warn(`notification failed: ${error}`);
+  });
+  notification.on("click", release);
+  if (heldNotifications.size > MAX_HELD_NOTIFICATIONS) {
+    const [oldest] = heldNotifications;
+    heldNotifications.delete(oldest!);
+    oldest!.close();
+  }
+}
 
 function showNotification(arg: unknown): boolean {
   if (!Notification.isSupported()) return false;
   if (!isRecord(arg) || typeof arg.title !== "string" || typeof arg.body !== "string") return false;
+  // A route that is not text is no route; one longer than any route makes the request malformed.
   const route = typeof arg.navigateOnClick === "string" ? arg.navigateOnClick : "";
-  const notification = new Notification({ title: arg.title, body: arg.body, icon: assetPath("icons", "256x256.png") });
-  liveNotifications.add(notification);
-  notification.on("close", () => liveNotifications.delete(notification));
+  if (route.length > MAX_NOTIFICATION_ROUTE) return false;
+  const notification = new Notification({
+    title: bounded(arg.title, MAX_NOTIFICATION_TITLE),
+    body: bounded(arg.body, MAX_NOTIFICATION_BODY),
+    icon: assetPath("icons", "256x256.png"),
+  });
+  hold(notification);
   notification.on("click", () => {
-    liveNotifications.delete(notification);
     const win = liveMainWindow();
     if (!win) return;
     // While the splash is still up the handoff will show the window; leave it alone.
@@ -112,7 +185,7 @@ function showNotification(arg: unknown): boolean {
 }
 
 function setBadgeCount(arg: unknown): boolean {
-  if (typeof arg !== "number" || !Number.isInteger(arg) || arg < 0) return false;
+  if (typeof arg !== "number" || !Number.isInteger(arg) || arg < 0 || arg > MAX_BADGE_COUNT) return false;
   return app.setBadgeCount(arg);
 }
 

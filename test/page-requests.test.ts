@@ -5,6 +5,14 @@ import { pathToFileURL } from "node:url";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type FileFilter } from "../src/ipc.ts";
+import {
+  DEFAULT_SAVE_NAME,
+  MAX_BADGE_COUNT,
+  MAX_HELD_NOTIFICATIONS,
+  MAX_NOTIFICATION_BODY,
+  MAX_NOTIFICATION_ROUTE,
+  MAX_NOTIFICATION_TITLE,
+} from "../src/page-requests.ts";
 import { asStandIn, BrowserWindow, Notification, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -112,6 +120,17 @@ describe("saveFile", () => {
     { platform: "linux", filename: "notes\\map.gz", baseName: "notes\\map.gz", filters: gz },
     { platform: "win32", filename: "exports\\..\\notes/map.gz", baseName: "map.gz", filters: gz },
     { platform: "win32", filename: "C:\\Users\\gm\\notes\\", baseName: "notes" },
+    // Control and bidirectional characters go; a name with nothing left, or only a folder step, becomes the default.
+    { platform: "linux", filename: "invoice\u202Egpj.exe", baseName: "invoicegpj.exe", filters: [{ name: "EXE", extensions: ["exe"] }] },
+    { platform: "linux", filename: "\u2066map\u0000.gz\n\u2069", baseName: "map.gz", filters: gz },
+    { platform: "linux", filename: ".", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "..", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "exports/..", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "/", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: ".\u202E.", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "\u0007\u200F\u202A\u009B", baseName: DEFAULT_SAVE_NAME },
+    { platform: "linux", filename: "...", baseName: "..." },
+    { platform: "win32", filename: "notes\\..", baseName: DEFAULT_SAVE_NAME },
   ];
 
   it.each(names)("suggests $baseName in the downloads folder for $filename on $platform", async ({ platform, filename, baseName, filters }) => {
@@ -194,6 +213,58 @@ describe("saveFile", () => {
     expect(await invoke(channels.saveFile, arg)).toEqual(failed(error));
     expect(standIn.state.dialogs).toEqual([]);
     expect(existsSync(downloadsFolder())).toBe(false);
+  });
+});
+
+describe("one file dialog at a time", () => {
+  /** An answer the test gives when it likes, keeping the dialog open until then. */
+  function heldAnswer() {
+    let answer!: (result: { canceled: boolean; filePath?: string; filePaths?: string[] }) => void;
+    standIn.state.dialogAnswers.push(new Promise((resolve) => (answer = resolve)));
+    return answer;
+  }
+  const saveArg = { data: new Uint8Array([1, 2]), filename: "map.png" };
+
+  it("refuses a second save or open request while a dialog is open, and serves the next one once it has ended", async () => {
+    const { invoke, host } = await start();
+    const answer = heldAnswer();
+    const first = invoke(channels.saveFile, saveArg);
+    await settleAll();
+    expect(await invoke(channels.saveFile, saveArg)).toEqual(failed("save-file: a dialog is already open"));
+    expect(await invoke(channels.openFile, {})).toEqual(failed("open-file: a dialog is already open"));
+    expect(standIn.state.dialogs).toHaveLength(1);
+
+    // The user picks a folder that has gone: the first request fails, and the window is free again.
+    answer({ canceled: false, filePath: join(tempDir(), "missing", "map.png") });
+    expect(await first).toEqual({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    const target = join(tempDir(), "map.png");
+    standIn.state.dialogAnswers.push({ canceled: false, filePath: target });
+    expect(await invoke(channels.saveFile, saveArg)).toEqual(ok(target));
+    expect(await invoke(channels.openFile, {})).toEqual(ok(null));
+    expect(standIn.state.dialogs.map((d) => [d.kind, d.window === host.mainWindow])).toEqual([
+      ["save", true],
+      ["save", true],
+      ["open", true],
+    ]);
+  });
+
+  it("counts per window: a new main window gets its dialog while the closed one's is still open", async () => {
+    const { invoke, win, app, host } = await startHandedOff({ platform: "darwin" });
+    const answer = heldAnswer();
+    const first = invoke(channels.openFile, {});
+    await settleAll();
+    win.close();
+    app.emit("activate");
+    await settleAll();
+    const next = asStandIn<BrowserWindow>(host.mainWindow!);
+    expect(next === win).toBe(false);
+    expect(await standIn.invokeFromPage(next.webContents, channels.saveFile, saveArg, FROM_APP)).toEqual(ok(null));
+    expect(standIn.state.dialogs.map((d) => [d.window === win, d.window === next])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    answer({ canceled: true, filePaths: [] });
+    expect(await first).toEqual(ok(null));
   });
 });
 
@@ -391,38 +462,60 @@ describe("showNotification", () => {
   });
 
   const hide = (win: BrowserWindow) => win.hide();
-  const clicks: { name: string; handedOff: boolean; prepare?: (win: BrowserWindow) => void; route?: string; after: object }[] = [
+  const shownAfterClick = { visible: true, minimized: false, focused: true, restored: 0 };
+  const longestRoute = `/maps/${"7".repeat(MAX_NOTIFICATION_ROUTE - 6)}`;
+  const clicks: { name: string; handedOff: boolean; prepare?: (win: BrowserWindow) => void; route?: unknown; after: object }[] = [
     {
       name: "while hidden to the tray: shows and focuses the window and sends the route",
       handedOff: true,
       prepare: hide,
       route: "/sessions/3",
-      after: { visible: true, minimized: false, focused: true, navigated: [["/sessions/3"]] },
+      after: { ...shownAfterClick, navigated: [["/sessions/3"]] },
     },
     {
       name: "while minimised: restores and focuses the window",
       handedOff: true,
       prepare: (win) => win.minimize(),
       route: "/maps",
-      after: { visible: true, minimized: false, focused: true, navigated: [["/maps"]] },
+      after: { ...shownAfterClick, restored: 1, navigated: [["/maps"]] },
+    },
+    {
+      name: "while maximised: leaves it maximised, as restoring would undo that on Windows and Linux",
+      handedOff: true,
+      prepare: (win) => win.maximize(),
+      route: "/maps",
+      after: { ...shownAfterClick, navigated: [["/maps"]] },
     },
     {
       name: "without a route: shows the window and sends nothing",
       handedOff: true,
       prepare: hide,
-      after: { visible: true, minimized: false, focused: true, navigated: [] },
+      after: { ...shownAfterClick, navigated: [] },
     },
     {
       name: "with an empty route: sends nothing",
       handedOff: true,
       route: "",
-      after: { visible: true, minimized: false, focused: true, navigated: [] },
+      after: { ...shownAfterClick, navigated: [] },
+    },
+    ...[42, null, { route: "/maps" }, ["/maps"], true].map((route) => ({
+      name: `with ${JSON.stringify(route)} as the route: sends nothing`,
+      handedOff: true,
+      prepare: hide,
+      route,
+      after: { ...shownAfterClick, navigated: [] },
+    })),
+    {
+      name: "with a route of the longest length taken: sends it whole",
+      handedOff: true,
+      route: longestRoute,
+      after: { ...shownAfterClick, navigated: [[longestRoute]] },
     },
     {
       name: "while the splash is still up: leaves the window hidden and still sends the route",
       handedOff: false,
       route: "/sessions/3",
-      after: { visible: false, minimized: false, focused: false, navigated: [["/sessions/3"]] },
+      after: { visible: false, minimized: false, focused: false, restored: 0, navigated: [["/sessions/3"]] },
     },
   ];
 
@@ -431,13 +524,94 @@ describe("showNotification", () => {
     prepare?.(win);
     expect(await invoke(channels.showNotification, { title: "Session", body: "Starts now", ...(route !== undefined ? { navigateOnClick: route } : {}) })).toEqual(ok(true));
     const focusesBefore = win.focusCount;
+    let restored = 0;
+    win.on("restore", () => restored++);
     standIn.state.notifications[0]!.click();
     expect({
       visible: win.isVisible(),
       minimized: win.isMinimized(),
       focused: win.focusCount > focusesBefore,
+      restored,
       navigated: standIn.received(page, channels.navigate),
     }).toEqual(after);
+  });
+
+  const malformed: [name: string, request: unknown][] = [
+    ["no request", undefined],
+    ["null", null],
+    ["a text", "Session starts"],
+    ["a list", ["Session", "Starts now"]],
+    ["no body", { title: "Session" }],
+    ["no title", { body: "Starts now" }],
+    ["a number as the title", { title: 7, body: "Starts now" }],
+    ["null as the body", { title: "Session", body: null }],
+    ["a list as the body", { title: "Session", body: ["Starts now"] }],
+    ["a route longer than any route", { title: "Session", body: "Starts now", navigateOnClick: `${longestRoute}7` }],
+  ];
+
+  it.each(malformed)("answers false and shows nothing for %s", async (_name, request) => {
+    const { invoke } = await start();
+    expect(await invoke(channels.showNotification, request)).toEqual(ok(false));
+    expect(standIn.state.notifications).toEqual([]);
+  });
+
+  const texts: [name: string, title: string, body: string, shown: { title: string; body: string }][] = [
+    ["at the bounds, whole", "T".repeat(MAX_NOTIFICATION_TITLE), "B".repeat(MAX_NOTIFICATION_BODY), { title: "T".repeat(MAX_NOTIFICATION_TITLE), body: "B".repeat(MAX_NOTIFICATION_BODY) }],
+    [
+      "one past the bounds, cut to them with an ellipsis",
+      "T".repeat(MAX_NOTIFICATION_TITLE + 1),
+      "B".repeat(MAX_NOTIFICATION_BODY + 1),
+      { title: `${"T".repeat(MAX_NOTIFICATION_TITLE - 1)}…`, body: `${"B".repeat(MAX_NOTIFICATION_BODY - 1)}…` },
+    ],
+    ["of a megabyte each, cut to the bounds", "T".repeat(1 << 20), "B".repeat(1 << 20), { title: `${"T".repeat(MAX_NOTIFICATION_TITLE - 1)}…`, body: `${"B".repeat(MAX_NOTIFICATION_BODY - 1)}…` }],
+    [
+      "with an emoji across the cut, which is dropped whole rather than split",
+      `${"T".repeat(MAX_NOTIFICATION_TITLE - 2)}🐉🐉`,
+      "Dragon",
+      { title: `${"T".repeat(MAX_NOTIFICATION_TITLE - 2)}…`, body: "Dragon" },
+    ],
+  ];
+
+  it.each(texts)("shows a title and body %s", async (_name, title, body, shown) => {
+    const { invoke } = await start();
+    expect(await invoke(channels.showNotification, { title, body })).toEqual(ok(true));
+    expect(standIn.state.notifications.map((n) => ({ title: n.options.title, body: n.options.body }))).toEqual([shown]);
+  });
+
+  /** Shows `count` notifications numbered from `from`; the ones the host dismissed are then not on screen. */
+  async function showMany(invoke: (channel: string, arg?: unknown) => Promise<unknown>, from: number, count: number) {
+    for (let i = from; i < from + count; i++) {
+      expect(await invoke(channels.showNotification, { title: `N${i}`, body: "b", navigateOnClick: `/sessions/${i}` })).toEqual(ok(true));
+    }
+  }
+  const dismissedByHost = () => standIn.state.notifications.filter((n) => n.closedBy === "app").map((n) => n.options.title);
+
+  it("holds the newest notifications up to the bound and dismisses the oldest past it; the held ones still click through", async () => {
+    const { invoke, page } = await startHandedOff();
+    await showMany(invoke, 1, MAX_HELD_NOTIFICATIONS + 5);
+    expect(dismissedByHost()).toEqual(["N1", "N2", "N3", "N4", "N5"]);
+    expect(() => standIn.state.notifications[0]!.click()).toThrow(/not on screen/);
+    standIn.state.notifications[5]!.click();
+    standIn.state.notifications.at(-1)!.click();
+    expect(standIn.received(page, channels.navigate)).toEqual([["/sessions/6"], [`/sessions/${MAX_HELD_NOTIFICATIONS + 5}`]]);
+  });
+
+  it.each<[name: string, platform: NodeJS.Platform, end: (n: InstanceType<typeof Notification>) => void]>([
+    ["that failed, as on an unsigned macOS build", "darwin", (n) => n.fail()],
+    ["that failed on Windows", "win32", (n) => n.fail("The notification platform is unavailable.")],
+    ["that the user closed", "linux", (n) => n.dismiss()],
+    ["that the user clicked", "linux", (n) => n.click()],
+  ])("lets go of notifications %s, so they never count against the bound", async (_name, platform, end) => {
+    const warnings = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { invoke } = await startHandedOff({ platform });
+    await showMany(invoke, 1, MAX_HELD_NOTIFICATIONS);
+    // The newest five end; had they stayed held, five more would push out the oldest.
+    for (const n of standIn.state.notifications.slice(-5)) end(n);
+    await showMany(invoke, 101, 5);
+    expect(dismissedByHost()).toEqual([]);
+    await showMany(invoke, 201, 1);
+    expect(dismissedByHost()).toEqual(["N1"]);
+    if (platform !== "linux") expect(warnings).toHaveBeenCalledWith("[talonkeep]", expect.stringMatching(/^notification failed: \S/));
   });
 
   it("sends the route to the main window current at the click, and nowhere when there is none", async () => {
@@ -460,6 +634,10 @@ describe("the badge", () => {
   const counts: [name: string, count: unknown, reply: boolean, badge: number][] = [
     ["a whole count", 3, true, 3],
     ["0, which clears it", 0, true, 0],
+    ["the largest count the platform takes", MAX_BADGE_COUNT, true, MAX_BADGE_COUNT],
+    ["one past it", MAX_BADGE_COUNT + 1, false, 5],
+    ["the largest safe integer", Number.MAX_SAFE_INTEGER, false, 5],
+    ["1e300", 1e300, false, 5],
     ["1.5", 1.5, false, 5],
     ["2.5", 2.5, false, 5],
     ["-1", -1, false, 5],
@@ -467,22 +645,31 @@ describe("the badge", () => {
     ["Infinity", Infinity, false, 5],
     ["-Infinity", -Infinity, false, 5],
     ["a number as text", "3", false, 5],
+    ["a big integer", 3n, false, 5],
     ["null", null, false, 5],
     ["no argument", undefined, false, 5],
     ["a list", [3], false, 5],
   ];
 
   it.each(counts)("setBadgeCount with %s", async (_name, count, reply, badge) => {
-    const { invoke } = await start();
+    const { invoke, app } = await start({ platform: "darwin" });
     expect(await invoke(channels.setBadgeCount, 5)).toEqual(ok(true));
     expect(await invoke(channels.setBadgeCount, count)).toEqual(ok(reply));
     expect(await invoke(channels.getBadgeCount)).toEqual(ok(badge));
+    // The count is the Dock's badge text; 0 removes it.
+    expect(app.dock!.badge).toBe(badge === 0 ? "" : String(badge));
   });
 
-  it("passes on the platform's answer where there is no badge count", async () => {
-    const { invoke } = await start({ platform: "win32" });
-    expect(await invoke(channels.setBadgeCount, 3)).toEqual(ok(false));
-    expect(await invoke(channels.getBadgeCount)).toEqual(ok(0));
+  it.each<[name: string, platform: NodeJS.Platform, launcherEntry: boolean, reply: boolean, badge: number]>([
+    ["macOS", "darwin", false, true, 3],
+    ["Windows", "win32", false, true, 3],
+    ["a Linux desktop whose dock shows badges", "linux", true, true, 3],
+    ["a Linux desktop without one", "linux", false, false, 0],
+  ])("passes on the platform's answer on %s", async (_name, platform, launcherEntry, reply, badge) => {
+    const { invoke, app } = await start({ platform });
+    app.launcherEntrySupported = launcherEntry;
+    expect(await invoke(channels.setBadgeCount, 3)).toEqual(ok(reply));
+    expect(await invoke(channels.getBadgeCount)).toEqual(ok(badge));
   });
 });
 

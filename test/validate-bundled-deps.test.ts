@@ -123,8 +123,9 @@ describe("bundled dependency validator", () => {
     expectSound(dir, 3, 3);
   });
 
+  // Each with a version that a compared range would fail, where the range is one semver parses.
   it.each([
-    ["*", "0.0.1"],
+    ["*", "not-a-version"],
     ["latest", "9.9.9"],
     ["workspace:^", "0.1.0"],
     ["file:../vendor/x", "0.1.0"],
@@ -166,6 +167,57 @@ describe("bundled dependency validator", () => {
         `a@1.0.0 -> x@"${range}" — resolved x@${version} (does NOT satisfy; flattened version collision) at ${dir}/node_modules/x`,
       ]);
     }
+  });
+
+  it("counts a package folder without a manifest as no package, and looks further up for one", () => {
+    const dir = makeApp({
+      "": app({ a: "^1.0.0", ghost: "^1.0.0" }),
+      "node_modules/a": pkg("a", "1.0.0", { x: "^2.0.0", y: "^1.0.0" }),
+      // Files left behind by packages whose manifests are gone.
+      "node_modules/a/node_modules/x/index.js": { file: "module.exports = 1;" },
+      "node_modules/x": pkg("x", "2.0.0"),
+      "node_modules/a/node_modules/y/index.js": { file: "module.exports = 2;" },
+      "node_modules/ghost/index.js": { file: "module.exports = 3;" },
+    });
+    expectBroken(dir, [
+      `a@1.0.0 -> y@"^1.0.0" — NOT RESOLVABLE from ${dir}/node_modules/a`,
+      `(root) -> ghost — declared prod dep MISSING from ${dir}/node_modules`,
+    ]);
+  });
+
+  it("looks past a node_modules that is a file or a broken link", () => {
+    const dir = makeApp({
+      "": app({ a: "^1.0.0", b: "^1.0.0" }),
+      "node_modules/a": pkg("a", "1.0.0", { c: "^1.0.0" }),
+      "node_modules/a/node_modules": { file: "not a folder" },
+      "node_modules/b": pkg("b", "1.0.0", { c: "^1.0.0" }),
+      "node_modules/b/node_modules": { link: "../gone" },
+      "node_modules/c": pkg("c", "1.2.0"),
+    });
+    expectSound(dir, 2, 3);
+  });
+
+  it("goes on looking above the application folder, up to the root", () => {
+    const outer = makeApp({
+      "node_modules/shared": pkg("shared", "3.1.0"),
+      "node_modules/hoisted": pkg("hoisted", "1.0.0"),
+      app: app({ a: "^1.0.0", hoisted: "^1.0.0" }),
+      "app/node_modules/a": pkg("a", "1.0.0", { shared: "^3.0.0" }),
+    });
+    const dir = join(outer, "app");
+    expectSound(dir, 2, 3);
+    removeFolder(outer, "node_modules/shared");
+    expectBroken(dir, [`a@1.0.0 -> shared@"^3.0.0" — NOT RESOLVABLE from ${dir}/node_modules/a`]);
+  });
+
+  it("takes dependencies or optional dependencies of null as none", () => {
+    const dir = makeApp({
+      "": app({ a: "^1.0.0", b: "^1.0.0" }),
+      "node_modules/a": pkg("a", "1.0.0", {}, { dependencies: null, optionalDependencies: null }),
+      "node_modules/b": pkg("b", "1.0.0", { gone: "^1.0.0" }, { optionalDependencies: null }),
+    });
+    expectBroken(dir, [`b@1.0.0 -> gone@"^1.0.0" — NOT RESOLVABLE from ${dir}/node_modules/b`]);
+    expectSound(makeApp({ "": { name: "app", version: "1.0.0", dependencies: null }, "node_modules/a": pkg("a", "1.0.0") }), 0, 0);
   });
 
   it("lets an absent optional dependency go, but still checks a present one", () => {

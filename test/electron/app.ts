@@ -20,6 +20,8 @@ export class App extends EventEmitter {
   quitRequested = 0;
   exitCode: number | null = null;
   badgeCount = 0;
+  /** Linux only: whether the desktop's dock or taskbar implements the LauncherEntry D-Bus API. */
+  launcherEntrySupported = false;
   lockAvailable = true;
   protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
   protocolRegistrationResult = true;
@@ -73,8 +75,10 @@ export class App extends EventEmitter {
     this.protocolClients.push({ scheme, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args } : {}) });
     return this.protocolRegistrationResult;
   }
+  // macOS shows the count on the Dock, Windows as a taskbar overlay (undocumented, #27067, #34476),
+  // and on Linux only on docks that speak LauncherEntry (#52739); without one the call fails and changes nothing.
   setBadgeCount(count?: number): boolean {
-    if (process.platform === "win32") return false;
+    if (process.platform === "linux" && !this.launcherEntrySupported) return false;
     this.badgeCount = count ?? 0;
     if (this.dock) this.dock.badge = this.badgeCount > 0 ? String(this.badgeCount) : "";
     return true;

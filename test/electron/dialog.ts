@@ -1,4 +1,5 @@
-// dialog: every dialog shown, answered from a script the test sets.
+// dialog: every dialog shown, answered from a script the test sets. An answer given as a promise
+// keeps its dialog open until the promise settles, as a user takes their time.
 import { BrowserWindow } from "./browser-window.ts";
 import { state } from "./state.ts";
 
@@ -8,23 +9,24 @@ export interface DialogCall {
   options: Record<string, unknown>;
 }
 
-export type DialogAnswer = { canceled: boolean; filePath?: string; filePaths?: string[]; response?: number };
+export type DialogResult = { canceled: boolean; filePath?: string; filePaths?: string[]; response?: number };
+export type DialogAnswer = DialogResult | Promise<DialogResult>;
 
-function takeDialogAnswer(kind: DialogCall["kind"], window: unknown, options: unknown): DialogAnswer {
+function takeDialogAnswer(kind: DialogCall["kind"], window: unknown, options: unknown): Promise<DialogResult> {
   const s = state();
   const win = window instanceof BrowserWindow ? window : null;
   s.dialogs.push({ kind, window: win, options: (win ? options : window) as Record<string, unknown> });
-  return s.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+  return Promise.resolve(s.dialogAnswers.shift() ?? { canceled: true, filePaths: [] });
 }
 
 export const dialog = {
   showSaveDialog: async (window: unknown, options?: unknown) => takeDialogAnswer("save", window, options),
   showOpenDialog: async (window: unknown, options?: unknown) => {
-    const answer = takeDialogAnswer("open", window, options);
+    const answer = await takeDialogAnswer("open", window, options);
     return { canceled: answer.canceled, filePaths: answer.filePaths ?? [] };
   },
   showMessageBox: async (window: unknown, options?: unknown) => {
-    const answer = takeDialogAnswer("message", window, options);
+    const answer = await takeDialogAnswer("message", window, options);
     return { response: answer.response ?? 0, checkboxChecked: false };
   },
 };

@@ -1,4 +1,6 @@
-// Notification: support, notifications made and shown, clicks.
+// Notification: support, notifications made and shown, and what the OS does with them: clicks,
+// dismissals, failures. `close` is not promised (the OS may drop a notification without a word),
+// and a notification that is no longer on screen cannot be clicked.
 import { EventEmitter } from "node:events";
 import { StandInEvent, state } from "./state.ts";
 
@@ -14,14 +16,43 @@ export class Notification extends EventEmitter {
     return Notification.supported;
   }
   shown = false;
+  /** Who took it off the screen: the app with `close()`, or the user. */
+  closedBy: "app" | "user" | null = null;
+  failed = false;
   constructor(readonly options: { title?: string; body?: string; icon?: unknown } = {}) {
     super();
     state().notifications.push(this);
   }
   show(): void {
     this.shown = true;
+    this.closedBy = null;
+    this.failed = false;
   }
+  /** Dismisses it; only Windows reports a dismissal by the app as `close`. */
+  close(): void {
+    if (!this.shown || this.closedBy) return;
+    this.closedBy = "app";
+    if (process.platform === "win32") this.emit("close", new StandInEvent({ reason: "applicationHidden" }));
+  }
+
+  private onScreen(action: string): void {
+    if (!this.shown || this.closedBy || this.failed) throw new Error(`stand-in: cannot ${action} a notification that is not on screen`);
+  }
+  /** The user clicks it. */
   click(): void {
+    this.onScreen("click");
     this.emit("click", new StandInEvent());
+  }
+  /** The user closes it. */
+  dismiss(): void {
+    this.onScreen("dismiss");
+    this.closedBy = "user";
+    this.emit("close", new StandInEvent({ reason: "userCanceled" }));
+  }
+  /** The OS refuses to show it, as macOS does for an unsigned app; reported on macOS and Windows. */
+  fail(error = "Notifications are not allowed for this application"): void {
+    this.onScreen("fail");
+    this.failed = true;
+    if (process.platform === "darwin" || process.platform === "win32") this.emit("failed", new StandInEvent(), error);
   }
 }
