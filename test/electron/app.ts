@@ -73,6 +73,15 @@ export class App extends EventEmitter {
     this.protocolClients.push({ scheme, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args } : {}) });
     return this.protocolRegistrationResult;
   }
+  /** Drops the registration made with the same path and arguments; false when there was none. */
+  removeAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const index = this.protocolClients.findIndex(
+      (c) => c.scheme === scheme && c.path === path && JSON.stringify(c.args) === JSON.stringify(args),
+    );
+    if (index < 0) return false;
+    this.protocolClients.splice(index, 1);
+    return true;
+  }
   setBadgeCount(count?: number): boolean {
     if (process.platform === "win32") return false;
     this.badgeCount = count ?? 0;
