@@ -106,13 +106,18 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
   const modules = join(workspace, "node_modules");
   const packages = productionPackages(workspace);
   const temp = mkdtempSync(join(workspace, ".installer-build-"));
+  const assembly = join(temp, "app-node_modules");
   const saved = join(temp, "node_modules");
-  renameSync(modules, saved);
+  let swapped = false;
   try {
-    mkdirSync(modules);
-    const present = packages.filter((name) => existsSync(join(saved, name)));
+    // Copied while the installation is in place, so links into it or beside it still resolve.
+    mkdirSync(assembly);
+    const present = packages.filter((name) => existsSync(join(modules, name)));
     out(`▸ Assembling ${present.length} production packages with their nested copies`);
-    for (const name of present) cpSync(join(saved, name), join(modules, name), { recursive: true, dereference: true });
+    for (const name of present) cpSync(join(modules, name), join(assembly, name), { recursive: true, dereference: true });
+    renameSync(modules, saved);
+    swapped = true;
+    renameSync(assembly, modules);
 
     if (runValidator([modules], out, err) !== 0) return 1;
     linkTooling(saved, modules);
@@ -137,8 +142,10 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     return 0;
   } finally {
     try {
-      rmSync(modules, { recursive: true, force: true });
-      renameSync(saved, modules);
+      if (swapped) {
+        rmSync(modules, { recursive: true, force: true });
+        renameSync(saved, modules);
+      }
       rmSync(temp, { recursive: true, force: true });
     } catch (error) {
       err(

@@ -1,11 +1,11 @@
 // Launches by the per-user Windows installer framework: keep the talonkeep:// registration in step
 // with the install, update and uninstall it announces.
 import { app } from "electron";
-import { basename, dirname, resolve } from "node:path";
+import { win32 } from "node:path";
 
 // The framework's launcher beside the versioned app folders: the one path that survives updates.
 function launcher(execPath: string): string {
-  return resolve(dirname(execPath), "..", basename(execPath));
+  return win32.resolve(win32.dirname(execPath), "..", win32.basename(execPath));
 }
 
 /** Registers the scheme for the installer's event; the link goes after "--" so it can never be a switch. */
