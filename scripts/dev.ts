@@ -1,5 +1,6 @@
-// `npm start`: builds the app, serves the remote application's stand-in on port 3050 and runs
-// Electron against it in development mode. When either ends, the other is stopped.
+// The development run (`npm run dev`): builds the app, waits until the development server answers
+// on port 3050 and runs Electron against it in development mode. `npm start` (`--stand-in`) also
+// serves the remote application's local stand-in there; when either ends, the other is stopped.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -7,6 +8,9 @@ import { connect } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { STAND_IN_PORT } from "../remote-stand-in/server.ts";
 import { buildAll } from "./build.ts";
+
+// A web application's development server may compile for a while before it listens.
+const SERVER_WAIT_MS = 60_000;
 
 /** Resolves once something accepts connections on the loopback port; rejects after `timeoutMs`. */
 export async function waitForPort(port: number, timeoutMs = 15_000): Promise<void> {
@@ -59,15 +63,44 @@ function ensureElectronBinary(): void {
   }
 }
 
-async function main(): Promise<void> {
-  await buildAll();
-  ensureElectronBinary();
+function startElectron(): ChildProcess {
   const electronPath = require("electron") as string;
   const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+  return spawn(electronPath, ["."], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "development", npm_package_version: process.env.npm_package_version ?? version },
+  });
+}
 
+// Ctrl-C: stop every child; the caller then reports how it ended.
+function stopOnSignal(children: ChildProcess[]): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      for (const child of children) child.kill();
+    });
+  }
+}
+
+/** The development run against a server someone else runs on port 3050. */
+async function runAgainstServer(): Promise<void> {
+  await buildAll();
+  ensureElectronBinary();
+  await waitForPort(STAND_IN_PORT, SERVER_WAIT_MS).catch((error: unknown) => {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; start the web application's development server, or use \`npm start\` for the local stand-in`);
+  });
+  const app = startElectron();
+  stopOnSignal([app]);
+  const code = await exited(app);
+  process.exitCode = code ?? 1;
+}
+
+/** The combined command: the local stand-in and the development run, stopped together. */
+async function runWithStandIn(): Promise<void> {
+  await buildAll();
+  ensureElectronBinary();
   const server = spawn(process.execPath, ["--import", "tsx", "remote-stand-in/server.ts"], { stdio: "inherit" });
   await Promise.race([
-    waitForPort(STAND_IN_PORT),
+    waitForPort(STAND_IN_PORT, SERVER_WAIT_MS),
     exited(server).then((code) => {
       throw new Error(`the stand-in stopped before it answered (exit code ${code})`);
     }),
@@ -75,23 +108,13 @@ async function main(): Promise<void> {
     server.kill();
     throw error;
   });
-
-  const app = spawn(electronPath, ["."], {
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "development", npm_package_version: process.env.npm_package_version ?? version },
-  });
-  // Ctrl-C: stop both; stopTogether then reports how it ended.
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      app.kill();
-      server.kill();
-    });
-  }
+  const app = startElectron();
+  stopOnSignal([app, server]);
   process.exitCode = await stopTogether(app, server);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
+  (process.argv.includes("--stand-in") ? runWithStandIn() : runAgainstServer()).catch((error: unknown) => {
     console.error("[dev]", error instanceof Error ? error.message : error);
     process.exit(1);
   });

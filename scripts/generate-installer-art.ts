@@ -16,19 +16,12 @@ import {
   PRODUCT_NAME,
   runTool,
 } from "./brand.ts";
+import { APP_X, APPS_X, H, ICON_HALF, ICON_Y, W } from "./dmg-layout.ts";
 
 const FONTS_DIR = join(ASSETS_DIR, "fonts");
 // Inter has no variable instance in the font package we take it from, so its 600 weight is a file of its own.
 const FONT_FILES = ["Cinzel.ttf", "Inter.ttf", "Inter-SemiBold.ttf"];
 
-// Disk-image window geometry; the packaging config places the two icons at the same spots.
-const W = 658;
-const H = 498;
-const ICON_Y = 335;
-const APP_X = 170;
-const APPS_X = 488;
-const ICON_SIZE = 112;
-const ICON_HALF = ICON_SIZE / 2;
 
 const SPINNER_SIZE = 200;
 const SPINNER_FRAMES = 30;

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { isDev, isMac } from "./config.ts";
 import { drainPendingDeepLinks, handleDeepLink } from "./deep-links.ts";
 import { host } from "./host-state.ts";
+import { syncProtocolClient } from "./installer-events.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -93,6 +94,7 @@ function start(): void {
 const installerLaunch = process.platform === "win32" && (await import("electron-squirrel-startup")).default;
 if (installerLaunch) {
   // The installer framework's own launch: its work is done, nothing else may run.
+  syncProtocolClient(process.argv[1]);
   app.quit();
   app.exit(0);
 } else {

@@ -75,6 +75,15 @@ export class App extends EventEmitter {
     this.protocolClients.push({ scheme, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args } : {}) });
     return this.protocolRegistrationResult;
   }
+  /** Drops the registration made with the same path and arguments; false when there was none. */
+  removeAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const index = this.protocolClients.findIndex(
+      (c) => c.scheme === scheme && c.path === path && JSON.stringify(c.args) === JSON.stringify(args),
+    );
+    if (index < 0) return false;
+    this.protocolClients.splice(index, 1);
+    return true;
+  }
   // macOS shows the count on the Dock, Windows as a taskbar overlay (undocumented, #27067, #34476),
   // and on Linux only on docks that speak LauncherEntry (#52739); without one the call fails and changes nothing.
   setBadgeCount(count?: number): boolean {

@@ -1,0 +1,104 @@
+// Build settings and target-dependent choices shared by the Forge config, the NSIS installer config
+// and the build scripts. Credentials come from the environment only; nothing secret is kept here.
+import { FuseV1Options, FuseVersion, type FuseV1Config } from "@electron/fuses";
+import { readFileSync } from "node:fs";
+import { PRODUCT_NAME } from "./brand.ts";
+
+export { PRODUCT_NAME };
+
+/** Reverse-domain identifier under the maker's domain (the production origin's). */
+export const APP_ID = "example.talonkeep.desktop";
+/** The maker's name: the Windows installers' authors and the publisher of the signed builds. */
+export const MAKER_NAME = "Talonkeep";
+/** The product's one-line description, from the package manifest. */
+export const DESCRIPTION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { description: string }).description;
+/**
+ * The subject name of the certificate the release pipeline signs Windows builds with. The updater
+ * refuses a downloaded installer whose signature does not name it.
+ */
+export const WINDOWS_PUBLISHER_NAME = MAKER_NAME;
+/** The static update feed the installed NSIS build reads; the release pipeline fills it. */
+export const UPDATE_FEED_URL = "https://downloads.talonkeep.example/desktop/latest";
+
+export const OUTPUT_DIR = "build";
+export const NSIS_OUTPUT_DIR = "build/eb";
+export const ENTITLEMENTS_FILE = "assets/entitlements.mac.plist";
+
+export type TargetPlatform = "darwin" | "win32" | "linux";
+const TARGETS: readonly TargetPlatform[] = ["darwin", "win32", "linux"];
+
+type Env = Record<string, string | undefined>;
+
+const setting = (env: Env, name: string): string | undefined => (env[name] ? env[name] : undefined);
+
+/** The target platform: `TALONKEEP_TARGET_PLATFORM` when set and non-empty, else the build host's. */
+export function targetPlatform(env: Env, host: NodeJS.Platform): TargetPlatform {
+  const target = setting(env, "TALONKEEP_TARGET_PLATFORM") ?? host;
+  if (!(TARGETS as readonly string[]).includes(target)) {
+    throw new Error(`TALONKEEP_TARGET_PLATFORM must be darwin, win32 or linux, not "${target}"`);
+  }
+  return target as TargetPlatform;
+}
+
+const ICONS: Record<TargetPlatform, string> = {
+  darwin: "assets/icons/icon.icns",
+  win32: "assets/icons/icon.ico",
+  linux: "assets/icons/512x512.png",
+};
+
+export const appIcon = (target: TargetPlatform): string => ICONS[target];
+export const executableName = (target: TargetPlatform): string => (target === "win32" ? "talonkeep" : PRODUCT_NAME);
+
+export interface AppleNotarisation {
+  appleId: string;
+  appleIdPassword: string;
+  teamId: string;
+}
+
+export type MacSigning = { sign: false } | { sign: true; identity: string; notarise: AppleNotarisation | null };
+
+/** Signing needs the identity; notarising needs signing and all three Apple ID variables. */
+export function macSigning(env: Env): MacSigning {
+  const identity = setting(env, "APPLE_DEVELOPER_ID");
+  if (!identity) return { sign: false };
+  const appleId = setting(env, "APPLE_ID_USERNAME");
+  const appleIdPassword = setting(env, "APPLE_APP_SPECIFIC_PASSWORD");
+  const teamId = setting(env, "APPLE_TEAM_ID");
+  const notarise = appleId && appleIdPassword && teamId ? { appleId, appleIdPassword, teamId } : null;
+  return { sign: true, identity, notarise };
+}
+
+export const skipRebuild = (env: Env): boolean => env.TALONKEEP_SKIP_REBUILD === "1";
+
+/**
+ * The hardening switches written into the packaged runtime. `GrantFileProtocolExtraPrivileges` is
+ * off as well: the local pages (splash, error) need nothing beyond an ordinary page.
+ */
+export const FUSE_SETTINGS = {
+  RunAsNode: false,
+  EnableCookieEncryption: true,
+  EnableNodeOptionsEnvironmentVariable: false,
+  EnableNodeCliInspectArguments: false,
+  EnableEmbeddedAsarIntegrityValidation: true,
+  OnlyLoadAppFromAsar: true,
+  GrantFileProtocolExtraPrivileges: false,
+} as const satisfies Partial<Record<keyof typeof FuseV1Options, boolean>>;
+
+export type FuseName = keyof typeof FUSE_SETTINGS;
+const fuseEntries = Object.entries(FUSE_SETTINGS) as [FuseName, boolean][];
+
+/** The switches in the form of `@electron/fuses` (and Forge's fuses plugin). */
+export function forgeFuses(): FuseV1Config {
+  return { version: FuseVersion.V1, ...Object.fromEntries(fuseEntries.map(([name, on]) => [FuseV1Options[name], on])) };
+}
+
+/** The same switches in electron-builder's form (`runAsNode`, `enableCookieEncryption`, …). */
+export function builderFuses(): Record<string, boolean> {
+  return Object.fromEntries(fuseEntries.map(([name, on]) => [name[0]!.toLowerCase() + name.slice(1), on]));
+}
+
+/** Where a packaged app folder of the target keeps the runtime binary that carries the fuse wire. */
+export function runtimeIn(appFolder: string, target: TargetPlatform): string {
+  if (target === "darwin") return `${appFolder}/${PRODUCT_NAME}.app`;
+  return `${appFolder}/${executableName(target)}${target === "win32" ? ".exe" : ""}`;
+}

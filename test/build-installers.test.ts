@@ -1,0 +1,226 @@
+import { FuseV1Options, flipFuses } from "@electron/fuses";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { productionPackages, runLocalBuild, type LocalBuildSteps } from "../scripts/build-installers.ts";
+import { forgeFuses } from "../scripts/packaging.ts";
+import { pkg, writeTree } from "./fixtures/package-tree.ts";
+
+const SENTINEL = "dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX";
+// Electron's defaults: RunAsNode on, cookie encryption off, NODE_OPTIONS on, inspector on, no
+// integrity check, loose files allowed, V8 snapshot off, file:// privileges on, wasm trap handlers on.
+const ELECTRON_DEFAULT_WIRE = "101100011";
+
+/** A file that carries a fuse wire where a built runtime does, which is all @electron/fuses reads. */
+function writeRuntime(path: string, wire = ELECTRON_DEFAULT_WIRE): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, Buffer.concat([Buffer.alloc(4096, 0x7f), Buffer.from(SENTINEL), Buffer.from([1, wire.length]), Buffer.from(wire), Buffer.alloc(512)]));
+}
+
+const workspaces: string[] = [];
+afterEach(() => {
+  for (const dir of workspaces.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+// a and b need different majors of c (c@2 nested under b); d is a dev tool with a bin link; e is a
+// platform-only optional package the lockfile names but this machine did not install.
+function makeWorkspace(): string {
+  const dir = mkdtempSync(join(tmpdir(), "talonkeep-build-test-"));
+  workspaces.push(dir);
+  writeTree(dir, {
+    "": { name: "app", version: "1.0.0", dependencies: { a: "^1.0.0", b: "^1.0.0" }, devDependencies: { d: "^1.0.0" } },
+    "node_modules/a": pkg("a", "1.0.0", { c: "^1.0.0" }),
+    "node_modules/b": pkg("b", "1.0.0", { c: "^2.0.0" }),
+    "node_modules/b/node_modules/c": pkg("c", "2.1.0"),
+    "node_modules/c": pkg("c", "1.4.0"),
+    "node_modules/d": pkg("d", "1.0.0"),
+    "node_modules/@tools/e": pkg("@tools/e", "1.0.0"),
+  });
+  writeFileSync(join(dir, "node_modules/a/index.js"), "module.exports = 'a';\n");
+  writeFileSync(join(dir, "node_modules/d/cli.js"), "#!/usr/bin/env node\n");
+  mkdirSync(join(dir, "node_modules/.bin"));
+  symlinkSync("../d/cli.js", join(dir, "node_modules/.bin/d"));
+  const lock = {
+    lockfileVersion: 3,
+    packages: {
+      "": { name: "app", version: "1.0.0" },
+      "node_modules/a": { version: "1.0.0" },
+      "node_modules/b": { version: "1.0.0" },
+      "node_modules/b/node_modules/c": { version: "2.1.0" },
+      "node_modules/c": { version: "1.4.0" },
+      "node_modules/d": { version: "1.0.0", dev: true },
+      "node_modules/@tools/e": { version: "1.0.0", dev: true },
+      "node_modules/fsevents": { version: "2.3.3", optional: true, os: ["darwin"] },
+    },
+  };
+  writeFileSync(join(dir, "package-lock.json"), JSON.stringify(lock));
+  return dir;
+}
+
+/** Every path under a folder, links shown as such: what a restored installation must equal. */
+function snapshot(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .map((path) => `${path}${lstatSync(join(dir, path)).isSymbolicLink() ? " -> link" : ""}`)
+    .sort();
+}
+
+interface Run {
+  status: number;
+  out: string[];
+  err: string[];
+  /** What the packaging step saw in node_modules, if it ran. */
+  seen?: { real: string[]; linked: string[]; nestedC: string | null; forwarded: unknown[] };
+}
+
+async function build(dir: string, packageApp: LocalBuildSteps["packageApp"], env: Record<string, string> = {}, args: string[] = []): Promise<Run> {
+  const run: Run = { status: -1, out: [], err: [] };
+  const compiled: string[] = [];
+  run.status = await runLocalBuild({
+    workspace: dir,
+    args,
+    env,
+    platform: "linux",
+    out: (l) => run.out.push(l),
+    err: (l) => run.err.push(l),
+    steps: {
+      compile: async (workspace) => void compiled.push(workspace),
+      packageApp: async (workspace, command, target, forwarded, stepEnv) => {
+        const modules = join(workspace, "node_modules");
+        const isLink = (n: string): boolean => lstatSync(join(modules, n)).isSymbolicLink();
+        const entries = readdirSync(modules).flatMap((n) => (n.startsWith("@") && !isLink(n) ? readdirSync(join(modules, n)).map((m) => `${n}/${m}`) : [n]));
+        const nested = join(modules, "b/node_modules/c/package.json");
+        run.seen = {
+          real: entries.filter((n) => !isLink(n)).sort(),
+          linked: entries.filter(isLink).sort(),
+          nestedC: existsSync(nested) ? (JSON.parse(readFileSync(nested, "utf8")) as { version: string }).version : null,
+          forwarded: [command, target, forwarded, stepEnv.TALONKEEP_BUILD_COMMAND],
+        };
+        return packageApp(workspace, command, target, forwarded, stepEnv);
+      },
+    },
+  });
+  expect(compiled).toEqual([dir]);
+  return run;
+}
+
+/** A packaging step that leaves a runtime with the fuses flipped as Forge's fuses plugin does. */
+const packagesWithFuses: LocalBuildSteps["packageApp"] = async (workspace, _command, target) => {
+  const runtime = join(workspace, "build", `Talonkeep-${target}-x64`, "Talonkeep");
+  writeRuntime(runtime);
+  await flipFuses(runtime, forgeFuses());
+  return 0;
+};
+
+describe("local installer build", () => {
+  it("reads the production packages from the lockfile, dev ones left out", () => {
+    expect(productionPackages(makeWorkspace())).toEqual(["a", "b", "c", "fsevents"]);
+  });
+
+  it("assembles real copies with the nested versions, links the tooling, packages, checks the fuses and restores", async () => {
+    const dir = makeWorkspace();
+    const before = snapshot(join(dir, "node_modules"));
+    const run = await build(dir, packagesWithFuses, {}, ["--arch=x64"]);
+    expect(run.err).toEqual([]);
+    expect(run.status).toBe(0);
+    expect(run.seen).toEqual({
+      real: ["a", "b", "c"],
+      linked: [".bin", "@tools", "d"],
+      nestedC: "2.1.0",
+      forwarded: ["make", "linux", ["--arch=x64"], undefined],
+    });
+    expect(run.out).toContain("✅ Bundled require graph OK — 4 packages validated.");
+    expect(run.out.at(-1)).toBe("✓ Fuses of build/Talonkeep-linux-x64/Talonkeep read back as configured");
+    expect(snapshot(join(dir, "node_modules"))).toEqual(before);
+    expect(readdirSync(dir).filter((n) => n.startsWith(".installer-build-"))).toEqual([]);
+  });
+
+  it("copies files, not links, even where the workspace holds a linked package", async () => {
+    const dir = makeWorkspace();
+    const modules = join(dir, "node_modules");
+    rmSync(join(modules, "a"), { recursive: true });
+    writeTree(dir, { "elsewhere/a": pkg("a", "1.0.0", { c: "^1.0.0" }), "node_modules/a": { link: "../elsewhere/a" } });
+    let copiedIsLink: boolean | undefined;
+    await build(dir, async (workspace, ...rest) => {
+      copiedIsLink = lstatSync(join(workspace, "node_modules/a")).isSymbolicLink();
+      return packagesWithFuses(workspace, ...rest);
+    });
+    expect(copiedIsLink).toBe(false);
+    expect(lstatSync(join(modules, "a")).isSymbolicLink()).toBe(true);
+  });
+
+  it("stops before packaging with the validator's failure when the tree is broken, and restores", async () => {
+    const dir = makeWorkspace();
+    rmSync(join(dir, "node_modules/b/node_modules"), { recursive: true });
+    const before = snapshot(join(dir, "node_modules"));
+    const run = await build(dir, packagesWithFuses);
+    expect(run.status).toBe(1);
+    expect(run.seen).toBeUndefined();
+    expect(run.err).toContain(
+      `  • b@1.0.0 -> c@"^2.0.0" — resolved c@1.4.0 (does NOT satisfy; flattened version collision) at ${dir}/node_modules/c`,
+    );
+    expect(snapshot(join(dir, "node_modules"))).toEqual(before);
+  });
+
+  it("restores the workspace when the packaging step fails or throws, and passes on its status", async () => {
+    for (const step of [async () => 7, async () => Promise.reject(new Error("no Electron binary"))]) {
+      const dir = makeWorkspace();
+      const before = snapshot(join(dir, "node_modules"));
+      const outcome = await build(dir, step).then(
+        (run) => run.status,
+        (error: Error) => error.message,
+      );
+      expect([7, "no Electron binary"]).toContain(outcome);
+      expect(snapshot(join(dir, "node_modules"))).toEqual(before);
+    }
+  });
+
+  it("fails when the built runtime's fuses differ from the configuration, or no runtime was built", async () => {
+    const unflipped = await build(makeWorkspace(), async (workspace) => {
+      writeRuntime(join(workspace, "build/Talonkeep-linux-x64/Talonkeep"));
+      return 0;
+    });
+    expect(unflipped.status).toBe(1);
+    expect(unflipped.err[0]).toBe("✘ The packaged runtime's fuses differ from the configuration:");
+    expect(unflipped.err.slice(1).map((l) => l.replace(/ of \S+ is/, " is"))).toEqual([
+      "  • RunAsNode is on, expected off",
+      "  • EnableCookieEncryption is off, expected on",
+      "  • EnableNodeOptionsEnvironmentVariable is on, expected off",
+      "  • EnableNodeCliInspectArguments is on, expected off",
+      "  • EnableEmbeddedAsarIntegrityValidation is off, expected on",
+      "  • OnlyLoadAppFromAsar is off, expected on",
+      "  • GrantFileProtocolExtraPrivileges is on, expected off",
+    ]);
+
+    const oneOff = await build(makeWorkspace(), async (workspace, ...rest) => {
+      await packagesWithFuses(workspace, ...rest);
+      await flipFuses(join(workspace, "build/Talonkeep-linux-x64/Talonkeep"), { version: forgeFuses().version, [FuseV1Options.GrantFileProtocolExtraPrivileges]: true });
+      return 0;
+    });
+    expect(oneOff.err.slice(1).map((l) => l.replace(/ of \S+ is/, " is"))).toEqual(["  • GrantFileProtocolExtraPrivileges is on, expected off"]);
+
+    const dir = makeWorkspace();
+    const none = await build(dir, async () => 0);
+    expect(none).toMatchObject({ status: 1, err: [`✘ No packaged linux runtime under ${dir}/build to read the fuses back from`] });
+  });
+
+  it("warns and asks for a reinstall by hand when the installation cannot be put back; the outcome stands", async () => {
+    const dir = makeWorkspace();
+    const run = await build(dir, async (workspace, ...rest) => {
+      const [temp] = readdirSync(workspace).filter((n) => n.startsWith(".installer-build-"));
+      rmSync(join(workspace, temp!, "node_modules"), { recursive: true });
+      return packagesWithFuses(workspace, ...rest);
+    });
+    expect(run.status).toBe(0);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).toMatch(/^⚠ Could not restore the development installation \(ENOENT.*\)\. Reinstall it by hand with `npm ci`\.$/);
+  });
+
+  it("takes the packaging command from TALONKEEP_BUILD_COMMAND and refuses any other", async () => {
+    const packaged = await build(makeWorkspace(), packagesWithFuses, { TALONKEEP_BUILD_COMMAND: "package", TALONKEEP_TARGET_PLATFORM: "linux" });
+    expect(packaged.seen!.forwarded).toEqual(["package", "linux", [], "package"]);
+    const dir = makeWorkspace();
+    const refused = await runLocalBuild({ workspace: dir, env: { TALONKEEP_BUILD_COMMAND: "publish" }, out: () => undefined, err: (l) => expect(l).toBe('✘ TALONKEEP_BUILD_COMMAND must be "make" or "package", not "publish"') });
+    expect(refused).toBe(1);
+  });
+});
