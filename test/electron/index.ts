@@ -17,3 +17,4 @@ export { shell } from "./shell.ts";
 export { StandInEvent, type LoadOutcome } from "./state.ts";
 export { Tray } from "./tray.ts";
 export { WebContents, WebFrameMain } from "./web-contents.ts";
+export { default } from "./default-export.ts";
