@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecentInput } from "../src/ipc.ts";
 import { standIn } from "./electron/index.ts";
@@ -21,7 +23,7 @@ afterEach(() => vi.restoreAllMocks());
 
 const userData = () => standIn.state.app.getPath("userData");
 const storeFile = () => join(userData(), "recent-items.json");
-const onDisk = () => JSON.parse(readFileSync(storeFile(), "utf8")) as { items: { title: string }[]; frequency: [string, number][] };
+const onDisk = () => JSON.parse(readFileSync(storeFile(), "utf8")) as { items: { title: string; route: string }[]; frequency: [string, number][] };
 
 const character = (id: string, title = `C${id}`): RecentInput => ({ id, title, type: "character", route: `/characters/${id}` });
 const monster = (id: string, title = `M${id}`): RecentInput => ({ id, title, type: "monster", route: `/monsters/${id}` });
@@ -221,6 +223,42 @@ describe("on disk", () => {
     expect(titles(recent)).toEqual(["C1"]);
     expect(recent.getFrequentRoutes()).toEqual([{ route: "/characters/1", title: "C1", count: 1 }]);
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("stays in step when the process is killed in the middle of its changes", async () => {
+    // Two folders below the project root, where the stand-in finds package.json.
+    const bundleDir = join("dist", `recent-kill-${process.pid}`);
+    const writer = join(bundleDir, "writer.mjs");
+    await build({
+      entryPoints: ["test/fixtures/recent-store-writer.ts"],
+      outfile: writer,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      alias: { electron: "./test/electron/index.ts" },
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+      logLevel: "warning",
+    });
+    try {
+      for (const delayMs of [5, 20, 45, 80, 130]) {
+        const child = spawn(process.execPath, [writer, userData()], { stdio: ["ignore", "pipe", "inherit"] });
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        const started = await Promise.race([new Promise((resolve) => child.stdout.once("data", () => resolve(true))), exited.then(() => false)]);
+        expect(started, "the writer started").toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        child.kill("SIGKILL");
+        await exited;
+
+        const file = onDisk();
+        // Every run of adds ends in a clear, so the counts hold exactly the listed routes, oldest first.
+        expect(file.frequency.map(([route]) => route)).toEqual(file.items.map((i) => i.route).reverse());
+        expect(file.frequency.every(([, count]) => count === 1)).toBe(true);
+        expect((await restart()).getRecent()).toHaveLength(file.items.length);
+      }
+      expect(readdirSync(userData()).filter((name) => name.includes("corrupt"))).toEqual([]);
+    } finally {
+      rmSync(bundleDir, { recursive: true, force: true });
+    }
   });
 
   describe("a file it cannot use", () => {
