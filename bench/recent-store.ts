@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { bundleWithStandIn } from "../test/electron/bundle.ts";
 
 const SIZES = [100, 10_000, 100_000];
 const RUNS = 31;
@@ -13,17 +13,7 @@ const GOAL = 2;
 const dir = join("dist", "bench");
 mkdirSync(dir, { recursive: true });
 const bundle = join(dir, "recent-store.mjs");
-await build({
-  entryPoints: ["bench/support/recent-store-run.ts"],
-  outfile: bundle,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node24",
-  alias: { electron: "./test/electron/index.ts" },
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  logLevel: "warning",
-});
+await bundleWithStandIn("bench/support/recent-store-run.ts", bundle);
 
 interface Result {
   routes: number;

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecentInput } from "../src/ipc.ts";
+import { bundleWithStandIn } from "./electron/bundle.ts";
 import { standIn } from "./electron/index.ts";
 
 type RecentStore = typeof import("../src/recent-store.ts");
@@ -229,16 +229,7 @@ describe("on disk", () => {
     // Two folders below the project root, where the stand-in finds package.json.
     const bundleDir = join("dist", `recent-kill-${process.pid}`);
     const writer = join(bundleDir, "writer.mjs");
-    await build({
-      entryPoints: ["test/fixtures/recent-store-writer.ts"],
-      outfile: writer,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      alias: { electron: "./test/electron/index.ts" },
-      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-      logLevel: "warning",
-    });
+    await bundleWithStandIn("test/fixtures/recent-store-writer.ts", writer);
     try {
       for (const delayMs of [5, 20, 45, 80, 130]) {
         const child = spawn(process.execPath, [writer, userData()], { stdio: ["ignore", "pipe", "inherit"] });
