@@ -10,7 +10,7 @@ export default defineConfig({
     globalSetup: ["test/global-setup.ts"],
     setupFiles: ["test/electron/require-hook.ts"],
     // Processed by vitest, so a fresh import after vi.resetModules() re-runs them against the stand-in.
-    server: { deps: { inline: ["electron-window-state", "electron-squirrel-startup"] } },
+    server: { deps: { inline: ["electron-window-state", "electron-squirrel-startup", "electron-store"] } },
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

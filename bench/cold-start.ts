@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { bundleWithStandIn } from "../test/electron/bundle.ts";
 
 const RUNS = 21;
 const GOAL = 1.3;
@@ -14,18 +14,7 @@ const dir = join("dist", "bench");
 mkdirSync(dir, { recursive: true });
 const hostBundle = join(dir, "host.mjs");
 const bareScript = join(dir, "bare.mjs");
-await build({
-  entryPoints: ["bench/support/cold-start-entry.ts"],
-  outfile: hostBundle,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node24",
-  alias: { electron: "./test/electron/index.ts" },
-  // Bundled libraries call require(); give the ESM bundle one.
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  logLevel: "warning",
-});
+await bundleWithStandIn("bench/support/cold-start-entry.ts", hostBundle);
 writeFileSync(bareScript, "process.stdout.write(JSON.stringify({ firstLoadMs: performance.now() }));\n");
 
 function run(script: string): { wallMs: number; inProcessMs: number } {

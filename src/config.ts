@@ -86,3 +86,15 @@ export function isAllowedSender(url: string | undefined | null): boolean {
   const origin = originOf(url);
   return origin !== null && ALLOWED_APP_ORIGINS.has(origin);
 }
+
+/** External pages the menus open in the default browser. */
+export const EXTERNAL_LINKS = {
+  documentation: "https://docs.talonkeep.example/",
+  reportIssue: "https://github.com/talonkeep/talonkeep-desktop/issues/new",
+  discord: "https://discord.gg/talonkeep",
+} as const;
+
+/** The static file host of the update feed. */
+export const UPDATE_FEED_HOST = "downloads.talonkeep.example";
+/** The generic update feed: the channel manifests and the packages they name live below it. */
+export const FEED_URL = `https://${UPDATE_FEED_HOST}/desktop/latest`;

@@ -2,6 +2,7 @@
 // and the application's lifecycle.
 import { app, BrowserWindow, nativeTheme, session } from "electron";
 import { resolve } from "node:path";
+import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { isDev, isMac } from "./config.ts";
 import { drainPendingDeepLinks, handleDeepLink } from "./deep-links.ts";
 import { host } from "./host-state.ts";
@@ -11,6 +12,7 @@ import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow } from "./main-window.ts";
 import { setupWindowControls } from "./page-requests.ts";
+import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
 
 const log = createLogger("talonkeep");
@@ -51,6 +53,8 @@ async function runReadySequence(): Promise<void> {
   nativeTheme.on("updated", applyThemedDockIcon);
   setupWindowControls();
   const firstLoadOk = await createWindow();
+  initAutoUpdater(() => host.mainWindow);
+  setupUpdateRequests();
   if (firstLoadOk) replayPendingDeepLinks();
   app.on("activate", () => {
     if (BrowserWindow.getAllWindows().length === 0) void createWindow();
@@ -68,6 +72,7 @@ function start(): void {
     return;
   }
 
+  openRecentStore();
   const firstLink = findDeepLink(process.argv);
   if (firstLink) handleDeepLink(firstLink, null);
 

@@ -941,7 +941,8 @@ describe("malformed arguments", () => {
       );
     }
 
-    expect(errors).not.toHaveBeenCalled();
+    // The update requests log their own failures: a development build has no update to download.
+    expect(errors.mock.calls.filter(([tag]) => tag !== "[auto-updater]")).toEqual([]);
     expect(saveDialogs()).toEqual([]);
     expect(readdirSync(target)).toEqual([]);
     expect(existsSync(downloadsFolder())).toBe(false);

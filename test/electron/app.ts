@@ -26,7 +26,8 @@ export class App extends EventEmitter {
   protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
   protocolRegistrationResult = true;
   readonly paths: Record<string, string>;
-  readonly isPackaged = false;
+  /** False for a build started from its source folder; tests set it for an installed build. */
+  isPackaged = false;
   private readyWaiters: (() => void)[] = [];
   dock: Dock | undefined;
 

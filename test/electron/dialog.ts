@@ -25,8 +25,11 @@ export const dialog = {
     const answer = await takeDialogAnswer("open", window, options);
     return { canceled: answer.canceled, filePaths: answer.filePaths ?? [] };
   },
+  /** An unscripted box is closed with Esc: its cancelId, else the first "Cancel" or "No" button, else 0. */
   showMessageBox: async (window: unknown, options?: unknown) => {
     const answer = await takeDialogAnswer("message", window, options);
-    return { response: answer.response ?? 0, checkboxChecked: false };
+    const { cancelId, buttons = [] } = ((window instanceof BrowserWindow ? options : window) ?? {}) as { cancelId?: number; buttons?: string[] };
+    const cancelButton = buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
+    return { response: answer.response ?? cancelId ?? (cancelButton >= 0 ? cancelButton : 0), checkboxChecked: false };
   },
 };

@@ -19,6 +19,7 @@ function cookieMatches(cookie: Cookie, url: string): boolean {
 }
 
 export class Session {
+  constructor(readonly partition: string | null = null) {}
   permissionRequestHandler: Listener | null = null;
   permissionCheckHandler: Listener | null = null;
   cookieJar: Cookie[] = [];
@@ -51,5 +52,14 @@ export class Session {
 export const session = {
   get defaultSession(): Session {
     return state().defaultSession;
+  },
+  /** The same session for the same partition, for the life of the app; "" is the default session. */
+  fromPartition(partition: string): Session {
+    const s = state();
+    if (!s.app.ready) throw new Error("Session can only be received when app is ready");
+    if (partition === "") return s.defaultSession;
+    let found = s.partitions.get(partition);
+    if (!found) s.partitions.set(partition, (found = new Session(partition)));
+    return found;
   },
 };

@@ -3,10 +3,12 @@
 // every module of the stand-in shares: the cancellable event object and the destroyed guard.
 import { EventEmitter } from "node:events";
 import { App } from "./app.ts";
+import { AutoUpdater } from "./auto-updater.ts";
 import type { BrowserWindow } from "./browser-window.ts";
 import type { DialogAnswer, DialogCall } from "./dialog.ts";
 import { IpcMain } from "./ipc-main.ts";
 import { Menu } from "./menu.ts";
+import type { NetRequest } from "./net.ts";
 import { NativeTheme } from "./native-theme.ts";
 import type { Notification } from "./notification.ts";
 import { Session } from "./session.ts";
@@ -21,6 +23,7 @@ export interface LoadOutcome {
 
 export interface StandInState {
   app: App;
+  autoUpdater: AutoUpdater;
   ipcMain: IpcMain;
   defaultSession: Session;
   nativeTheme: NativeTheme;
@@ -33,11 +36,13 @@ export interface StandInState {
   dialogAnswers: DialogAnswer[];
   openedExternally: string[];
   openExternalError: Error | null;
+  netRequests: NetRequest[];
+  partitions: Map<string, Session>;
   loadOutcome: (url: string, contents: WebContents) => LoadOutcome;
 }
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, loadOutcome: () => ({}) } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), loadOutcome: () => ({}) } as unknown as StandInState;
   return s;
 }
 
@@ -55,6 +60,7 @@ function populate(s: StandInState): void {
   holder.__electronStandIn = s;
   s.defaultSession = new Session();
   s.app = new App();
+  s.autoUpdater = new AutoUpdater();
   s.ipcMain = new IpcMain();
   s.nativeTheme = new NativeTheme();
   Menu.applicationMenu = null;

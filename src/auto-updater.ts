@@ -1,0 +1,286 @@
+// The update service: checks the static feed at launch and every four hours in an installed build,
+// forwards the update client's events to the page, lets the page drive the download and the
+// restart, and answers the menu's manual check with message boxes. The client itself (feed,
+// download, verification, install) is electron-updater behind the small UpdateClient interface.
+import { app, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
+import { existsSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { FEED_URL } from "./config.ts";
+import { channels, type DownloadProgress } from "./ipc.ts";
+import { handleRequest, sendToPage } from "./ipc-main.ts";
+import { createLogger } from "./log.ts";
+
+export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+
+const log = createLogger("auto-updater");
+
+type Listener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type UpdateClientEvent = "update-available" | "update-not-available" | "download-progress" | "update-downloaded" | "error";
+
+/** What the service needs of the update client; electron-updater's AppUpdater has this shape. */
+export interface UpdateClient {
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: UpdateClientEvent, listener: Listener): unknown;
+  once(event: UpdateClientEvent, listener: Listener): unknown;
+  removeListener(event: UpdateClientEvent, listener: Listener): unknown;
+}
+
+export interface UpdateServiceDeps {
+  /** Loads and configures the update client; called once, on first use. */
+  createClient?: () => UpdateClient | Promise<UpdateClient>;
+}
+
+export interface UpdateService {
+  initAutoUpdater(getWindow: () => BrowserWindow | null): void;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): Promise<void>;
+  checkForUpdates(): Promise<void>;
+}
+
+const record = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {});
+
+function versionOf(info: unknown): string | null {
+  const { version } = record(info);
+  return typeof version === "string" && version !== "" ? version : null;
+}
+
+function progressOf(value: unknown): DownloadProgress | null {
+  const { percent, transferred, total, bytesPerSecond } = record(value);
+  const fields = [percent, transferred, total, bytesPerSecond];
+  if (!fields.every((field) => typeof field === "number" && Number.isFinite(field))) return null;
+  return { percent, transferred, total, bytesPerSecond } as DownloadProgress;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The addresses the client would download from, resolved the way it resolves them: relative to
+ * the feed, or absolute as the manifest gives them. Checked before any download, so the feed's
+ * manifests cannot send the client to another host.
+ */
+export function offFeedFiles(info: unknown): string[] {
+  const { files, path, packages } = record(info);
+  const named = Array.isArray(files) && files.length > 0 ? files.map((file) => record(file).url) : [path];
+  const packagePaths = Object.values(record(packages)).map((entry) => record(entry).path);
+  const base = new URL(`${FEED_URL}/`);
+  return [...named, ...packagePaths]
+    .filter((url) => url !== undefined)
+    .map((url) => URL.parse(String(url), base)?.href ?? String(url))
+    .filter((url) => {
+      const parsed = URL.parse(url);
+      return parsed?.protocol !== "https:" || parsed.host !== base.host;
+    });
+}
+
+// Squirrel.Windows keeps each version in an "app-<version>" folder beside its Update.exe.
+export function isSquirrelWindowsCopy(execPath = process.execPath): boolean {
+  const versionFolder = dirname(execPath);
+  return basename(versionFolder).startsWith("app-") && existsSync(join(versionFolder, "..", "Update.exe"));
+}
+
+/** electron-updater pointed at the generic feed: no automatic download, install on quit. */
+async function createElectronUpdater(): Promise<UpdateClient> {
+  // electron-updater installs NSIS builds on Windows: run over a copy that Squirrel.Windows
+  // installed, it would put a second copy beside it instead of updating this one.
+  if (process.platform === "win32" && isSquirrelWindowsCopy()) {
+    throw new Error("This copy was installed by the Squirrel.Windows installer, which this updater does not update.");
+  }
+  const { autoUpdater } = (await import("electron-updater")).default;
+  autoUpdater.logger = log;
+  autoUpdater.autoDownload = false;
+  autoUpdater.autoInstallOnAppQuit = true;
+  // Stays off: setting a channel would turn it on, and nothing here sets one.
+  autoUpdater.allowDowngrade = false;
+  autoUpdater.disableWebInstaller = true;
+  autoUpdater.setFeedURL({ provider: "generic", url: FEED_URL });
+  // An installed build the client cannot update (a Linux package that is not an AppImage, say):
+  // its checks would resolve with nothing at all.
+  if (app.isPackaged && !autoUpdater.isUpdaterActive()) {
+    throw new Error("The update client cannot update this kind of installation.");
+  }
+  return autoUpdater;
+}
+
+const BOXES = {
+  notInstalled: {
+    type: "info",
+    title: "Updates Unavailable",
+    message: "Update checks only run in the installed app.",
+    detail: "This is a development build.",
+    buttons: ["OK"],
+  },
+  unavailable: (detail: string) => ({ type: "error", title: "Update Check Failed", message: "The updater is unavailable in this build.", detail, buttons: ["OK"] }),
+  available: (version: string) => ({
+    type: "info",
+    title: "Update Available",
+    message: `A new version (${version}) is available.`,
+    detail: "Download it now? It will install the next time you restart.",
+    buttons: ["Download", "Later"],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  }),
+  upToDate: () => ({ type: "info", title: "Up to Date", message: `Talonkeep ${app.getVersion()} is the latest version.`, buttons: ["OK"] }),
+  failed: (detail: string) => ({ type: "error", title: "Update Check Failed", message: "Could not check for updates.", detail, buttons: ["OK"] }),
+} satisfies Record<string, MessageBoxOptions | ((text: string) => MessageBoxOptions)>;
+
+type ManualOutcome = { kind: "available"; info: unknown } | { kind: "none" } | { kind: "error"; error: unknown };
+
+export function createUpdateService({ createClient = createElectronUpdater }: UpdateServiceDeps = {}): UpdateService {
+  let getWindow: () => BrowserWindow | null = () => null;
+  let client: Promise<UpdateClient> | null = null;
+  let forwardingBound = false;
+  let manualCheckInFlight = false;
+  // The update the client last announced: what a download would fetch.
+  let announced: unknown = null;
+
+  // One attempt: its client, or its failure, serves every later use.
+  const getUpdater = (): Promise<UpdateClient> => (client ??= Promise.resolve().then(createClient));
+
+  // Messages go to a live main window's page only; without one they are dropped.
+  function toPage(deliver: (page: WebContents) => void): void {
+    const win = getWindow();
+    if (win && !win.isDestroyed()) deliver(win.webContents);
+  }
+
+  function bindForwardingListeners(updater: UpdateClient): void {
+    if (forwardingBound) return;
+    forwardingBound = true;
+    updater.on("update-available", (info: unknown) => {
+      const version = versionOf(info);
+      if (version === null) return log.error("update-available without a version; ignored");
+      announced = info;
+      toPage((page) => sendToPage(page, channels.updateAvailable, version));
+    });
+    updater.on("download-progress", (progress: unknown) => {
+      const payload = progressOf(progress);
+      if (payload === null) return log.error("download-progress without its four numbers; ignored");
+      toPage((page) => sendToPage(page, channels.downloadProgress, payload));
+    });
+    updater.on("update-downloaded", (info: unknown) => {
+      const version = versionOf(info);
+      if (version === null) return log.error("update-downloaded without a version; ignored");
+      toPage((page) => sendToPage(page, channels.updateDownloaded, { version }));
+    });
+    // Nothing goes to the page: the next scheduled check tries again.
+    updater.on("error", (error: unknown) => log.error(error instanceof Error ? error.message : error));
+  }
+
+  async function runScheduledCheck(): Promise<void> {
+    try {
+      const updater = await getUpdater();
+      bindForwardingListeners(updater);
+      await updater.checkForUpdates();
+    } catch (error) {
+      log.error("check failed:", error);
+    }
+  }
+
+  async function downloadUpdate(): Promise<void> {
+    try {
+      const updater = await getUpdater();
+      bindForwardingListeners(updater);
+      const refused = offFeedFiles(announced);
+      if (refused.length > 0) throw new Error(`Refused update files off the feed's host: ${refused.join(", ")}`);
+      await updater.downloadUpdate();
+    } catch (error) {
+      log.error("downloadUpdate failed:", error);
+      toPage((page) => sendToPage(page, channels.downloadError, messageOf(error)));
+    }
+  }
+
+  async function quitAndInstall(): Promise<void> {
+    if (!app.isPackaged) return;
+    try {
+      const updater = await getUpdater();
+      bindForwardingListeners(updater);
+      // Silently, then start the new version.
+      updater.quitAndInstall(true, true);
+    } catch (error) {
+      log.error("quitAndInstall failed:", error);
+    }
+  }
+
+  /** The first of update available, none, or error, for this check alone. */
+  function awaitManualOutcome(updater: UpdateClient): Promise<ManualOutcome> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (outcome: ManualOutcome) => {
+        if (settled) return;
+        settled = true;
+        updater.removeListener("update-available", onAvailable);
+        updater.removeListener("update-not-available", onNone);
+        updater.removeListener("error", onError);
+        manualCheckInFlight = false;
+        resolve(outcome);
+      };
+      const onAvailable = (info: unknown) => finish({ kind: "available", info });
+      const onNone = () => finish({ kind: "none" });
+      const onError = (error: unknown) => finish({ kind: "error", error });
+      updater.once("update-available", onAvailable);
+      updater.once("update-not-available", onNone);
+      updater.once("error", onError);
+      // A failed request after the client's own error event adds nothing: one box.
+      Promise.resolve()
+        .then(() => updater.checkForUpdates())
+        .catch((error: unknown) => finish({ kind: "error", error: error instanceof Error ? error : new Error(String(error)) }));
+    });
+  }
+
+  async function checkForUpdates(): Promise<void> {
+    if (manualCheckInFlight) return;
+    manualCheckInFlight = true;
+    if (!app.isPackaged) {
+      manualCheckInFlight = false;
+      await dialog.showMessageBox(BOXES.notInstalled);
+      return;
+    }
+    let updater: UpdateClient;
+    try {
+      updater = await getUpdater();
+    } catch (error) {
+      manualCheckInFlight = false;
+      await dialog.showMessageBox(BOXES.unavailable(messageOf(error)));
+      return;
+    }
+    bindForwardingListeners(updater);
+    const outcome = await awaitManualOutcome(updater);
+    if (outcome.kind === "none") {
+      await dialog.showMessageBox(BOXES.upToDate());
+      return;
+    }
+    const version = outcome.kind === "available" ? versionOf(outcome.info) : null;
+    if (version === null) {
+      const error = outcome.kind === "error" ? outcome.error : new Error("The feed announced an update without a version.");
+      await dialog.showMessageBox(BOXES.failed(messageOf(error)));
+      return;
+    }
+    const { response } = await dialog.showMessageBox(BOXES.available(version));
+    if (response === 0) void downloadUpdate();
+  }
+
+  return {
+    initAutoUpdater(windowGetter) {
+      getWindow = windowGetter;
+      if (!app.isPackaged) return;
+      // Each run starts on time, whether or not the previous one has finished.
+      void runScheduledCheck();
+      setInterval(() => void runScheduledCheck(), CHECK_INTERVAL_MS);
+    },
+    downloadUpdate,
+    quitAndInstall,
+    checkForUpdates,
+  };
+}
+
+const service = createUpdateService();
+export const { initAutoUpdater, downloadUpdate, quitAndInstall, checkForUpdates } = service;
+
+/** The page's two update requests; registered once the update service has started. */
+export function setupUpdateRequests(): void {
+  // Only the application's own page may start a download or a restart; others get the same quiet answer.
+  handleRequest(channels.downloadUpdate, { access: "app", refuse: () => undefined }, () => downloadUpdate());
+  handleRequest(channels.quitAndInstall, { access: "app", refuse: () => undefined }, () => quitAndInstall());
+}

@@ -1,0 +1,527 @@
+import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BrowserWindow } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import {
+  CHECK_INTERVAL_MS,
+  createUpdateService,
+  isSquirrelWindowsCopy,
+  offFeedFiles,
+  type UpdateClient,
+  type UpdateClientEvent,
+  type UpdateService,
+} from "../src/auto-updater.ts";
+import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
+import { channels } from "../src/ipc.ts";
+import { asStandIn, standIn, type WebContents } from "./electron/index.ts";
+import { loadHost, settleAll, startHost, useFakeTimers } from "./host.ts";
+
+/** An update client with electron-updater's events, whose answers each test scripts. */
+class FakeUpdateClient extends EventEmitter implements UpdateClient {
+  checks = 0;
+  downloads = 0;
+  installs: unknown[][] = [];
+  onCheck: () => Promise<unknown> = async () => null;
+  onDownload: () => Promise<unknown> = async () => [];
+  onInstall: () => void = () => undefined;
+  checkForUpdates(): Promise<unknown> {
+    this.checks++;
+    return this.onCheck();
+  }
+  downloadUpdate(): Promise<unknown> {
+    this.downloads++;
+    return this.onDownload();
+  }
+  quitAndInstall(...args: unknown[]): void {
+    this.installs.push(args);
+    this.onInstall();
+  }
+}
+
+const available = { version: "2.0.0", files: [{ url: "Talonkeep-Setup-2.0.0.exe", sha512: "abc", size: 1 }], releaseDate: "2026-01-01" };
+
+let client: FakeUpdateClient;
+let created: number;
+let service: UpdateService;
+let win: BrowserWindow;
+let errors: MockInstance<typeof console.error>;
+
+function newService(createClient: () => UpdateClient | Promise<UpdateClient> = () => client): UpdateService {
+  created = 0;
+  return createUpdateService({
+    createClient: () => {
+      created++;
+      return createClient();
+    },
+  });
+}
+
+beforeEach(() => {
+  standIn.reset();
+  standIn.fireReady();
+  standIn.state.app.isPackaged = true;
+  client = new FakeUpdateClient();
+  service = newService();
+  win = new BrowserWindow();
+  errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const toPage = (channel: string) => standIn.received(win.webContents, channel);
+const updateMessages = () =>
+  [channels.updateAvailable, channels.downloadProgress, channels.updateDownloaded, channels.downloadError].flatMap((c) => toPage(c));
+const boxes = () => standIn.state.dialogs.filter((d) => d.kind === "message");
+const logged = () => errors.mock.calls.map((call: unknown[]) => call.map((part) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part))).join(" "));
+
+describe("in a build that is not installed", () => {
+  beforeEach(() => {
+    standIn.state.app.isPackaged = false;
+  });
+
+  it("checks nothing and sets no timer at start", () => {
+    useFakeTimers();
+    service.initAutoUpdater(() => win);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(created).toBe(0);
+  });
+
+  it("answers the manual check with Updates Unavailable, and quitAndInstall does nothing", async () => {
+    await service.checkForUpdates();
+    await service.quitAndInstall();
+    expect(boxes()).toEqual([
+      {
+        kind: "message",
+        window: null,
+        options: { type: "info", title: "Updates Unavailable", message: "Update checks only run in the installed app.", detail: "This is a development build.", buttons: ["OK"] },
+      },
+    ]);
+    expect(created).toBe(0);
+  });
+
+  it("still asks the client to download, and reports its failure to the page", async () => {
+    service.initAutoUpdater(() => win);
+    client.onDownload = () => Promise.reject(new Error("Please check update first"));
+    await service.downloadUpdate();
+    expect(client.downloads).toBe(1);
+    expect(toPage(channels.downloadError)).toEqual([["Please check update first"]]);
+    expect(logged()).toEqual(["[auto-updater] downloadUpdate failed: Error: Please check update first"]);
+  });
+});
+
+describe("the schedule", () => {
+  it("checks at launch and every four hours from the start, each run on time however long the last one takes", async () => {
+    useFakeTimers();
+    client.onCheck = () => new Promise(() => {}); // never answers
+    service.initAutoUpdater(() => win);
+    await settleAll();
+    expect(client.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1);
+    expect(client.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(2 * CHECK_INTERVAL_MS);
+    expect(client.checks).toBe(4);
+    expect(CHECK_INTERVAL_MS).toBe(14_400_000);
+    expect(created).toBe(1);
+  });
+
+  it("logs a failed check and goes on", async () => {
+    useFakeTimers();
+    client.onCheck = () => Promise.reject(new Error("feed unreachable"));
+    service.initAutoUpdater(() => win);
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    expect(client.checks).toBe(2);
+    expect(logged().filter((line) => line.startsWith("[auto-updater] check failed:"))).toEqual([
+      "[auto-updater] check failed: Error: feed unreachable",
+      "[auto-updater] check failed: Error: feed unreachable",
+    ]);
+    expect(updateMessages()).toEqual([]);
+  });
+
+  it("logs a client that cannot be created, once per run, trying to create it only once", async () => {
+    useFakeTimers();
+    service = newService(() => {
+      throw new Error("no updater here");
+    });
+    service.initAutoUpdater(() => win);
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    expect(created).toBe(1);
+    expect(logged()).toEqual(["[auto-updater] check failed: Error: no updater here", "[auto-updater] check failed: Error: no updater here"]);
+  });
+});
+
+describe("the client's events", () => {
+  beforeEach(async () => {
+    service.initAutoUpdater(() => win);
+    await settleAll();
+  });
+
+  const forwarded: [UpdateClientEvent, unknown, string, unknown][] = [
+    ["update-available", available, channels.updateAvailable, "2.0.0"],
+    [
+      "download-progress",
+      { total: 1000, delta: 10, transferred: 250, percent: 25, bytesPerSecond: 512 },
+      channels.downloadProgress,
+      { percent: 25, transferred: 250, total: 1000, bytesPerSecond: 512 },
+    ],
+    ["update-downloaded", { ...available, downloadedFile: "/tmp/setup.exe", releaseNotes: "notes" }, channels.updateDownloaded, { version: "2.0.0" }],
+  ];
+  it.each(forwarded)("%s reaches the page in its own form", (event, payload, channel, expected) => {
+    client.emit(event, payload);
+    expect(updateMessages()).toEqual([[expected]]);
+    expect(toPage(channel)).toEqual([[expected]]);
+  });
+
+  it("an error is logged with its message and never reaches the page", () => {
+    client.emit("error", new Error("ERR_UPDATER_CHANNEL_FILE_NOT_FOUND"));
+    client.emit("error", "plain text");
+    expect(updateMessages()).toEqual([]);
+    expect(logged()).toEqual(["[auto-updater] ERR_UPDATER_CHANNEL_FILE_NOT_FOUND", "[auto-updater] plain text"]);
+  });
+
+  const malformed: [UpdateClientEvent, unknown][] = [
+    ["update-available", undefined],
+    ["update-available", {}],
+    ["update-available", { version: 2 }],
+    ["download-progress", null],
+    ["download-progress", { percent: 10, transferred: 1, total: 10 }],
+    ["download-progress", { percent: "10", transferred: 1, total: 10, bytesPerSecond: 1 }],
+    ["update-downloaded", { files: [] }],
+  ];
+  it.each(malformed)("%s with %j is logged and dropped", (event, payload) => {
+    expect(() => client.emit(event, payload)).not.toThrow();
+    expect(updateMessages()).toEqual([]);
+    expect(logged()).toHaveLength(1);
+    expect(logged()[0]).toMatch(/^\[auto-updater\] .+ignored$/);
+  });
+
+  it("drops the messages without a main window, or with a destroyed one", async () => {
+    let current: BrowserWindow | null = null;
+    client = new FakeUpdateClient();
+    service = newService();
+    service.initAutoUpdater(() => current);
+    await settleAll();
+    expect(() => client.emit("update-available", available)).not.toThrow();
+    const page = win.webContents;
+    current = win;
+    win.destroy();
+    expect(() => client.emit("update-downloaded", available)).not.toThrow();
+    expect(asStandIn<WebContents>(page).sent).toEqual([]);
+    expect(logged()).toEqual([]);
+  });
+});
+
+describe("download and install", () => {
+  beforeEach(async () => {
+    service.initAutoUpdater(() => win);
+    await settleAll();
+  });
+
+  it("downloads what the client announced; progress and completion reach the page", async () => {
+    client.emit("update-available", available);
+    client.onDownload = async () => {
+      client.emit("download-progress", { percent: 50, transferred: 5, total: 10, bytesPerSecond: 1 });
+      client.emit("update-downloaded", available);
+      return ["/tmp/setup.exe"];
+    };
+    await expect(service.downloadUpdate()).resolves.toBeUndefined();
+    expect(client.downloads).toBe(1);
+    expect(updateMessages()).toEqual([["2.0.0"], [{ percent: 50, transferred: 5, total: 10, bytesPerSecond: 1 }], [{ version: "2.0.0" }]]);
+  });
+
+  it.each([
+    [new Error("sha512 checksum mismatch"), "sha512 checksum mismatch"],
+    ["socket hang up", "socket hang up"],
+  ])("never rejects: a failure (%s) is logged and sent as the download-error message", async (failure, text) => {
+    client.onDownload = () => Promise.reject(failure);
+    await expect(service.downloadUpdate()).resolves.toBeUndefined();
+    expect(toPage(channels.downloadError)).toEqual([[text]]);
+    expect(logged()[0]).toMatch(/^\[auto-updater\] downloadUpdate failed: /);
+  });
+
+  it("quits and installs silently, then starts the new version; a failure is only logged", async () => {
+    await service.quitAndInstall();
+    expect(client.installs).toEqual([[true, true]]);
+    client.onInstall = () => {
+      throw new Error("No update filepath provided");
+    };
+    await expect(service.quitAndInstall()).resolves.toBeUndefined();
+    expect(logged()).toEqual(["[auto-updater] quitAndInstall failed: Error: No update filepath provided"]);
+    expect(updateMessages()).toEqual([]);
+  });
+});
+
+describe("the feed cannot steer the download elsewhere", () => {
+  const feedHost = new URL(FEED_URL).host;
+  beforeEach(async () => {
+    service.initAutoUpdater(() => win);
+    await settleAll();
+  });
+  const cases: [string, object, string[]][] = [
+    ["a file name relative to the feed", { files: [{ url: "Talonkeep-2.0.0.exe" }] }, []],
+    ["an absolute https address on the feed's host", { files: [{ url: `https://${feedHost}/desktop/latest/x.exe` }] }, []],
+    ["another host", { files: [{ url: "https://evil.example/x.exe" }] }, ["https://evil.example/x.exe"]],
+    ["plain http on the feed's host", { files: [{ url: `http://${feedHost}/x.exe` }] }, [`http://${feedHost}/x.exe`]],
+    ["another port on the feed's host", { files: [{ url: `https://${feedHost}:8443/x.exe` }] }, [`https://${feedHost}:8443/x.exe`]],
+    ["a protocol-relative address", { files: [{ url: "//evil.example/x.exe" }] }, ["https://evil.example/x.exe"]],
+    ["the feed's host as user name", { files: [{ url: `https://${feedHost}@evil.example/x.exe` }] }, [`https://${feedHost}@evil.example/x.exe`]],
+    ["a file URL", { files: [{ url: "file:///C:/evil.exe" }] }, ["file:///C:/evil.exe"]],
+    ["the legacy path field", { path: "https://evil.example/old.exe" }, ["https://evil.example/old.exe"]],
+    ["a web-installer package", { files: [{ url: "ok.exe" }], packages: { x64: { path: "https://evil.example/x64.7z" } } }, ["https://evil.example/x64.7z"]],
+    ["one bad file among good ones", { files: [{ url: "ok.exe" }, { url: "https://evil.example/x.zip" }] }, ["https://evil.example/x.zip"]],
+  ];
+  it.each(cases)("%s", async (_name, manifest, refused) => {
+    expect(offFeedFiles({ version: "2.0.0", ...manifest })).toEqual(refused);
+    client.emit("update-available", { version: "2.0.0", ...manifest });
+    await service.downloadUpdate();
+    expect(client.downloads).toBe(refused.length === 0 ? 1 : 0);
+    if (refused.length > 0) {
+      const [[text]] = toPage(channels.downloadError) as [[string]];
+      expect(text).toBe(`Refused update files off the feed's host: ${refused.join(", ")}`);
+      expect(logged()).toEqual([`[auto-updater] downloadUpdate failed: Error: ${text}`]);
+    }
+  });
+
+  it("goes by the latest announcement", async () => {
+    client.emit("update-available", available);
+    client.emit("update-available", { version: "2.0.1", files: [{ url: "https://evil.example/x.exe" }] });
+    await service.downloadUpdate();
+    expect(client.downloads).toBe(0);
+    client.emit("update-available", available);
+    await service.downloadUpdate();
+    expect(client.downloads).toBe(1);
+  });
+
+  it("the feed's host is the configured one", () => {
+    expect(new URL(FEED_URL)).toMatchObject({ protocol: "https:", host: UPDATE_FEED_HOST, pathname: "/desktop/latest" });
+  });
+});
+
+describe("the manual check", () => {
+  const availableBox = {
+    type: "info",
+    title: "Update Available",
+    message: "A new version (2.0.0) is available.",
+    detail: "Download it now? It will install the next time you restart.",
+    buttons: ["Download", "Later"],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  };
+
+  it("shows an available update in a free-standing box; the page hears of it too", async () => {
+    client.onCheck = async () => void client.emit("update-available", available);
+    standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+    service.initAutoUpdater(() => win);
+    await settleAll();
+    await service.checkForUpdates();
+    expect(boxes().map((b) => [b.window, b.options])).toEqual([[null, availableBox]]);
+    expect(toPage(channels.updateAvailable)).toEqual([["2.0.0"], ["2.0.0"]]); // the launch check, then this one
+  });
+
+  it.each([
+    ["Download starts the download", { canceled: false, response: 0 }, 1],
+    ["Later downloads nothing", { canceled: false, response: 1 }, 0],
+    ["closing the box downloads nothing", undefined, 0],
+  ] as const)("%s", async (_answer, reply, downloads) => {
+    client.onCheck = async () => void client.emit("update-available", available);
+    if (reply) standIn.state.dialogAnswers.push(reply);
+    await service.checkForUpdates();
+    await settleAll();
+    expect(client.downloads).toBe(downloads);
+  });
+
+  it("says so when there is no update", async () => {
+    client.onCheck = async () => void client.emit("update-not-available", { version: "1.26.0" });
+    await service.checkForUpdates();
+    expect(boxes().map((b) => b.options)).toEqual([{ type: "info", title: "Up to Date", message: "Talonkeep 1.26.0 is the latest version.", buttons: ["OK"] }]);
+  });
+
+  const failedBox = (detail: string) => ({ type: "error", title: "Update Check Failed", message: "Could not check for updates.", detail, buttons: ["OK"] });
+  it.each([
+    [
+      "an error event, then the failed request",
+      () => {
+        const error = new Error("net::ERR_INTERNET_DISCONNECTED");
+        client.emit("error", error);
+        return Promise.reject(error);
+      },
+      "net::ERR_INTERNET_DISCONNECTED",
+    ],
+    ["a failed request alone", () => Promise.reject(new Error("ENOTFOUND")), "ENOTFOUND"],
+    ["a failure that is no error", () => Promise.reject("offline"), "offline"],
+    [
+      "a check that throws at once",
+      () => {
+        throw new Error("boom");
+      },
+      "boom",
+    ],
+  ])("shows exactly one failure box for %s", async (_name, onCheck, detail) => {
+    client.onCheck = onCheck as () => Promise<unknown>;
+    await service.checkForUpdates();
+    await settleAll();
+    expect(boxes().map((b) => b.options)).toEqual([failedBox(detail)]);
+  });
+
+  it("treats an announcement without a version as a failed check", async () => {
+    client.onCheck = async () => void client.emit("update-available", { files: [] });
+    await service.checkForUpdates();
+    expect(boxes().map((b) => b.options)).toEqual([failedBox("The feed announced an update without a version.")]);
+  });
+
+  it("ignores a second request while the first waits for its result, and takes a new one after", async () => {
+    let answer: () => void = () => {};
+    client.onCheck = () => new Promise<void>((resolve) => (answer = resolve));
+    const first = service.checkForUpdates();
+    await settleAll();
+    await service.checkForUpdates();
+    expect(client.checks).toBe(1);
+    client.emit("update-not-available", {});
+    answer();
+    await first;
+    client.onCheck = async () => void client.emit("update-not-available", {});
+    await service.checkForUpdates();
+    expect(client.checks).toBe(2);
+    expect(boxes().map((b) => b.options.title)).toEqual(["Up to Date", "Up to Date"]);
+  });
+
+  it("takes its result from whichever check gives it, and leaves only the forwarding listeners behind", async () => {
+    client.onCheck = () => new Promise(() => {});
+    const check = service.checkForUpdates();
+    await settleAll();
+    client.emit("update-available", available); // from a background check, say
+    await check;
+    expect(boxes().map((b) => b.options.title)).toEqual(["Update Available"]);
+    for (const event of ["update-available", "download-progress", "update-downloaded", "error"] as const) expect(client.listenerCount(event)).toBe(1);
+    expect(client.listenerCount("update-not-available")).toBe(0);
+  });
+
+  it("shows the updater as unavailable when the client cannot be created, every time, after one attempt", async () => {
+    service = newService(() => Promise.reject(new Error("electron-updater failed to load")));
+    await service.checkForUpdates();
+    await service.checkForUpdates();
+    const box = { type: "error", title: "Update Check Failed", message: "The updater is unavailable in this build.", detail: "electron-updater failed to load", buttons: ["OK"] };
+    expect(boxes().map((b) => b.options)).toEqual([box, box]);
+    expect(created).toBe(1);
+  });
+});
+
+describe("the production client", () => {
+  beforeEach(() => {
+    vi.stubEnv("APPIMAGE", "/opt/Talonkeep.AppImage");
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it("asks the generic feed for its manifest through Electron's network stack, and reports the failure", async () => {
+    const real = createUpdateService();
+    await real.checkForUpdates();
+    const [request] = standIn.state.netRequests;
+    const url = new URL(request!.url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${FEED_URL}/latest-linux.yml`);
+    expect(request!.method).toBe("GET");
+    expect(boxes().map((b) => b.options)).toEqual([
+      { type: "error", title: "Update Check Failed", message: "Could not check for updates.", detail: "net::ERR_INTERNET_DISCONNECTED", buttons: ["OK"] },
+    ]);
+    expect(logged().every((line) => line.startsWith("[auto-updater] "))).toBe(true);
+  });
+
+  it("keeps downloads manual, installs on quit, and keeps downgrades and the web installer off", async () => {
+    const { autoUpdater } = (await import("electron-updater")).default;
+    await createUpdateService().checkForUpdates();
+    expect(autoUpdater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false, disableWebInstaller: true, channel: null });
+  });
+
+  it("refuses an installed build it cannot update, as unavailable", async () => {
+    vi.stubEnv("APPIMAGE", undefined);
+    await createUpdateService().checkForUpdates();
+    expect(boxes().map((b) => b.options)).toEqual([
+      { type: "error", title: "Update Check Failed", message: "The updater is unavailable in this build.", detail: "The update client cannot update this kind of installation.", buttons: ["OK"] },
+    ]);
+    expect(standIn.state.netRequests).toEqual([]);
+  });
+});
+
+describe("a Windows copy installed by Squirrel.Windows", () => {
+  function layout(files: string[]): string {
+    const root = mkdtempSync(join(tmpdir(), "talonkeep-install-"));
+    for (const file of files) {
+      mkdirSync(join(root, file, ".."), { recursive: true });
+      writeFileSync(join(root, file), "");
+    }
+    return root;
+  }
+
+  it.each([
+    ["Squirrel.Windows", ["app-1.26.0/talonkeep.exe", "Update.exe"], "app-1.26.0/talonkeep.exe", true],
+    ["NSIS", ["talonkeep.exe", "Uninstall Talonkeep.exe"], "talonkeep.exe", false],
+    ["an app- folder without Update.exe", ["app-1.26.0/talonkeep.exe"], "app-1.26.0/talonkeep.exe", false],
+    ["Update.exe beside a folder of another name", ["programs/talonkeep.exe", "Update.exe"], "programs/talonkeep.exe", false],
+  ])("%s layout: %s", (_name, files, exe, squirrel) => {
+    expect(isSquirrelWindowsCopy(join(layout(files), exe))).toBe(squirrel);
+  });
+
+  it("never gets a second copy: the updater is unavailable and nothing is fetched", async () => {
+    const root = layout(["app-1.26.0/talonkeep.exe", "Update.exe"]);
+    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+    const execPath = process.execPath;
+    Object.defineProperty(process, "platform", { ...platform, value: "win32" });
+    process.execPath = join(root, "app-1.26.0", "talonkeep.exe");
+    try {
+      const real = createUpdateService();
+      await real.checkForUpdates();
+      await real.downloadUpdate();
+      await real.quitAndInstall();
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+      process.execPath = execPath;
+    }
+    expect(boxes().map((b) => b.options)).toEqual([
+      {
+        type: "error",
+        title: "Update Check Failed",
+        message: "The updater is unavailable in this build.",
+        detail: "This copy was installed by the Squirrel.Windows installer, which this updater does not update.",
+        buttons: ["OK"],
+      },
+    ]);
+    expect(standIn.state.netRequests).toEqual([]);
+  });
+});
+
+describe("in the host", () => {
+  it("starts after the main window is set up and serves the page's two update requests", async () => {
+    const { host } = await startHost();
+    const page = host.mainWindow!.webContents;
+    expect(await standIn.invokeFromPage(page, channels.quitAndInstall)).toEqual({ ok: true });
+    // A development build has no update to download: the client says so, the page hears it.
+    expect(await standIn.invokeFromPage(page, channels.downloadUpdate)).toEqual({ ok: true });
+    expect(standIn.received(page, channels.downloadError)).toEqual([["Please check update first"]]);
+    expect(standIn.state.netRequests).toEqual([]);
+  });
+
+  it("answers another origin's page quietly and does nothing for it", async () => {
+    const { host } = await startHost();
+    const page = host.mainWindow!.webContents;
+    expect(await standIn.invokeFromPage(page, channels.downloadUpdate, undefined, { url: "https://evil.example/" })).toEqual({ ok: true });
+    expect(standIn.received(page, channels.downloadError)).toEqual([]);
+  });
+
+  it("checks at launch in an installed build, and again four hours later", async () => {
+    vi.stubEnv("APPIMAGE", "/opt/Talonkeep.AppImage");
+    useFakeTimers();
+    await loadHost();
+    standIn.state.app.isPackaged = true;
+    standIn.fireReady();
+    await settleAll(20);
+    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await settleAll(20);
+    expect(standIn.state.netRequests).toHaveLength(2);
+  });
+});

@@ -1,0 +1,160 @@
+import { describe, expect, it } from "vitest";
+import { startStandIn } from "../remote-stand-in/server.ts";
+import { EXTERNAL_LINKS } from "../src/config.ts";
+import type { RecentItem } from "../src/ipc.ts";
+import {
+  CREATE_ITEMS,
+  CREATE_QUERY_SUPPORTED,
+  CREATE_ROUTE_BY_TYPE,
+  EXTERNAL_BY_KEY,
+  openToolSpecs,
+  PRIMARY_TOOLS,
+  quickCreateRoutes,
+  quickCreateSpecs,
+  recentSpecs,
+  SECONDARY_TOOLS,
+} from "../src/menu-items.ts";
+import { withBrowser } from "./browser/index.ts";
+
+describe("the open-tool entries", () => {
+  it("lists the nine primary tools with their shortcuts, then the three secondary ones without", () => {
+    expect(openToolSpecs()).toEqual([
+      { label: "Campaign Manager", id: "nav:/campaigns", accelerator: "CmdOrCtrl+1" },
+      { label: "Live Sessions", id: "nav:/sessions", accelerator: "CmdOrCtrl+2" },
+      { label: "AI Companion", id: "nav:/ai-companion", accelerator: "CmdOrCtrl+3" },
+      { label: "Character Generator", id: "nav:/characters", accelerator: "CmdOrCtrl+4" },
+      { label: "Monster Generator", id: "nav:/monsters", accelerator: "CmdOrCtrl+5" },
+      { label: "NPC Generator", id: "nav:/npcs", accelerator: "CmdOrCtrl+6" },
+      { label: "3D Model Generator", id: "nav:/model-generator", accelerator: "CmdOrCtrl+7" },
+      { label: "Maps", id: "nav:/maps", accelerator: "CmdOrCtrl+8" },
+      { label: "Media Gallery", id: "nav:/media-gallery", accelerator: "CmdOrCtrl+9" },
+      { label: "3D Model Gallery", id: "nav:/gallery" },
+      { label: "Calendar & Scheduling", id: "nav:/scheduling" },
+      { label: "Store", id: "nav:/store" },
+    ]);
+  });
+
+  it("gives a new list each call", () => {
+    const first = openToolSpecs();
+    first.pop();
+    first[0]!.label = "changed";
+    expect(openToolSpecs()).toHaveLength(12);
+    expect(openToolSpecs()[0]!.label).toBe("Campaign Manager");
+  });
+});
+
+describe("quick create", () => {
+  it("has one command per create type, with its shortcut", () => {
+    expect(quickCreateSpecs()).toEqual([
+      { label: "Character", id: "create:character", accelerator: "CmdOrCtrl+Shift+C" },
+      { label: "Monster", id: "create:monster", accelerator: "CmdOrCtrl+Shift+M" },
+      { label: "NPC", id: "create:npc", accelerator: "CmdOrCtrl+Shift+P" },
+      { label: "Campaign", id: "create:campaign", accelerator: "CmdOrCtrl+Shift+N" },
+      { label: "Session", id: "create:session", accelerator: "CmdOrCtrl+Shift+S" },
+      { label: "Map", id: "create:map", accelerator: "CmdOrCtrl+Shift+L" },
+    ]);
+  });
+
+  it("routes to the list page, with ?new=1 only where the page opens its Create dialog for it", () => {
+    expect(quickCreateRoutes()).toEqual([
+      { label: "Character", route: "/characters?new=1" },
+      { label: "Monster", route: "/monsters?new=1" },
+      { label: "NPC", route: "/npcs?new=1" },
+      { label: "Campaign", route: "/campaigns?new=1" },
+      { label: "Session", route: "/sessions" },
+      { label: "Map", route: "/maps" },
+    ]);
+  });
+
+  it("leaves out a create type that has no list page", () => {
+    const items = [...CREATE_ITEMS, { label: "Handout", type: "handout", accelerator: "CmdOrCtrl+Shift+H" }];
+    expect(quickCreateRoutes(items).map((r) => r.label)).toEqual(["Character", "Monster", "NPC", "Campaign", "Session", "Map"]);
+  });
+
+  it.each(["constructor", "__proto__", "toString"])("knows no list page for the type %j", (type) => {
+    expect(CREATE_ROUTE_BY_TYPE.get(type)).toBeUndefined();
+    expect(CREATE_QUERY_SUPPORTED.has(type)).toBe(false);
+  });
+});
+
+describe("recent entries", () => {
+  const items: RecentItem[] = Array.from({ length: 8 }, (_, i) => ({
+    id: String(i),
+    title: `Item ${i}`,
+    type: "character",
+    route: `/characters/${i}`,
+    openedAt: 100 - i,
+  }));
+  const cases: [string, RecentItem[], number | undefined, string[]][] = [
+    ["an empty list", [], undefined, []],
+    ["eight items with the default limit", items, undefined, ["Item 0", "Item 1", "Item 2", "Item 3", "Item 4"]],
+    ["a limit of 0", items, 0, []],
+    ["a limit beyond the list", items.slice(0, 3), 10, ["Item 0", "Item 1", "Item 2"]],
+    ["a negative limit", items, -2, []],
+    ["a fractional limit", items, 2.5, ["Item 0", "Item 1"]],
+  ];
+  it.each(cases)("%s", (_name, recent, limit, labels) => {
+    expect(recentSpecs(recent, limit).map((s) => s.label)).toEqual(labels);
+  });
+
+  it("keeps the given order and duplicates, opening each by its route", () => {
+    const twice = [items[3]!, items[1]!, items[3]!];
+    expect(recentSpecs(twice)).toEqual([
+      { label: "Item 3", id: "recent:open:/characters/3" },
+      { label: "Item 1", id: "recent:open:/characters/1" },
+      { label: "Item 3", id: "recent:open:/characters/3" },
+    ]);
+  });
+});
+
+describe("external links", () => {
+  it("maps the command keys to the three settings; the issue tracker's key is report", () => {
+    expect([...EXTERNAL_BY_KEY]).toEqual([
+      ["documentation", EXTERNAL_LINKS.documentation],
+      ["report", EXTERNAL_LINKS.reportIssue],
+      ["discord", EXTERNAL_LINKS.discord],
+    ]);
+    expect(EXTERNAL_BY_KEY.has("reportIssue")).toBe(false);
+    expect(EXTERNAL_BY_KEY.has("constructor")).toBe(false);
+  });
+
+  it.each(Object.entries(EXTERNAL_LINKS))("%s is an absolute https address", (_key, url) => {
+    expect(new URL(url).protocol).toBe("https:");
+  });
+});
+
+describe("against the remote application", () => {
+  const catalogueRoutes = [...PRIMARY_TOOLS, ...SECONDARY_TOOLS].map((t) => t.route);
+
+  it("every route of the catalogue is a page the application serves", async () => {
+    const app = await startStandIn({ port: 0, idpPort: 0, paymentPort: 0 });
+    try {
+      for (const route of [...catalogueRoutes, ...quickCreateRoutes().map((r) => r.route)]) {
+        const res = await fetch(app.url + route);
+        expect(res.status, route).toBe(200);
+        expect(res.headers.get("content-type"), route).toMatch(/^text\/html/);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it(
+    "the quick-create routes open the Create dialog exactly for the types that support it",
+    withBrowser(async (browser) => {
+      const app = await startStandIn({ port: 0, idpPort: 0, paymentPort: 0 });
+      const page = await browser.newPage();
+      try {
+        for (const { label, route } of quickCreateRoutes()) {
+          await page.goto(app.url + route);
+          await page.locator("h1.route").waitFor();
+          const type = CREATE_ITEMS.find((item) => item.label === label)!.type;
+          expect(await page.locator("dialog.create-dialog").count(), route).toBe(CREATE_QUERY_SUPPORTED.has(type) ? 1 : 0);
+        }
+      } finally {
+        await page.close();
+        await app.close();
+      }
+    }),
+  );
+});
