@@ -2,7 +2,8 @@
 // installs for the current user. It is the Windows build the update service can update, so it
 // carries the update feed and the publisher name that a downloaded update's signature must bear.
 import type { Configuration } from "electron-builder";
-import { APP_ID, appIcon, builderFuses, executableName, NSIS_OUTPUT_DIR, PRODUCT_NAME, UPDATE_FEED_URL, WINDOWS_PUBLISHER_NAME } from "./scripts/packaging.ts";
+import { APP_ID, appIcon, builderFuses, executableName, NSIS_OUTPUT_DIR, PRODUCT_NAME, WINDOWS_PUBLISHER_NAME } from "./scripts/packaging.ts";
+import { FEED_URL } from "./src/config.ts";
 
 const ICON = appIcon("win32");
 
@@ -15,7 +16,7 @@ const config: Configuration = {
   npmRebuild: false,
   electronFuses: builderFuses(),
   // Written into app-update.yml, which the updater reads on the installed machine.
-  publish: { provider: "generic", url: UPDATE_FEED_URL },
+  publish: { provider: "generic", url: FEED_URL },
   win: {
     target: "nsis",
     icon: ICON,

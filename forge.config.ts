@@ -24,6 +24,8 @@ import {
   PRODUCT_NAME,
   skipRebuild,
   targetPlatform,
+  updateResourcePaths,
+  writeUpdateResources,
 } from "./scripts/packaging.ts";
 
 const ROOT = fileURLToPath(new URL(".", import.meta.url));
@@ -54,6 +56,7 @@ export function createForgeConfig(env: Record<string, string | undefined> = proc
       prune: true,
       ignore: (path: string) => leftOutOfApp(path),
       protocols: [{ name: PRODUCT_NAME, schemes: ["talonkeep"] }],
+      extraResource: updateResourcePaths(target),
       ...(signing.sign && {
         osxSign: {
           identity: signing.identity,
@@ -100,6 +103,7 @@ export function createForgeConfig(env: Record<string, string | undefined> = proc
       ),
     ],
     plugins: [new FusesPlugin(forgeFuses())],
+    hooks: { generateAssets: async () => writeUpdateResources(target) },
   };
 }
 

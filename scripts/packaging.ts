@@ -1,7 +1,9 @@
 // Build settings and target-dependent choices shared by the Forge config, the NSIS installer config
 // and the build scripts. Credentials come from the environment only; nothing secret is kept here.
 import { FuseV1Options, FuseVersion, type FuseV1Config } from "@electron/fuses";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { FEED_URL } from "../src/config.ts";
 import { PRODUCT_NAME } from "./brand.ts";
 
 export { PRODUCT_NAME };
@@ -17,8 +19,6 @@ export const DESCRIPTION = (JSON.parse(readFileSync(new URL("../package.json", i
  * refuses a downloaded installer whose signature does not name it.
  */
 export const WINDOWS_PUBLISHER_NAME = MAKER_NAME;
-/** The static update feed the installed NSIS build reads; the release pipeline fills it. */
-export const UPDATE_FEED_URL = "https://downloads.talonkeep.example/desktop/latest";
 
 export const OUTPUT_DIR = "build";
 export const NSIS_OUTPUT_DIR = "build/eb";
@@ -101,4 +101,28 @@ export function builderFuses(): Record<string, boolean> {
 export function runtimeIn(appFolder: string, target: TargetPlatform): string {
   if (target === "darwin") return `${appFolder}/${PRODUCT_NAME}.app`;
   return `${appFolder}/${executableName(target)}${target === "win32" ? ".exe" : ""}`;
+}
+
+/** Where the build writes the files the update client reads from the app's resources folder. */
+export const UPDATE_RESOURCES_DIR = "build/update-resources";
+
+/**
+ * What the update client needs beside the app in Forge's builds (electron-builder writes its own):
+ * the feed and its cache folder in app-update.yml, read before every download, and on Linux the
+ * package-type marker that selects the Debian updater. Windows installs made by Forge's installer
+ * are never updated, so they carry neither.
+ */
+export function updateResources(target: TargetPlatform): Record<string, string> {
+  if (target === "win32") return {};
+  const config = `provider: generic\nurl: ${FEED_URL}\nupdaterCacheDirName: talonkeep-updater\n`;
+  return { "app-update.yml": config, ...(target === "linux" ? { "package-type": "deb\n" } : {}) };
+}
+
+export function updateResourcePaths(target: TargetPlatform): string[] {
+  return Object.keys(updateResources(target)).map((name) => join(UPDATE_RESOURCES_DIR, name));
+}
+
+export function writeUpdateResources(target: TargetPlatform, dir = UPDATE_RESOURCES_DIR): void {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, content] of Object.entries(updateResources(target))) writeFileSync(join(dir, name), content);
 }

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import nsis from "../electron-builder.nsis.ts";
 import { createForgeConfig, leftOutOfApp } from "../forge.config.ts";
 import * as layout from "../scripts/dmg-layout.ts";
+import { FEED_URL } from "../src/config.ts";
 
 const ROOT = new URL("../", import.meta.url);
 const read = (path: string): string => readFileSync(new URL(path, ROOT), "utf8");
@@ -137,7 +138,7 @@ describe("installers", () => {
       files: ["dist/**/*", "assets/**/*", "package.json"],
       asar: true,
       npmRebuild: false,
-      publish: { provider: "generic", url: expect.stringMatching(/^https:\/\/.+\/desktop\/latest$/) },
+      publish: { provider: "generic", url: FEED_URL },
       win: { target: "nsis", icon: "assets/icons/icon.ico", executableName: "talonkeep", signtoolOptions: { publisherName: ["Talonkeep"] } },
       nsis: {
         oneClick: false,
@@ -149,6 +150,35 @@ describe("installers", () => {
         include: "assets/installer.nsh",
       },
     });
+  });
+});
+
+describe("what the update client finds in the app's resources", () => {
+  // electron-updater reads app-update.yml before every download and picks its Linux updater from package-type.
+  it.each([
+    { target: "darwin", files: { "app-update.yml": true } },
+    { target: "linux", files: { "app-update.yml": true, "package-type": "deb" } },
+    { target: "win32", files: {} },
+  ] as const)("a $target build carries $files", async ({ target, files }) => {
+    const config = createForgeConfig({ TALONKEEP_TARGET_PLATFORM: target }, "linux");
+    const dir = mkdtempSync(join(tmpdir(), "talonkeep-update-resources-"));
+    try {
+      const cwd = process.cwd();
+      process.chdir(dir);
+      try {
+        await (config.hooks!.generateAssets as () => Promise<void>)();
+      } finally {
+        process.chdir(cwd);
+      }
+      const shipped = (config.packagerConfig!.extraResource as string[]).map((path) => [path.split("/").pop()!, readFileSync(join(dir, path), "utf8")]);
+      expect(Object.keys(Object.fromEntries(shipped))).toEqual(Object.keys(files));
+      for (const [name, content] of shipped) {
+        if (name === "package-type") expect(content.trim()).toBe("deb");
+        else expect(content).toBe(`provider: generic\nurl: ${FEED_URL}\nupdaterCacheDirName: talonkeep-updater\n`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
