@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { startStandIn, type StandIn, type StandInPorts } from "../remote-stand-in/server.ts";
+import { STAND_IN_PORT, startStandIn, type StandIn, type StandInPorts } from "../remote-stand-in/server.ts";
 import { DEV_SERVER_ORIGIN } from "../src/config.ts";
 import { buildAll } from "./build.ts";
 
@@ -64,9 +64,11 @@ async function serveStandIn(ports: StandInPorts | undefined): Promise<StandIn> {
   } catch (error) {
     const { code, port } = error as NodeJS.ErrnoException & { port?: number };
     if (code !== "EADDRINUSE") throw error;
+    // On the app's own port, that may well be the web application's development server.
+    const orDev = port === (ports?.port ?? STAND_IN_PORT) ? ", or run `npm run dev` to use the server that is there" : "";
     throw new Error(
       `Port ${port} is already in use, so the local stand-in cannot start; nothing was started.\n` +
-        `Stop the program listening there (\`lsof -i :${port}\` names it), or run \`npm run dev\` to use the server that is there.`,
+        `Stop the program listening there (\`lsof -i :${port}\` names it)${orDev}.`,
       { cause: error },
     );
   }

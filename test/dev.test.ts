@@ -150,15 +150,21 @@ describe("the development run", () => {
     expect(await allPortsFree()).toBe(true);
   });
 
-  it.each(["port", "idpPort", "paymentPort"] as const)("npm start refuses a busy stand-in %s before anything is built or started", async (busy) => {
+  it.each([
+    ["port", ", or run `npm run dev` to use the server that is there"],
+    ["idpPort", ""],
+    ["paymentPort", ""],
+  ] as const)("npm start refuses a busy stand-in %s before anything is built or started", async (busy, orDev) => {
     box.writeBinary(join(box.overrideDir, "electron"));
     const taken = ports[busy];
     await serve(createServer(), taken);
 
     const run = runDev(["--stand-in"], deps({ ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir }));
     await expect(run).rejects.toThrow(
-      `Port ${taken} is already in use, so the local stand-in cannot start; nothing was started.\n` +
-        `Stop the program listening there (\`lsof -i :${taken}\` names it), or run \`npm run dev\` to use the server that is there.`,
+      new Error(
+        `Port ${taken} is already in use, so the local stand-in cannot start; nothing was started.\n` +
+          `Stop the program listening there (\`lsof -i :${taken}\` names it)${orDev}.`,
+      ),
     );
     expect(build).not.toHaveBeenCalled();
     expect(box.launches()).toEqual([]);
