@@ -11,6 +11,9 @@ export default defineConfig({
     setupFiles: ["test/electron/require-hook.ts"],
     // Processed by vitest, so a fresh import after vi.resetModules() re-runs them against the stand-in.
     server: { deps: { inline: ["electron-window-state", "electron-squirrel-startup", "electron-store"] } },
+    // The host's log lines of passing tests are noise; a failing test shows its own. Tests that read
+    // the log spy on the console, which this leaves alone.
+    silent: "passed-only",
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

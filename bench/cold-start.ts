@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bundleWithStandIn } from "../test/electron/bundle.ts";
+import { mark } from "./support/goal.ts";
 
 const RUNS = 21;
 const GOAL = 1.3;
@@ -40,4 +41,4 @@ const ratio = hostWall / bareWall;
 console.log(`cold start, median of ${RUNS} runs (wall clock, spawn to first loadURL / to exit):`);
 console.log(`  bare node     ${bareWall.toFixed(1)} ms  (in process ${median(bare.map((r) => r.inProcessMs)).toFixed(1)} ms)`);
 console.log(`  host          ${hostWall.toFixed(1)} ms  (in process ${median(host.map((r) => r.inProcessMs)).toFixed(1)} ms)`);
-console.log(`  ratio         ${ratio.toFixed(2)}× (goal under ${GOAL}×) ${ratio < GOAL ? "✓" : "✗"}`);
+console.log(`  ratio         ${ratio.toFixed(2)}× (goal under ${GOAL}×) ${mark(ratio < GOAL)}`);

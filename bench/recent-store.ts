@@ -5,10 +5,12 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { bundleWithStandIn } from "../test/electron/bundle.ts";
+import { mark } from "./support/goal.ts";
 
 const SIZES = [100, 10_000, 100_000];
 const RUNS = 31;
 const GOAL = 2;
+const GOAL_ROUTES = 100_000;
 
 const dir = join("dist", "bench");
 mkdirSync(dir, { recursive: true });
@@ -30,11 +32,11 @@ function run(routes: number): Result {
 }
 
 console.log(`recent-items store, median of ${RUNS} runs per size:`);
-console.log("  routes    add ms   floor ms   add/floor (goal ≤ 2× at 100,000)   bytes per add   getFrequentRoutes(5) ms");
+console.log(`  routes    add ms   floor ms   add/floor (goal ≤ ${GOAL}× at ${GOAL_ROUTES.toLocaleString("en")})   bytes per add   getFrequentRoutes(5) ms`);
 for (const size of SIZES) {
   const r = run(size);
   const ratio = r.addMs / r.floorMs;
-  const verdict = size === 100_000 ? (ratio <= GOAL ? " ✓" : " ✗") : "";
+  const verdict = size === GOAL_ROUTES ? ` ${mark(ratio <= GOAL)}` : "";
   console.log(
     `  ${String(size).padStart(7)}  ${r.addMs.toFixed(2).padStart(7)}  ${r.floorMs.toFixed(2).padStart(9)}   ${`${ratio.toFixed(2)}×${verdict}`.padEnd(33)}  ${String(r.bytes).padStart(13)}   ${r.frequentMs.toFixed(3).padStart(10)}`,
   );

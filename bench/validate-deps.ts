@@ -8,9 +8,12 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { validateBundledDeps } from "../scripts/validate-bundled-deps.ts";
 import { generateTree, removeFolder } from "../test/fixtures/package-tree.ts";
+import { mark } from "./support/goal.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = 15;
+const SPEEDUP_GOAL = 10;
+const FLOOR_GOAL = 1.5;
 
 function floorPass(modules: string): number {
   let count = 0;
@@ -82,10 +85,10 @@ try {
   }
 
   const verdict = (status: number | null): string => (status === 0 ? "sound" : "BROKEN");
-  let agree = true;
+  let agreeing = 0;
   let worstSpeedup = Infinity;
   let worstOverFloor = 0;
-  console.log("tree | npm ls --all --omit=dev | validator command | npm ls / command | validator in-process | floor | in-process / floor");
+  console.log(`tree | npm ls --all --omit=dev | validator command (goal: npm ls's verdict) | npm ls / command (goal ≥ ${SPEEDUP_GOAL}x) | validator in-process | floor | in-process / floor (goal ≤ ${FLOOR_GOAL}x)`);
   for (const { label, app } of trees) {
     const modules = join(app, "node_modules");
     const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { dependencies?: object };
@@ -97,28 +100,33 @@ try {
       () => validateBundledDeps(modules, prodDeps),
       () => floorPass(modules),
     ) as [number, number];
-    if (verdict(npmLs.status) !== verdict(command.status)) agree = false;
-    // This project's folder also holds its development packages, which the floor reads and the validator never walks.
+    const agrees = verdict(npmLs.status) === verdict(command.status);
+    if (agrees) agreeing++;
+    // This project's folder also holds its development packages, which the floor reads and the
+    // validator never walks, so only the generated trees are held to the speed goals.
     const generated = app !== ROOT;
+    const speedup = npmLs.ms / command.ms;
+    const overFloor = inProcess / floor;
     if (generated) {
-      worstSpeedup = Math.min(worstSpeedup, npmLs.ms / command.ms);
-      worstOverFloor = Math.max(worstOverFloor, inProcess / floor);
+      worstSpeedup = Math.min(worstSpeedup, speedup);
+      worstOverFloor = Math.max(worstOverFloor, overFloor);
     }
     console.log(
       [
         label,
         `${verdict(npmLs.status)} ${npmLs.ms.toFixed(0)} ms`,
-        `${verdict(command.status)} ${command.ms.toFixed(0)} ms`,
-        `${(npmLs.ms / command.ms).toFixed(1)}x`,
+        `${verdict(command.status)} ${command.ms.toFixed(0)} ms ${mark(agrees)}`,
+        `${speedup.toFixed(1)}x${generated ? ` ${mark(speedup >= SPEEDUP_GOAL)}` : " (no goal)"}`,
         `${inProcess.toFixed(1)} ms`,
         `${floor.toFixed(1)} ms${generated ? "" : " (all packages, dev included)"}`,
-        generated ? `${(inProcess / floor).toFixed(2)}x` : "-",
+        generated ? `${overFloor.toFixed(2)}x ${mark(overFloor <= FLOOR_GOAL)}` : "- (no goal)",
       ].join(" | "),
     );
   }
-  console.log(agree ? "verdicts: the same as npm ls on every tree" : "verdicts: DIFFERENT from npm ls");
-  console.log(`generated trees: validator at least ${worstSpeedup.toFixed(1)}x faster than npm ls (goal 10x), at most ${worstOverFloor.toFixed(2)}x the floor (goal 1.5x)`);
-  if (!agree) process.exitCode = 1;
+  console.log("goals:");
+  console.log(`  verdicts: the same as npm ls on ${agreeing} of ${trees.length} trees (goal: every tree) ${mark(agreeing === trees.length)}`);
+  console.log(`  generated trees: validator at least ${worstSpeedup.toFixed(1)}x faster than npm ls (goal ≥ ${SPEEDUP_GOAL}x) ${mark(worstSpeedup >= SPEEDUP_GOAL)}`);
+  console.log(`  generated trees: validator at most ${worstOverFloor.toFixed(2)}x the floor (goal ≤ ${FLOOR_GOAL}x) ${mark(worstOverFloor <= FLOOR_GOAL)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -236,8 +236,16 @@ export async function startStandIn({
   return { url: origins.app, idpUrl: origins.idp, paymentUrl: origins.payment, close };
 }
 
+// `npm run stand-in`: the stand-in alone, to open in a browser.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { url, idpUrl, paymentUrl } = await startStandIn();
-  console.log(`[stand-in] serving the remote application stand-in on ${url}`);
-  console.log(`[stand-in] test identity provider on ${idpUrl}, test checkout on ${paymentUrl}`);
+  try {
+    const { url, idpUrl, paymentUrl } = await startStandIn();
+    console.log(`[stand-in] serving the remote application stand-in on ${url}`);
+    console.log(`[stand-in] test identity provider on ${idpUrl}, test checkout on ${paymentUrl}`);
+  } catch (error) {
+    const { code, port } = error as NodeJS.ErrnoException & { port?: number };
+    if (code !== "EADDRINUSE") throw error;
+    console.error(`[stand-in] Port ${port} is already in use; stop the program listening there (\`lsof -i :${port}\` names it) and run this again.`);
+    process.exitCode = 1;
+  }
 }

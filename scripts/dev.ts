@@ -1,23 +1,30 @@
-// The development run (`npm run dev`): builds the app, waits until the development server answers
-// on port 3050 and runs Electron against it in development mode. `npm start` (`--stand-in`) also
-// serves the remote application's local stand-in there; when either ends, the other is stopped.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+// The development run. `npm start` (`--stand-in`) serves the remote application's local stand-in on
+// port 3050 and runs Electron against it in development mode; `npm run dev`, and `npm start` with
+// TALONKEEP_DEV_URL set, wait for a development server someone else runs and run Electron against it.
+// Whatever can stop the run (a busy port, no Electron binary) is settled before anything is built
+// or started. When the app ends, the stand-in stops with it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { STAND_IN_PORT } from "../remote-stand-in/server.ts";
+import { STAND_IN_PORT, startStandIn, type StandIn, type StandInPorts } from "../remote-stand-in/server.ts";
+import { DEV_SERVER_ORIGIN } from "../src/config.ts";
 import { buildAll } from "./build.ts";
 
 // A web application's development server may compile for a while before it listens.
 const SERVER_WAIT_MS = 60_000;
 
-/** Resolves once something accepts connections on the loopback port; rejects after `timeoutMs`. */
-export async function waitForPort(port: number, timeoutMs = 15_000): Promise<void> {
+const ELECTRON_DIR = fileURLToPath(new URL("../node_modules/electron/", import.meta.url));
+const APP_VERSION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }).version;
+
+/** Resolves once something accepts connections on the port; rejects after `timeoutMs`. */
+export async function waitForPort(port: number, timeoutMs = 15_000, host = "127.0.0.1"): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, "127.0.0.1");
+      const socket = connect(port, host);
       socket.once("connect", () => {
         socket.destroy();
         resolve(true);
@@ -25,97 +32,149 @@ export async function waitForPort(port: number, timeoutMs = 15_000): Promise<voi
       socket.once("error", () => resolve(false));
     });
     if (open) return;
-    if (Date.now() >= deadline) throw new Error(`nothing answered on 127.0.0.1:${port} within ${timeoutMs} ms`);
+    if (Date.now() >= deadline) throw new Error(`nothing answered on ${host}:${port} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+export interface DevDeps {
+  env?: NodeJS.ProcessEnv;
+  /** The installed `electron` package: its binary, or its installer while the binary is missing. */
+  electronDir?: string;
+  /** Where the stand-in listens; its own ports (3050 to 3052) by default. */
+  standInPorts?: StandInPorts;
+  build?: () => Promise<void>;
 }
 
-/**
- * Ties the app to its server: when either process ends, the other is stopped. Resolves, once
- * both are gone, with the exit code for the launcher: the app's own code when it ended first,
- * 1 when it had to be stopped or was killed by a signal.
- */
-export async function stopTogether(app: ChildProcess, server: ChildProcess): Promise<number> {
-  const appExit = exited(app);
-  const first = await Promise.race([appExit.then(() => "app" as const), exited(server).then(() => "server" as const)]);
-  if (first === "app") server.kill();
-  else app.kill();
-  const [code] = await Promise.all([appExit, exited(server)]);
-  return first === "app" && code !== null ? code : 1;
+/** The development server named by TALONKEEP_DEV_URL, or undefined when the local one is meant. */
+function outsideDevUrl(env: NodeJS.ProcessEnv): URL | undefined {
+  const value = env.TALONKEEP_DEV_URL;
+  if (value === undefined) return undefined;
+  const url = URL.parse(value);
+  if (url && (url.protocol === "http:" || url.protocol === "https:")) return url;
+  // The value itself is not echoed: a URL may carry credentials.
+  throw new Error("TALONKEEP_DEV_URL must be an http or https URL, such as http://localhost:5173; unset it to use the local stand-in.");
 }
 
-const require = createRequire(import.meta.url);
-
-// npm does not run install scripts here, so the binary arrives on the first run instead.
-function ensureElectronBinary(): void {
-  const dir = new URL("../node_modules/electron/", import.meta.url);
-  const pathFile = new URL("path.txt", dir);
-  if (existsSync(pathFile) && existsSync(new URL(`dist/${readFileSync(pathFile, "utf8")}`, dir))) return;
-  console.log("[dev] The Electron binary is not installed yet; downloading it once (npm skips install scripts)…");
-  const run = spawnSync(process.execPath, [fileURLToPath(new URL("install.js", dir))], { stdio: "inherit" });
-  if (run.status !== 0) {
-    throw new Error("could not download the Electron binary; check the network and run `npm start` again");
+// Binding the stand-in's ports is the check that they are free, with no gap in which another
+// program could take one.
+async function serveStandIn(ports: StandInPorts | undefined): Promise<StandIn> {
+  try {
+    return await startStandIn(ports);
+  } catch (error) {
+    const { code, port } = error as NodeJS.ErrnoException & { port?: number };
+    if (code !== "EADDRINUSE") throw error;
+    // On the app's own port, that may well be the web application's development server.
+    const orDev = port === (ports?.port ?? STAND_IN_PORT) ? ", or run `npm run dev` to use the server that is there" : "";
+    throw new Error(
+      `Port ${port} is already in use, so the local stand-in cannot start; nothing was started.\n` +
+        `Stop the program listening there (\`lsof -i :${port}\` names it)${orDev}.`,
+      { cause: error },
+    );
   }
 }
 
-function startElectron(): ChildProcess {
-  const electronPath = require("electron") as string;
-  const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
-  return spawn(electronPath, ["."], {
+function readElectronVersion(dir: string): string {
+  return (JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version: string }).version;
+}
+
+/** Where electron's own index.js looks for the binary; undefined while it knows of none to look for. */
+function electronBinaryPath(dir: string, env: NodeJS.ProcessEnv): string | undefined {
+  const pathFile = join(dir, "path.txt");
+  const executable = existsSync(pathFile) ? readFileSync(pathFile, "utf8") : "";
+  if (env.ELECTRON_OVERRIDE_DIST_PATH) return join(env.ELECTRON_OVERRIDE_DIST_PATH, executable || "electron");
+  return executable ? join(dir, "dist", executable) : undefined;
+}
+
+// npm runs no install scripts here, so the binary comes on the first run instead, through electron's
+// own installer, which honours Electron's download settings (ELECTRON_MIRROR and the rest).
+async function downloadElectron(dir: string, version: string, env: NodeJS.ProcessEnv): Promise<void> {
+  console.log(`[dev] Downloading Electron ${version} once (npm runs no install scripts here); this can take a few minutes…`);
+  // Its error goes to a stack trace on stderr, which is kept back and summed up in its first line.
+  const installer = spawn(process.execPath, [join(dir, "install.js")], { env, stdio: ["ignore", "inherit", "pipe"] });
+  let stderr = "";
+  installer.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const [code] = (await once(installer, "close")) as [number | null];
+  if (code === 0) return;
+  const cause = stderr.split("\n").find((line) => line.trim() !== "")?.trim() ?? `the installer ended with status ${code}`;
+  throw new Error(
+    `Could not download Electron ${version}: ${cause}.\n` +
+      `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${version} binary, then run this again (see Troubleshooting in README.md).`,
+  );
+}
+
+async function ensureElectron(dir: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const version = readElectronVersion(dir);
+  const binary = electronBinaryPath(dir, env);
+  if (binary && existsSync(binary)) return binary;
+  // Electron never downloads into an override folder, and neither does this.
+  if (env.ELECTRON_OVERRIDE_DIST_PATH) {
+    throw new Error(`ELECTRON_OVERRIDE_DIST_PATH is set, but there is no Electron binary at ${binary}; point it at the folder that holds Electron ${version}.`);
+  }
+  await downloadElectron(dir, version, env);
+  const downloaded = electronBinaryPath(dir, env);
+  if (!downloaded || !existsSync(downloaded)) throw new Error(`The Electron ${version} download finished, but left no binary in ${join(dir, "dist")}.`);
+  return downloaded;
+}
+
+async function waitForDevServer(url: URL, outside: boolean): Promise<void> {
+  const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  console.log(`[dev] Waiting for the development server on ${url.origin}…`);
+  await waitForPort(port, SERVER_WAIT_MS, host).catch((error: unknown) => {
+    const way = outside ? "or unset TALONKEEP_DEV_URL and use `npm start`" : "or use `npm start`";
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; start the web application's development server, ${way} for the local stand-in.`);
+  });
+}
+
+/** Runs the app to its end and returns its exit status: 1 when a signal ended it. */
+async function runApp(binary: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const app: ChildProcess = spawn(binary, ["."], {
     stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "development", npm_package_version: process.env.npm_package_version ?? version },
+    env: { ...env, NODE_ENV: "development", npm_package_version: env.npm_package_version ?? APP_VERSION },
   });
-}
-
-// Ctrl-C: stop every child; the caller then reports how it ended.
-function stopOnSignal(children: ChildProcess[]): void {
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      for (const child of children) child.kill();
-    });
+  // Ctrl-C reaches the app as well; the launcher outlives it, so that the stand-in closes after it.
+  // Should the launcher die first, the app goes with it.
+  const stop = () => void app.kill();
+  const events = ["SIGINT", "SIGTERM", "exit"] as const;
+  for (const event of events) process.on(event, stop);
+  try {
+    const [code] = (await once(app, "exit")) as [number | null];
+    return code ?? 1;
+  } finally {
+    for (const event of events) process.off(event, stop);
   }
 }
 
-/** The development run against a server someone else runs on port 3050. */
-async function runAgainstServer(): Promise<void> {
-  await buildAll();
-  ensureElectronBinary();
-  await waitForPort(STAND_IN_PORT, SERVER_WAIT_MS).catch((error: unknown) => {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; start the web application's development server, or use \`npm start\` for the local stand-in`);
-  });
-  const app = startElectron();
-  stopOnSignal([app]);
-  const code = await exited(app);
-  process.exitCode = code ?? 1;
-}
-
-/** The combined command: the local stand-in and the development run, stopped together. */
-async function runWithStandIn(): Promise<void> {
-  await buildAll();
-  ensureElectronBinary();
-  const server = spawn(process.execPath, ["--import", "tsx", "remote-stand-in/server.ts"], { stdio: "inherit" });
-  await Promise.race([
-    waitForPort(STAND_IN_PORT, SERVER_WAIT_MS),
-    exited(server).then((code) => {
-      throw new Error(`the stand-in stopped before it answered (exit code ${code})`);
-    }),
-  ]).catch((error: unknown) => {
-    server.kill();
-    throw error;
-  });
-  const app = startElectron();
-  stopOnSignal([app, server]);
-  process.exitCode = await stopTogether(app, server);
+/** The whole run for the command-line arguments; resolves with the app's exit status. */
+export async function runDev(args: readonly string[], deps: DevDeps = {}): Promise<number> {
+  const env = deps.env ?? process.env;
+  const outside = outsideDevUrl(env);
+  const withStandIn = args.includes("--stand-in") && outside === undefined;
+  if (args.includes("--stand-in") && outside) {
+    console.log(`[dev] TALONKEEP_DEV_URL is set: running against ${outside.origin}, without the local stand-in`);
+  }
+  const standIn = withStandIn ? await serveStandIn(deps.standInPorts) : undefined;
+  try {
+    const binary = await ensureElectron(deps.electronDir ?? ELECTRON_DIR, env);
+    await (deps.build ?? buildAll)();
+    if (standIn) console.log(`[dev] Serving the local stand-in of the remote application on ${standIn.url}`);
+    else await waitForDevServer(outside ?? new URL(DEV_SERVER_ORIGIN), outside !== undefined);
+    return await runApp(binary, env);
+  } finally {
+    await standIn?.close();
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  (process.argv.includes("--stand-in") ? runWithStandIn() : runAgainstServer()).catch((error: unknown) => {
-    console.error("[dev]", error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  runDev(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      for (const line of message.split("\n")) console.error(`[dev] ${line}`);
+      process.exitCode = 1;
+    },
+  );
 }

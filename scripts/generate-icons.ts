@@ -50,6 +50,8 @@ async function renderMaster(art: string, out: string): Promise<void> {
     .toFile(out);
 }
 
+const sizeRange = (sizes: number[]): string => `${Math.min(...sizes)}×${Math.min(...sizes)} to ${Math.max(...sizes)}×${Math.max(...sizes)}`;
+
 async function buildIconSet(master: string, dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   const pngs = new Map<number, Buffer>();
@@ -57,20 +59,33 @@ async function buildIconSet(master: string, dir: string): Promise<void> {
     const png = await sharp(master).resize(size, size).png().toBuffer();
     pngs.set(size, png);
     await writeFile(join(dir, `${size}x${size}.png`), png);
+    console.log(`✓ icons/${size}x${size}.png ${size}×${size}`);
   }
   const sized = (size: number): Buffer => pngs.get(size) as Buffer;
 
   const ico = new IconIco();
   for (const size of ICO_SIZES.toReversed()) await ico.addFromPng(sized(size));
   await writeFile(join(dir, "icon.ico"), ico.encode());
+  console.log(`✓ icons/icon.ico ${ICO_SIZES.length} images, ${sizeRange(ICO_SIZES)}`);
 
   const icns = new IconIcns();
   icns.toc = true;
   for (const [size, types] of ICNS_ENTRIES) await icns.addFromPng(sized(size), types);
   await writeFile(join(dir, "icon.icns"), icns.encode());
+  const icnsSizes = ICNS_ENTRIES.map(([size]) => size);
+  console.log(`✓ icons/icon.icns ${ICNS_ENTRIES.length} images, ${sizeRange(icnsSizes)}`);
 }
 
-runTool(async () => {
+const USAGE = {
+  name: "generate-icons",
+  usage: "npm run generate:icons",
+  about:
+    "Renders the light and dark application icon masters into assets/ and the icon set (PNGs, icon.ico, icon.icns) into assets/icons/, " +
+    "from the logo art in assets/brand/, and lists every file it wrote.",
+  operands: 0,
+};
+
+runTool(USAGE, async () => {
   for (const { art, file } of MASTERS) {
     const out = join(ASSETS_DIR, file);
     await renderMaster(join(BRAND_ART_DIR, art), out);

@@ -144,7 +144,16 @@ async function writeSpinner(): Promise<void> {
   console.log(`✓ install-spinner.gif ${width}×${pageHeight} ×${pages} frames`);
 }
 
-runTool(async () => {
+const USAGE = {
+  name: "generate-installer-art",
+  usage: "npm run generate:installer-art",
+  about:
+    "Renders the macOS disk-image background (1× and 2×) and the Windows install animation into assets/, " +
+    "in the brand fonts of assets/fonts/, and lists every file it wrote.",
+  operands: 0,
+};
+
+runTool(USAGE, async () => {
   useBrandFonts();
   await writeDmgBackground(1, "dmg-background.png");
   await writeDmgBackground(2, "dmg-background@2x.png");

@@ -14,10 +14,18 @@ const TEMPLATE_VARIANTS = [
 
 async function render(svg: string | Buffer, size: number, file: string, greyscale = false): Promise<void> {
   const image = sharp(svg, { density: 512 }).resize(size, size, { fit: "contain", background: TRANSPARENT });
-  await (greyscale ? image.greyscale() : image).png().toFile(join(TRAY_DIR, file));
+  const { width, height } = await (greyscale ? image.greyscale() : image).png().toFile(join(TRAY_DIR, file));
+  console.log(`✓ tray/${file} ${width}×${height}`);
 }
 
-runTool(async () => {
+const USAGE = {
+  name: "generate-tray-icons",
+  usage: "npm run generate:tray-icons",
+  about: "Renders the tray images (macOS templates, Windows and Linux images) into assets/tray/ from the logo marks in assets/brand/, and lists every file it wrote.",
+  operands: 0,
+};
+
+runTool(USAGE, async () => {
   await mkdir(TRAY_DIR, { recursive: true });
 
   const light = await readFile(join(BRAND_ART_DIR, "App-Icon-Circle-Light.svg"), "utf8");

@@ -5,6 +5,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSyn
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import semver from "semver";
+import { readCommandLine, type Print, type ToolUsage } from "./command-line.ts";
 
 interface Manifest {
   name?: unknown;
@@ -20,8 +21,6 @@ export interface Verdict {
   /** Distinct package folders walked (real paths). */
   walked: number;
 }
-
-type Print = (line: string) => void;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -211,9 +210,20 @@ export function validateBundledDeps(nodeModules: string, prodDeps: string[]): Ve
   return { failures, walked: visited.size };
 }
 
+const USAGE: ToolUsage = {
+  name: "validate-bundled-deps",
+  usage: "npm run validate:deps [folder]",
+  about:
+    "Checks that every dependency edge in a node_modules folder (default: this app's own) resolves and satisfies its declared range, " +
+    "starting from the production dependencies of the package.json beside it. Writes nothing; exits with 1 when an edge is broken.",
+  operands: 1,
+};
+
 /** The command: checks the folder given (or the app's own node_modules) and returns the exit status. */
 export function runValidator(args: string[], out: Print, err: Print): number {
-  const nodeModules = resolve(args[0] ?? fileURLToPath(new URL("../node_modules", import.meta.url)));
+  const operands = readCommandLine(args, USAGE, out, err);
+  if (typeof operands === "number") return operands;
+  const nodeModules = resolve(operands[0] ?? fileURLToPath(new URL("../node_modules", import.meta.url)));
   const fail = (problem: string): number => {
     err(`✘ validate-bundled-deps: ${problem}`);
     return 1;

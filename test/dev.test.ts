@@ -1,33 +1,34 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { createServer, type Server } from "node:net";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { stopTogether, waitForPort } from "../scripts/dev.ts";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runDev, waitForPort, type DevDeps } from "../scripts/dev.ts";
+import { createElectronSandbox, zipArchive, type ElectronSandbox } from "./fixtures/electron-install.ts";
 
-const children: ChildProcess[] = [];
-
-function node(script: string): ChildProcess {
-  const child = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
-  children.push(child);
-  return child;
+async function listening<T extends Server | HttpServer>(server: T, port = 0): Promise<T & { port: number }> {
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  return Object.assign(server, { port: (server.address() as AddressInfo).port });
 }
 
-const LIVES_LONG = "setTimeout(() => {}, 1e5)";
-
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
-});
-
-function gone(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
+function close(server: Server | HttpServer): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
 }
 
 async function freePort(): Promise<number> {
+  const server = await listening(createServer());
+  await close(server);
+  return server.port;
+}
+
+/** Whether the port can be bound again, that is, nothing is left listening on it. */
+async function isFree(port: number): Promise<boolean> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
 }
 
 describe("waitForPort", () => {
@@ -48,42 +49,148 @@ describe("waitForPort", () => {
   });
 });
 
-describe("stopTogether", () => {
-  it("stops the server when the app quits, and passes on the app's exit code", async () => {
-    const app = node("setTimeout(() => process.exit(3), 200)");
-    const server = node(LIVES_LONG);
-    expect(await stopTogether(app, server)).toBe(3);
-    expect(gone(server)).toBe(true);
+describe("the development run", () => {
+  let box: ElectronSandbox;
+  let ports: { port: number; idpPort: number; paymentPort: number };
+  let build: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  const servers: (Server | HttpServer)[] = [];
+
+  beforeEach(async () => {
+    box = createElectronSandbox();
+    ports = { port: await freePort(), idpPort: await freePort(), paymentPort: await freePort() };
+    build = vi.fn(async () => {});
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(servers.splice(0).map(close));
+    box.remove();
   });
 
-  it("passes on a clean quit as 0", async () => {
-    const app = node("setTimeout(() => {}, 200)");
-    const server = node(LIVES_LONG);
-    expect(await stopTogether(app, server)).toBe(0);
-    expect(gone(server)).toBe(true);
+  const deps = (env: Record<string, string>): DevDeps => ({ env: box.env(env), electronDir: box.electronDir, standInPorts: ports, build });
+  const standInUrl = () => `http://localhost:${ports.port}/dashboard`;
+  const serve = async <T extends Server | HttpServer>(server: T, port?: number) => {
+    servers.push(server);
+    return listening(server, port);
+  };
+  // A download host that refuses every connection: the machine has no network.
+  const offline = async () => ({ ELECTRON_MIRROR: `http://127.0.0.1:${await freePort()}/` });
+  const allPortsFree = async () => (await Promise.all(Object.values(ports).map(isFree))).every(Boolean);
+
+  it.each([
+    ["a clean quit", {}, 0],
+    ["its own exit status", { STAND_IN_EXIT: "3" }, 3],
+    ["a failure when a signal ends it", { STAND_IN_SIGNAL: "SIGTERM" }, 1],
+  ])("npm start with a local binary (ELECTRON_OVERRIDE_DIST_PATH) serves the stand-in, builds and runs the binary against it, and passes on %s", async (_, exit, status) => {
+    box.writeBinary(join(box.overrideDir, "electron"));
+    const env = { ...(await offline()), ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir, STAND_IN_PROBES: standInUrl(), ...exit };
+
+    await expect(runDev(["--stand-in"], deps(env))).resolves.toBe(status);
+
+    expect(build).toHaveBeenCalledOnce();
+    expect(box.launches()).toEqual([
+      { args: ["."], cwd: process.cwd(), nodeEnv: "development", probes: { [standInUrl()]: 200 } },
+    ]);
+    // The stand-in stopped with the app.
+    expect(await allPortsFree()).toBe(true);
   });
 
-  it("stops the app when the server dies, and reports a failure", async () => {
-    const app = node(LIVES_LONG);
-    const server = node("setTimeout(() => process.exit(0), 200)");
-    expect(await stopTogether(app, server)).toBe(1);
-    expect(gone(app)).toBe(true);
+  it("npm start without a binary and without a network says in two lines what failed and the ways out, and starts nothing", async () => {
+    box.writeBinary(join(box.overrideDir, "electron"));
+    const notFound = await serve(createHttpServer((_req, res) => res.writeHead(404).end()));
+    const hosts = [
+      [await offline(), "TypeError: fetch failed"],
+      [{ ELECTRON_MIRROR: `http://127.0.0.1:${notFound.port}/` }, `HTTPError: Response code 404 (Not Found) for http://127.0.0.1:${notFound.port}/v${box.version}/electron-v${box.version}-${process.platform}-${process.arch}.zip`],
+    ] as const;
+    for (const [env, cause] of hosts) {
+      // Exactly these two lines: no stack trace.
+      await expect(runDev(["--stand-in"], deps({ ...env, STAND_IN_PROBES: standInUrl() }))).rejects.toThrow(
+        new Error(
+          `Could not download Electron ${box.version}: ${cause}.\n` +
+            `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${box.version} binary, then run this again (see Troubleshooting in README.md).`,
+        ),
+      );
+    }
+    expect(build).not.toHaveBeenCalled();
+    expect(box.launches()).toEqual([]);
+    expect(await allPortsFree()).toBe(true);
   });
 
-  it("reports a failure when the app is killed by a signal (Ctrl-C), and stops the server", async () => {
-    const app = node(LIVES_LONG);
-    const server = node(LIVES_LONG);
-    const result = stopTogether(app, server);
-    app.kill("SIGINT");
-    expect(await result).toBe(1);
-    expect(gone(server)).toBe(true);
+  it("downloads the binary once through Electron's own mirror setting, then runs it without a network", async () => {
+    const platformPath = { darwin: "Electron.app/Contents/MacOS/Electron", win32: "electron.exe" }[process.platform as string] ?? "electron";
+    const zipName = `electron-v${box.version}-${process.platform}-${process.arch}.zip`;
+    const zip = zipArchive([{ name: platformPath, data: Buffer.from(box.binary), mode: 0o755 }]);
+    const sums = `${createHash("sha256").update(zip).digest("hex")} *${zipName}\n`;
+    const asked: string[] = [];
+    const mirror = await serve(
+      createHttpServer((req, res) => {
+        asked.push(req.url!);
+        if (req.url === `/custom/${zipName}`) res.end(zip);
+        else if (req.url === "/custom/SHASUMS256.txt") res.end(sums);
+        else res.writeHead(404).end();
+      }),
+    );
+    const viaMirror = { ELECTRON_MIRROR: `http://127.0.0.1:${mirror.port}/`, ELECTRON_CUSTOM_DIR: "custom", electron_use_remote_checksums: "1" };
+
+    await expect(runDev(["--stand-in"], deps({ ...viaMirror, STAND_IN_PROBES: standInUrl() }))).resolves.toBe(0);
+    expect(asked.toSorted()).toEqual(["/custom/SHASUMS256.txt", `/custom/${zipName}`]);
+    expect(readFileSync(join(box.electronDir, "path.txt"), "utf8")).toBe(platformPath);
+
+    await expect(runDev(["--stand-in"], deps({ ...(await offline()), STAND_IN_PROBES: standInUrl() }))).resolves.toBe(0);
+    expect(asked).toHaveLength(2);
+    expect(box.launches().map((launch) => launch.probes)).toEqual([{ [standInUrl()]: 200 }, { [standInUrl()]: 200 }]);
   });
 
-  it("copes with an app that has already exited", async () => {
-    const app = node("process.exit(5)");
-    await new Promise((resolve) => app.once("exit", resolve));
-    const server = node(LIVES_LONG);
-    expect(await stopTogether(app, server)).toBe(5);
-    expect(gone(server)).toBe(true);
+  it("refuses an ELECTRON_OVERRIDE_DIST_PATH that holds no binary, without downloading one", async () => {
+    const run = runDev(["--stand-in"], deps({ ...(await offline()), ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir }));
+    await expect(run).rejects.toThrow(
+      `ELECTRON_OVERRIDE_DIST_PATH is set, but there is no Electron binary at ${join(box.overrideDir, "electron")}; point it at the folder that holds Electron ${box.version}.`,
+    );
+    expect(build).not.toHaveBeenCalled();
+    expect(await allPortsFree()).toBe(true);
+  });
+
+  it.each([
+    ["port", ", or run `npm run dev` to use the server that is there"],
+    ["idpPort", ""],
+    ["paymentPort", ""],
+  ] as const)("npm start refuses a busy stand-in %s before anything is built or started", async (busy, orDev) => {
+    box.writeBinary(join(box.overrideDir, "electron"));
+    const taken = ports[busy];
+    await serve(createServer(), taken);
+
+    const run = runDev(["--stand-in"], deps({ ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir }));
+    await expect(run).rejects.toThrow(
+      new Error(
+        `Port ${taken} is already in use, so the local stand-in cannot start; nothing was started.\n` +
+          `Stop the program listening there (\`lsof -i :${taken}\` names it)${orDev}.`,
+      ),
+    );
+    expect(build).not.toHaveBeenCalled();
+    expect(box.launches()).toEqual([]);
+    const others = Object.values(ports).filter((port) => port !== taken);
+    expect(await Promise.all(others.map(isFree))).toEqual([true, true]);
+  });
+
+  it.each([[["--stand-in"]], [[]]])("with TALONKEEP_DEV_URL set, %j runs against that server and starts no stand-in", async (args) => {
+    box.writeBinary(join(box.overrideDir, "electron"));
+    const outside = await serve(createHttpServer((_req, res) => res.end("outside")));
+    const devUrl = `http://127.0.0.1:${outside.port}/`;
+    const env = { ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir, TALONKEEP_DEV_URL: devUrl, STAND_IN_PROBES: `${devUrl} ${standInUrl()}` };
+
+    await expect(runDev(args, deps(env))).resolves.toBe(0);
+    expect(box.launches()).toEqual([
+      { args: ["."], cwd: process.cwd(), nodeEnv: "development", devUrl, probes: { [devUrl]: 200, [standInUrl()]: "unreachable" } },
+    ]);
+  });
+
+  it.each(["ftp://localhost:3050", "localhost:3050", ""])("refuses TALONKEEP_DEV_URL %j before anything starts, without echoing it", async (value) => {
+    box.writeBinary(join(box.overrideDir, "electron"));
+    const run = runDev(["--stand-in"], deps({ ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir, TALONKEEP_DEV_URL: value }));
+    await expect(run).rejects.toThrow(
+      "TALONKEEP_DEV_URL must be an http or https URL, such as http://localhost:5173; unset it to use the local stand-in.",
+    );
+    expect(build).not.toHaveBeenCalled();
+    expect(await allPortsFree()).toBe(true);
   });
 });

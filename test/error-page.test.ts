@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
+import { decodeRgba } from "./fixtures/asset-sandbox.ts";
 
 const ERROR_PAGE_URL = pathToFileURL("assets/error.html").href;
 const VIEWPORT = { width: 1024, height: 768 };
@@ -59,13 +60,14 @@ describe("error page", () => {
       expect((await colours(page, ".message")).color).toBe(text);
       expect((await colours(page, ".icon")).color).toBe(accent);
       expect(await colours(page, ".retry")).toEqual({ color: accent, background: "rgba(0, 0, 0, 0)", border: `1px solid ${accent}` });
-      // The transparent page around the card lets the window's background through.
-      expect(await page.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor])).toEqual([
-        "rgba(0, 0, 0, 0)",
-        "rgba(0, 0, 0, 0)",
-      ]);
-
-      await page.screenshot({ path: artifactPath(`error-${scheme}.png`), omitBackground: true, animations: "disabled" });
+      // Painted over nothing, the page is the card's colour to its very edges: none of the
+      // window's own (dark) background shows round it, in either scheme.
+      const shot = await page.screenshot({ path: artifactPath(`error-${scheme}.png`), omitBackground: true, animations: "disabled" });
+      const pixels = await decodeRgba(shot);
+      const { width, height } = VIEWPORT;
+      const edges = [[0, 0], [width - 1, 0], [0, height - 1], [width - 1, height - 1], [width / 2, 0], [0, height / 2]] as const;
+      const opaqueCard = [...card.matchAll(/\d+/g)].map(Number).concat(255);
+      for (const [x, y] of edges) expect(pixels.at(x, y), `${x},${y}`).toEqual(opaqueCard);
 
       await page.getByRole("button", { name: "Retry" }).hover();
       await expect.poll(() => colours(page, ".retry")).toMatchObject({ color: onAccent, background: accent });
@@ -97,9 +99,9 @@ describe("error page", () => {
       expect(await alert.locator(".icon").getAttribute("aria-hidden")).toBe("true");
       expect(await alert.getByRole("img").count()).toBe(0);
 
-      // The card fills the window less a margin on every side.
+      // The card fills the window.
       const cardBox = (await alert.boundingBox())!;
-      expect(cardBox).toEqual({ x: 16, y: 16, width: VIEWPORT.width - 32, height: VIEWPORT.height - 32 });
+      expect(cardBox).toEqual({ x: 0, y: 0, ...VIEWPORT });
 
       const boxes = await Promise.all(ELEMENTS.map(async (s) => (await page.locator(s).boundingBox())!));
       for (const b of boxes) expect(b.x + b.width / 2).toBeCloseTo(VIEWPORT.width / 2, 0);

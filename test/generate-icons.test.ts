@@ -60,12 +60,20 @@ describe("application icon generator", () => {
   });
   afterAll(() => box.remove());
 
-  it("prints one line per master", () => {
+  it("lists every file it wrote: the masters with their geometry, then the icon set", () => {
     expect(first.stderr).toBe("");
     expect(first.code).toBe(0);
     expect(first.stdout).toBe(
-      MASTERS.map((m) => `✓ ${m} 1024×1024 (body 824, radius 185, margin 100)\n`).join(""),
+      [
+        ...MASTERS.map((m) => `✓ ${m} 1024×1024 (body 824, radius 185, margin 100)`),
+        ...PNG_SIZES.map((n) => `✓ icons/${n}x${n}.png ${n}×${n}`),
+        "✓ icons/icon.ico 7 images, 16×16 to 256×256",
+        "✓ icons/icon.icns 11 images, 16×16 to 1024×1024",
+        "",
+      ].join("\n"),
     );
+    const listed = [...first.stdout.matchAll(/^✓ (\S+)/gm)].map((m) => m[1]);
+    expect(listed.toSorted()).toEqual(OUTPUTS.toSorted());
   });
 
   it.each(MASTERS)("%s has a 100-pixel transparent margin round an 824-pixel body with 185-pixel corners", async (master) => {

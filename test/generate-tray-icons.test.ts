@@ -24,9 +24,10 @@ describe("tray image generator", () => {
   });
   afterAll(() => box.remove());
 
-  it("creates the tray folder and reports it on standard error", () => {
+  it("creates the tray folder, lists every image it wrote, and reports the folder on standard error", () => {
     expect(first.code).toBe(0);
-    expect(first.stdout).toBe("");
+    const sizes = [16, 32, 16, 32, 32, 32];
+    expect(first.stdout).toBe(OUTPUTS.map((file, i) => `✓ tray/${file} ${sizes[i]}×${sizes[i]}\n`).join(""));
     expect(first.stderr).toBe(`✅ Tray icons written to ${join(box.assets, "tray")}\n`);
   });
 
@@ -69,7 +70,7 @@ describe("tray image generator", () => {
 
   it("writes byte-identical outputs on a second run", async () => {
     const second = await box.run("generate-tray-icons.ts");
-    expect(second.stderr).toBe(first.stderr);
+    expect([second.stdout, second.stderr]).toEqual([first.stdout, first.stderr]);
     OUTPUTS.forEach((file, i) => expect(readFileSync(tray(file)).equals(firstOutputs[i]!), file).toBe(true));
   });
 

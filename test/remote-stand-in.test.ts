@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../remote-stand-in/server.ts";
@@ -486,6 +486,14 @@ describe("stand-in command", () => {
         "http://127.0.0.1:3052/checkout",
       ];
       for (const url of urls) expect((await fetch(url)).status, url).toBe(200);
+
+      // A second one finds the ports taken and says so in one line.
+      const second = spawnSync(process.execPath, ["--import", "tsx", "remote-stand-in/server.ts"], { encoding: "utf8" });
+      expect([second.status, second.stdout, second.stderr]).toEqual([
+        1,
+        "",
+        "[stand-in] Port 3050 is already in use; stop the program listening there (`lsof -i :3050` names it) and run this again.\n",
+      ]);
     } finally {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill();
