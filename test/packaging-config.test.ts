@@ -170,7 +170,7 @@ describe("what the update client finds in the app's resources", () => {
       } finally {
         process.chdir(cwd);
       }
-      const shipped = (config.packagerConfig!.extraResource as string[]).map((path) => [path.split("/").pop()!, readFileSync(join(dir, path), "utf8")]);
+      const shipped = (config.packagerConfig!.extraResource as string[]).map((path): [string, string] => [path.split("/").pop()!, readFileSync(join(dir, path), "utf8")]);
       expect(Object.keys(Object.fromEntries(shipped))).toEqual(Object.keys(files));
       for (const [name, content] of shipped) {
         if (name === "package-type") expect(content.trim()).toBe("deb");
