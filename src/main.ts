@@ -11,6 +11,7 @@ import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow } from "./main-window.ts";
+import { initThemeSource } from "./menu-actions.ts";
 import { setupWindowControls } from "./page-requests.ts";
 import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
@@ -47,6 +48,7 @@ function replayPendingDeepLinks(): void {
 }
 
 async function runReadySequence(): Promise<void> {
+  initThemeSource();
   applyPermissionPolicy(session.defaultSession);
   if (isDev) registerDevProtocolClient();
   applyThemedDockIcon();
