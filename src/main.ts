@@ -12,6 +12,7 @@ import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow } from "./main-window.ts";
 import { initThemeSource } from "./menu-actions.ts";
+import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
 import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
@@ -54,6 +55,7 @@ async function runReadySequence(): Promise<void> {
   applyThemedDockIcon();
   nativeTheme.on("updated", applyThemedDockIcon);
   setupWindowControls();
+  setupMenuIpc();
   const firstLoadOk = await createWindow();
   initAutoUpdater(() => host.mainWindow);
   setupUpdateRequests();
