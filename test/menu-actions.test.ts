@@ -213,16 +213,6 @@ describe("file:import", () => {
     await settleAll();
     expect(standIn.state.dialogs).toHaveLength(2);
   });
-
-  it("shows one dialog per window however often it is asked", async () => {
-    const { main, run } = await start();
-    main.focus();
-    standIn.state.dialogAnswers.push(new Promise(() => undefined));
-    run({ id: "file:import" });
-    run({ id: "file:import" });
-    await settleAll();
-    expect(standIn.state.dialogs).toHaveLength(1);
-  });
 });
 
 describe("the other commands", () => {
@@ -296,11 +286,12 @@ describe("the other commands", () => {
     expect(standIn.state.clipboardText).toBe(response === 0 ? detail : "before");
   });
 
-  it("help:systeminfo shows one box at a time", async () => {
-    const { run } = await start();
+  it.each(["file:import", "help:systeminfo"])("%s shows one dialog at a time however often it is asked", async (id) => {
+    const { main, run } = await start();
+    main.focus();
     standIn.state.dialogAnswers.push(new Promise(() => undefined));
-    run({ id: "help:systeminfo" });
-    run({ id: "help:systeminfo" });
+    run({ id });
+    run({ id });
     await settleAll();
     expect(standIn.state.dialogs).toHaveLength(1);
   });

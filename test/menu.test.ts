@@ -187,6 +187,15 @@ describe("the template with the default context and no focused window", () => {
 });
 
 describe("what changes with the context", () => {
+  const signedInSection = (line: string): Outline[] => [
+    `${line} (undefined) disabled`,
+    "—",
+    "Profile → nav:/settings/profile",
+    "Settings → nav:/settings",
+    "—",
+    "Switch Account → account:switch",
+    "Sign Out → account:signout",
+  ];
   const EMAIL_32 = `${"g".repeat(20)}@example.com`;
   it.each([
     ["an address of 32 characters, whole", EMAIL_32, EMAIL_32],
@@ -194,16 +203,7 @@ describe("what changes with the context", () => {
     ["no address", null, "Account"],
   ])("signed in with %s", (_name, userEmail, line) => {
     expect(line.length).toBeLessThanOrEqual(32);
-    expect(menuOf(nodes({ signedIn: true, userEmail }), "File").slice(0, 8)).toEqual([
-      `${line} (undefined) disabled`,
-      "—",
-      "Profile → nav:/settings/profile",
-      "Settings → nav:/settings",
-      "—",
-      "Switch Account → account:switch",
-      "Sign Out → account:signout",
-      "—",
-    ]);
+    expect(menuOf(nodes({ signedIn: true, userEmail }), "File").slice(0, 8)).toEqual([...signedInSection(line), "—"]);
   });
 
   it("signed in, the File menu has two Settings and no Sign In; signed out, an address changes nothing", () => {
@@ -215,18 +215,7 @@ describe("what changes with the context", () => {
 
   it("macOS keeps the account section in the application menu, beside Preferences…", () => {
     const appMenu = menuOf(nodes({ signedIn: true, userEmail: "gm@example.com" }, "darwin"), "Talonkeep");
-    expect(appMenu.slice(2, 12)).toEqual([
-      "—",
-      "gm@example.com (undefined) disabled",
-      "—",
-      "Profile → nav:/settings/profile",
-      "Settings → nav:/settings",
-      "—",
-      "Switch Account → account:switch",
-      "Sign Out → account:signout",
-      "—",
-      "Preferences… [CmdOrCtrl+,] → nav:/settings",
-    ]);
+    expect(appMenu.slice(2, 12)).toEqual(["—", ...signedInSection("gm@example.com"), "—", "Preferences… [CmdOrCtrl+,] → nav:/settings"]);
   });
 
   it("Export… is enabled exactly while an asset is open", () => {

@@ -2,6 +2,7 @@
 // context updates, against the electron stand-in with the real stores; prints JSON.
 import { BrowserWindow, standIn } from "../../test/electron/index.ts";
 import { channels } from "../../src/ipc.ts";
+import { medianTime } from "./timing.ts";
 
 const runs = Number(process.argv[2]);
 
@@ -20,17 +21,7 @@ setupMenuIpc();
 
 const context = { ...currentMenuContext(), signedIn: true, userEmail: "gm@example.com", activeAsset: { type: "character", id: "1", route: "/characters/1" } };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-function time(fn: () => void): number {
-  for (let i = 0; i < 50; i++) fn(); // warm
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    fn();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
+const time = (step: () => void) => medianTime(runs, step, 50);
 
 const buildMs = {
   win32: time(() => serializeMenuForRenderer(buildMenuTemplate(context, "win32"))),
