@@ -91,11 +91,11 @@ function menubarCommandOf(value: unknown): MenubarCommand | null {
   return { ...(id !== undefined ? { id } : {}), ...(role !== undefined ? { role } : {}) };
 }
 
-/** Whether the template has an enabled entry that runs the command: its role when it has one, else its identifier. */
+/** Whether the template has an enabled entry for what the command runs: its role when it has one, else its identifier. */
 function offers(template: readonly MenuTemplateItem[], { id, role }: MenubarCommand): boolean {
-  return template.some(
-    (item) => item.enabled !== false && ((role ? item.role === role : id !== undefined && id !== "" && item.id === id) || (item.submenu !== undefined && offers(item.submenu, { id, role }))),
-  );
+  const runs = (item: MenuTemplateItem) => (role ? item.role === role : Boolean(id) && item.id === id);
+  const search = (items: readonly MenuTemplateItem[]): boolean => items.some((item) => item.enabled !== false && (runs(item) || search(item.submenu ?? [])));
+  return search(template);
 }
 
 const menuTemplate = (): MenuTemplateItem[] => buildMenuTemplate(currentMenuContext(), process.platform);
