@@ -18,7 +18,7 @@ export function isThemePreference(value: unknown): value is ThemePreference {
   return THEME_PREFERENCES.has(value);
 }
 
-export const IMPORT_FILTERS: readonly FileFilter[] = [
+const IMPORT_FILTERS: readonly FileFilter[] = [
   { name: "Models", extensions: ["glb", "gltf", "obj", "fbx"] },
   { name: "Images", extensions: ["png", "jpg", "jpeg", "webp"] },
   { name: "All Files", extensions: ["*"] },
@@ -91,7 +91,7 @@ export async function importFile(): Promise<void> {
 }
 
 /** The system information text: one line per component, every value from the 11th column. */
-export function systemInfoText(): string {
+function systemInfoText(): string {
   const lines: [string, string][] = [
     ["Version", app.getVersion()],
     ["Electron", process.versions.electron],

@@ -10,7 +10,7 @@ import { getTheme, isThemePreference, runMenuCommand, sendToEveryWindow, setThem
 import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
 import { addRecent, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
 
-export const MENU_REBUILD_DELAY_MS = 100;
+const MENU_REBUILD_DELAY_MS = 100;
 
 type PageContext = Pick<MenuContext, "signedIn" | "userEmail" | "activeAsset">;
 

@@ -43,7 +43,7 @@ export interface MenuTemplateItem {
 }
 
 /** The longest e-mail line shown; a longer address is cut and ends in "…". */
-export const MAX_EMAIL_LINE = 32;
+const MAX_EMAIL_LINE = 32;
 
 const separator = (): MenuTemplateItem => ({ type: "separator" });
 const role = (name: MenuRole): MenuTemplateItem => ({ role: name });
@@ -193,7 +193,7 @@ function helpMenu(mac: boolean): MenuTemplateItem {
  * Linux form for any other platform. Besides the context it reads only the application's name and
  * the focused window's always-on-top state.
  */
-export function buildMenuTemplate(context: MenuContext, platform: NodeJS.Platform | string): MenuTemplateItem[] {
+export function buildMenuTemplate(context: MenuContext, platform: string): MenuTemplateItem[] {
   const mac = platform === "darwin";
   return [
     ...(mac ? [appMenu(context)] : []),
