@@ -221,6 +221,14 @@ describe("the theme messages", () => {
     expect(rebuilds()).toBe(count + 2);
     for (const win of [main, other]) expect(standIn.received(win.webContents, channels.themeChanged)).toHaveLength(1);
   });
+
+  it("on macOS the Dock icon follows the chosen scheme", async () => {
+    const { app, send } = await start({ platform: "darwin" });
+    const icon = () => (app.dock?.icon as { path: string } | null)?.path;
+    expect(icon()).toMatch(/icon-dark-1024x1024\.png$/);
+    send(channels.themeSet, "light");
+    expect(icon()).toMatch(/[/\\]icon-1024x1024\.png$/);
+  });
 });
 
 describe("the recent messages", () => {
