@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bundleWithStandIn } from "../test/electron/bundle.ts";
 import { mark } from "./support/goal.ts";
+import { median } from "./support/timing.ts";
 
 const RUNS = 21;
 const GOAL = 1.3;
@@ -26,7 +27,6 @@ function run(script: string): { wallMs: number; inProcessMs: number } {
   return { wallMs, inProcessMs: (JSON.parse(child.stdout) as { firstLoadMs: number }).firstLoadMs };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const host: { wallMs: number; inProcessMs: number }[] = [];
 const bare: { wallMs: number; inProcessMs: number }[] = [];
 run(hostBundle); // warm the file cache

@@ -9,6 +9,7 @@ import { build } from "esbuild";
 import { validateBundledDeps } from "../scripts/validate-bundled-deps.ts";
 import { generateTree, removeFolder } from "../test/fixtures/package-tree.ts";
 import { mark } from "./support/goal.ts";
+import { median } from "./support/timing.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = 15;
@@ -34,11 +35,6 @@ function floorPass(modules: string): number {
     if (existsSync(nested)) count += floorPass(nested);
   }
   return count;
-}
-
-function median(times: number[]): number {
-  const sorted = times.toSorted((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
 }
 
 // Alternates the functions run by run, so that neither gains from the other's warm caches or JIT.

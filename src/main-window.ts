@@ -6,6 +6,8 @@ import windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
+import { createContextMenu } from "./menu.ts";
+import { rebuildMenu } from "./menu-messages.ts";
 import { attachNetworkMonitor } from "./network-monitor.ts";
 import { attachSsoHandling } from "./sso-window.ts";
 import { channels } from "./ipc.ts";
@@ -92,6 +94,9 @@ export async function createWindow(): Promise<boolean> {
   win.on("closed", () => {
     if (host.mainWindow === win) host.mainWindow = null;
   });
+  rebuildMenu();
+  const contextMenu = createContextMenu();
+  win.webContents.on("context-menu", (_event, params) => contextMenu.popup({ window: win, frame: params.frame ?? undefined }));
 
   armSplashHandoff(win, splash, keeper);
 

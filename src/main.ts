@@ -11,6 +11,8 @@ import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow } from "./main-window.ts";
+import { initThemeSource } from "./menu-actions.ts";
+import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
 import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
@@ -47,11 +49,13 @@ function replayPendingDeepLinks(): void {
 }
 
 async function runReadySequence(): Promise<void> {
+  initThemeSource();
   applyPermissionPolicy(session.defaultSession);
   if (isDev) registerDevProtocolClient();
   applyThemedDockIcon();
   nativeTheme.on("updated", applyThemedDockIcon);
   setupWindowControls();
+  setupMenuIpc();
   const firstLoadOk = await createWindow();
   initAutoUpdater(() => host.mainWindow);
   setupUpdateRequests();

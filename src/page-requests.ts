@@ -10,6 +10,8 @@ import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
 import { handleRequest, onMessage, sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { assetPath } from "./paths.ts";
+import { bounded } from "./text.ts";
+import { oneDialogAtATime } from "./window-dialogs.ts";
 
 const log = createLogger("talonkeep");
 
@@ -66,18 +68,11 @@ function saveName(filename: string): string {
   return baseName === "" || baseName === "." || baseName === ".." ? DEFAULT_SAVE_NAME : baseName;
 }
 
-// One file dialog at a time per window: a second modal dialog on a window can hang it on macOS
-// (electron/electron#7354), and each waiting request holds the page's data.
-const windowsInDialog = new WeakSet<BrowserWindow>();
-
-async function inDialog<T>(win: BrowserWindow, prefix: string, run: () => Promise<T>): Promise<T> {
-  if (windowsInDialog.has(win)) throw new Error(`${prefix}: a dialog is already open`);
-  windowsInDialog.add(win);
-  try {
-    return await run();
-  } finally {
-    windowsInDialog.delete(win);
-  }
+// A file request while another file dialog is open on the window is refused.
+function inDialog<T>(win: BrowserWindow, prefix: string, run: () => Promise<T>): Promise<T> {
+  return oneDialogAtATime(win, run, () => {
+    throw new Error(`${prefix}: a dialog is already open`);
+  });
 }
 
 async function saveFile(arg: unknown): Promise<string | null> {
@@ -126,13 +121,6 @@ function relayDrop(arg: unknown, sender: Electron.WebContents): void {
     .filter((entry): entry is DroppedFile => isRecord(entry) && typeof entry.path === "string" && typeof entry.name === "string")
     .map(({ path, name }) => ({ path, name }));
   if (files.length > 0) sendToPage(win.webContents, channels.fileDrop, files);
-}
-
-/** The text cut to `max` characters, the last of them "…", never splitting a surrogate pair. */
-function bounded(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max - 1);
-  return `${/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut}…`;
 }
 
 // Held until clicked, closed or failed: a collected notification never runs its click handler

@@ -4,6 +4,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, st
 import { join } from "node:path";
 import { standIn } from "../../test/electron/index.ts";
 import { addRecent, getFrequentRoutes, openRecentStore } from "../../src/recent-store.ts";
+import { medianTime } from "./timing.ts";
 
 const routes = Number(process.argv[2]);
 const runs = Number(process.argv[3]);
@@ -21,17 +22,7 @@ writeFileSync(
 );
 openRecentStore();
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-function time(fn: (i: number) => void): number {
-  fn(-1); // warm
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    fn(i);
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
+const time = (step: (i: number) => void) => medianTime(runs, step);
 
 // Re-opens recorded routes, so the count of routes stays as seeded.
 const addMs = time((i) => addRecent({ id: String(i), title: "Reopened", type: "character", route: route(Math.abs(i * 7919) % routes) }));

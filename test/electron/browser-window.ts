@@ -1,4 +1,5 @@
-// BrowserWindow: visibility, focus, bounds and window states, close and destroy, parent windows.
+// BrowserWindow: visibility, focus, bounds and window states, its menu bar, close and destroy,
+// parent windows.
 import { EventEmitter } from "node:events";
 import type { Menu } from "./menu.ts";
 import { guardDestroyed, StandInEvent, state, takeId } from "./state.ts";
@@ -26,6 +27,9 @@ export class BrowserWindow extends EventEmitter {
   maximized = false;
   fullScreen = false;
   menuRemoved = false;
+  /** The menu bar's menu (Windows and Linux). */
+  menu: Menu | null = null;
+  alwaysOnTop: boolean;
   bounds: { x: number; y: number; width: number; height: number };
   /** Every opacity set, in order. */
   readonly opacityHistory: number[] = [];
@@ -44,6 +48,7 @@ export class BrowserWindow extends EventEmitter {
     if (!s.app.ready) throw new Error("Cannot create BrowserWindow before app is ready");
     this.contents = new WebContents(this);
     this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
     const width = typeof options.width === "number" ? options.width : 800;
     const height = typeof options.height === "number" ? options.height : 600;
     this.bounds = {
@@ -147,10 +152,18 @@ export class BrowserWindow extends EventEmitter {
     return this.opacity;
   }
   removeMenu(): void {
+    this.menu = null;
     this.menuRemoved = true;
   }
   setMenu(menu: Menu | null): void {
+    this.menu = menu;
     this.menuRemoved = menu === null;
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
   }
   setWindowButtonPosition(position: { x: number; y: number } | null): void {
     this.windowButtonPosition = position ? { ...position } : null;

@@ -1,6 +1,7 @@
 // Test controls: fire OS and page events, script answers, read what was shown. The page and
 // window arguments take the host's objects as they are typed in production code.
 import { BrowserWindow } from "./browser-window.ts";
+import type { Menu, MenuItem } from "./menu.ts";
 import { resetState, StandInEvent, state, type StandInState } from "./state.ts";
 import { WebFrameMain, type WebContents } from "./web-contents.ts";
 
@@ -97,6 +98,42 @@ export const standIn = {
   /** The web view reports that the page's first frame is composed. */
   paint(win: object): void {
     (win as BrowserWindow).emit("ready-to-show");
+  },
+  /** The user right-clicks in the page at (x, y): Electron's `context-menu` event with its params. */
+  rightClick(page: object, { x = 10, y = 10 }: { x?: number; y?: number } = {}): void {
+    const contents = page as WebContents;
+    const editFlags = { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canDelete: true, canSelectAll: true, canEditRichly: false };
+    contents.emit("context-menu", new StandInEvent(), {
+      x,
+      y,
+      frame: contents.mainFrame,
+      linkURL: "",
+      mediaType: "none",
+      selectionText: contents.selection,
+      isEditable: false,
+      editFlags,
+      menuSourceType: "mouse",
+      spellcheckEnabled: false,
+      misspelledWord: "",
+      dictionarySuggestions: [],
+    });
+  },
+  /** The entry reached through the labels given, one per level, as a user finds it. */
+  menuItem(menu: object, ...labels: string[]): MenuItem {
+    let items = (menu as Menu).items;
+    let found: MenuItem | undefined;
+    for (const label of labels) {
+      found = items.find((item) => item.label === label);
+      if (!found) throw new Error(`stand-in: no menu entry "${label}" among ${items.map((i) => JSON.stringify(i.label)).join(", ")}`);
+      items = found.submenu?.items ?? [];
+    }
+    if (!found) throw new Error("stand-in: no labels given");
+    return found;
+  },
+  /** The user picks a menu entry; a hidden or disabled one cannot be picked. */
+  clickMenuItem(item: MenuItem): void {
+    if (!item.visible || !item.enabled) throw new Error(`stand-in: cannot pick the ${item.enabled ? "hidden" : "disabled"} entry "${item.label}"`);
+    item.click();
   },
   /** Calls `listener` with every host message sent to the page from now on; returns the stop function. */
   onSent(page: object, listener: (channel: string, args: unknown[]) => void): () => void {

@@ -5,10 +5,11 @@
 export { app } from "./app.ts";
 export { autoUpdater } from "./auto-updater.ts";
 export { BrowserWindow } from "./browser-window.ts";
+export { clipboard } from "./clipboard.ts";
 export { asStandIn, standIn, type SendOptions } from "./controls.ts";
 export { dialog } from "./dialog.ts";
 export { ipcMain } from "./ipc-main.ts";
-export { Menu } from "./menu.ts";
+export { Menu, MenuItem } from "./menu.ts";
 export { NativeImage, nativeImage } from "./native-image.ts";
 export { nativeTheme } from "./native-theme.ts";
 export { net, type NetRequest } from "./net.ts";

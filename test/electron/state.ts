@@ -7,7 +7,7 @@ import { AutoUpdater } from "./auto-updater.ts";
 import type { BrowserWindow } from "./browser-window.ts";
 import type { DialogAnswer, DialogCall } from "./dialog.ts";
 import { IpcMain } from "./ipc-main.ts";
-import { Menu } from "./menu.ts";
+import type { Menu } from "./menu.ts";
 import type { NetRequest } from "./net.ts";
 import { NativeTheme } from "./native-theme.ts";
 import type { Notification } from "./notification.ts";
@@ -38,11 +38,18 @@ export interface StandInState {
   openExternalError: Error | null;
   netRequests: NetRequest[];
   partitions: Map<string, Session>;
+  applicationMenu: Menu | null;
+  /** Every pop-up menu shown, with the window it showed on. */
+  popups: { menu: Menu; window: BrowserWindow; x?: number; y?: number }[];
+  /** How many times an application menu was set. */
+  applicationMenusSet: number;
+  /** The clipboard's plain text. */
+  clipboardText: string;
   loadOutcome: (url: string, contents: WebContents) => LoadOutcome;
 }
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), loadOutcome: () => ({}) } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", loadOutcome: () => ({}) } as unknown as StandInState;
   return s;
 }
 
@@ -63,7 +70,6 @@ function populate(s: StandInState): void {
   s.autoUpdater = new AutoUpdater();
   s.ipcMain = new IpcMain();
   s.nativeTheme = new NativeTheme();
-  Menu.applicationMenu = null;
 }
 
 /** A new stand-in: no windows, a new app, session and IPC registry. */

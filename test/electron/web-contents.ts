@@ -1,5 +1,5 @@
 // webContents and its frames: page loads with Electron's events and promise outcomes, host
-// messages, the window-open handler.
+// messages, the window-open handler, editing commands, zoom and developer tools.
 import { EventEmitter } from "node:events";
 import type { BrowserWindow } from "./browser-window.ts";
 import type { Session } from "./session.ts";
@@ -24,7 +24,15 @@ export class WebContents extends EventEmitter {
   readonly loads: string[] = [];
   windowOpenHandler: ((details: { url: string; frameName: string; features: string; disposition: string }) => { action: "allow" | "deny" }) | null = null;
   devToolsOpened = 0;
+  devToolsOpen = false;
   reloads = 0;
+  reloadsIgnoringCache = 0;
+  /** The page's zoom level; 0 is the actual size, each step scales by 1.2. */
+  zoomLevel = 0;
+  /** The text selected in the page, which copy and cut put on the clipboard. */
+  selection = "";
+  /** Every editing command run in the page, in order. */
+  readonly editCommands: string[] = [];
   mainFrame = new WebFrameMain("", null);
   readonly session: Session;
   private userAgent = "";
@@ -87,10 +95,62 @@ export class WebContents extends EventEmitter {
   }
   openDevTools(): void {
     this.devToolsOpened++;
+    this.devToolsOpen = true;
+  }
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
   }
   reload(): void {
     this.reloads++;
     if (this.url) void this.loadURL(this.url).catch(() => undefined);
+  }
+  reloadIgnoringCache(): void {
+    this.reloadsIgnoringCache++;
+    if (this.url) void this.loadURL(this.url).catch(() => undefined);
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+
+  // The editing commands run in the page's focused frame; copy and cut reach the clipboard.
+  private edit(command: string): void {
+    this.editCommands.push(command);
+    if ((command === "copy" || command === "cut") && this.selection !== "") state().clipboardText = this.selection;
+    if (command === "cut" || command === "delete") this.selection = "";
+  }
+  undo(): void {
+    this.edit("undo");
+  }
+  redo(): void {
+    this.edit("redo");
+  }
+  cut(): void {
+    this.edit("cut");
+  }
+  copy(): void {
+    this.edit("copy");
+  }
+  paste(): void {
+    this.edit("paste");
+  }
+  pasteAndMatchStyle(): void {
+    this.edit("pasteAndMatchStyle");
+  }
+  delete(): void {
+    this.edit("delete");
+  }
+  selectAll(): void {
+    this.edit("selectAll");
   }
   setWindowOpenHandler(handler: WebContents["windowOpenHandler"]): void {
     this.windowOpenHandler = handler;

@@ -1,0 +1,37 @@
+// The application menu's cost beside the 100 ms window in which a burst of context updates is
+// folded into one rebuild: building and serialising the whole template with 20 recent items (what
+// each getTemplate request costs), one rebuild (stores read, menu built and set, every window
+// told), one context update, and the rebuilds a burst of 50 updates costs. Runs in a process of its
+// own against the electron stand-in, whose menus are cheaper to build than native ones: the
+// figures are the host's own work.
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { bundleWithStandIn } from "../test/electron/bundle.ts";
+import { mark } from "./support/goal.ts";
+
+const RUNS = 501;
+const WINDOW_MS = 100;
+// Each a small share of the window, so a rebuild never holds up the events around it.
+const BUILD_GOAL_MS = 1;
+const REBUILD_GOAL_MS = 2;
+const UPDATE_GOAL_MS = 0.1;
+
+const dir = join("dist", "bench");
+mkdirSync(dir, { recursive: true });
+const bundle = join(dir, "menu.mjs");
+await bundleWithStandIn("bench/support/menu-run.ts", bundle);
+
+const child = spawnSync(process.execPath, [bundle, String(RUNS)], { encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } });
+if (child.status !== 0) throw new Error(`menu run failed: ${child.stderr}`);
+const r = JSON.parse(child.stdout) as { buildMs: { win32: number; darwin: number }; rebuildMs: number; updateMs: number; burstRebuilds: number };
+
+const row = (name: string, ms: number, goal: number) =>
+  console.log(`  ${name.padEnd(40)} ${ms.toFixed(3).padStart(8)} ms  (${((ms / WINDOW_MS) * 100).toFixed(2)}% of the window; goal ≤ ${goal} ms) ${mark(ms <= goal)}`);
+
+console.log(`application menu, median of ${RUNS} runs, beside the ${WINDOW_MS} ms coalescing window:`);
+row("build + serialise, Windows/Linux", r.buildMs.win32, BUILD_GOAL_MS);
+row("build + serialise, macOS", r.buildMs.darwin, BUILD_GOAL_MS);
+row("one rebuild (3 windows told)", r.rebuildMs, REBUILD_GOAL_MS);
+row("one context update", r.updateMs, UPDATE_GOAL_MS);
+console.log(`  ${"rebuilds for 50 updates within 50 ms".padEnd(40)} ${String(r.burstRebuilds).padStart(8)}     (goal 1) ${mark(r.burstRebuilds === 1)}`);

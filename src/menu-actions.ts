@@ -1,0 +1,223 @@
+// The one dispatcher behind every native menu surface and the page-drawn menubar, the persisted
+// theme preference, and the host's own menu actions: external pages, importing a file and the
+// system information box. The host never navigates the page itself; it sends the page a route or
+// an action and the page carries it out.
+import { app, BrowserWindow, clipboard, dialog, nativeTheme, shell, type FileFilter } from "electron";
+import type Store from "electron-store";
+import { checkForUpdates } from "./auto-updater.ts";
+import { channels, type DroppedFile, type HostMessageChannel, type HostMessages, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
+import { sendToPage } from "./ipc-main.ts";
+import { EXTERNAL_BY_KEY } from "./menu-items.ts";
+import { openPersistentStore } from "./persistent-store.ts";
+import { clearRecent } from "./recent-store.ts";
+import { oneDialogAtATime } from "./window-dialogs.ts";
+
+const THEME_PREFERENCES: ReadonlySet<unknown> = new Set<ThemePreference>(["light", "dark", "system"]);
+
+export function isThemePreference(value: unknown): value is ThemePreference {
+  return THEME_PREFERENCES.has(value);
+}
+
+const IMPORT_FILTERS: readonly FileFilter[] = [
+  { name: "Models", extensions: ["glb", "gltf", "obj", "fbx"] },
+  { name: "Images", extensions: ["png", "jpg", "jpeg", "webp"] },
+  { name: "All Files", extensions: ["*"] },
+];
+
+type Settings = { theme: ThemePreference };
+
+let settings: Store<Settings> | null = null;
+// What the file holds, kept in memory: every menu build reads it.
+let storedTheme: ThemePreference = "system";
+
+function settingsStore(): Store<Settings> {
+  if (settings) return settings;
+  settings = openPersistentStore<Settings>({
+    name: "settings",
+    defaults: { theme: "system" },
+    shapeError: (value) => (value.theme === undefined || isThemePreference(value.theme) ? null : '"theme" is not "light", "dark" or "system"'),
+  });
+  storedTheme = settings.get("theme");
+  return settings;
+}
+
+export function getTheme(): ThemePreference {
+  settingsStore();
+  return storedTheme;
+}
+
+/** Points the colour-scheme source at the stored preference; run once at start, before any window loads. */
+export function initThemeSource(): void {
+  nativeTheme.themeSource = getTheme();
+}
+
+type PayloadArgs<C extends HostMessageChannel> = HostMessages[C] extends void ? [] : [payload: HostMessages[C]];
+
+/** Sends a host message to every open window: the main window, and the splash or a child window if open. */
+export function sendToEveryWindow<C extends HostMessageChannel>(channel: C, ...payload: PayloadArgs<C>): void {
+  for (const win of BrowserWindow.getAllWindows()) sendToPage(win.webContents, channel, ...payload);
+}
+
+/** Stores a new preference, applies it and tells every window; the stored one again changes nothing, so echoes end here. */
+export function setTheme(preference: ThemePreference): void {
+  if (preference === getTheme()) return;
+  settingsStore().set("theme", preference);
+  storedTheme = preference;
+  nativeTheme.themeSource = preference;
+  sendToEveryWindow(channels.themeChanged, preference);
+}
+
+/** Hands an address to the default browser, without waiting; a failure is not reported. */
+export function openExternal(url: string): void {
+  shell.openExternal(url).catch(() => undefined);
+}
+
+const fileName = (path: string): string => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+
+/** Lets the user pick a file in a dialog on the focused window and hands it to that window's page as a drop. */
+export async function importFile(): Promise<void> {
+  const win = BrowserWindow.getFocusedWindow();
+  if (!win) return;
+  // Taken now: the answer goes to this window's page even if the focus moves meanwhile.
+  const page = win.webContents;
+  const paths = await oneDialogAtATime(
+    win,
+    async () => (await dialog.showOpenDialog(win, { properties: ["openFile"], filters: [...IMPORT_FILTERS] })).filePaths,
+    () => [],
+  );
+  if (paths.length === 0) return;
+  const files: DroppedFile[] = paths.map((path) => ({ path, name: fileName(path) }));
+  sendToPage(page, channels.fileDrop, files);
+}
+
+/** The system information text: one line per component, every value from the 11th column. */
+function systemInfoText(): string {
+  const lines: [string, string][] = [
+    ["Version", app.getVersion()],
+    ["Electron", process.versions.electron],
+    ["Chrome", process.versions.chrome],
+    ["Node", process.versions.node],
+    ["V8", process.versions.v8],
+    ["OS", `${process.platform} ${process.arch}`],
+    ["Locale", app.getLocale()],
+  ];
+  return lines.map(([label, value]) => `${`${label}:`.padEnd(10)}${value}`).join("\n");
+}
+
+// One box at a time: it belongs to no window, so nothing else stops a burst of requests from
+// stacking boxes.
+let systemInfoShowing = false;
+
+export async function showSystemInfo(): Promise<void> {
+  if (systemInfoShowing) return;
+  systemInfoShowing = true;
+  try {
+    const detail = systemInfoText();
+    const { response } = await dialog.showMessageBox({
+      type: "info",
+      title: "System Information",
+      message: app.getName(),
+      detail,
+      buttons: ["Copy", "OK"],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    if (response === 0) clipboard.writeText(detail);
+  } finally {
+    systemInfoShowing = false;
+  }
+}
+
+const focusedWindow = (): BrowserWindow | null => BrowserWindow.getFocusedWindow();
+
+function navigate(route: Route): void {
+  const win = focusedWindow();
+  if (win) sendToPage(win.webContents, channels.navigate, route);
+}
+
+function sendMenuAction(type: string): void {
+  const win = focusedWindow();
+  if (win) sendToPage(win.webContents, channels.menuAction, { type });
+}
+
+// Roles for the page-drawn menubar; native menus perform their role entries themselves. Zoom
+// levels are the web view's own, 0 being the actual size, without bounds of ours.
+const ROLES: ReadonlyMap<string, (win: BrowserWindow) => void> = new Map<string, (win: BrowserWindow) => void>([
+  ["undo", (win) => win.webContents.undo()],
+  ["redo", (win) => win.webContents.redo()],
+  ["cut", (win) => win.webContents.cut()],
+  ["copy", (win) => win.webContents.copy()],
+  ["paste", (win) => win.webContents.paste()],
+  ["pasteAndMatchStyle", (win) => win.webContents.pasteAndMatchStyle()],
+  ["delete", (win) => win.webContents.delete()],
+  ["selectAll", (win) => win.webContents.selectAll()],
+  ["reload", (win) => win.webContents.reload()],
+  ["forceReload", (win) => win.webContents.reloadIgnoringCache()],
+  ["toggleDevTools", (win) => win.webContents.toggleDevTools()],
+  ["resetZoom", (win) => win.webContents.setZoomLevel(0)],
+  ["zoomIn", (win) => win.webContents.setZoomLevel(win.webContents.getZoomLevel() + 0.5)],
+  ["zoomOut", (win) => win.webContents.setZoomLevel(win.webContents.getZoomLevel() - 0.5)],
+  ["togglefullscreen", (win) => win.setFullScreen(!win.isFullScreen())],
+  ["zoom", (win) => (win.isMaximized() ? win.unmaximize() : win.maximize())],
+  ["minimize", (win) => win.minimize()],
+  // The normal close path, so the main window's close-to-tray rule applies.
+  ["close", (win) => win.close()],
+]);
+
+function runRole(role: string): void {
+  if (role === "quit") return app.quit();
+  const perform = ROLES.get(role);
+  const win = focusedWindow();
+  if (perform && win) perform(win);
+}
+
+// Prefixes in the order they are tried; the text after the prefix is the argument.
+const PREFIXES: readonly [prefix: string, run: (rest: string, id: string) => void][] = [
+  ["nav:", navigate],
+  ["recent:open:", navigate],
+  ["create:", (_rest, id) => sendMenuAction(id)],
+  ["theme:", (rest) => isThemePreference(rest) && setTheme(rest)],
+  [
+    "ext:",
+    (rest) => {
+      const url = EXTERNAL_BY_KEY.get(rest);
+      if (url !== undefined) openExternal(url);
+    },
+  ],
+];
+
+const COMMANDS: ReadonlyMap<string, () => void> = new Map<string, () => void>([
+  ["file:import", () => void importFile()],
+  ["file:export", () => sendMenuAction("export")],
+  ["recent:clear", clearRecent],
+  ["view:reload-nocache", () => focusedWindow()?.webContents.reloadIgnoringCache()],
+  ["view:toggle-sidebar", () => sendMenuAction("toggle-sidebar")],
+  ["view:toggle-activitybar", () => sendMenuAction("toggle-activity-bar")],
+  [
+    "window:always-on-top",
+    () => {
+      const win = focusedWindow();
+      win?.setAlwaysOnTop(!win.isAlwaysOnTop());
+    },
+  ],
+  ["account:switch", () => sendMenuAction("switch-account")],
+  ["account:signout", () => sendMenuAction("sign-out")],
+  ["app:check-updates", () => void checkForUpdates()],
+  ["help:systeminfo", () => void showSystemInfo()],
+]);
+
+/**
+ * Runs a menu command: its role when it has one, else its identifier. Application-menu, tray and
+ * Dock entries pass an identifier; the page-drawn menubar an identifier or a role. Returns once the work has
+ * started; dialogs, the update check and the browser hand-off go on after. Anything unknown does
+ * nothing, without a word.
+ */
+export function runMenuCommand({ id, role }: MenubarCommand): void {
+  if (role) return runRole(role);
+  if (!id) return;
+  for (const [prefix, run] of PREFIXES) {
+    if (id.startsWith(prefix)) return run(id.slice(prefix.length), id);
+  }
+  COMMANDS.get(id)?.();
+}

@@ -1,0 +1,273 @@
+// The application menu as a pure function of a context record and the platform, the native menu
+// made from it, its serialised form for the page-drawn menubar, and the page's right-click menu.
+// Every entry that does something names a command identifier or a role; clicks go to the one
+// dispatcher.
+import { app, BrowserWindow, Menu, type MenuItemConstructorOptions } from "electron";
+import type { ActiveAsset, MenuNode, RecentItem, ThemePreference } from "./ipc.ts";
+import { runMenuCommand } from "./menu-actions.ts";
+import { PRIMARY_TOOLS, quickCreateSpecs, recentSpecs, SECONDARY_TOOLS, type MenuItemSpec } from "./menu-items.ts";
+import { bounded } from "./text.ts";
+
+export interface MenuContext {
+  signedIn: boolean;
+  userEmail: string | null;
+  activeAsset: ActiveAsset | null;
+  theme: ThemePreference;
+  recent: readonly RecentItem[];
+  isDev: boolean;
+}
+
+/** The context before the page has reported anything. */
+export const DEFAULT_MENU_CONTEXT: Readonly<MenuContext> = Object.freeze({
+  signedIn: false,
+  userEmail: null,
+  activeAsset: null,
+  theme: "system",
+  recent: Object.freeze([]),
+  isDev: false,
+});
+
+type MenuRole = NonNullable<MenuItemConstructorOptions["role"]>;
+
+/** One entry of a template: plain data, and on entries with an identifier the click that runs it. */
+export interface MenuTemplateItem {
+  label?: string;
+  id?: string;
+  role?: MenuRole;
+  type?: "separator" | "checkbox" | "radio";
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuTemplateItem[];
+  click?: () => void;
+}
+
+/** The longest e-mail line shown; a longer address is cut and ends in "…". */
+const MAX_EMAIL_LINE = 32;
+
+const separator = (): MenuTemplateItem => ({ type: "separator" });
+const role = (name: MenuRole): MenuTemplateItem => ({ role: name });
+const disabledLabel = (label: string): MenuTemplateItem => ({ label, enabled: false });
+const submenu = (label: string, items: MenuTemplateItem[]): MenuTemplateItem => ({ label, submenu: items });
+
+function command(label: string, id: string, extra: Omit<MenuTemplateItem, "label" | "id" | "click"> = {}): MenuTemplateItem {
+  return { label, id, ...extra, click: () => runMenuCommand({ id }) };
+}
+
+const fromSpec = ({ label, id, accelerator }: MenuItemSpec): MenuTemplateItem => command(label, id, accelerator !== undefined ? { accelerator } : {});
+
+function accountSection({ signedIn, userEmail }: MenuContext): MenuTemplateItem[] {
+  if (!signedIn) return [command("Sign In", "nav:/auth/login")];
+  return [
+    disabledLabel(userEmail === null ? "Account" : bounded(userEmail, MAX_EMAIL_LINE)),
+    separator(),
+    command("Profile", "nav:/settings/profile"),
+    command("Settings", "nav:/settings"),
+    separator(),
+    command("Switch Account", "account:switch"),
+    command("Sign Out", "account:signout"),
+  ];
+}
+
+function recentSubmenu(recent: readonly RecentItem[]): MenuTemplateItem[] {
+  if (recent.length === 0) return [disabledLabel("No recent items")];
+  return [...recentSpecs(recent, recent.length).map(fromSpec), separator(), command("Clear Recent", "recent:clear")];
+}
+
+function fileMenu(context: MenuContext, mac: boolean): MenuTemplateItem {
+  return submenu("File", [
+    ...(mac ? [] : [...accountSection(context), separator()]),
+    submenu("New", quickCreateSpecs().map(fromSpec)),
+    submenu("Open Recent", recentSubmenu(context.recent)),
+    separator(),
+    command("Import 3D Model…", "file:import", { accelerator: "CmdOrCtrl+I" }),
+    command("Export…", "file:export", { accelerator: "CmdOrCtrl+E", enabled: context.activeAsset !== null }),
+    separator(),
+    ...(mac ? [] : [command("Settings", "nav:/settings", { accelerator: "CmdOrCtrl+," }), separator(), role("quit")]),
+  ]);
+}
+
+function appMenu(context: MenuContext): MenuTemplateItem {
+  return submenu(app.getName(), [
+    role("about"),
+    command("Check for Updates…", "app:check-updates"),
+    separator(),
+    ...accountSection(context),
+    separator(),
+    command("Preferences…", "nav:/settings", { accelerator: "CmdOrCtrl+," }),
+    separator(),
+    role("services"),
+    separator(),
+    role("hide"),
+    role("hideOthers"),
+    role("unhide"),
+    separator(),
+    role("quit"),
+  ]);
+}
+
+function editMenu(mac: boolean): MenuTemplateItem {
+  return submenu("Edit", [
+    role("undo"),
+    role("redo"),
+    separator(),
+    role("cut"),
+    role("copy"),
+    role("paste"),
+    ...(mac ? [role("pasteAndMatchStyle")] : []),
+    role("delete"),
+    ...(mac ? [] : [separator()]),
+    role("selectAll"),
+  ]);
+}
+
+function toolsMenu(): MenuTemplateItem {
+  return submenu("Tools", [
+    ...PRIMARY_TOOLS.map(({ label, route, accelerator }) => command(label, `nav:${route}`, { accelerator })),
+    separator(),
+    ...SECONDARY_TOOLS.map(({ label, route }) => command(label, `nav:${route}`)),
+    separator(),
+    command("Dashboard", "nav:/dashboard", { accelerator: "CmdOrCtrl+0" }),
+  ]);
+}
+
+const THEMES: readonly [label: string, preference: ThemePreference][] = [
+  ["Light", "light"],
+  ["Dark", "dark"],
+  ["System", "system"],
+];
+
+function viewMenu({ theme, isDev }: MenuContext): MenuTemplateItem {
+  return submenu("View", [
+    submenu(
+      "Theme",
+      THEMES.map(([label, preference]) => command(label, `theme:${preference}`, { type: "radio", checked: preference === theme })),
+    ),
+    separator(),
+    command("Toggle Sidebar", "view:toggle-sidebar"),
+    command("Toggle Activity Bar", "view:toggle-activitybar"),
+    separator(),
+    role("reload"),
+    role("forceReload"),
+    command("Reload Without Cache", "view:reload-nocache", { accelerator: "CmdOrCtrl+Shift+R" }),
+    separator(),
+    role("resetZoom"),
+    role("zoomIn"),
+    role("zoomOut"),
+    separator(),
+    role("togglefullscreen"),
+    ...(isDev ? [separator(), role("toggleDevTools")] : []),
+  ]);
+}
+
+function windowMenu(mac: boolean): MenuTemplateItem {
+  const alwaysOnTop = BrowserWindow.getFocusedWindow()?.isAlwaysOnTop() ?? false;
+  return submenu("Window", [
+    role("minimize"),
+    role("zoom"),
+    command("Always on Top", "window:always-on-top", { type: "checkbox", checked: alwaysOnTop }),
+    ...(mac ? [separator(), role("front"), separator(), role("window")] : [role("close")]),
+  ]);
+}
+
+function helpMenu(mac: boolean): MenuTemplateItem {
+  return {
+    role: "help",
+    submenu: [
+      command("Documentation", "ext:documentation"),
+      command("Keyboard Shortcuts", "nav:/help/shortcuts", { accelerator: "CmdOrCtrl+/" }),
+      command("What's New", "nav:/about/whats-new"),
+      separator(),
+      command("Report an Issue", "ext:report"),
+      command("Discord Community", "ext:discord"),
+      separator(),
+      command("Check for Updates…", "app:check-updates"),
+      command("System Info…", "help:systeminfo"),
+      ...(mac ? [] : [separator(), command(`About ${app.getName()}`, "nav:/about")]),
+    ],
+  };
+}
+
+/**
+ * The application menu's template for a context: the macOS form for "darwin", the Windows and
+ * Linux form for any other platform. Besides the context it reads only the application's name and
+ * the focused window's always-on-top state.
+ */
+export function buildMenuTemplate(context: MenuContext, platform: string): MenuTemplateItem[] {
+  const mac = platform === "darwin";
+  return [
+    ...(mac ? [appMenu(context)] : []),
+    fileMenu(context, mac),
+    editMenu(mac),
+    toolsMenu(),
+    viewMenu(context),
+    windowMenu(mac),
+    helpMenu(mac),
+  ];
+}
+
+/** The native application menu; role entries take the platform's own label, shortcut and action. */
+export function createApplicationMenu(context: MenuContext = DEFAULT_MENU_CONTEXT, platform: string = process.platform): Menu {
+  return Menu.buildFromTemplate(buildMenuTemplate(context, platform));
+}
+
+/** Labels for role entries on the page-drawn menubar, which has no platform to supply them. */
+export const ROLE_LABELS: ReadonlyMap<string, string> = new Map([
+  ["undo", "Undo"],
+  ["redo", "Redo"],
+  ["cut", "Cut"],
+  ["copy", "Copy"],
+  ["paste", "Paste"],
+  ["pasteAndMatchStyle", "Paste and Match Style"],
+  ["delete", "Delete"],
+  ["selectAll", "Select All"],
+  ["reload", "Reload"],
+  ["forceReload", "Force Reload"],
+  ["toggleDevTools", "Toggle Developer Tools"],
+  ["resetZoom", "Actual Size"],
+  ["zoomIn", "Zoom In"],
+  ["zoomOut", "Zoom Out"],
+  ["togglefullscreen", "Toggle Full Screen"],
+  ["minimize", "Minimize"],
+  ["zoom", "Zoom"],
+  ["close", "Close"],
+  ["front", "Bring All to Front"],
+  ["window", "Window"],
+  ["quit", "Quit"],
+  ["about", "About"],
+  ["services", "Services"],
+  ["hide", "Hide"],
+  ["hideOthers", "Hide Others"],
+  ["unhide", "Show All"],
+  ["help", "Help"],
+]);
+
+/** The table's label for a role, else the role's name spelt out: "toggleTabBar" reads "Toggle Tab Bar". */
+export function roleLabel(name: string): string {
+  const known = ROLE_LABELS.get(name);
+  if (known !== undefined) return known;
+  const spaced = name.replace(/[A-Z]/g, " $&");
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}
+
+/** The template as plain data for the page: no click actions, absent fields left out, role entries labelled. */
+export function serializeMenuForRenderer(template: readonly MenuTemplateItem[]): MenuNode[] {
+  return template.map((item) => {
+    const node: MenuNode = {};
+    const label = item.label ? item.label : item.role !== undefined ? roleLabel(item.role) : undefined;
+    if (label !== undefined) node.label = label;
+    if (item.accelerator !== undefined) node.accelerator = item.accelerator;
+    if (item.type !== undefined) node.type = item.type;
+    if (item.role !== undefined) node.role = item.role;
+    if (item.enabled !== undefined) node.enabled = item.enabled;
+    if (item.checked !== undefined) node.checked = item.checked;
+    if (item.id !== undefined) node.id = item.id;
+    if (item.submenu !== undefined) node.submenu = serializeMenuForRenderer(item.submenu);
+    return node;
+  });
+}
+
+/** The page's right-click menu: the same five entries wherever the pointer is. */
+export function createContextMenu(): Menu {
+  return Menu.buildFromTemplate([role("cut"), role("copy"), role("paste"), separator(), role("selectAll")]);
+}

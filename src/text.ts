@@ -1,0 +1,8 @@
+// Text shortened to fit where it is shown.
+
+/** The text cut to `max` characters, the last of them "…", never splitting a surrogate pair. */
+export function bounded(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max - 1);
+  return `${/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut}…`;
+}

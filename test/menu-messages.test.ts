@@ -1,0 +1,335 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { channels, type MenuNode, type RecentInput } from "../src/ipc.ts";
+import { asStandIn, BrowserWindow, Menu, standIn, type SendOptions } from "./electron/index.ts";
+import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const FROM_APP: SendOptions = { url: "https://talonkeep.example/dashboard" };
+const OUTSIDERS: [string, SendOptions][] = [
+  ["the local error page", { url: pathToFileURL(join(process.cwd(), "assets", "error.html")).href }],
+  ["another origin", { url: "https://evil.example/" }],
+  ["a frame inside the app's page", { url: "https://talonkeep.example/embed", subFrame: true }],
+];
+
+/** A started host under fake timers, its main window, a second app window, and the page's side of the bridge. */
+async function start(options: HostOptions = {}) {
+  useFakeTimers();
+  const { host, app } = await startHost(options);
+  const main = asStandIn<BrowserWindow>(host.mainWindow!);
+  const other = new BrowserWindow();
+  await other.loadURL("https://talonkeep.example/maps");
+  const page = main.webContents;
+  const invoke = (channel: string, arg?: unknown, from = FROM_APP) => standIn.invokeFromPage(page, channel, arg, from);
+  const send = (channel: string, arg?: unknown, from = FROM_APP) => standIn.sendFromPage(page, channel, arg, from);
+  const template = async () => ((await invoke(channels.appMenuGetTemplate)) as { value: MenuNode[] }).value;
+  const rebuilds = () => standIn.state.applicationMenusSet;
+  const menubarChanges = () => standIn.received(page, channels.menuChanged).length;
+  return { host, app, main, other, page, invoke, send, template, rebuilds, menubarChanges };
+}
+
+const file = (list: MenuNode[]) => list.find((n) => n.label === "File")!.submenu!;
+const labelsOf = (list: MenuNode[]) => list.map((n) => n.label ?? n.type);
+const find = (list: MenuNode[], id: string): MenuNode | undefined => {
+  for (const node of list) {
+    if (node.id === id) return node;
+    const found = find(node.submenu ?? [], id);
+    if (found) return found;
+  }
+  return undefined;
+};
+/** The native application menu's File entries, as the user sees them. */
+const nativeFile = () => (Menu.getApplicationMenu() as unknown as Menu).items[0]!.submenu!.items.map((i) => i.label || i.type);
+
+const asset = { type: "character", id: "abc", title: "Aria", route: "/characters/abc" };
+const item = (id: string): RecentInput => ({ id, title: `C${id}`, type: "character", route: `/characters/${id}` });
+
+describe("context updates and the coalesced rebuild", () => {
+  it("three updates within 50 ms: one rebuild 100 ms after the first, showing all three, and one menubar-changed message", async () => {
+    const { send, rebuilds, menubarChanges } = await start();
+    const [rebuildsBefore, changesBefore] = [rebuilds(), menubarChanges()];
+    send(channels.menuUpdateContext, { signedIn: true });
+    await vi.advanceTimersByTimeAsync(20);
+    send(channels.menuUpdateContext, { userEmail: "gm@example.com" });
+    await vi.advanceTimersByTimeAsync(30);
+    send(channels.menuUpdateContext, { activeAsset: asset });
+    await vi.advanceTimersByTimeAsync(49);
+    expect(rebuilds()).toBe(rebuildsBefore);
+    expect(nativeFile()[0]).toBe("Sign In");
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rebuilds()).toBe(rebuildsBefore + 1);
+    expect(menubarChanges()).toBe(changesBefore + 1);
+    expect(nativeFile().slice(0, 2)).toEqual(["gm@example.com", "separator"]);
+    expect((Menu.getApplicationMenu() as unknown as Menu).getMenuItemById("file:export")!.enabled).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rebuilds()).toBe(rebuildsBefore + 1);
+    // A change after the rebuild opens a new window of its own.
+    send(channels.menuUpdateContext, { signedIn: false });
+    await vi.advanceTimersByTimeAsync(100);
+    expect([rebuilds(), nativeFile()[0]]).toEqual([rebuildsBefore + 2, "Sign In"]);
+  });
+
+  it("the template reflects an update at once, before the native menu follows", async () => {
+    const { send, template, rebuilds } = await start();
+    const before = rebuilds();
+    send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com" });
+    expect(file(await template())[0]).toEqual({ label: "gm@example.com", enabled: false });
+    expect(rebuilds()).toBe(before);
+  });
+
+  const accountLine = async (t: () => Promise<MenuNode[]>) => file(await t())[0]!.label;
+  it.each([
+    ["false signs out", [{ signedIn: false }], "Sign In"],
+    ["{} changes nothing", [{}], "gm@example.com"],
+    ["a null signedIn changes nothing", [{ signedIn: null }], "gm@example.com"],
+    ["a null e-mail clears it", [{ userEmail: null }], "Account"],
+    ["an update without the e-mail keeps it", [{ signedIn: true }], "gm@example.com"],
+    ["an absent (undefined) e-mail keeps it", [{ userEmail: undefined }], "gm@example.com"],
+  ])("signed in as gm@example.com, %s", async (_name, updates, line) => {
+    const { send, template } = await start();
+    send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: asset });
+    for (const update of updates) send(channels.menuUpdateContext, update);
+    expect(await accountLine(template)).toBe(line);
+  });
+
+  it("an open asset enables Export… until the page clears it; the page cannot set the theme, the recent list or the mode", async () => {
+    const { send, template } = await start();
+    send(channels.menuUpdateContext, { activeAsset: { ...asset, extra: "dropped" } });
+    expect(find(await template(), "file:export")!.enabled).toBe(true);
+    send(channels.menuUpdateContext, { activeAsset: null, theme: "dark", isDev: true, recent: [{ ...item("1"), openedAt: 1 }] });
+    const list = await template();
+    expect(find(list, "file:export")!.enabled).toBe(false);
+    expect(find(list, "theme:system")!.checked).toBe(true);
+    expect(find(list, "recent:open:/characters/1")).toBeUndefined();
+    expect(labelsOf(list.find((n) => n.label === "View")!.submenu!).at(-1)).toBe("Toggle Full Screen");
+  });
+
+  it.each([
+    ["null", null],
+    ["a number", 5],
+    ["a text", "signedIn"],
+    ["a list", [{ signedIn: false }]],
+    ["a signedIn that is not yes or no", { signedIn: "no" }],
+    ["a signedIn of 0", { signedIn: 0 }],
+    ["an e-mail that is not text", { userEmail: 42 }],
+    ["an asset that is text", { activeAsset: "/characters/1" }],
+    ["an asset without id and route", { activeAsset: { type: "character" } }],
+    ["an asset with a numeric id", { activeAsset: { type: "character", id: 1, route: "/characters/1" } }],
+    ["an asset with a title that is not text", { activeAsset: { ...asset, title: 7 } }],
+    ["a sound sign-out beside a bad e-mail", { signedIn: false, userEmail: {} }],
+  ])("an update with %s is dropped: nothing changes, nothing is rebuilt", async (_name, update) => {
+    const { send, template, rebuilds } = await start();
+    send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: asset });
+    await vi.advanceTimersByTimeAsync(100);
+    const [before, count] = [await template(), rebuilds()];
+    send(channels.menuUpdateContext, update);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await template()).toEqual(before);
+    expect(rebuilds()).toBe(count);
+  });
+
+  it("the context outlives the window: a window made anew on macOS starts from what the last page said", async () => {
+    const { app, host, main, send } = await start({ platform: "darwin" });
+    send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com" });
+    for (const win of BrowserWindow.getAllWindows()) win.destroy();
+    app.emit("activate");
+    await settleAll();
+    const next = asStandIn<BrowserWindow>(host.mainWindow!);
+    // Compared by identity: the matcher would read the destroyed window's fields.
+    expect(next === main).toBe(false);
+    const appMenu = (await standIn.invokeFromPage(next.webContents, channels.appMenuGetTemplate, undefined, FROM_APP)) as { value: MenuNode[] };
+    expect(appMenu.value[0]!.submenu!.map((n) => n.label)).toContain("gm@example.com");
+  });
+});
+
+describe("the application menu on each platform", () => {
+  it("on Windows and Linux it becomes every open window's menu; on macOS it is the app's alone", async () => {
+    for (const platform of ["win32", "linux", "darwin"] as const) {
+      const { main, other, send } = await start({ platform });
+      send(channels.menuUpdateContext, { signedIn: true });
+      await vi.advanceTimersByTimeAsync(100);
+      const menu = Menu.getApplicationMenu();
+      expect(menu).not.toBeNull();
+      const expected = platform === "darwin" ? null : menu;
+      expect([main.menu, other.menu], platform).toEqual([expected, expected]);
+    }
+  });
+});
+
+describe("senders outside the app", () => {
+  it.each(OUTSIDERS)("from %s: updates, menubar commands and tray status are dropped, and the user's data is not given", async (_name, from) => {
+    const { host, main, send, invoke, template, rebuilds } = await start();
+    const update = vi.fn();
+    host.tray = { update, destroy: vi.fn() };
+    main.focus();
+    main.webContents.selection = "secret";
+    const [before, count] = [await template(), rebuilds()];
+    send(channels.menuUpdateContext, { signedIn: true, userEmail: "x@evil.example" }, from);
+    send(channels.appMenuRun, { role: "copy" }, from);
+    send(channels.appMenuRun, { id: "nav:/maps" }, from);
+    send(channels.traySetStatus, { online: false, user: null }, from);
+    send(channels.themeSet, "dark", from);
+    expect(await invoke(channels.recentAdd, item("1"), from)).toEqual({ ok: true, value: true });
+    expect(await invoke(channels.recentGet, undefined, from)).toEqual({ ok: true, value: [] });
+    expect(await invoke(channels.appMenuGetTemplate, undefined, from)).toEqual({ ok: true, value: [] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await template()).toEqual(before);
+    expect(rebuilds()).toBe(count);
+    expect(standIn.state.clipboardText).toBe("");
+    expect(standIn.received(main.webContents, channels.navigate)).toEqual([]);
+    expect(update).not.toHaveBeenCalled();
+    expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);
+    expect(((await invoke(channels.themeGet)) as { value: string }).value).toBe("system");
+  });
+});
+
+describe("the theme messages", () => {
+  const settingsFile = () => join(standIn.state.app.getPath("userData"), "settings.json");
+
+  it.each([["Dark"], ["DARK"], ["blue"], [""], [5], [null], [{ theme: "dark" }]])("set with %j: no write, no message, no rebuild", async (value) => {
+    const { send, page, rebuilds } = await start();
+    const written = existsSync(settingsFile()) ? readFileSync(settingsFile(), "utf8") : null;
+    const count = rebuilds();
+    send(channels.themeSet, value);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(existsSync(settingsFile()) ? readFileSync(settingsFile(), "utf8") : null).toBe(written);
+    expect(standIn.received(page, channels.themeChanged)).toEqual([]);
+    expect(rebuilds()).toBe(count);
+  });
+
+  it('"dark" is stored, applied and sent to every window, and the radios follow; "dark" again costs one rebuild, nothing more', async () => {
+    const { send, invoke, main, other, rebuilds } = await start();
+    const count = rebuilds();
+    send(channels.themeSet, "dark");
+    expect(JSON.parse(readFileSync(settingsFile(), "utf8"))).toEqual({ theme: "dark" });
+    expect(standIn.state.nativeTheme.themeSource).toBe("dark");
+    for (const win of [main, other]) expect(standIn.received(win.webContents, channels.themeChanged)).toEqual([["dark"]]);
+    expect(await invoke(channels.themeGet)).toEqual({ ok: true, value: "dark" });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rebuilds()).toBe(count + 1);
+    expect((Menu.getApplicationMenu() as unknown as Menu).getMenuItemById("theme:dark")!.checked).toBe(true);
+
+    send(channels.themeSet, "dark");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rebuilds()).toBe(count + 2);
+    for (const win of [main, other]) expect(standIn.received(win.webContents, channels.themeChanged)).toHaveLength(1);
+  });
+
+  it("on macOS the Dock icon follows the chosen scheme", async () => {
+    const { app, send } = await start({ platform: "darwin" });
+    const icon = () => (app.dock?.icon as { path: string } | null)?.path;
+    expect(icon()).toMatch(/icon-dark-1024x1024\.png$/);
+    send(channels.themeSet, "light");
+    expect(icon()).toMatch(/[/\\]icon-1024x1024\.png$/);
+  });
+});
+
+describe("the recent messages", () => {
+  it("add answers true, tells every window at once, and Open Recent follows within 100 ms", async () => {
+    const { invoke, main, other } = await start();
+    expect(await invoke(channels.recentAdd, item("1"))).toEqual({ ok: true, value: true });
+    for (const win of [main, other]) expect(standIn.received(win.webContents, channels.recentChanged)).toHaveLength(1);
+    expect(nativeFile()).not.toContain("C1");
+    await vi.advanceTimersByTimeAsync(100);
+    const openRecent = standIn.menuItem(Menu.getApplicationMenu()!, "File", "Open Recent");
+    expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual(["C1", "separator", "Clear Recent"]);
+  });
+
+  it.each([
+    ["nothing", undefined],
+    ["a text", "/characters/1"],
+    ["an item without a route", { id: "1", title: "A", type: "character" }],
+    ["an item with a numeric id", { id: 1, title: "A", type: "character", route: "/characters/1" }],
+    ["an item with a title that is a record", { id: "1", title: { toString: "A" }, type: "character", route: "/characters/1" }],
+  ])("add with %s is refused and records nothing", async (_name, arg) => {
+    const { invoke, page } = await start();
+    expect(await invoke(channels.recentAdd, arg)).toEqual({ ok: false, error: "recent-add: invalid item" });
+    expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);
+    expect(standIn.received(page, channels.recentChanged)).toEqual([]);
+  });
+
+  it("get gives the page's limit, 20 without one; clear answers true and empties the list", async () => {
+    const { invoke, page } = await start();
+    for (let i = 0; i < 25; i++) await invoke(channels.recentAdd, item(String(i)));
+    const titles = async (limit?: unknown) => ((await invoke(channels.recentGet, limit)) as { value: { title: string }[] }).value.map((r) => r.title);
+    expect(await titles(3)).toEqual(["C24", "C23", "C22"]);
+    expect(await titles()).toHaveLength(20);
+    expect(await titles("3")).toHaveLength(20);
+    expect(await invoke(channels.recentClear)).toEqual({ ok: true, value: true });
+    expect(await titles()).toEqual([]);
+    expect(standIn.received(page, channels.recentChanged)).toHaveLength(26);
+  });
+});
+
+describe("menubar commands", () => {
+  it("copy runs in the focused window's page", async () => {
+    const { main, send } = await start();
+    main.focus();
+    main.webContents.selection = "Aria";
+    send(channels.appMenuRun, { role: "copy" });
+    expect(standIn.state.clipboardText).toBe("Aria");
+  });
+
+  it.each([
+    ["a route the menu offers", {}, { id: "nav:/maps" }, true],
+    ["a route the menu does not offer", {}, { id: "nav:/admin" }, false],
+    ["developer tools in a production build", {}, { role: "toggleDevTools" }, false],
+    ["developer tools in development mode", { env: { NODE_ENV: "development" } }, { role: "toggleDevTools" }, true],
+    ["a role the menu has not on this platform", {}, { role: "about" }, false],
+    ["a role with an identifier the menu has not", {}, { role: "zoomIn", id: "nav:/admin" }, true],
+    ["an identifier with a role the menu has not", {}, { role: "hide", id: "nav:/maps" }, false],
+  ])("%s: run only when the current menu shows it", async (_name, options, command, runs) => {
+    const { other, send } = await start(options);
+    other.focus();
+    const before = [standIn.received(other.webContents, channels.navigate).length, other.webContents.isDevToolsOpened(), other.webContents.getZoomLevel()];
+    send(channels.appMenuRun, command);
+    const after = [standIn.received(other.webContents, channels.navigate).length, other.webContents.isDevToolsOpened(), other.webContents.getZoomLevel()];
+    expect(after.some((value, i) => value !== before[i])).toBe(runs);
+  });
+
+  it("entries that depend on the context run only while the menu shows them enabled", async () => {
+    const { main, send } = await start();
+    main.focus();
+    const actions = () => standIn.received(main.webContents, channels.menuAction).map(([a]) => (a as { type: string }).type);
+    const routes = () => standIn.received(main.webContents, channels.navigate).map(([r]) => r);
+    send(channels.appMenuRun, { id: "file:export" });
+    send(channels.appMenuRun, { id: "account:signout" });
+    send(channels.appMenuRun, { id: "recent:open:/characters/1" });
+    expect([actions(), routes()]).toEqual([[], []]);
+
+    send(channels.menuUpdateContext, { signedIn: true, activeAsset: asset });
+    await standIn.invokeFromPage(main.webContents, channels.recentAdd, item("1"), FROM_APP);
+    send(channels.appMenuRun, { id: "file:export" });
+    send(channels.appMenuRun, { id: "account:signout" });
+    send(channels.appMenuRun, { id: "recent:open:/characters/1" });
+    expect([actions(), routes()]).toEqual([["export", "sign-out"], ["/characters/1"]]);
+  });
+
+  it.each([[null], ["nav:/maps"], [{ id: 5 }], [{ role: ["copy"] }], [{ id: "nav:/maps", role: 1 }]])("a command of %j is dropped", async (arg) => {
+    const { main, send } = await start();
+    main.focus();
+    send(channels.appMenuRun, arg);
+    expect(standIn.received(main.webContents, channels.navigate)).toEqual([]);
+  });
+});
+
+describe("tray status", () => {
+  it("goes unchanged to the tray; a status that is not a record, or no tray, is nothing", async () => {
+    const { host, send } = await start();
+    send(channels.traySetStatus, { online: false, user: null });
+    const update = vi.fn();
+    host.tray = { update, destroy: vi.fn() };
+    const status = { online: false, user: { email: "gm@example.com", name: "GM" } };
+    send(channels.traySetStatus, status);
+    send(channels.traySetStatus, "offline");
+    send(channels.traySetStatus, null);
+    expect(update.mock.calls).toEqual([[status]]);
+  });
+});
