@@ -27,9 +27,10 @@ function bringMainWindowForward(): BrowserWindow | null {
 }
 
 function registerDevProtocolClient(): void {
+  // "--" ends the switches, so a crafted link handed to the app can never become one.
   const registered =
     process.platform === "win32"
-      ? app.setAsDefaultProtocolClient("talonkeep", process.execPath, [resolve(process.argv[1] ?? ".")])
+      ? app.setAsDefaultProtocolClient("talonkeep", process.execPath, [resolve(process.argv[1] ?? "."), "--"])
       : app.setAsDefaultProtocolClient("talonkeep");
   if (!registered) log.warn("Failed to register talonkeep:// protocol client in dev mode");
 }

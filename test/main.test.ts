@@ -102,7 +102,8 @@ describe("the ready sequence", () => {
     app.protocolRegistrationResult = false;
     standIn.fireReady();
     await settleAll();
-    expect(app.protocolClients).toEqual([{ scheme: "talonkeep", path: process.execPath, args: [process.cwd()] }]);
+    // The link Windows appends follows "--", so it can never be read as a switch.
+    expect(app.protocolClients).toEqual([{ scheme: "talonkeep", path: process.execPath, args: [process.cwd(), "--"] }]);
     expect(errors.mock.calls.map((c) => c.join(" "))).toContain("[talonkeep] Failed to register talonkeep:// protocol client in dev mode");
   });
 
