@@ -6,6 +6,7 @@ import windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
+import { attachDeepLinkDelivery } from "./deep-links.ts";
 import { attachNetworkMonitor } from "./network-monitor.ts";
 import { attachSsoHandling } from "./sso-window.ts";
 import { channels } from "./ipc.ts";
@@ -65,6 +66,17 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: win
   const fallback = setTimeout(() => void handoff(), SPLASH_FALLBACK_MS);
 }
 
+/** Closing hides the window to the tray on Windows and Linux while the app runs. */
+function handleCloseRequests(win: BrowserWindow): void {
+  if (isMac) return;
+  win.on("close", (event) => {
+    if (host.tray && !host.isQuitting) {
+      event.preventDefault();
+      win.hide();
+    }
+  });
+}
+
 /** Creates and sets up the main window; resolves with whether its first load succeeded. */
 export async function createWindow(): Promise<boolean> {
   host.mainWindowShown = false;
@@ -92,10 +104,21 @@ export async function createWindow(): Promise<boolean> {
   win.on("closed", () => {
     if (host.mainWindow === win) host.mainWindow = null;
   });
+  // Before anything loads: the page's first navigation, popup or redirect already meets the lock,
+  // and the first show already counts as a focus.
+  attachSsoHandling(win);
+  attachDeepLinkDelivery(win);
+  handleCloseRequests(win);
+  win.on("focus", () => {
+    if (isMac) app.dock?.setBadge("");
+    app.setBadgeCount(0);
+    sendToPage(win.webContents, channels.badgeCleared);
+  });
 
   armSplashHandoff(win, splash, keeper);
 
   const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
+  if (win.isDestroyed()) return false;
   const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
   // Before the load, so a failure of the very first load shows the error page.
   attachNetworkMonitor(win, () => firstUrl);
@@ -105,24 +128,10 @@ export async function createWindow(): Promise<boolean> {
   );
   if (win.isDestroyed()) return false;
 
-  attachSsoHandling(win);
   if (isDev) {
     win.webContents.openDevTools();
     console.log("Icon loaded from:", icon);
   }
-  if (!isMac) {
-    win.on("close", (event) => {
-      if (host.tray && !host.isQuitting) {
-        event.preventDefault();
-        win.hide();
-      }
-    });
-  }
-  win.on("focus", () => {
-    if (isMac) app.dock?.setBadge("");
-    app.setBadgeCount(0);
-    sendToPage(win.webContents, channels.badgeCleared);
-  });
   return firstLoadOk;
 }
 

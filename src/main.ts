@@ -3,10 +3,8 @@
 import { app, BrowserWindow, nativeTheme, session } from "electron";
 import { resolve } from "node:path";
 import { isDev, isMac } from "./config.ts";
-import { drainPendingDeepLinks, handleDeepLink } from "./deep-links.ts";
+import { handleDeepLink } from "./deep-links.ts";
 import { host } from "./host-state.ts";
-import { channels } from "./ipc.ts";
-import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow } from "./main-window.ts";
 import { setupWindowControls } from "./page-requests.ts";
@@ -35,26 +33,33 @@ function registerDevProtocolClient(): void {
   if (!registered) log.warn("Failed to register talonkeep:// protocol client in dev mode");
 }
 
-function replayPendingDeepLinks(): void {
-  const routes = drainPendingDeepLinks();
-  const win = host.mainWindow;
-  if (routes.length === 0 || !win || win.isDestroyed()) return;
-  win.webContents.once("did-finish-load", () => {
-    for (const route of routes) sendToPage(win.webContents, channels.navigate, route);
-  });
-}
-
-async function runReadySequence(): Promise<void> {
-  applyPermissionPolicy(session.defaultSession);
-  if (isDev) registerDevProtocolClient();
+function followThemedDockIcon(): void {
   applyThemedDockIcon();
   nativeTheme.on("updated", applyThemedDockIcon);
-  setupWindowControls();
-  const firstLoadOk = await createWindow();
-  if (firstLoadOk) replayPendingDeepLinks();
+}
+
+function registerActivateHandler(): void {
   app.on("activate", () => {
     if (BrowserWindow.getAllWindows().length === 0) void createWindow();
   });
+}
+
+/** One step of the ready sequence: a failure is logged and the next step still runs. */
+async function step(name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    log.error(`ready step "${name}" failed:`, error);
+  }
+}
+
+async function runReadySequence(): Promise<void> {
+  await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
+  if (isDev) await step("protocol client", registerDevProtocolClient);
+  await step("themed Dock icon", followThemedDockIcon);
+  await step("page requests", setupWindowControls);
+  await step("main window", createWindow);
+  await step("activate handler", registerActivateHandler);
 }
 
 function start(): void {
