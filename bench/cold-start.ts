@@ -2,30 +2,15 @@
 // Node start in the same run. The host runs in Node against the electron stand-in, bundled the way
 // the real host is, so what is measured is the host's own start-up work.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { BENCH_DIR, bundleAgainstStandIn } from "./support/bundle.ts";
 
 const RUNS = 21;
 const GOAL = 1.3;
 
-// Two folders below the project root, as the stand-in finds package.json relative to itself.
-const dir = join("dist", "bench");
-mkdirSync(dir, { recursive: true });
-const hostBundle = join(dir, "host.mjs");
-const bareScript = join(dir, "bare.mjs");
-await build({
-  entryPoints: ["bench/support/cold-start-entry.ts"],
-  outfile: hostBundle,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node24",
-  alias: { electron: "./test/electron/index.ts" },
-  // Bundled libraries call require(); give the ESM bundle one.
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  logLevel: "warning",
-});
+const hostBundle = await bundleAgainstStandIn("cold-start-entry");
+const bareScript = join(BENCH_DIR, "bare.mjs");
 writeFileSync(bareScript, "process.stdout.write(JSON.stringify({ firstLoadMs: performance.now() }));\n");
 
 function run(script: string): { wallMs: number; inProcessMs: number } {

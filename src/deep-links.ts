@@ -6,6 +6,11 @@ import { sendToPage } from "./ipc-main.ts";
 
 const SCHEME = "talonkeep://";
 
+/** Routes held at most while no application page can take them; past it the oldest goes, so the link the user chose last survives. */
+export const MAX_PENDING_DEEP_LINKS = 16;
+/** The longest link taken, and the longest route it may resolve to; a longer one is dropped. */
+export const MAX_DEEP_LINK_LENGTH = 8192;
+
 // Never shows in a result: it only lets the URL parser treat everything after the scheme as a path.
 const PARSE_BASE = "https://deep-link.invalid/";
 
@@ -81,15 +86,17 @@ export function buildGotoDeepLink(route: Route): string {
 
 /** Sends the link's route to the main window's loaded application page, or queues it; an unusable link is dropped. */
 export function handleDeepLink(url: string, mainWindow: BrowserWindow | null): void {
+  if (url.length > MAX_DEEP_LINK_LENGTH) return;
   const link = parseDeepLinkUrl(url);
   if (link === null) return;
   const route = resolveDeepLinkRoute(link);
-  if (route === null) return;
+  if (route === null || route.length > MAX_DEEP_LINK_LENGTH) return;
   if (mainWindow !== null && !mainWindow.isDestroyed() && readyPages.has(mainWindow.webContents)) {
     sendToPage(mainWindow.webContents, channels.navigate, route);
     return;
   }
   pendingDeepLinks.push(route);
+  if (pendingDeepLinks.length > MAX_PENDING_DEEP_LINKS) pendingDeepLinks.shift();
 }
 
 /**

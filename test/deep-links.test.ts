@@ -272,6 +272,18 @@ describe("handleDeepLink and the pending queue", () => {
     expect(deepLinks.drainPendingDeepLinks()).toEqual([]);
   });
 
+  it("holds at most the newest links, and drops a link or a route longer than the bound", () => {
+    const { MAX_PENDING_DEEP_LINKS, MAX_DEEP_LINK_LENGTH } = deepLinks;
+    for (let i = 0; i < MAX_PENDING_DEEP_LINKS + 5; i++) deepLinks.handleDeepLink(`talonkeep://npc/${i}`, null);
+    const atBound = "x".repeat(MAX_DEEP_LINK_LENGTH - "talonkeep://npc/".length);
+    deepLinks.handleDeepLink(`talonkeep://npc/${atBound}`, null);
+    deepLinks.handleDeepLink(`talonkeep://npc/${atBound}x`, null);
+    // Short as a link, but each é becomes six characters in the route.
+    deepLinks.handleDeepLink(`talonkeep://npc/${"é".repeat(2000)}`, null);
+    const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS - 1 }, (_, i) => `/npcs/${i + 6}`);
+    expect(deepLinks.drainPendingDeepLinks()).toEqual([...newest, `/npcs/${atBound}`]);
+  });
+
   it("queues while there is no window or only a destroyed one", () => {
     const win = new BrowserWindow();
     const contents = win.webContents;

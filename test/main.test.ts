@@ -256,6 +256,17 @@ describe("deep links in every state of the main window", () => {
     expect(standIn.received(page, channels.navigate)).toEqual([["/maps/1"], ["/campaigns/2"]]);
     expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, FROM_APP)).toEqual({ ok: true, value: [] });
   });
+
+  it("a flood while nothing can take them keeps only the newest links, and drops a link too long to hold", async () => {
+    const { MAX_PENDING_DEEP_LINKS, MAX_DEEP_LINK_LENGTH } = await import("../src/deep-links.ts");
+    const { app, host } = await loadHost();
+    for (let i = 0; i < 1000; i++) app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${i}`);
+    app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${"x".repeat(MAX_DEEP_LINK_LENGTH)}`);
+    standIn.fireReady();
+    await settleAll();
+    const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS }, (_, i) => [`/npcs/${1000 - MAX_PENDING_DEEP_LINKS + i}`]);
+    expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual(newest);
+  });
 });
 
 describe("lifecycle", () => {
