@@ -1,6 +1,6 @@
 // Connectivity monitor: a local error page with Retry in place of the web view's own when the
-// remote app cannot be reached, and online/offline reports to the page.
-import type { BrowserWindow } from "electron";
+// remote app cannot be reached or its page has crashed or hung, and online/offline reports to the page.
+import type { BrowserWindow, RenderProcessGoneDetails } from "electron";
 import { pathToFileURL } from "node:url";
 import { channels } from "./ipc.ts";
 import { onMessage, sendToPage } from "./ipc-main.ts";
@@ -89,13 +89,27 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
     if (contents.getURL().startsWith("file://")) return;
     setOnline(true);
   };
+  // A crashed renderer leaves a blank window; the error page offers Retry instead. Unless the
+  // error page itself is what crashed, which would only crash again.
+  const onGone = (_event: unknown, details: RenderProcessGoneDetails): void => {
+    log.error(`page renderer gone: ${details.reason} (exit code ${details.exitCode})`);
+    if (contents.getURL() !== ERROR_PAGE_URL) showErrorPage();
+  };
+  const onUnresponsive = (): void => {
+    log.warn("page stopped responding");
+    showErrorPage();
+  };
 
   contents.on("did-fail-load", onFailLoad);
   contents.on("did-navigate", onNavigate);
   contents.on("did-finish-load", onFinishLoad);
+  contents.on("render-process-gone", onGone);
+  win.on("unresponsive", onUnresponsive);
   return () => {
     contents.removeListener("did-fail-load", onFailLoad);
     contents.removeListener("did-navigate", onNavigate);
     contents.removeListener("did-finish-load", onFinishLoad);
+    contents.removeListener("render-process-gone", onGone);
+    win.removeListener("unresponsive", onUnresponsive);
   };
 }

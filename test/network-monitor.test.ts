@@ -139,19 +139,51 @@ describe("online and offline reports", () => {
     const win = new BrowserWindow({ show: false });
     host.mainWindow = win;
     const contents = page(win);
-    const events = ["did-fail-load", "did-finish-load", "did-navigate"] as const;
-    const counts = () => events.map((e) => contents.listenerCount(e));
+    const events = ["did-fail-load", "did-finish-load", "did-navigate", "render-process-gone"] as const;
+    const counts = () => [...events.map((e) => contents.listenerCount(e)), win.listenerCount("unresponsive")];
     const before = counts();
     monitor.attachNetworkMonitor(win, () => FIRST_URL)();
     expect(counts()).toEqual(before);
 
     remoteFailure = DISCONNECTED;
     await load(win, FIRST_URL);
+    standIn.crash(win.webContents);
+    await settleAll();
     expect(page(win).loads).toEqual([FIRST_URL]);
 
     remoteFailure = null;
     await retryFrom(win, { url: FIRST_URL });
     expect(page(win).loads).toEqual([FIRST_URL, FIRST_URL]);
+  });
+});
+
+describe("a crashed or hung page", () => {
+  it.each(["crashed", "oom", "killed"])("a renderer gone (%s) shows the error page, logged with its reason, and Retry brings the app back", async (reason) => {
+    const win = attached();
+    await load(win, FIRST_URL);
+    standIn.crash(win.webContents, reason, 9);
+    await settleAll();
+    expect(win.webContents.getURL()).toBe(errorPageUrl);
+    expect(errorLines()).toEqual([`[network-monitor] page renderer gone: ${reason} (exit code 9)`]);
+    await retryFrom(win);
+    expect(win.webContents.getURL()).toBe(FIRST_URL);
+  });
+
+  it("does not reload the error page when the error page itself crashes", async () => {
+    const win = attached();
+    await load(win, errorPageUrl);
+    standIn.crash(win.webContents);
+    await settleAll();
+    expect(page(win).loads).toEqual([errorPageUrl]);
+  });
+
+  it("a page that stops responding gives way to the error page, with a warning", async () => {
+    const win = attached();
+    await load(win, FIRST_URL);
+    standIn.hang(win);
+    await settleAll();
+    expect(win.webContents.getURL()).toBe(errorPageUrl);
+    expect(errorLines()).toEqual(["[network-monitor] page stopped responding"]);
   });
 });
 

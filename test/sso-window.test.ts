@@ -494,6 +494,7 @@ describe("leaving a flow", () => {
   const leaves = [
     { how: "Escape", leave: (child: StandInWindow) => expect(standIn.pressKey(child.webContents, "Escape")).toBe(true) },
     { how: "the user closing it", leave: (child: StandInWindow) => child.close() },
+    { how: "a crash of its page", leave: (child: StandInWindow) => standIn.crash(child.webContents) },
   ];
 
   it.each(leaves)("$how on a payment child closes it and reloads the main window", async ({ leave }) => {
