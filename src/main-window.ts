@@ -1,7 +1,7 @@
 // The main window: hidden creation behind the splash, remembered bounds, title-bar style, the
-// splash handoff, the first route, close-to-tray, badge clearing on focus; the tray's show path and
-// the themed Dock icon.
-import { app, BrowserWindow, nativeImage, nativeTheme, session } from "electron";
+// splash handoff, the first route, close-to-tray, the question before a page's unsaved work is
+// left, badge clearing on focus; the tray's show path and the themed Dock icon.
+import { app, BrowserWindow, dialog, nativeImage, nativeTheme, session } from "electron";
 import windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
@@ -66,14 +66,45 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: win
   const fallback = setTimeout(() => void handoff(), SPLASH_FALLBACK_MS);
 }
 
-/** Closing hides the window to the tray on Windows and Linux while the app runs. */
+/**
+ * Closing hides the window to the tray on Windows and Linux while the app runs. A page that asks
+ * to keep its unsaved work when the window closes gets the user's answer, as a browser asks:
+ * Leave closes it (and goes on quitting), Stay keeps it and the app running. A navigation the page
+ * holds back stays held, as Electron leaves it.
+ */
 function handleCloseRequests(win: BrowserWindow): void {
-  if (isMac) return;
+  let closing = false;
   win.on("close", (event) => {
-    if (host.tray && !host.isQuitting) {
+    if (!isMac && host.tray && !host.isQuitting) {
       event.preventDefault();
       win.hide();
+      return;
     }
+    closing = true;
+  });
+  win.webContents.on("will-prevent-unload", () => {
+    if (!closing) return;
+    closing = false;
+    void dialog
+      .showMessageBox(win, {
+        type: "question",
+        buttons: ["Leave", "Stay"],
+        defaultId: 0,
+        cancelId: 1,
+        message: "Leave this page?",
+        detail: "Changes you made may not be saved.",
+      })
+      .then(({ response }) => {
+        if (win.isDestroyed()) return;
+        if (response === 1) {
+          // The page cancelled the quit along with the close.
+          host.isQuitting = false;
+          return;
+        }
+        // destroy() skips the page's beforeunload, which has had its answer.
+        win.destroy();
+        if (host.isQuitting) app.quit();
+      });
   });
 }
 

@@ -135,6 +135,8 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   contents.on("before-input-event", (_event, input) => {
     if (input.type === "keyDown" && input.key === "Escape" && !child.isDestroyed()) child.close();
   });
+  // A provider page that asks to stay cannot keep the flow's window open.
+  contents.on("will-prevent-unload", (event) => event.preventDefault());
   contents.on("render-process-gone", () => child.destroy());
   child.on("closed", () => {
     // A replaced child's late close leaves its successor's record alone.

@@ -323,6 +323,69 @@ describe("from the moment the window exists", () => {
   });
 });
 
+describe("a page that asks to keep its unsaved work", () => {
+  const LEAVE = { canceled: false, response: 0 };
+  const STAY = { canceled: false, response: 1 };
+
+  function questions() {
+    return standIn.state.dialogs.filter((d) => d.kind === "message");
+  }
+
+  it("asks, modal to the window, whether to leave, when the window closes: Stay keeps it, Leave closes it", async () => {
+    const { win } = await start({ platform: "darwin" });
+    standIn.preventUnload(win.webContents);
+    standIn.state.dialogAnswers.push(STAY);
+    win.close();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(false);
+    expect(questions()).toHaveLength(1);
+    expect(questions()[0]!.window).toBe(win);
+    expect(questions()[0]!.options).toMatchObject({ buttons: ["Leave", "Stay"], defaultId: 0, cancelId: 1, message: "Leave this page?" });
+
+    standIn.state.dialogAnswers.push(LEAVE);
+    win.close();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(true);
+    expect(questions()).toHaveLength(2);
+  });
+
+  it("on quitting, Leave closes the window and the quit goes on", async () => {
+    const { app, win } = await start({ platform: "win32" });
+    standIn.preventUnload(win.webContents);
+    standIn.state.dialogAnswers.push(LEAVE);
+    app.quit();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(true);
+    expect(app.exitCode).toBe(0);
+  });
+
+  it("on quitting, Stay keeps the window and the app running, and a later close hides to the tray again", async () => {
+    const { app, host, win } = await start({ platform: "linux" });
+    host.tray = { update() {}, destroy() {} };
+    standIn.preventUnload(win.webContents);
+    standIn.state.dialogAnswers.push(STAY);
+    app.quit();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(false);
+    expect(app.exitCode).toBeNull();
+    expect(host.isQuitting).toBe(false);
+    win.close();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(questions()).toHaveLength(1);
+  });
+
+  it("keeps its page when it holds back a navigation, without a question", async () => {
+    const { win } = await start({ platform: "darwin" });
+    standIn.preventUnload(win.webContents);
+    standIn.navigate(win.webContents, "https://talonkeep.example/maps");
+    await settleAll();
+    expect(win.webContents.getURL()).toBe("https://talonkeep.example/auth/login");
+    expect(questions()).toEqual([]);
+  });
+});
+
 describe("the themed Dock icon", () => {
   it("follows the resolved colour scheme on macOS, live", async () => {
     const { app } = await start({ platform: "darwin" });

@@ -494,6 +494,7 @@ describe("leaving a flow", () => {
   const leaves = [
     { how: "Escape", leave: (child: StandInWindow) => expect(standIn.pressKey(child.webContents, "Escape")).toBe(true) },
     { how: "the user closing it", leave: (child: StandInWindow) => child.close() },
+    { how: "the user closing it on a page that asks to stay", leave: (child: StandInWindow) => (standIn.preventUnload(child.webContents), child.close()) },
     { how: "a crash of its page", leave: (child: StandInWindow) => standIn.crash(child.webContents) },
   ];
 
