@@ -310,9 +310,9 @@ export class WebContents extends EventEmitter {
     this.heldFinish = null;
     this.doc!.ready = true;
     this.emit("dom-ready");
-    // The first paint comes at the latest with the finished load.
-    this.owner?.firstPaint();
     this.emit("did-finish-load");
+    // Electron raises ready-to-show with the finished load if the first paint has not yet (electron/electron#25471).
+    this.owner?.firstPaint();
     if (this.committed !== nav) return;
     this.committed = null;
     this.stopLoadingIfIdle();
