@@ -2,7 +2,7 @@
 // Node start in the same run. The host runs in Node against the electron stand-in, bundled the way
 // the real host is, so what is measured is the host's own start-up work.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bundleWithStandIn } from "../test/electron/bundle.ts";
 import { mark } from "./support/goal.ts";
@@ -13,7 +13,6 @@ const GOAL = 1.3;
 
 // Two folders below the project root, as the stand-in finds package.json relative to itself.
 const dir = join("dist", "bench");
-mkdirSync(dir, { recursive: true });
 const hostBundle = join(dir, "host.mjs");
 const bareScript = join(dir, "bare.mjs");
 await bundleWithStandIn("bench/support/cold-start-entry.ts", hostBundle);

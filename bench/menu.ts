@@ -5,7 +5,6 @@
 // own against the electron stand-in, whose menus are cheaper to build than native ones: the
 // figures are the host's own work.
 import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { bundleWithStandIn } from "../test/electron/bundle.ts";
 import { mark } from "./support/goal.ts";
@@ -18,7 +17,6 @@ const REBUILD_GOAL_MS = 2;
 const UPDATE_GOAL_MS = 0.1;
 
 const dir = join("dist", "bench");
-mkdirSync(dir, { recursive: true });
 const bundle = join(dir, "menu.mjs");
 await bundleWithStandIn("bench/support/menu-run.ts", bundle);
 

@@ -2,7 +2,6 @@
 // same bytes, the frequent-routes read, and the bytes each add rewrites. Each size runs in a process
 // of its own, bundled against the electron stand-in with the store's real electron-store.
 import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { bundleWithStandIn } from "../test/electron/bundle.ts";
 import { mark } from "./support/goal.ts";
@@ -13,7 +12,6 @@ const GOAL = 2;
 const GOAL_ROUTES = 100_000;
 
 const dir = join("dist", "bench");
-mkdirSync(dir, { recursive: true });
 const bundle = join(dir, "recent-store.mjs");
 await bundleWithStandIn("bench/support/recent-store-run.ts", bundle);
 

@@ -15,6 +15,9 @@ export const OAUTH_HOSTS: readonly string[] = ["accounts.google.com", "github.co
 /** The identity service's hosted-accounts domain; any subdomain of it is a sign-in host. */
 export const CLERK_ACCOUNTS_DOMAIN = "accounts.dev";
 
+/** The identity service's front-end host under the product's own domain. */
+export const CLERK_FRONTEND_HOST = `clerk.${productionHost}`;
+
 /** Payment hosts: the product's own payment host, then the provider's Checkout and Billing Portal hosts. */
 export const STRIPE_PAYMENT_HOSTS: readonly string[] = [
   `pay.${productionHost}`,
@@ -83,7 +86,11 @@ export const DEV_PAYMENT_ORIGINS: ReadonlySet<string> = new Set(isDev ? [DEV_FAK
 
 /** Whether a frame URL belongs to the allowed app origins. */
 export function isAllowedSender(url: string | undefined | null): boolean {
-  const origin = originOf(url);
+  return isAllowedOrigin(originOf(url));
+}
+
+/** Whether a serialised origin (a frame's own, "null" when opaque) is one of the allowed app origins. */
+export function isAllowedOrigin(origin: string | null): boolean {
   return origin !== null && ALLOWED_APP_ORIGINS.has(origin);
 }
 

@@ -1,9 +1,15 @@
 // talonkeep:// links: parse, resolve to a route of the remote application, deliver or queue.
-import type { BrowserWindow } from "electron";
+import type { BrowserWindow, WebContents } from "electron";
+import { isAllowedOrigin } from "./config.ts";
 import { channels, type Route } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 
 const SCHEME = "talonkeep://";
+
+/** Routes held at most while no application page can take them; past it the oldest goes, so the link the user chose last survives. */
+export const MAX_PENDING_DEEP_LINKS = 16;
+/** The longest link taken, and the longest route it may resolve to; a longer one is dropped. */
+export const MAX_DEEP_LINK_LENGTH = 8192;
 
 // Never shows in a result: it only lets the URL parser treat everything after the scheme as a path.
 const PARSE_BASE = "https://deep-link.invalid/";
@@ -39,6 +45,8 @@ const GOTO = "goto";
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
 const pendingDeepLinks: Route[] = [];
+// Web contents whose application page has loaded and can take a route at once.
+const readyPages = new WeakSet<WebContents>();
 
 export function parseDeepLinkUrl(raw: string): ParsedDeepLink | null {
   if (!raw.startsWith(SCHEME)) return null;
@@ -76,17 +84,41 @@ export function buildGotoDeepLink(route: Route): string {
   return `${SCHEME}${GOTO}/${Buffer.from(route, "utf8").toString("base64url")}`;
 }
 
-/** Sends the link's route to a live main window's page, or queues it; an unusable link is dropped. */
+/** Sends the link's route to the main window's loaded application page, or queues it; an unusable link is dropped. */
 export function handleDeepLink(url: string, mainWindow: BrowserWindow | null): void {
+  if (url.length > MAX_DEEP_LINK_LENGTH) return;
   const link = parseDeepLinkUrl(url);
   if (link === null) return;
   const route = resolveDeepLinkRoute(link);
-  if (route === null) return;
-  if (mainWindow === null || mainWindow.isDestroyed()) {
-    pendingDeepLinks.push(route);
+  if (route === null || route.length > MAX_DEEP_LINK_LENGTH) return;
+  if (mainWindow !== null && !mainWindow.isDestroyed() && readyPages.has(mainWindow.webContents)) {
+    sendToPage(mainWindow.webContents, channels.navigate, route);
     return;
   }
-  sendToPage(mainWindow.webContents, channels.navigate, route);
+  pendingDeepLinks.push(route);
+  if (pendingDeepLinks.length > MAX_PENDING_DEEP_LINKS) pendingDeepLinks.shift();
+}
+
+/**
+ * Follows the main window's page: once an application page has loaded, the queue goes to it,
+ * oldest first, and later links go straight to it. While it loads, fails, crashes or shows any
+ * other page, links wait. A page that drains the queue itself first leaves nothing to send.
+ */
+export function attachDeepLinkDelivery(win: BrowserWindow): void {
+  const contents = win.webContents;
+  // Chromium's own error page after a failed load has an origin of its own; the flag says so whatever it is.
+  let failed = false;
+  contents.on("did-start-loading", () => readyPages.delete(contents));
+  contents.on("render-process-gone", () => readyPages.delete(contents));
+  contents.on("did-navigate", () => (failed = false));
+  contents.on("did-fail-load", (_event, _code, _description, _url, isMainFrame) => {
+    if (isMainFrame) failed = true;
+  });
+  contents.on("did-stop-loading", () => {
+    if (failed || contents.isCrashed() || !isAllowedOrigin(contents.mainFrame.origin)) return;
+    readyPages.add(contents);
+    for (const route of drainPendingDeepLinks()) sendToPage(contents, channels.navigate, route);
+  });
 }
 
 /** All queued routes, oldest first; the queue is empty afterwards. */

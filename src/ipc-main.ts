@@ -1,6 +1,7 @@
 // Host side of the page contract: typed registration with one sender policy, and typed sends.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
-import { isAllowedSender } from "./config.ts";
+import { isAllowedOrigin } from "./config.ts";
+import { host } from "./host-state.ts";
 import type {
   HostMessageChannel,
   HostMessages,
@@ -14,21 +15,26 @@ import { createLogger } from "./log.ts";
 const log = createLogger("talonkeep");
 
 /**
- * Who may use a channel. "app": only the main frame of an allowed app origin, for everything that
- * reads or changes the user's data or the app's state. "any-page": every page the main window can
- * reach, for the window controls, links and the error page's Retry.
+ * Who may use a channel; only the main window's own web contents ever may, never a child window.
+ * "app": its main frame on an allowed app origin, for everything that reads or changes the user's
+ * data or the app's state. "any-page": any of its pages, for the window controls and links.
+ * `{ orLocalPage }`: the app, or a main frame showing exactly that local page (the error page's Retry).
  */
-export type Access = "app" | "any-page";
+export type Access = "app" | "any-page" | { orLocalPage: string };
 
 type SenderEvent = IpcMainEvent | IpcMainInvokeEvent;
 
 function senderAllowed(event: SenderEvent, access: Access): boolean {
+  const main = host.mainWindow;
+  if (!main || main.isDestroyed() || event.sender !== main.webContents) return false;
   if (access === "any-page") return true;
   try {
     const frame = event.senderFrame;
     // A frame that has gone away, or a frame inside the page, never passes.
     if (!frame || frame.parent !== null) return false;
-    return isAllowedSender(frame.url);
+    // The origin, not the URL: a document served sandboxed at an app URL has an opaque origin.
+    if (isAllowedOrigin(frame.origin)) return true;
+    return typeof access === "object" && frame.url === access.orLocalPage;
   } catch {
     // A frame disposed while its message was in flight throws on access.
     return false;
@@ -75,8 +81,8 @@ export function onMessage<C extends PageMessageChannel>(
 
 type PayloadArgs<C extends HostMessageChannel> = HostMessages[C] extends void ? [] : [payload: HostMessages[C]];
 
-/** Sends a host message to one page; a page that has gone away is skipped. */
+/** Sends a host message to a page of the application; any other page, or one that has gone away, gets nothing. */
 export function sendToPage<C extends HostMessageChannel>(contents: WebContents, channel: C, ...payload: PayloadArgs<C>): void {
-  if (contents.isDestroyed()) return;
+  if (contents.isDestroyed() || !isAllowedOrigin(contents.mainFrame.origin)) return;
   contents.send(channel, ...payload);
 }

@@ -1,11 +1,12 @@
 // The main window: hidden creation behind the splash, remembered bounds, title-bar style, the
-// splash handoff, the first route, close-to-tray, badge clearing on focus; the tray's show path and
-// the themed Dock icon.
-import { app, BrowserWindow, nativeImage, nativeTheme, session } from "electron";
+// splash handoff, the first route, close-to-tray, the question before a page's unsaved work is
+// left, badge clearing on focus; the tray's show path and the themed Dock icon.
+import { app, BrowserWindow, dialog, nativeImage, nativeTheme, session } from "electron";
 import windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
+import { attachDeepLinkDelivery } from "./deep-links.ts";
 import { createContextMenu } from "./menu.ts";
 import { rebuildMenu } from "./menu-messages.ts";
 import { attachNetworkMonitor } from "./network-monitor.ts";
@@ -67,6 +68,48 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: win
   const fallback = setTimeout(() => void handoff(), SPLASH_FALLBACK_MS);
 }
 
+/**
+ * Closing hides the window to the tray on Windows and Linux while the app runs. A page that asks
+ * to keep its unsaved work when the window closes gets the user's answer, as a browser asks:
+ * Leave closes it (and goes on quitting), Stay keeps it and the app running. A navigation the page
+ * holds back stays held, as Electron leaves it.
+ */
+function handleCloseRequests(win: BrowserWindow): void {
+  let closing = false;
+  win.on("close", (event) => {
+    if (!isMac && host.tray && !host.isQuitting) {
+      event.preventDefault();
+      win.hide();
+      return;
+    }
+    closing = true;
+  });
+  win.webContents.on("will-prevent-unload", () => {
+    if (!closing) return;
+    closing = false;
+    void dialog
+      .showMessageBox(win, {
+        type: "question",
+        buttons: ["Leave", "Stay"],
+        defaultId: 0,
+        cancelId: 1,
+        message: "Leave this page?",
+        detail: "Changes you made may not be saved.",
+      })
+      .then(({ response }) => {
+        if (win.isDestroyed()) return;
+        if (response === 1) {
+          // The page cancelled the quit along with the close.
+          host.isQuitting = false;
+          return;
+        }
+        // destroy() skips the page's beforeunload, which has had its answer.
+        win.destroy();
+        if (host.isQuitting) app.quit();
+      });
+  });
+}
+
 /** Creates and sets up the main window; resolves with whether its first load succeeded. */
 export async function createWindow(): Promise<boolean> {
   host.mainWindowShown = false;
@@ -94,6 +137,16 @@ export async function createWindow(): Promise<boolean> {
   win.on("closed", () => {
     if (host.mainWindow === win) host.mainWindow = null;
   });
+  // Before anything loads: the page's first navigation, popup or redirect already meets the lock,
+  // and the first show already counts as a focus.
+  attachSsoHandling(win);
+  attachDeepLinkDelivery(win);
+  handleCloseRequests(win);
+  win.on("focus", () => {
+    if (isMac) app.dock?.setBadge("");
+    app.setBadgeCount(0);
+    sendToPage(win.webContents, channels.badgeCleared);
+  });
   rebuildMenu();
   const contextMenu = createContextMenu();
   win.webContents.on("context-menu", (_event, params) => contextMenu.popup({ window: win, frame: params.frame ?? undefined }));
@@ -101,6 +154,7 @@ export async function createWindow(): Promise<boolean> {
   armSplashHandoff(win, splash, keeper);
 
   const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
+  if (win.isDestroyed()) return false;
   const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
   // Before the load, so a failure of the very first load shows the error page.
   attachNetworkMonitor(win, () => firstUrl);
@@ -110,24 +164,10 @@ export async function createWindow(): Promise<boolean> {
   );
   if (win.isDestroyed()) return false;
 
-  attachSsoHandling(win);
   if (isDev) {
     win.webContents.openDevTools();
     console.log("Icon loaded from:", icon);
   }
-  if (!isMac) {
-    win.on("close", (event) => {
-      if (host.tray && !host.isQuitting) {
-        event.preventDefault();
-        win.hide();
-      }
-    });
-  }
-  win.on("focus", () => {
-    if (isMac) app.dock?.setBadge("");
-    app.setBadgeCount(0);
-    sendToPage(win.webContents, channels.badgeCleared);
-  });
   return firstLoadOk;
 }
 

@@ -4,11 +4,9 @@ import { app, BrowserWindow, nativeTheme, session } from "electron";
 import { resolve } from "node:path";
 import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { isDev, isMac } from "./config.ts";
-import { drainPendingDeepLinks, handleDeepLink } from "./deep-links.ts";
+import { handleDeepLink } from "./deep-links.ts";
 import { host } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
-import { channels } from "./ipc.ts";
-import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow } from "./main-window.ts";
 import { initThemeSource } from "./menu-actions.ts";
@@ -32,37 +30,49 @@ function bringMainWindowForward(): BrowserWindow | null {
 }
 
 function registerDevProtocolClient(): void {
+  // "--" ends the switches, so a crafted link handed to the app can never become one.
   const registered =
     process.platform === "win32"
-      ? app.setAsDefaultProtocolClient("talonkeep", process.execPath, [resolve(process.argv[1] ?? ".")])
+      ? app.setAsDefaultProtocolClient("talonkeep", process.execPath, [resolve(process.argv[1] ?? "."), "--"])
       : app.setAsDefaultProtocolClient("talonkeep");
   if (!registered) log.warn("Failed to register talonkeep:// protocol client in dev mode");
 }
 
-function replayPendingDeepLinks(): void {
-  const routes = drainPendingDeepLinks();
-  const win = host.mainWindow;
-  if (routes.length === 0 || !win || win.isDestroyed()) return;
-  win.webContents.once("did-finish-load", () => {
-    for (const route of routes) sendToPage(win.webContents, channels.navigate, route);
-  });
-}
-
-async function runReadySequence(): Promise<void> {
-  initThemeSource();
-  applyPermissionPolicy(session.defaultSession);
-  if (isDev) registerDevProtocolClient();
+function followThemedDockIcon(): void {
   applyThemedDockIcon();
   nativeTheme.on("updated", applyThemedDockIcon);
-  setupWindowControls();
-  setupMenuIpc();
-  const firstLoadOk = await createWindow();
-  initAutoUpdater(() => host.mainWindow);
-  setupUpdateRequests();
-  if (firstLoadOk) replayPendingDeepLinks();
+}
+
+function registerActivateHandler(): void {
   app.on("activate", () => {
     if (BrowserWindow.getAllWindows().length === 0) void createWindow();
   });
+}
+
+/** One step of the ready sequence: a failure is logged and the next step still runs. */
+async function step(name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    log.error(`ready step "${name}" failed:`, error);
+  }
+}
+
+function startUpdateService(): void {
+  initAutoUpdater(() => host.mainWindow);
+  setupUpdateRequests();
+}
+
+async function runReadySequence(): Promise<void> {
+  await step("theme source", initThemeSource);
+  await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
+  if (isDev) await step("protocol client", registerDevProtocolClient);
+  await step("themed Dock icon", followThemedDockIcon);
+  await step("page requests", setupWindowControls);
+  await step("menu requests", setupMenuIpc);
+  await step("main window", createWindow);
+  await step("update service", startUpdateService);
+  await step("activate handler", registerActivateHandler);
 }
 
 function start(): void {

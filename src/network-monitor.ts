@@ -1,6 +1,7 @@
 // Connectivity monitor: a local error page with Retry in place of the web view's own when the
-// remote app cannot be reached, and online/offline reports to the page.
-import type { BrowserWindow } from "electron";
+// remote app cannot be reached or its page has crashed or hung, and online/offline reports to the page.
+import type { BrowserWindow, RenderProcessGoneDetails } from "electron";
+import { pathToFileURL } from "node:url";
 import { channels } from "./ipc.ts";
 import { onMessage, sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -19,6 +20,7 @@ export const NETWORK_ERROR_CODES: ReadonlySet<number> = new Set([
 ]);
 
 export const ERROR_PAGE_PATH = assetPath("error.html");
+const ERROR_PAGE_URL = pathToFileURL(ERROR_PAGE_PATH).href;
 
 const log = createLogger("network-monitor");
 
@@ -31,11 +33,18 @@ export function isNetworkError(code: number): boolean {
   return NETWORK_ERROR_CODES.has(code);
 }
 
+/** A load that another navigation replaced, or that a guard cancelled, is no failure. */
+function logUnlessAborted(what: string): (error: unknown) => void {
+  return (error) => {
+    if ((error as { errno?: unknown }).errno !== -3) log.error(`${what} failed:`, error);
+  };
+}
+
 function retryLoad(): void {
   const win = currentWin;
   if (!win || win.isDestroyed() || !currentGetRemoteUrl) return;
   // A network failure of this load comes back through did-fail-load and shows the error page again.
-  win.loadURL(currentGetRemoteUrl()).catch((error: unknown) => log.error("retried load failed:", error));
+  win.loadURL(currentGetRemoteUrl()).catch(logUnlessAborted("retried load"));
 }
 
 /** Watches the window's page loads; Retry loads what `getRemoteUrl` answers at that moment. Returns the detach. */
@@ -43,8 +52,7 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
   currentWin = win;
   currentGetRemoteUrl = getRemoteUrl;
   if (!retryHandlerRegistered) {
-    // Open to every page: the sender is the local error page.
-    onMessage(channels.retryLoad, "any-page", retryLoad);
+    onMessage(channels.retryLoad, { orLocalPage: ERROR_PAGE_URL }, retryLoad);
     retryHandlerRegistered = true;
   }
 
@@ -56,26 +64,52 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
     sendToPage(contents, channels.networkState, { online });
   };
 
+  const showErrorPage = (): void => {
+    if (!win.isDestroyed()) win.loadFile(ERROR_PAGE_PATH).catch(logUnlessAborted("loading the error page"));
+  };
+  // Chromium's own error page finishes loading after a failure: no sign of a connection either.
+  let failedDocument = false;
+
   const onFailLoad = (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean): void => {
+    if (!isMainFrame) return;
+    failedDocument = true;
     // The error page is local: its own failure says nothing about the network, and showing it
     // again in answer would load it over and over.
-    if (!isMainFrame || !isNetworkError(code) || url.startsWith("file://")) return;
+    if (!isNetworkError(code) || url.startsWith("file://")) return;
     log.warn(`main-frame load failed: ${code} ${description} (${url})`);
     setOnline(false);
-    if (win.isDestroyed()) return;
-    win.loadFile(ERROR_PAGE_PATH).catch((error: unknown) => log.error("loading the error page failed:", error));
+    showErrorPage();
+  };
+  const onNavigate = (): void => {
+    failedDocument = false;
   };
   const onFinishLoad = (): void => {
-    if (win.isDestroyed()) return;
+    if (win.isDestroyed() || failedDocument) return;
     // The error page finishing its load is no sign of a connection.
     if (contents.getURL().startsWith("file://")) return;
     setOnline(true);
   };
+  // A crashed renderer leaves a blank window; the error page offers Retry instead. Unless the
+  // error page itself is what crashed, which would only crash again.
+  const onGone = (_event: unknown, details: RenderProcessGoneDetails): void => {
+    log.error(`page renderer gone: ${details.reason} (exit code ${details.exitCode})`);
+    if (contents.getURL() !== ERROR_PAGE_URL) showErrorPage();
+  };
+  const onUnresponsive = (): void => {
+    log.warn("page stopped responding");
+    showErrorPage();
+  };
 
   contents.on("did-fail-load", onFailLoad);
+  contents.on("did-navigate", onNavigate);
   contents.on("did-finish-load", onFinishLoad);
+  contents.on("render-process-gone", onGone);
+  win.on("unresponsive", onUnresponsive);
   return () => {
     contents.removeListener("did-fail-load", onFailLoad);
+    contents.removeListener("did-navigate", onNavigate);
     contents.removeListener("did-finish-load", onFinishLoad);
+    contents.removeListener("render-process-gone", onGone);
+    win.removeListener("unresponsive", onUnresponsive);
   };
 }

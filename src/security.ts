@@ -30,6 +30,12 @@ export function applyPermissionPolicy(session: Session): void {
   session.setPermissionCheckHandler((_contents, permission, _origin, details) => grants(permission, details.isMainFrame, details.requestingUrl));
 }
 
+/** What goes to the default browser for a link: an http(s) URL re-serialised from its parse, never the raw text; else nothing. */
+export function externalLinkHref(text: string): string | null {
+  const url = URL.parse(text.trim());
+  return url && (url.protocol === "http:" || url.protocol === "https:") ? url.href : null;
+}
+
 /** App-wide hardening that must be in place before the platform is ready. */
 export function hardenApp(): void {
   app.enableSandbox();

@@ -1,9 +1,12 @@
-// Identity-provider sign-in and payment pages open in one child window instead of replacing the
-// application in the main window; every other popup goes to the default browser.
+// Keeps the main window on the application: its navigations and redirects stay on the app origins,
+// identity-provider sign-in and payment pages open in one child window, every other web page in
+// the default browser, and no popup ever becomes a window.
 import { BrowserWindow, session, shell } from "electron";
 import {
+  ALLOWED_APP_ORIGINS,
   APP_ORIGINS,
   CLERK_ACCOUNTS_DOMAIN,
+  CLERK_FRONTEND_HOST,
   DEV_IDP_ORIGINS,
   DEV_PAYMENT_ORIGINS,
   IDP_COOKIE_URLS,
@@ -13,7 +16,7 @@ import {
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
-import { BASE_WEB_PREFERENCES } from "./security.ts";
+import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
 
 export type ChildKind = "sso" | "payment";
 
@@ -28,7 +31,7 @@ let childWindow: BrowserWindow | null = null;
 let childKind: ChildKind | null = null;
 
 function isClerkHost(host: string): boolean {
-  return host.startsWith("clerk.") || host.endsWith(`.${CLERK_ACCOUNTS_DOMAIN}`);
+  return host === CLERK_FRONTEND_HOST || host.endsWith(`.${CLERK_ACCOUNTS_DOMAIN}`);
 }
 
 export function isOAuthHandshakeUrl(text: string): boolean {
@@ -51,11 +54,10 @@ function isAppReturn(text: string): boolean {
   return url !== null && APP_ORIGINS.has(url.origin);
 }
 
-/** Hands an http(s) popup to the default browser; anything else opens nothing. */
+/** Hands an http(s) link to the default browser; anything else opens nothing. */
 function openInBrowser(text: string): void {
-  if (!/^https?:/i.test(text)) return;
-  const url = URL.parse(text);
-  if (url) shell.openExternal(url.href).catch(() => undefined);
+  const href = externalLinkHref(text);
+  if (href) shell.openExternal(href).catch(() => undefined);
 }
 
 /** Removes the providers' cookies so the provider asks which account to use. */
@@ -119,8 +121,9 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   };
 
   const contents = child.webContents;
+  // Only the child's own page returns: a frame inside it that reaches the app completes nothing.
   contents.on("did-redirect-navigation", (details) => {
-    if (isAppReturn(details.url)) complete(details.url);
+    if (details.isMainFrame && isAppReturn(details.url)) complete(details.url);
   });
   contents.on("did-navigate", (_event, navigatedUrl) => {
     if (isAppReturn(navigatedUrl)) complete(navigatedUrl);
@@ -132,6 +135,9 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   contents.on("before-input-event", (_event, input) => {
     if (input.type === "keyDown" && input.key === "Escape" && !child.isDestroyed()) child.close();
   });
+  // A provider page that asks to stay cannot keep the flow's window open.
+  contents.on("will-prevent-unload", (event) => event.preventDefault());
+  contents.on("render-process-gone", () => child.destroy());
   child.on("closed", () => {
     // A replaced child's late close leaves its successor's record alone.
     if (childWindow === child) {
@@ -145,36 +151,62 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   prepareAndLoad(child, kind, url);
 }
 
-/** Diverts the main window's sign-in and payment navigations to the child window; popups never open a window. */
+type Destination = "app" | "sso" | "payment" | "browser" | "nowhere";
+
+/** Where a page of the main window may go: the application, the child window, the default browser, or nowhere. */
+function destinationOf(text: string): Destination {
+  const url = URL.parse(text);
+  if (!url) return "nowhere";
+  if (ALLOWED_APP_ORIGINS.has(url.origin)) return "app";
+  if (isOAuthHandshakeUrl(text)) return "sso";
+  if (isStripePaymentUrl(text)) return "payment";
+  return externalLinkHref(text) ? "browser" : "nowhere";
+}
+
+const TRACE_LABELS: Record<Destination, string> = {
+  app: "(not diverted)",
+  sso: "→ SSO child",
+  payment: "→ payment child",
+  browser: "→ default browser",
+  nowhere: "refused",
+};
+
+/**
+ * Locks the main window on the application from its creation: top-level navigations and
+ * redirects, host-started loads included, stay on the app origins; sign-in and payment pages go
+ * to the child window, other web pages to the default browser, anything else nowhere. Frames
+ * inside the page are left alone. Popups never open a window.
+ */
 export function attachSsoHandling(mainWindow: BrowserWindow): void {
   const tracing = Boolean(process.env.TALONKEEP_DEBUG_NAV);
   const trace = (line: string) => {
     if (tracing) log.info(line);
   };
 
-  const divert = (source: "will-navigate" | "will-redirect", event: { url: string; preventDefault(): void }) => {
+  const guard = (source: "will-navigate" | "will-redirect", event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
     const { url } = event;
-    if (isOAuthHandshakeUrl(url)) {
-      trace(`${source} → SSO child: ${url}`);
-      event.preventDefault();
-      openChildWindow(url, mainWindow, "sso");
-    } else if (isStripePaymentUrl(url)) {
-      trace(`${source} → payment child: ${url}`);
-      event.preventDefault();
-      openChildWindow(url, mainWindow, "payment");
-    } else {
-      trace(`${source} (not diverted): ${url}`);
+    if (!event.isMainFrame) {
+      trace(`${source} (sub-frame, not diverted): ${url}`);
+      return;
     }
+    const destination = destinationOf(url);
+    trace(`${source} ${TRACE_LABELS[destination]}: ${url}`);
+    if (destination === "app") return;
+    event.preventDefault();
+    if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination);
+    else if (destination === "browser") openInBrowser(url);
   };
 
   const contents = mainWindow.webContents;
-  // Redirects too: a billing route of the application may answer with a redirect to the payment host.
-  contents.on("will-navigate", (event) => divert("will-navigate", event));
-  contents.on("will-redirect", (event) => divert("will-redirect", event));
+  // will-navigate sees what the page starts; will-redirect also sees the redirects of loads the
+  // host starts itself (Retry, a payment return), which raise no will-navigate.
+  contents.on("will-navigate", (event) => guard("will-navigate", event));
+  contents.on("will-redirect", (event) => guard("will-redirect", event));
   contents.setWindowOpenHandler(({ url }) => {
-    if (isOAuthHandshakeUrl(url)) openChildWindow(url, mainWindow, "sso");
-    else if (isStripePaymentUrl(url)) openChildWindow(url, mainWindow, "payment");
-    else openInBrowser(url);
+    const destination = destinationOf(url);
+    if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination);
+    // An application page asked for in a new window opens in the browser: never a second app window.
+    else if (destination !== "nowhere") openInBrowser(url);
     return { action: "deny" };
   });
 }

@@ -236,12 +236,52 @@ describe("buildGotoDeepLink", () => {
 });
 
 describe("handleDeepLink and the pending queue", () => {
-  it("sends the route to a live window's page and queues nothing", () => {
+  /** A window whose application page has loaded, with delivery attached. */
+  async function loadedAppWindow(): Promise<BrowserWindow> {
     const win = new BrowserWindow();
+    deepLinks.attachDeepLinkDelivery(win);
+    await win.loadURL(`${PRODUCTION_ORIGIN}/dashboard`);
+    return win;
+  }
+
+  it("sends the route to a loaded application page and queues nothing", async () => {
+    const win = await loadedAppWindow();
     deepLinks.handleDeepLink("talonkeep://session/ABC123", win);
     expect(navigations(win.webContents)).toEqual([["/sessions/ABC123"]]);
     expect(deepLinks.getPendingDeepLink()).toBeNull();
+  });
+
+  it.each([
+    { name: "a window never loaded", prepare: async () => undefined },
+    { name: "a window without delivery attached", prepare: async (win: BrowserWindow) => void (await win.loadURL(`${PRODUCTION_ORIGIN}/dashboard`)) },
+  ])("queues for $name, and sends it nothing", async ({ prepare }) => {
+    const win = new BrowserWindow();
+    await prepare(win);
+    deepLinks.handleDeepLink("talonkeep://session/ABC123", win);
+    expect(navigations(win.webContents)).toEqual([]);
+    expect(deepLinks.drainPendingDeepLinks()).toEqual(["/sessions/ABC123"]);
+  });
+
+  it("delivers what waited, oldest first, once the application page has loaded; later loads find nothing to send", async () => {
+    deepLinks.handleDeepLink("talonkeep://map/first", null);
+    deepLinks.handleDeepLink("talonkeep://npc/second", null);
+    const win = await loadedAppWindow();
+    win.webContents.reload();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(navigations(win.webContents)).toEqual([["/maps/first"], ["/npcs/second"]]);
     expect(deepLinks.drainPendingDeepLinks()).toEqual([]);
+  });
+
+  it("holds at most the newest links, and drops a link or a route longer than the bound", () => {
+    const { MAX_PENDING_DEEP_LINKS, MAX_DEEP_LINK_LENGTH } = deepLinks;
+    for (let i = 0; i < MAX_PENDING_DEEP_LINKS + 5; i++) deepLinks.handleDeepLink(`talonkeep://npc/${i}`, null);
+    const atBound = "x".repeat(MAX_DEEP_LINK_LENGTH - "talonkeep://npc/".length);
+    deepLinks.handleDeepLink(`talonkeep://npc/${atBound}`, null);
+    deepLinks.handleDeepLink(`talonkeep://npc/${atBound}x`, null);
+    // Short as a link, but each é becomes six characters in the route.
+    deepLinks.handleDeepLink(`talonkeep://npc/${"é".repeat(2000)}`, null);
+    const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS - 1 }, (_, i) => `/npcs/${i + 6}`);
+    expect(deepLinks.drainPendingDeepLinks()).toEqual([...newest, `/npcs/${atBound}`]);
   });
 
   it("queues while there is no window or only a destroyed one", () => {

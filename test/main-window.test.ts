@@ -18,10 +18,12 @@ interface StartOptions extends HostOptions {
   cookies?: Cookie[];
   /** Which loads fail. */
   failLoad?: (url: string) => boolean;
+  /** The first load commits, then waits for `standIn.finishLoad` (a page still loading its scripts). */
+  holdFirstLoad?: boolean;
 }
 
 /** Starts the host with what an earlier run left behind, and returns the main window as the stand-in sees it. */
-async function start({ windowState, cookies = [], failLoad, ...options }: StartOptions = {}) {
+async function start({ windowState, cookies = [], failLoad, holdFirstLoad, ...options }: StartOptions = {}) {
   const loaded = await loadHost(options);
   const userData = standIn.state.app.paths.userData!;
   mkdirSync(userData, { recursive: true });
@@ -29,6 +31,7 @@ async function start({ windowState, cookies = [], failLoad, ...options }: StartO
   else if (windowState !== undefined) writeFileSync(join(userData, "window-state.json"), windowState);
   standIn.state.defaultSession.cookieJar = cookies;
   if (failLoad) standIn.state.loadOutcome = (url) => (failLoad(url) ? { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : {});
+  if (holdFirstLoad) standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
   standIn.fireReady();
   await settleAll();
   const mainWindow = await import("../src/main-window.ts");
@@ -147,7 +150,7 @@ describe("the splash handoff", () => {
   }
 
   it("fades the splash from the first paint and shows the window once it is gone; the fallback never fires after", async () => {
-    const { win, splash, shows, host } = await startWatched();
+    const { win, splash, shows, host } = await startWatched({ holdFirstLoad: true });
     await vi.advanceTimersByTimeAsync(2000);
     expect(splash.opacityHistory).toEqual([]);
     standIn.paint(win);
@@ -163,8 +166,17 @@ describe("the splash handoff", () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  it("hands over when the first load finishes, the latest moment of the first paint", async () => {
+    const { win, splash, shows } = await startWatched({ holdFirstLoad: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(splash.opacityHistory).toEqual([]);
+    standIn.finishLoad(win.webContents);
+    await vi.advanceTimersByTimeAsync(176);
+    expect(shows).toEqual([{ splashGone: true, gate: true }]);
+  });
+
   it("hands over at 8000 ms without a paint, once: a later paint changes nothing", async () => {
-    const { win, splash, shows } = await startWatched();
+    const { win, splash, shows } = await startWatched({ holdFirstLoad: true });
     await vi.advanceTimersByTimeAsync(7999);
     expect(splash.opacityHistory).toEqual([]);
     await vi.advanceTimersByTimeAsync(1 + 176);
@@ -207,6 +219,7 @@ describe("the splash handoff", () => {
     standIn.paint(win);
     await vi.advanceTimersByTimeAsync(176);
     win.close();
+    await settleAll();
     await showOrRecreateWindow();
     const next = asStandIn<BrowserWindow>(host.mainWindow);
     expect(next === win).toBe(false);
@@ -231,8 +244,10 @@ describe("after the first load", () => {
     const win = asStandIn<BrowserWindow>(host.mainWindow);
     expect(win.webContents.devToolsOpened).toBe(1);
     win.focus();
-    expect(standIn.received(win.webContents, channels.badgeCleared)).toEqual([[]]);
+    // The error page of a failed load is no application page: it gets no host message.
+    expect(standIn.received(win.webContents, channels.badgeCleared)).toEqual(answer ? [[]] : []);
     win.close();
+    await settleAll();
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
   });
@@ -246,6 +261,7 @@ describe("after the first load", () => {
     const { host, win } = await start({ platform });
     if (tray) host.tray = { update() {}, destroy() {} };
     win.close();
+    await settleAll();
     expect(win.isDestroyed()).toBe(closes);
     expect(host.mainWindow === null).toBe(closes);
     if (!closes) expect(win.isVisible()).toBe(false);
@@ -255,6 +271,7 @@ describe("after the first load", () => {
     const { host, app, win } = await start({ platform: "win32" });
     host.tray = { update() {}, destroy() {} };
     app.quit();
+    await settleAll();
     expect(win.isDestroyed()).toBe(true);
     expect(host.mainWindow).toBeNull();
   });
@@ -283,6 +300,89 @@ describe("after the first load", () => {
     const { win } = await start({ env: { NODE_ENV: mode } });
     expect(win.webContents.devToolsOpened).toBe(devTools);
     expect(out.mock.calls.map((args) => args.join(" ")).filter((line) => line.startsWith("Icon"))).toEqual(lines);
+  });
+});
+
+describe("from the moment the window exists", () => {
+  it("clears the badge on the first show, though the first load is still under way", async () => {
+    useFakeTimers();
+    const { app, win } = await start({ holdFirstLoad: true });
+    app.setBadgeCount(4);
+    await handOff(win);
+    expect(win.isFocused()).toBe(true);
+    expect(app.getBadgeCount()).toBe(0);
+  });
+
+  it("hides to the tray on a close request during the first load", async () => {
+    const { host, win } = await start({ platform: "linux", holdFirstLoad: true });
+    host.tray = { update() {}, destroy() {} };
+    win.close();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+  });
+});
+
+describe("a page that asks to keep its unsaved work", () => {
+  const LEAVE = { canceled: false, response: 0 };
+  const STAY = { canceled: false, response: 1 };
+
+  function questions() {
+    return standIn.state.dialogs.filter((d) => d.kind === "message");
+  }
+
+  it("asks, modal to the window, whether to leave, when the window closes: Stay keeps it, Leave closes it", async () => {
+    const { win } = await start({ platform: "darwin" });
+    standIn.preventUnload(win.webContents);
+    standIn.state.dialogAnswers.push(STAY);
+    win.close();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(false);
+    expect(questions()).toHaveLength(1);
+    expect(questions()[0]!.window).toBe(win);
+    expect(questions()[0]!.options).toMatchObject({ buttons: ["Leave", "Stay"], defaultId: 0, cancelId: 1, message: "Leave this page?" });
+
+    standIn.state.dialogAnswers.push(LEAVE);
+    win.close();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(true);
+    expect(questions()).toHaveLength(2);
+  });
+
+  it("on quitting, Leave closes the window and the quit goes on", async () => {
+    const { app, win } = await start({ platform: "win32" });
+    standIn.preventUnload(win.webContents);
+    standIn.state.dialogAnswers.push(LEAVE);
+    app.quit();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(true);
+    expect(app.exitCode).toBe(0);
+  });
+
+  it("on quitting, Stay keeps the window and the app running, and a later close hides to the tray again", async () => {
+    const { app, host, win } = await start({ platform: "linux" });
+    host.tray = { update() {}, destroy() {} };
+    standIn.preventUnload(win.webContents);
+    standIn.state.dialogAnswers.push(STAY);
+    app.quit();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(false);
+    expect(app.exitCode).toBeNull();
+    expect(host.isQuitting).toBe(false);
+    win.close();
+    await settleAll();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(questions()).toHaveLength(1);
+  });
+
+  it("keeps its page when it holds back a navigation, without a question", async () => {
+    const { win } = await start({ platform: "darwin" });
+    standIn.preventUnload(win.webContents);
+    standIn.navigate(win.webContents, "https://talonkeep.example/maps");
+    await settleAll();
+    expect(win.webContents.getURL()).toBe("https://talonkeep.example/auth/login");
+    expect(questions()).toEqual([]);
   });
 });
 

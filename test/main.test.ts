@@ -1,7 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
-import { standIn } from "./electron/index.ts";
+import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
 import { loadHost, settleAll, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 function mainWindows() {
   return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
@@ -102,36 +106,166 @@ describe("the ready sequence", () => {
     app.protocolRegistrationResult = false;
     standIn.fireReady();
     await settleAll();
-    expect(app.protocolClients).toEqual([{ scheme: "talonkeep", path: process.execPath, args: [process.cwd()] }]);
+    // The link Windows appends follows "--", so it can never be read as a switch.
+    expect(app.protocolClients).toEqual([{ scheme: "talonkeep", path: process.execPath, args: [process.cwd(), "--"] }]);
     expect(errors.mock.calls.map((c) => c.join(" "))).toContain("[talonkeep] Failed to register talonkeep:// protocol client in dev mode");
   });
 
-  it("replays a first-command-line link with the next finished load after a successful first load, exactly once", async () => {
-    const { host } = await startHost({ argv: ["talonkeep://session/ABC123"] });
-    const win = host.mainWindow!;
-    expect(standIn.received(win.webContents, channels.navigate)).toEqual([]);
-    win.webContents.reload();
-    await settleAll();
-    win.webContents.reload();
-    await settleAll();
-    expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/sessions/ABC123"]]);
-    const drained = await standIn.invokeFromPage(win.webContents, channels.getPendingDeepLink, undefined, { url: "https://talonkeep.example/dashboard" });
-    expect(drained).toEqual({ ok: true, value: [] });
-  });
-
-  it("leaves the queue for the page when the first load fails, and still finishes the sequence", async () => {
-    const { app } = await loadHost({ argv: ["talonkeep://session/ABC123"] });
-    standIn.state.loadOutcome = () => ({ errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" });
+  it("logs a failing step and still runs every later one: the main window, and the activate handler that answers", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { app } = await loadHost({ platform: "darwin" });
+    standIn.state.app.dock = { setIcon: () => { throw new Error("no Dock"); } } as never;
     standIn.fireReady();
     await settleAll();
-    const win = mainWindows()[0]!;
-    expect(app.listenerCount("activate")).toBe(1);
-    standIn.state.loadOutcome = () => ({});
-    win.webContents.reload();
+    expect(errors.mock.calls.map((c) => c.join(" "))).toEqual(['[talonkeep] ready step "themed Dock icon" failed: Error: no Dock']);
+    expect(mainWindows()).toHaveLength(1);
+    for (const w of windows()) if (!w.isDestroyed()) w.destroy();
+    app.emit("activate");
     await settleAll();
-    expect(standIn.received(win.webContents, channels.navigate)).toEqual([]);
-    const drained = await standIn.invokeFromPage(win.webContents, channels.getPendingDeepLink, undefined, { url: "https://talonkeep.example/dashboard" });
-    expect(drained).toEqual({ ok: true, value: ["/sessions/ABC123"] });
+    expect(mainWindows().filter((w) => !w.isDestroyed())).toHaveLength(1);
+  });
+
+  it("finishes the sequence quietly when the main window is closed during the sign-in guess", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { app, host } = await loadHost({ platform: "darwin" });
+    const releaseCookies = standIn.holdCookieReads();
+    standIn.fireReady();
+    await settleAll();
+    const first = mainWindows()[0]!;
+    const page = first.webContents;
+    first.destroy();
+    releaseCookies();
+    await settleAll();
+    expect(page.loads).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    for (const w of windows()) if (!w.isDestroyed()) w.destroy();
+    app.emit("activate");
+    await settleAll();
+    expect(asStandIn<BrowserWindow>(host.mainWindow).webContents.loads).toEqual(["https://talonkeep.example/auth/login"]);
+  });
+});
+
+describe("deep links in every state of the main window", () => {
+  const LINK = "talonkeep://session/ABC123";
+  const ROUTE = "/sessions/ABC123";
+  const FROM_APP = { url: "https://talonkeep.example/dashboard" };
+
+  /** A second launch hands the link on. */
+  function secondLaunch(app: { emit(event: string, ...args: unknown[]): boolean }, link = LINK) {
+    app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", link], "/");
+  }
+
+  /** The route reached the application page once, and the queue is left empty: never both. */
+  async function reachedOnce(page: object) {
+    expect(standIn.received(page, channels.navigate)).toEqual([[ROUTE]]);
+    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, FROM_APP)).toEqual({ ok: true, value: [] });
+  }
+
+  it("before ready: on the first command line, delivered once the first page has loaded", async () => {
+    const { host } = await startHost({ argv: ["--flag", LINK] });
+    await reachedOnce(host.mainWindow!.webContents);
+  });
+
+  it("splash up, sign-in guess under way: queued, then delivered with the first load", async () => {
+    const { app, host } = await loadHost();
+    const releaseCookies = standIn.holdCookieReads();
+    standIn.fireReady();
+    await settleAll();
+    secondLaunch(app);
+    releaseCookies();
+    await settleAll();
+    await reachedOnce(host.mainWindow!.webContents);
+  });
+
+  /** A host whose first page load has committed and is still loading, with a link just handed on. */
+  async function linkDuringFirstLoad() {
+    const { app, host } = await loadHost();
+    standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
+    standIn.fireReady();
+    await settleAll();
+    secondLaunch(app);
+    return host.mainWindow!.webContents;
+  }
+
+  it("first load under way: neither sent to the loading page nor lost, delivered once it has loaded", async () => {
+    const page = await linkDuringFirstLoad();
+    expect(standIn.lost(page, channels.navigate)).toEqual([]);
+    standIn.finishLoad(page);
+    await settleAll();
+    await reachedOnce(page);
+  });
+
+  it("first load under way, the page drains the queue itself: it gets the route, and nothing is sent after", async () => {
+    const page = await linkDuringFirstLoad();
+    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, FROM_APP)).toEqual({ ok: true, value: [ROUTE] });
+    standIn.finishLoad(page);
+    await settleAll();
+    expect(standIn.received(page, channels.navigate)).toEqual([]);
+  });
+
+  it("error page after a failed first load: queued, then delivered once Retry has loaded the app", async () => {
+    const { app, host } = await loadHost({ argv: [LINK] });
+    standIn.state.loadOutcome = (url) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    standIn.fireReady();
+    await settleAll();
+    const page = host.mainWindow!.webContents;
+    secondLaunch(app, "talonkeep://npc/7");
+    expect(standIn.received(page, channels.navigate)).toEqual([]);
+    standIn.state.loadOutcome = () => ({});
+    standIn.sendFromPage(page, channels.retryLoad);
+    await settleAll();
+    expect(standIn.received(page, channels.navigate)).toEqual([[ROUTE], ["/npcs/7"]]);
+  });
+
+  it("a page outside the app origins (a sandboxed document): queued until an application page loads", async () => {
+    const { app, host } = await startHost();
+    const page = host.mainWindow!.webContents;
+    standIn.state.loadOutcome = () => ({ sandboxed: true });
+    page.reload();
+    await settleAll();
+    secondLaunch(app);
+    standIn.state.loadOutcome = () => ({});
+    page.reload();
+    await settleAll();
+    await reachedOnce(page);
+  });
+
+  it("a loaded application page: sent at once", async () => {
+    const { app, host } = await startHost();
+    secondLaunch(app);
+    await reachedOnce(host.mainWindow!.webContents);
+  });
+
+  it("an application page that just tried to leave for an outside site, which the lock kept: sent at once", async () => {
+    const { app, host } = await startHost();
+    const page = host.mainWindow!.webContents;
+    standIn.navigate(page, "https://example.com/rules");
+    secondLaunch(app);
+    await reachedOnce(page);
+  });
+
+  it("macOS without a window: queued, then delivered to the next window's page, oldest first", async () => {
+    const { app, host } = await startHost({ platform: "darwin" });
+    for (const w of windows()) if (!w.isDestroyed()) w.destroy();
+    app.emit("open-url", { preventDefault() {} }, "talonkeep://map/1");
+    secondLaunch(app, "talonkeep://campaign/2");
+    app.emit("activate");
+    await settleAll();
+    const page = host.mainWindow!.webContents;
+    expect(standIn.received(page, channels.navigate)).toEqual([["/maps/1"], ["/campaigns/2"]]);
+    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, FROM_APP)).toEqual({ ok: true, value: [] });
+  });
+
+  it("a flood while nothing can take them keeps only the newest links, and drops a link too long to hold", async () => {
+    const { MAX_PENDING_DEEP_LINKS, MAX_DEEP_LINK_LENGTH } = await import("../src/deep-links.ts");
+    const { app, host } = await loadHost();
+    for (let i = 0; i < 1000; i++) app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${i}`);
+    app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${"x".repeat(MAX_DEEP_LINK_LENGTH)}`);
+    standIn.fireReady();
+    await settleAll();
+    const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS }, (_, i) => [`/npcs/${1000 - MAX_PENDING_DEEP_LINKS + i}`]);
+    expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual(newest);
   });
 });
 
@@ -143,14 +277,26 @@ describe("lifecycle", () => {
     expect(host.isQuitting).toBe(true);
   });
 
+  // Electron emits no window-all-closed while it quits: the host's own quit-on-last-window stays out of it.
+  it("quits once from the Quit entry: every window closes, the about-to-quit handler runs, no second quit", async () => {
+    const { app, host } = await startHost({ platform: "linux" });
+    host.tray = { update() {}, destroy() {} };
+    let beforeQuit = 0;
+    app.on("before-quit", () => beforeQuit++);
+    app.quit();
+    await settleAll();
+    expect(windows().every((w) => w.isDestroyed())).toBe(true);
+    expect({ quitRequested: app.quitRequested, beforeQuit, exitCode: app.exitCode, isQuitting: host.isQuitting }).toEqual({ quitRequested: 1, beforeQuit: 1, exitCode: 0, isQuitting: true });
+  });
+
   it("keeps running on macOS and creates a new main window behind a new splash on activation", async () => {
     useFakeTimers();
     const { app, host } = await startHost({ platform: "darwin" });
     const first = host.mainWindow!;
-    standIn.paint(first);
     await vi.advanceTimersByTimeAsync(200);
     expect(host.mainWindowShown).toBe(true);
     first.close();
+    await settleAll();
     expect(app.quitRequested).toBe(0);
     expect(host.mainWindow).toBeNull();
     app.emit("activate");
@@ -159,23 +305,6 @@ describe("lifecycle", () => {
     expect(host.mainWindow === first).toBe(false);
     expect(host.mainWindow!.isVisible()).toBe(false);
     expect(host.mainWindowShown).toBe(false);
-  });
-
-  it("queues links while macOS runs without a window, for the next window's page to drain oldest first, once", async () => {
-    useFakeTimers();
-    const { app, host } = await startHost({ platform: "darwin" });
-    standIn.paint(host.mainWindow!);
-    await vi.advanceTimersByTimeAsync(200);
-    host.mainWindow!.close();
-    app.emit("open-url", { preventDefault() {} }, "talonkeep://map/1");
-    app.emit("second-instance", {}, ["/Applications/Talonkeep.app", "talonkeep://campaign/2"], "/");
-    app.emit("activate");
-    await settleAll();
-    const page = host.mainWindow!.webContents;
-    const from = { url: "https://talonkeep.example/dashboard" };
-    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, from)).toEqual({ ok: true, value: ["/maps/1", "/campaigns/2"] });
-    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, from)).toEqual({ ok: true, value: [] });
-    expect(standIn.received(page, channels.navigate)).toEqual([]);
   });
 
   it("creates nothing on activation while the splash is still open", async () => {

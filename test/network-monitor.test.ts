@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { channels } from "../src/ipc.ts";
-import { asStandIn, standIn, type LoadOutcome, type WebContents } from "./electron/index.ts";
+import { asStandIn, standIn, type LoadOutcome, type SendOptions, type WebContents } from "./electron/index.ts";
 import { settleAll } from "./host.ts";
 
 const FIRST_URL = "https://talonkeep.example/dashboard";
@@ -23,6 +24,7 @@ const FAILURES = [
 ] as const;
 
 let monitor: typeof import("../src/network-monitor.ts");
+let host: typeof import("../src/host-state.ts")["host"];
 let errorPageUrl: string;
 /** Remote loads fail with this while set; the local error page always loads. */
 let remoteFailure: LoadOutcome | null;
@@ -36,7 +38,8 @@ beforeEach(async () => {
   remoteFailure = null;
   standIn.state.loadOutcome = (url) => (remoteFailure && !url.startsWith("file://") ? remoteFailure : {});
   monitor = await import("../src/network-monitor.ts");
-  errorPageUrl = `file://${monitor.ERROR_PAGE_PATH}`;
+  ({ host } = await import("../src/host-state.ts"));
+  errorPageUrl = pathToFileURL(monitor.ERROR_PAGE_PATH).href;
   errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 
@@ -61,49 +64,34 @@ async function load(win: BrowserWindow, url: string): Promise<void> {
   await settleAll();
 }
 
-async function retryFrom(win: BrowserWindow): Promise<void> {
-  // Sent by the error page, whose URL is a local file.
-  standIn.sendFromPage(win.webContents, channels.retryLoad, undefined, { url: errorPageUrl });
+/** The page of the main window asks for Retry, by default from the error page. */
+async function retryFrom(win: BrowserWindow, from: SendOptions = { url: errorPageUrl }): Promise<void> {
+  standIn.sendFromPage(win.webContents, channels.retryLoad, undefined, from);
   await settleAll();
 }
 
+/** A main window with the monitor attached. */
 function attached(getUrl: () => string = () => FIRST_URL): BrowserWindow {
   const win = new BrowserWindow({ show: false });
+  host.mainWindow = win;
   monitor.attachNetworkMonitor(win, getUrl);
   return win;
 }
 
 describe("which load failures show the error page", () => {
-  it("counts exactly the network class as network errors", () => {
-    for (const { code, network } of FAILURES) expect(monitor.isNetworkError(code), String(code)).toBe(network);
-    expect(monitor.isNetworkError(0)).toBe(false);
-    expect(monitor.isNetworkError(404)).toBe(false);
-  });
-
   it.each(FAILURES)("a main-frame failure with $code $description shows the error page: $network", async ({ code, description, network }) => {
     const win = attached();
     remoteFailure = { errorCode: code, errorDescription: description };
     await load(win, FIRST_URL);
 
     expect(page(win).loads).toEqual(network ? [FIRST_URL, errorPageUrl] : [FIRST_URL]);
-    expect(networkStates(win)).toEqual(network ? [{ online: false }] : []);
+    expect(win.webContents.getURL() === errorPageUrl).toBe(network);
     expect(errorLines()).toEqual(network ? [`[network-monitor] main-frame load failed: ${code} ${description} (${FIRST_URL})`] : []);
   });
 
   it("ships the error page it loads", () => {
     expect(existsSync(monitor.ERROR_PAGE_PATH)).toBe(true);
     expect(monitor.ERROR_PAGE_PATH.endsWith("/assets/error.html")).toBe(true);
-  });
-
-  it("tells the page it is offline before the error page replaces it", async () => {
-    const win = attached();
-    const sentWhenErrorPageLoads: number[] = [];
-    standIn.state.loadOutcome = (url, contents) => {
-      if (url.startsWith("file://")) sentWhenErrorPageLoads.push(standIn.received(contents, channels.networkState).length);
-      return url.startsWith("file://") ? {} : DISCONNECTED;
-    };
-    await load(win, FIRST_URL);
-    expect(sentWhenErrorPageLoads).toEqual([1]);
   });
 
   it("leaves a failed frame inside the page alone", async () => {
@@ -117,37 +105,85 @@ describe("which load failures show the error page", () => {
 });
 
 describe("online and offline reports", () => {
-  it("sends offline on a failure and online once the remote app loads again, and nothing for loads that change nothing", async () => {
+  it("tells the application page it is online again once it loads after a failure, and nothing for loads that change nothing", async () => {
     const win = attached();
     await load(win, FIRST_URL); // online already: nothing
     expect(networkStates(win)).toEqual([]);
 
     remoteFailure = DISCONNECTED;
-    await load(win, "https://talonkeep.example/maps"); // fails, error page finishes loading
+    await load(win, "https://talonkeep.example/maps"); // fails; Chromium's error page, then ours, finish loading
     await load(win, errorPageUrl); // the error page again: still offline
-    expect(networkStates(win)).toEqual([{ online: false }]);
-
     remoteFailure = null;
     await load(win, "https://talonkeep.example/maps");
     await load(win, "https://talonkeep.example/maps");
-    expect(networkStates(win)).toEqual([{ online: false }, { online: true }]);
+    expect(networkStates(win)).toEqual([{ online: true }]);
+    // The offline report went out as the page failed: to Chromium's error page, which is no application page.
+    expect(standIn.lost(win.webContents, channels.networkState)).toEqual([]);
   });
 
-  it("removes both listeners on detach and keeps Retry", async () => {
+  // Electron follows a failed load's did-fail-load with did-finish-load for Chromium's own error page.
+  it("takes the finished load of Chromium's error page for no connection, also where the failure shows no page of ours", async () => {
+    const win = attached();
+    await load(win, FIRST_URL);
+    remoteFailure = { errorCode: -200, errorDescription: "ERR_CERT_COMMON_NAME_INVALID" };
+    await load(win, "https://talonkeep.example/maps");
+    remoteFailure = DISCONNECTED;
+    await load(win, "https://talonkeep.example/maps");
+    expect(win.webContents.getURL()).toBe(errorPageUrl);
+    remoteFailure = null;
+    await retryFrom(win);
+    expect(networkStates(win)).toEqual([{ online: true }]);
+  });
+
+  it("removes its listeners on detach and keeps Retry", async () => {
     const win = new BrowserWindow({ show: false });
+    host.mainWindow = win;
     const contents = page(win);
-    const before = { fail: contents.listenerCount("did-fail-load"), finish: contents.listenerCount("did-finish-load") };
+    const events = ["did-fail-load", "did-finish-load", "did-navigate", "render-process-gone"] as const;
+    const counts = () => [...events.map((e) => contents.listenerCount(e)), win.listenerCount("unresponsive")];
+    const before = counts();
     monitor.attachNetworkMonitor(win, () => FIRST_URL)();
-    expect({ fail: contents.listenerCount("did-fail-load"), finish: contents.listenerCount("did-finish-load") }).toEqual(before);
+    expect(counts()).toEqual(before);
 
     remoteFailure = DISCONNECTED;
     await load(win, FIRST_URL);
+    standIn.crash(win.webContents);
+    await settleAll();
     expect(page(win).loads).toEqual([FIRST_URL]);
-    expect(networkStates(win)).toEqual([]);
 
     remoteFailure = null;
-    await retryFrom(win);
+    await retryFrom(win, { url: FIRST_URL });
     expect(page(win).loads).toEqual([FIRST_URL, FIRST_URL]);
+  });
+});
+
+describe("a crashed or hung page", () => {
+  it.each(["crashed", "oom", "killed"])("a renderer gone (%s) shows the error page, logged with its reason, and Retry brings the app back", async (reason) => {
+    const win = attached();
+    await load(win, FIRST_URL);
+    standIn.crash(win.webContents, reason, 9);
+    await settleAll();
+    expect(win.webContents.getURL()).toBe(errorPageUrl);
+    expect(errorLines()).toEqual([`[network-monitor] page renderer gone: ${reason} (exit code 9)`]);
+    await retryFrom(win);
+    expect(win.webContents.getURL()).toBe(FIRST_URL);
+  });
+
+  it("does not reload the error page when the error page itself crashes", async () => {
+    const win = attached();
+    await load(win, errorPageUrl);
+    standIn.crash(win.webContents);
+    await settleAll();
+    expect(page(win).loads).toEqual([errorPageUrl]);
+  });
+
+  it("a page that stops responding gives way to the error page, with a warning", async () => {
+    const win = attached();
+    await load(win, FIRST_URL);
+    standIn.hang(win);
+    await settleAll();
+    expect(win.webContents.getURL()).toBe(errorPageUrl);
+    expect(errorLines()).toEqual(["[network-monitor] page stopped responding"]);
   });
 });
 
@@ -162,7 +198,21 @@ describe("Retry", () => {
     await retryFrom(win);
     expect(page(win).loads).toEqual([FIRST_URL, errorPageUrl, FIRST_URL]);
     expect(win.webContents.getURL()).toBe(FIRST_URL);
-    expect(networkStates(win)).toEqual([{ online: false }, { online: true }]);
+    expect(networkStates(win)).toEqual([{ online: true }]);
+  });
+
+  it.each<{ sender: string; from: SendOptions; served: boolean }>([
+    { sender: "the error page", from: {}, served: true },
+    { sender: "the application", from: { url: FIRST_URL }, served: true },
+    { sender: "another local page", from: { url: "file:///tmp/error.html" }, served: false },
+    { sender: "a frame inside the error page", from: { subFrame: true }, served: false },
+    { sender: "an outside page", from: { url: "https://evil.example/" }, served: false },
+    { sender: "a document sandboxed at an app URL", from: { url: FIRST_URL, origin: "null" }, served: false },
+  ])("Retry from $sender is served: $served", async ({ from, served }) => {
+    const win = attached();
+    await load(win, errorPageUrl);
+    await retryFrom(win, { url: errorPageUrl, ...from });
+    expect(page(win).loads).toEqual(served ? [errorPageUrl, FIRST_URL] : [errorPageUrl]);
   });
 
   it("asks the URL function at the time of the retry, not at the attachment", async () => {
@@ -178,12 +228,13 @@ describe("Retry", () => {
     const second = attached(() => "https://talonkeep.example/second");
     expect(standIn.state.ipcMain.listenerCount(channels.retryLoad)).toBe(1);
 
-    await retryFrom(first);
+    await retryFrom(second);
     expect(page(second).loads).toEqual(["https://talonkeep.example/second"]);
     expect(page(first).loads).toEqual([]);
 
     // Once the current window is gone, Retry does nothing, even though an older one lives on.
     second.destroy();
+    host.mainWindow = first;
     await retryFrom(first);
     expect(page(first).loads).toEqual([]);
     expect(errorLines()).toEqual([]);
@@ -198,10 +249,18 @@ describe("Retry", () => {
 
     expect(page(win).loads).toEqual([FIRST_URL, errorPageUrl, FIRST_URL, errorPageUrl]);
     expect(win.webContents.getURL()).toBe(errorPageUrl);
-    expect(networkStates(win)).toEqual([{ online: false }]);
-    expect(errorLines()).toContain(
-      `[network-monitor] retried load failed: Error: ERR_INTERNET_DISCONNECTED (-106) loading '${FIRST_URL}'`,
-    );
+    expect(networkStates(win)).toEqual([]);
+  });
+
+  // A load that another navigation replaces rejects with ERR_ABORTED, as in Electron.
+  it("takes a retry replaced by another one for no failure: one page, no error line", async () => {
+    const win = attached();
+    await load(win, errorPageUrl);
+    standIn.sendFromPage(win.webContents, channels.retryLoad, undefined, { url: errorPageUrl });
+    standIn.sendFromPage(win.webContents, channels.retryLoad, undefined, { url: errorPageUrl });
+    await settleAll();
+    expect(win.webContents.getURL()).toBe(FIRST_URL);
+    expect(errorLines()).toEqual([]);
   });
 
   it("logs a failure to load the error page itself and tries it only once", async () => {
@@ -213,7 +272,6 @@ describe("Retry", () => {
     await settleAll(20);
 
     expect(page(win).loads).toEqual([FIRST_URL, errorPageUrl]);
-    expect(networkStates(win)).toEqual([{ online: false }]);
     expect(errorLines().filter((l) => l.startsWith("[network-monitor] loading the error page failed:"))).toHaveLength(1);
   });
 

@@ -97,13 +97,14 @@ describe("openExternal", () => {
     expect(standIn.state.openedExternally).toEqual(opened);
   });
 
-  it("works without a main window, and fails with the OS's own error when the OS refuses the link", async () => {
+  it("fails with the OS's own error when the OS refuses the link, and opens nothing for a page once the main window has gone", async () => {
     const { invoke, win } = await start();
-    win.destroy();
-    expect(await invoke(channels.openExternal, "https://talonkeep.example/")).toEqual(ok());
     standIn.state.openExternalError = new Error("No application is registered for this link");
     expect(await invoke(channels.openExternal, "https://example.com/")).toEqual(failed("No application is registered for this link"));
-    expect(standIn.state.openedExternally).toEqual(["https://talonkeep.example/"]);
+    standIn.state.openExternalError = null;
+    win.destroy();
+    expect(await invoke(channels.openExternal, "https://talonkeep.example/")).toEqual(ok());
+    expect(standIn.state.openedExternally).toEqual([]);
   });
 });
 
@@ -619,6 +620,7 @@ describe("showNotification", () => {
     await invoke(channels.showNotification, { title: "A", body: "a", navigateOnClick: "/maps" });
     await invoke(channels.showNotification, { title: "B", body: "b", navigateOnClick: "/campaigns" });
     win.close();
+    await settleAll();
     expect(host.mainWindow).toBeNull();
     expect(() => standIn.state.notifications[0]!.click()).not.toThrow();
     app.emit("activate");
@@ -712,6 +714,7 @@ describe("window controls", () => {
     send(channels.windowMaximize);
     expect(await invoke(channels.windowIsMaximized)).toEqual(ok(false));
     send(channels.windowClose);
+    await settleAll();
     expect(win.isDestroyed()).toBe(true);
   });
 
@@ -765,6 +768,7 @@ describe("the sender policy", () => {
       request: "close of window",
       observe: async (h, from) => {
         h.send(channels.windowClose, undefined, from);
+        await settleAll();
         return h.win.isDestroyed();
       },
       served: true,

@@ -16,9 +16,12 @@ async function startAndHandOff(options: Parameters<typeof startHost>[0] = {}) {
 }
 
 describe("windows", () => {
-  it("gives every window of the host the isolated, sandboxed preferences, and only the main window the bridge", async () => {
+  it("gives every window of the host, sign-in and payment children too, the isolated, sandboxed preferences, and only the main window the bridge", async () => {
     const { host } = await startAndHandOff();
-    expect(windows()).toHaveLength(2);
+    standIn.navigate(host.mainWindow!.webContents, "https://accounts.google.com/o/oauth2/v2/auth");
+    standIn.navigate(host.mainWindow!.webContents, "https://checkout.stripe.com/c/pay/cs_1");
+    // Splash, main window, and the sign-in child replaced by the payment child.
+    expect(windows()).toHaveLength(4);
     for (const win of windows()) {
       expect(win.options.webPreferences).toMatchObject({
         contextIsolation: true,

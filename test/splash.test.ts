@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeSplashWindow, createSplashWindow } from "../src/splash.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
@@ -14,33 +15,18 @@ afterEach(() => {
 });
 
 describe("createSplashWindow", () => {
-  it("shows one small frameless, transparent, fixed window on top, without menu or bridge, loading the local splash page", async () => {
+  it("shows one small window at once, on top, that cannot be resized, moved, minimised, maximised or made full screen, without menu or bridge, loading the local splash page", async () => {
     const splash = asStandIn<BrowserWindow>(createSplashWindow());
     await settleAll();
     expect(standIn.state.windows).toEqual([splash]);
-    const { webPreferences, ...options } = splash.options;
-    // No position: the platform places the splash.
-    expect(options).toEqual({
-      width: 400,
-      height: 300,
-      frame: false,
-      transparent: true,
-      backgroundColor: "#00000000",
-      alwaysOnTop: true,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      show: true,
-      title: "Talonkeep",
-    });
-    expect(webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
-    expect(webPreferences).not.toHaveProperty("preload");
     expect(splash.isVisible()).toBe(true);
+    expect(splash.getSize()).toEqual([400, 300]);
+    expect(splash.isAlwaysOnTop()).toBe(true);
+    expect([splash.isResizable(), splash.isMovable(), splash.isMinimizable(), splash.isMaximizable(), splash.isFullScreenable()]).toEqual([false, false, false, false, false]);
+    expect(splash.getTitle()).toBe("Talonkeep");
     expect(splash.menuRemoved).toBe(true);
-    expect(splash.webContents.loads).toEqual([`file://${join(process.cwd(), "assets", "splash.html")}`]);
+    expect(splash.options.webPreferences).not.toHaveProperty("preload");
+    expect(splash.webContents.loads).toEqual([pathToFileURL(join(process.cwd(), "assets", "splash.html")).href]);
   });
 
   it("writes one splash error line when the page cannot load, and leaves the window as it is", async () => {

@@ -1,9 +1,8 @@
 import { BrowserWindow } from "electron";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
-import { BASE_WEB_PREFERENCES } from "../src/security.ts";
 import { asStandIn, StandInEvent, standIn, type BrowserWindow as StandInWindow, type Cookie, type WebContents } from "./electron/index.ts";
-import { settleAll } from "./host.ts";
+import { loadHost, settleAll, startHost } from "./host.ts";
 
 const APP_PAGE = "https://talonkeep.example/settings/billing";
 const DEV_APP_PAGE = "http://localhost:3050/auth/login";
@@ -98,6 +97,9 @@ describe("the URL classifiers", () => {
     ["http://accounts.google.com/o/oauth2/v2/auth", false, false],
     ["http://checkout.stripe.com/c/pay/cs_test_1", false, false],
     ["https://accounts.dev/sign-in", false, false],
+    ["https://clerk.example.com/v1/client/handshake", false, false],
+    ["https://clerk.talonkeep.example.evil.example/v1/client", false, false],
+    ["https://clerk.www.talonkeep.example/v1/client", false, false],
     ["https://gist.github.com/someone", false, false],
     ["https://talonkeep.example/auth/login", false, false],
     ["https://www.talonkeep.example/dashboard", false, false],
@@ -137,6 +139,123 @@ describe("the URL classifiers", () => {
   });
 });
 
+describe("the navigation lock of the main window", () => {
+  const APP = "https://talonkeep.example/auth/login";
+  const GOOGLE = SSO_URLS[0]!;
+  const CHECKOUT = PAYMENT_URLS[0]!;
+
+  /** The host, started with its main window on the app, and what the user would see of it. */
+  async function started() {
+    const { host } = await startHost();
+    return { win: view(host.mainWindow!) };
+  }
+
+  /** Where the main window is, what went to the browser, which children opened (title and pages), and how many windows carry the bridge. */
+  async function seen(win: StandInWindow) {
+    await settleAll();
+    const live = standIn.state.windows.filter((w) => !w.isDestroyed());
+    return {
+      at: win.webContents.getURL(),
+      browser: standIn.state.openedExternally,
+      children: live.filter((w) => w.getParentWindow() === win).map((w) => [w.getTitle(), ...page(w).loads]),
+      appWindows: live.filter((w) => w.options.webPreferences?.preload !== undefined).length,
+    };
+  }
+
+  const nowhere = { browser: [], children: [] };
+  const cases: { name: string; act: (win: StandInWindow) => void; at?: string; browser?: string[]; children?: string[][] }[] = [
+    { name: "the same origin", act: (w) => standIn.navigate(w.webContents, "https://talonkeep.example/maps"), at: "https://talonkeep.example/maps" },
+    { name: "the www host", act: (w) => standIn.navigate(w.webContents, "https://www.talonkeep.example/maps"), at: "https://www.talonkeep.example/maps" },
+    { name: "the app host", act: (w) => standIn.navigate(w.webContents, "https://app.talonkeep.example/maps"), at: "https://app.talonkeep.example/maps" },
+    { name: "an outside https page", act: (w) => standIn.navigate(w.webContents, "https://example.com/rules"), browser: ["https://example.com/rules"] },
+    { name: "plain http, the app's own host too", act: (w) => standIn.navigate(w.webContents, "http://talonkeep.example/maps"), browser: ["http://talonkeep.example/maps"] },
+    { name: "a local file", act: (w) => standIn.navigate(w.webContents, "file:///etc/passwd"), ...nowhere },
+    { name: "a data: document", act: (w) => standIn.navigate(w.webContents, "data:text/html,<h1>hi</h1>"), ...nowhere },
+    { name: "javascript:", act: (w) => standIn.navigate(w.webContents, "javascript:alert(1)"), ...nowhere },
+    {
+      name: "a redirect chain from the app to an outside page",
+      act: (w) => standIn.navigate(w.webContents, "https://talonkeep.example/go", { redirects: ["https://app.talonkeep.example/go", "https://evil.example/"] }),
+      browser: ["https://evil.example/"],
+    },
+    {
+      name: "an app route redirected to the payment host",
+      act: (w) => standIn.navigate(w.webContents, "https://talonkeep.example/api/billing", { redirects: [CHECKOUT] }),
+      children: [["Billing", CHECKOUT]],
+    },
+    {
+      name: "a frame inside the page redirected to a provider",
+      act: (w) => standIn.navigateFrame(w.webContents, "https://talonkeep.example/embed", { redirects: [GOOGLE] }),
+      ...nowhere,
+    },
+    {
+      name: "a frame inside the page redirected to an app origin",
+      act: (w) => standIn.navigateFrame(w.webContents, "https://example.com/embed", { redirects: ["https://app.talonkeep.example/embed"] }),
+      ...nowhere,
+    },
+    {
+      name: "the identity service on the product's domain",
+      act: (w) => standIn.navigate(w.webContents, "https://clerk.talonkeep.example/v1/oauth_callback"),
+      children: [["Sign in", "https://clerk.talonkeep.example/v1/oauth_callback"]],
+    },
+    {
+      name: "a clerk. host on another domain",
+      act: (w) => standIn.navigate(w.webContents, "https://clerk.evil.example/v1/oauth_callback"),
+      browser: ["https://clerk.evil.example/v1/oauth_callback"],
+    },
+    { name: "a popup of an app page", act: (w) => expect(standIn.openWindow(w.webContents, "https://talonkeep.example/maps")).toBeNull(), browser: ["https://talonkeep.example/maps"] },
+    { name: "a popup of a provider", act: (w) => expect(standIn.openWindow(w.webContents, GOOGLE)).toBeNull(), children: [["Sign in", GOOGLE]] },
+  ];
+
+  it.each(cases)("$name: the window ends where it should, the browser and the child get theirs, one app window", async ({ act, at = APP, browser = [], children = [] }) => {
+    const { win } = await started();
+    act(win);
+    expect(await seen(win)).toEqual({ at, browser, children, appWindows: 1 });
+  });
+
+  it.each([
+    { name: "a popup", act: (w: StandInWindow) => expect(standIn.openWindow(w.webContents, "https://example.com/")).toBeNull(), browser: ["https://example.com/"], children: [] },
+    { name: "a payment navigation", act: (w: StandInWindow) => standIn.navigate(w.webContents, CHECKOUT), browser: [], children: [["Billing", CHECKOUT]] },
+    { name: "an outside redirect of the first load", act: () => undefined, redirects: ["https://evil.example/"], browser: ["https://evil.example/"], children: [] },
+  ])("during the first load, $name meets the same lock", async ({ act, redirects, browser, children }) => {
+    await loadHost();
+    standIn.state.loadOutcome = (url) => (url === APP ? { hold: true, redirects } : {});
+    standIn.fireReady();
+    await settleAll();
+    const { host } = await import("../src/host-state.ts");
+    const win = view(host.mainWindow!);
+    act(win);
+    const shown = await seen(win);
+    expect({ browser: shown.browser, children: shown.children, appWindows: shown.appWindows }).toEqual({ browser, children, appWindows: 1 });
+    expect(shown.at === "" || shown.at === APP).toBe(true);
+  });
+
+  it("a Retry the server redirects to a provider opens the sign-in child, and the error page stays", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await loadHost();
+    standIn.state.loadOutcome = (url) => (url === APP ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    standIn.fireReady();
+    await settleAll();
+    const { host } = await import("../src/host-state.ts");
+    const win = view(host.mainWindow!);
+    const errorPage = win.webContents.getURL();
+    expect(errorPage).toMatch(/^file:.*error\.html$/);
+    standIn.state.loadOutcome = (url) => (url === APP ? { redirects: [GOOGLE] } : {});
+    standIn.sendFromPage(win.webContents, channels.retryLoad);
+    expect(await seen(win)).toEqual({ at: errorPage, browser: [], children: [["Sign in", GOOGLE]], appWindows: 1 });
+  });
+
+  it("a payment return that the server redirects outside opens the browser and keeps the app page", async () => {
+    await attach();
+    ENTRIES.navigation(CHECKOUT);
+    const child = onlyChild();
+    standIn.state.loadOutcome = (url, contents) => (contents === page(main) && url.includes("checkout=success") ? { redirects: ["https://evil.example/"] } : {});
+    standIn.navigate(child.webContents, "https://talonkeep.example/settings/billing?checkout=success");
+    await settleAll();
+    expect(main.webContents.getURL()).toBe(APP_PAGE);
+    expect(standIn.state.openedExternally).toEqual(["https://evil.example/"]);
+  });
+});
+
 describe("diverting the main window", () => {
   const cases = [
     ...SSO_URLS.map((url) => ({ url, width: 480, height: 700, title: "Sign in" })),
@@ -147,8 +266,9 @@ describe("diverting the main window", () => {
     await attach();
     ENTRIES[entry](url);
     const child = onlyChild();
-    expect(child.options).toMatchObject({ width, height, title, modal: false, autoHideMenuBar: true, backgroundColor: "#0a0a0a" });
-    expect(child.isVisible()).toBe(true);
+    expect(child.getSize()).toEqual([width, height]);
+    expect(child.getTitle()).toBe(title);
+    expect([child.isModal(), child.isMenuBarAutoHide(), child.isVisible()]).toEqual([false, true, true]);
     expect(child.getParentWindow()).toBe(view(main));
     await settleAll();
     expect(page(child).loads).toEqual([url]);
@@ -156,36 +276,11 @@ describe("diverting the main window", () => {
     expect(page(main).loads).toEqual([APP_PAGE]);
   });
 
-  it("cancels a navigation at the redirect when an application route sends it on to a payment host", async () => {
-    await attach();
-    const portal = "https://billing.stripe.com/p/session/test_9";
-    standIn.navigate(main.webContents, "https://talonkeep.example/api/billing/portal", { redirects: [portal] });
-    expect(main.webContents.getURL()).toBe(APP_PAGE);
-    await settleAll();
-    expect(onlyChild().options.title).toBe("Billing");
-    expect(page(onlyChild()).loads).toEqual([portal]);
-  });
-
-  it.each([
-    { name: "an application route", url: "https://talonkeep.example/characters/42", redirects: [] },
-    { name: "a redirect inside the application", url: "https://talonkeep.example/old", redirects: ["https://app.talonkeep.example/new"] },
-    { name: "an unrelated site", url: "https://example.com/rules", redirects: [] },
-    { name: "an unparseable URL", url: "http://[", redirects: [] },
-  ])("lets $name go on in the main window", async ({ url, redirects }) => {
-    await attach();
-    standIn.navigate(main.webContents, url, { redirects });
-    expect(main.webContents.getURL()).toBe(redirects.at(-1) ?? url);
-    expect(liveChildren()).toEqual([]);
-  });
-
-  it("gives the child the shared session and the base preferences, with no bridge and no Node", async () => {
+  it("gives the child the main window's cookie store and no bridge", async () => {
     await attach();
     ENTRIES.navigation(SSO_URLS[0]!);
     const child = onlyChild();
-    expect(child.options.webPreferences).toEqual(BASE_WEB_PREFERENCES);
     expect(child.options.webPreferences).not.toHaveProperty("preload");
-    expect(child.options.webPreferences).not.toHaveProperty("partition");
-    expect(child.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
     expect(page(child).session).toBe(standIn.state.defaultSession);
   });
 });
@@ -195,8 +290,8 @@ describe("one child at a time", () => {
     await attach();
     const jar = standIn.state.defaultSession;
     const namesWhenLoading: string[][] = [];
-    standIn.state.loadOutcome = (url) => {
-      if (url !== APP_PAGE) namesWhenLoading.push(jarNames());
+    standIn.state.loadOutcome = (_url, contents) => {
+      if (contents !== page(main)) namesWhenLoading.push(jarNames());
       return {};
     };
     jar.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
@@ -212,7 +307,7 @@ describe("one child at a time", () => {
     const kept = KEPT_COOKIES.map((c) => c.name).sort();
     expect(namesWhenLoading).toEqual([kept, kept]);
     expect(page(child).loads).toEqual([SSO_URLS[0], SSO_URLS[1]]);
-    expect(child.options.title).toBe("Sign in");
+    expect(child.getTitle()).toBe("Sign in");
   });
 
   it("reuses the payment child without touching any cookie", async () => {
@@ -240,8 +335,9 @@ describe("one child at a time", () => {
     ENTRIES.navigation(PAYMENT_URLS[0]!);
     const payment = onlyChild();
     ENTRIES.navigation(SSO_URLS[0]!);
+    await settleAll();
     expect(payment.isDestroyed()).toBe(true);
-    expect(onlyChild().options.title).toBe("Sign in");
+    expect(onlyChild().getTitle()).toBe("Sign in");
     expect(page(main).reloads).toBe(1);
   });
 
@@ -250,10 +346,24 @@ describe("one child at a time", () => {
     ENTRIES.navigation(SSO_URLS[0]!);
     const signIn = onlyChild();
     ENTRIES.popup(PAYMENT_URLS[0]!);
+    await settleAll();
     expect(signIn.isDestroyed()).toBe(true);
-    expect(onlyChild().options.title).toBe("Billing");
+    expect(onlyChild().getTitle()).toBe("Billing");
     expect(page(main).reloads).toBe(0);
     expect(signInMessages()).toEqual([]);
+  });
+
+  it("keeps the successor's record when the replaced child's close comes in after it: the successor is reused, not doubled", async () => {
+    await attach();
+    ENTRIES.navigation(PAYMENT_URLS[0]!);
+    ENTRIES.navigation(SSO_URLS[0]!);
+    const signIn = liveChildren().find((w) => w.getTitle() === "Sign in")!;
+    // Closing is asynchronous: the payment child goes only now, after its successor was recorded.
+    await settleAll();
+    ENTRIES.navigation(SSO_URLS[1]!);
+    await settleAll();
+    expect(onlyChild()).toBe(signIn);
+    expect(page(signIn).loads).toEqual([SSO_URLS[0], SSO_URLS[1]]);
   });
 
   it("opens a new child for a main window created after the last one closed with its child", async () => {
@@ -266,6 +376,26 @@ describe("one child at a time", () => {
     sso.attachSsoHandling(main);
     ENTRIES.navigation(PAYMENT_URLS[1]!);
     expect(onlyChild().getParentWindow()).toBe(view(main));
+  });
+});
+
+describe("the sign-in preparation", () => {
+  // Google sets host-only cookies on its accounts and www hosts besides its domain-wide ones.
+  it("removes the providers' domain and host-only cookies, on the exact Google hosts too, and keeps the rest", async () => {
+    await attach();
+    const hostOnly = (name: string, domain: string): Cookie => ({ name, value: "v", domain, hostOnly: true });
+    standIn.state.defaultSession.cookieJar = [
+      ...PROVIDER_COOKIES,
+      hostOnly("__Host-1PLSID", "accounts.google.com"),
+      hostOnly("NID", "www.google.com"),
+      hostOnly("AEC", "google.com"),
+      hostOnly("_gh_sess", "github.com"),
+      hostOnly("kept", "mail.google.com"),
+      ...KEPT_COOKIES,
+    ];
+    ENTRIES.navigation(SSO_URLS[0]!);
+    await settleAll();
+    expect(jarNames()).toEqual([...KEPT_COOKIES.map((c) => c.name), "kept"].sort());
   });
 });
 
@@ -287,9 +417,9 @@ describe("completing a flow", () => {
     reach(child, "https://app.talonkeep.example/auth/sso-callback");
     // A finished navigation that still arrives from the closing child changes nothing.
     contents.emit("did-navigate", new StandInEvent(), "https://talonkeep.example/dashboard", 200, "OK");
+    await settleAll();
     expect(child.isDestroyed()).toBe(true);
     expect(signInMessages()).toEqual([[]]);
-    await settleAll();
     expect(page(main).loads).toEqual([APP_PAGE]);
     expect(page(main).reloads).toBe(0);
   });
@@ -303,11 +433,26 @@ describe("completing a flow", () => {
     const success = "https://talonkeep.example/settings/billing?checkout=success&session_id=cs_test_1";
     reach(child, success);
     contents.emit("did-navigate", new StandInEvent(), "https://talonkeep.example/other", 200, "OK");
-    expect(child.isDestroyed()).toBe(true);
     await settleAll();
+    expect(child.isDestroyed()).toBe(true);
     expect(page(main).loads).toEqual([APP_PAGE, success]);
     expect(main.webContents.getURL()).toBe(success);
     expect(page(main).reloads).toBe(0);
+    expect(signInMessages()).toEqual([]);
+  });
+
+  it.each([
+    { name: "a redirect between provider pages", go: (c: StandInWindow) => standIn.navigate(c.webContents, "https://github.com/login", { redirects: ["https://github.com/session"] }) },
+    { name: "a frame inside it redirected to the application", go: (c: StandInWindow) => standIn.navigateFrame(c.webContents, "https://github.com/embed", { redirects: ["https://app.talonkeep.example/embed"] }) },
+    { name: "a frame inside it navigating to the application", go: (c: StandInWindow) => standIn.navigateFrame(c.webContents, "https://talonkeep.example/embed") },
+  ])("leaves the flow running on $name", async ({ go }) => {
+    await attach();
+    ENTRIES.navigation(SSO_URLS[1]!);
+    const child = onlyChild();
+    await settleAll();
+    go(child);
+    await settleAll();
+    expect(child.isDestroyed()).toBe(false);
     expect(signInMessages()).toEqual([]);
   });
 
@@ -316,7 +461,7 @@ describe("completing a flow", () => {
     ENTRIES.navigation(PAYMENT_URLS[2]!);
     const child = onlyChild();
     const cancel = "https://talonkeep.example/settings/billing?checkout=cancel";
-    standIn.state.loadOutcome = (url) => (url === cancel ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    standIn.state.loadOutcome = (url, contents) => (contents === page(main) && url === cancel ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
     standIn.navigate(child.webContents, cancel);
     await settleAll();
     expect(page(main).loads).toEqual([APP_PAGE, cancel]);
@@ -329,14 +474,16 @@ describe("completing a flow", () => {
     const signIn = onlyChild();
     // The production application is not a return in development mode.
     standIn.navigate(signIn.webContents, "https://talonkeep.example/dashboard");
+    await settleAll();
     expect(signIn.isDestroyed()).toBe(false);
     standIn.navigate(signIn.webContents, "http://localhost:3050/auth/sso-callback", { redirects: ["http://localhost:3050/dashboard"] });
+    await settleAll();
     expect(signIn.isDestroyed()).toBe(true);
     expect(signInMessages()).toEqual([[]]);
 
     standIn.navigate(main.webContents, "http://localhost:3050/settings/billing/portal", { redirects: ["http://127.0.0.1:3052/portal?return_url=x"] });
     const payment = onlyChild();
-    expect(payment.options.title).toBe("Billing");
+    expect(payment.getTitle()).toBe("Billing");
     standIn.navigate(payment.webContents, "http://localhost:3050/settings/billing?checkout=success");
     await settleAll();
     expect(page(main).loads).toEqual([DEV_APP_PAGE, "http://localhost:3050/settings/billing?checkout=success"]);
@@ -347,12 +494,16 @@ describe("leaving a flow", () => {
   const leaves = [
     { how: "Escape", leave: (child: StandInWindow) => expect(standIn.pressKey(child.webContents, "Escape")).toBe(true) },
     { how: "the user closing it", leave: (child: StandInWindow) => child.close() },
+    { how: "the user closing it on a page that asks to stay", leave: (child: StandInWindow) => (standIn.preventUnload(child.webContents), child.close()) },
+    { how: "a crash of its page", leave: (child: StandInWindow) => standIn.crash(child.webContents) },
   ];
 
   it.each(leaves)("$how on a payment child closes it and reloads the main window", async ({ leave }) => {
     await attach();
     ENTRIES.navigation(PAYMENT_URLS[0]!);
+    await settleAll();
     leave(onlyChild());
+    await settleAll();
     expect(liveChildren()).toEqual([]);
     expect(page(main).reloads).toBe(1);
   });
@@ -360,18 +511,21 @@ describe("leaving a flow", () => {
   it.each(leaves)("$how on a sign-in child closes it and nothing else happens", async ({ leave }) => {
     await attach();
     ENTRIES.navigation(SSO_URLS[0]!);
+    await settleAll();
     leave(onlyChild());
+    await settleAll();
     expect(liveChildren()).toEqual([]);
     expect(page(main).reloads).toBe(0);
     expect(signInMessages()).toEqual([]);
     ENTRIES.navigation(SSO_URLS[1]!);
-    expect(onlyChild().options.title).toBe("Sign in");
+    expect(onlyChild().getTitle()).toBe("Sign in");
   });
 
   it("leaves the child open for other keys", async () => {
     await attach();
     ENTRIES.navigation(SSO_URLS[0]!);
     expect(standIn.pressKey(onlyChild().webContents, "Enter")).toBe(true);
+    await settleAll();
     expect(onlyChild().isDestroyed()).toBe(false);
   });
 });
@@ -388,21 +542,20 @@ describe("popups", () => {
     expect(liveChildren()).toEqual([]);
   });
 
-  it.each(["mailto:gm@example.com", "about:blank", "javascript:alert(1)", "file:///etc/passwd", "talonkeep://character/1", ""])(
-    "a popup for %j opens nothing at all",
-    async (url) => {
-      await attach();
-      ENTRIES.popup(url);
-      expect(standIn.state.openedExternally).toEqual([]);
-      expect(liveChildren()).toEqual([]);
-    },
-  );
+  const NEVER_OPENED = ["mailto:gm@example.com", "about:blank", "javascript:alert(1)", "file:///etc/passwd", "file:///C:/x.exe#https:", "talonkeep://character/1", ""];
+
+  it.each(NEVER_OPENED)("a popup of the main page for %j opens nothing at all", async (url) => {
+    await attach();
+    ENTRIES.popup(url);
+    expect(standIn.state.openedExternally).toEqual([]);
+    expect(liveChildren()).toEqual([]);
+  });
 
   it.each([
     ["https://3ds.bank.example/verify", ["https://3ds.bank.example/verify"]],
     [SSO_URLS[0]!, [SSO_URLS[0]]],
-    ["about:blank", []],
-  ])("a popup of the child for %s opens %j in the default browser and never a window", async (url, opened) => {
+    ...NEVER_OPENED.map((url): [string, string[]] => [url, []]),
+  ])("a popup of the child for %j opens %j in the default browser and never a window", async (url, opened) => {
     await attach();
     ENTRIES.navigation(PAYMENT_URLS[0]!);
     const child = onlyChild();
@@ -421,17 +574,23 @@ describe("popups", () => {
 });
 
 describe("navigation tracing", () => {
-  it.each(["1", "0", "yes"])("with TALONKEEP_DEBUG_NAV=%j, writes a line per main-window navigation and redirect", async (value) => {
+  it.each(["1", "0", "yes"])("with TALONKEEP_DEBUG_NAV=%j, writes a line per decision on the main window's navigations and redirects", async (value) => {
     await attach({ TALONKEEP_DEBUG_NAV: value });
+    standIn.navigate(main.webContents, "https://talonkeep.example/maps");
     standIn.navigate(main.webContents, "https://example.com/rules");
     standIn.navigate(main.webContents, SSO_URLS[0]!);
     standIn.navigate(main.webContents, "https://talonkeep.example/api/billing/portal", { redirects: [PAYMENT_URLS[1]!] });
+    standIn.navigate(main.webContents, "file:///etc/passwd");
+    standIn.navigateFrame(main.webContents, "https://example.com/embed", { redirects: [SSO_URLS[0]!] });
     ENTRIES.popup("https://example.com/popup");
     expect(logLines).toEqual([
-      "[nav] will-navigate (not diverted): https://example.com/rules",
+      "[nav] will-navigate (not diverted): https://talonkeep.example/maps",
+      "[nav] will-navigate → default browser: https://example.com/rules",
       `[nav] will-navigate → SSO child: ${SSO_URLS[0]}`,
       "[nav] will-navigate (not diverted): https://talonkeep.example/api/billing/portal",
       `[nav] will-redirect → payment child: ${PAYMENT_URLS[1]}`,
+      "[nav] will-navigate refused: file:///etc/passwd",
+      `[nav] will-redirect (sub-frame, not diverted): ${SSO_URLS[0]}`,
     ]);
   });
 

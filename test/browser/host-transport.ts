@@ -33,14 +33,15 @@ function bundlePageScript(): Promise<string> {
 export async function connectPageToHost(page: Page, mainWindow: object): Promise<HostTransport> {
   const win = asStandIn<BrowserWindow>(mainWindow);
   const contents = win.webContents;
-  const sender = (frame: Frame) => ({ url: frame.url(), subFrame: frame !== page.mainFrame() });
+  // The frame's own origin, as Electron reports it: "null" for a sandboxed document whatever its URL.
+  const sender = async (frame: Frame) => ({ url: frame.url(), origin: await frame.evaluate(() => self.origin), subFrame: frame !== page.mainFrame() });
   const firstArg = (args: unknown[]) => (decodeFromTransport(args) as unknown[])[0];
 
   await page.exposeBinding("__hostInvoke", async ({ frame }, channel: string, args: unknown[]) =>
-    encodeForTransport(await standIn.invokeFromPage(contents, channel, firstArg(args), sender(frame))),
+    encodeForTransport(await standIn.invokeFromPage(contents, channel, firstArg(args), await sender(frame))),
   );
-  await page.exposeBinding("__hostSend", ({ frame }, channel: string, args: unknown[]) => {
-    standIn.sendFromPage(contents, channel, firstArg(args), sender(frame));
+  await page.exposeBinding("__hostSend", async ({ frame }, channel: string, args: unknown[]) => {
+    standIn.sendFromPage(contents, channel, firstArg(args), await sender(frame));
   });
 
   const proc = { argv: (win.options.webPreferences?.additionalArguments as string[] | undefined) ?? [], env: {}, platform: process.platform };
@@ -52,8 +53,8 @@ export async function connectPageToHost(page: Page, mainWindow: object): Promise
       try {
         await page.evaluate(([c, a]) => (window as unknown as TransportWindow).__hostDeliver(c, a), [channel, encodeForTransport(args) as unknown[]] as const);
       } catch (error) {
-        // A page that has closed loses its messages, as a destroyed web contents does.
-        if (!page.isClosed()) throw error;
+        // A page that has closed, or is between two documents, loses its messages, as in Electron.
+        if (!page.isClosed() && !String(error).includes("Execution context was destroyed")) throw error;
       }
     });
   });

@@ -96,17 +96,41 @@ export class App extends EventEmitter {
   getBadgeCount(): number {
     return this.badgeCount;
   }
-  /** Quits as Electron does: before-quit, then close every window (cancellable), then will-quit. */
+  /** Between a quit that went ahead and its end, or a window that refused to close. */
+  quitting = false;
+  /**
+   * Quits as Electron does: before-quit (cancellable), then every window is asked to close, and
+   * once all have closed will-quit and quit; a window that stays cancels the quit. No
+   * window-all-closed on the way.
+   */
   quit(): void {
     this.quitRequested++;
+    if (this.quitting) return;
     const event = new StandInEvent();
     this.emit("before-quit", event);
     if (event.defaultPrevented) return;
-    for (const win of BrowserWindow.getAllWindows()) {
-      win.close();
-      if (!win.isDestroyed()) return;
+    this.quitting = true;
+    const windows = BrowserWindow.getAllWindows();
+    if (windows.length === 0) this.finishQuit();
+    for (const win of windows) win.close();
+  }
+  /** A window refused to close: a quit under way stops. */
+  closeCancelled(): void {
+    this.quitting = false;
+  }
+  /** After each window's closed event. */
+  windowDestroyed(): void {
+    if (BrowserWindow.getAllWindows().length > 0) return;
+    if (this.quitting) this.finishQuit();
+    else this.emit("window-all-closed");
+  }
+  private finishQuit(): void {
+    const event = new StandInEvent();
+    this.emit("will-quit", event);
+    if (event.defaultPrevented) {
+      this.quitting = false;
+      return;
     }
-    this.emit("will-quit", new StandInEvent());
     this.emit("quit", new StandInEvent(), 0);
     this.exitCode ??= 0;
   }

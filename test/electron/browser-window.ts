@@ -1,5 +1,5 @@
-// BrowserWindow: visibility, focus, bounds and window states, its menu bar, close and destroy,
-// parent windows.
+// BrowserWindow: visibility, focus, bounds and window states, its menu bar, the first paint, close
+// and destroy, parent windows, hangs.
 import { EventEmitter } from "node:events";
 import type { Menu } from "./menu.ts";
 import { guardDestroyed, StandInEvent, state, takeId } from "./state.ts";
@@ -36,6 +36,9 @@ export class BrowserWindow extends EventEmitter {
   opacity = 1;
   windowButtonPosition: { x: number; y: number } | null = null;
   focusCount = 0;
+  /** Shown at least once: ready-to-show is promised only for a window not yet shown. */
+  private everShown: boolean;
+  private readyToShowSent = false;
 
   constructor(options: Record<string, unknown> = {}) {
     super();
@@ -49,6 +52,7 @@ export class BrowserWindow extends EventEmitter {
     this.contents = new WebContents(this);
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
+    this.everShown = this.visible;
     const width = typeof options.width === "number" ? options.width : 800;
     const height = typeof options.height === "number" ? options.height : 600;
     this.bounds = {
@@ -58,7 +62,7 @@ export class BrowserWindow extends EventEmitter {
       height: Math.max(height, typeof options.minHeight === "number" ? options.minHeight : 0),
     };
     if (options.trafficLightPosition) this.windowButtonPosition = { ...(options.trafficLightPosition as { x: number; y: number }) };
-    const guarded = guardDestroyed(this, ["isDestroyed", "id", "options", "opacityHistory", "destroyed"]);
+    const guarded = guardDestroyed(this, ["isDestroyed", "id", "options", "opacityHistory", "destroyed", "retire"]);
     s.windows.push(guarded);
     s.app.emit("browser-window-created", new StandInEvent(), guarded);
     s.app.emit("web-contents-created", new StandInEvent(), this.contents);
@@ -75,10 +79,14 @@ export class BrowserWindow extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Shows and gives focus to the window. */
   show(): void {
+    const wasVisible = this.visible;
     this.visible = true;
+    this.everShown = true;
     this.minimized = false;
-    this.emit("show");
+    if (!wasVisible) this.emit("show");
+    this.focus();
   }
   hide(): void {
     this.visible = false;
@@ -130,6 +138,7 @@ export class BrowserWindow extends EventEmitter {
   private showIfHidden(): void {
     if (this.visible) return;
     this.visible = true;
+    this.everShown = true;
     this.emit("show");
   }
   isFullScreen(): boolean {
@@ -174,23 +183,76 @@ export class BrowserWindow extends EventEmitter {
   loadFile(filePath: string): Promise<void> {
     return this.contents.loadFile(filePath);
   }
-  /** A close request: listeners of "close" may cancel it. */
+  /**
+   * The first frame of the page is composed: ready-to-show, once, and only while the window has
+   * never been shown. The page's first finished load calls it too.
+   */
+  firstPaint(): void {
+    if (this.readyToShowSent || this.everShown || this.destroyed) return;
+    this.readyToShowSent = true;
+    this.emit("ready-to-show");
+  }
+
+  /**
+   * A close request, carried out later as by the OS: "close" (cancellable), then the page's
+   * beforeunload (cancellable by the page, unless will-prevent-unload overrides it).
+   */
   close(): void {
-    const event = new StandInEvent();
-    this.emit("close", event);
-    if (!event.defaultPrevented) this.destroy();
+    setImmediate(() => {
+      if (this.destroyed) return;
+      const event = new StandInEvent();
+      this.emit("close", event);
+      if (event.defaultPrevented || !this.contents.allowsUnload()) state().app.closeCancelled();
+      else this.destroy();
+    });
   }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.contents.destroyed = true;
     this.visible = false;
     const s = state();
     if (s.focused === this) s.focused = null;
     // Child windows close with their parent, as in Electron.
     for (const child of BrowserWindow.getAllWindows()) if (child.getParentWindow() === this) child.destroy();
     this.emit("closed");
-    this.contents.emit("destroyed");
-    if (BrowserWindow.getAllWindows().length === 0) s.app.emit("window-all-closed");
+    this.contents.teardown();
+    s.app.windowDestroyed();
+  }
+  /** Gone with the stand-in it belonged to, without a word. */
+  retire(): void {
+    this.destroyed = true;
+    this.contents.destroyed = true;
+  }
+
+  // What the creation options caused, read as Electron's getters give it.
+  isAlwaysOnTop(): boolean {
+    return this.options.alwaysOnTop === true;
+  }
+  isResizable(): boolean {
+    return this.options.resizable !== false;
+  }
+  isMovable(): boolean {
+    return this.options.movable !== false;
+  }
+  isMinimizable(): boolean {
+    return this.options.minimizable !== false;
+  }
+  isMaximizable(): boolean {
+    return this.options.maximizable !== false;
+  }
+  isFullScreenable(): boolean {
+    return this.options.fullscreenable !== false;
+  }
+  isMenuBarAutoHide(): boolean {
+    return this.options.autoHideMenuBar === true;
+  }
+  isModal(): boolean {
+    return this.options.modal === true && this.parent !== null;
+  }
+  getTitle(): string {
+    return typeof this.options.title === "string" ? this.options.title : "";
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
   }
 }

@@ -3,11 +3,14 @@
 import { BrowserWindow } from "./browser-window.ts";
 import type { Menu, MenuItem } from "./menu.ts";
 import { resetState, StandInEvent, state, type StandInState } from "./state.ts";
+import type { LoadOutcome } from "./state.ts";
 import { WebFrameMain, type WebContents } from "./web-contents.ts";
 
 export interface SendOptions {
   /** URL of the frame that sends; defaults to the page's current URL. */
   url?: string;
+  /** Its origin, where it is not the URL's: "null" for a document served with a sandbox policy. */
+  origin?: string;
   /** A frame inside the page rather than its main frame. */
   subFrame?: boolean;
   /** A frame that has gone away (Electron gives null). */
@@ -18,7 +21,9 @@ export interface SendOptions {
 
 function senderEvent(contents: WebContents, options: SendOptions): Record<string, unknown> {
   const url = options.url ?? contents.getURL();
-  const frame = options.frameGone ? null : options.subFrame ? new WebFrameMain(url, contents.mainFrame) : new WebFrameMain(url, null);
+  const parent = options.subFrame ? contents.mainFrame : null;
+  const origin = options.origin ?? (options.url === undefined && !options.subFrame ? contents.mainFrame.origin : undefined);
+  const frame = options.frameGone ? null : new WebFrameMain(url, parent, origin);
   const event = { sender: contents, senderFrame: frame, processId: 1, frameId: 1, returnValue: undefined, reply: () => undefined };
   if (options.frameDisposed) {
     Object.defineProperty(event, "senderFrame", {
@@ -60,33 +65,62 @@ export const standIn = {
     return structuredClone(await handler(senderEvent(contents, options), ...args));
   },
   /**
-   * The page navigates its main frame (a link, a location change), through the server redirects
-   * given: will-navigate, then will-redirect and did-redirect-navigation for each redirect, then the
-   * commit at the last URL. A listener that cancels stops the whole navigation and the page keeps
-   * its URL; so does a page that was destroyed on the way.
+   * The page navigates its main frame (a link, a form post, a location change, a meta refresh):
+   * did-start-navigation, will-frame-navigate and will-navigate, then will-redirect and
+   * did-redirect-navigation for each server redirect, then the commit at the last URL. A listener
+   * that cancels stops the whole navigation and the page keeps its document. The outcome is
+   * `standIn.loadOutcome`'s for the URL, with these redirects.
    */
-  navigate(page: object, url: string, { redirects = [] }: { redirects?: string[] } = {}): void {
+  navigate(page: object, url: string, { redirects }: { redirects?: string[] } = {}): void {
     const contents = page as WebContents;
-    const frame = contents.mainFrame;
-    const details = (target: string) => new StandInEvent({ url: target, isSameDocument: false, isMainFrame: true, frame, initiator: frame });
-    const start = details(url);
-    contents.emit("will-navigate", start, url, false, true, 1, 1);
-    if (start.defaultPrevented || contents.destroyed) return;
-    for (const next of redirects) {
-      const redirect = details(next);
-      contents.emit("will-redirect", redirect, next, false, true, 1, 1);
-      if (redirect.defaultPrevented || contents.destroyed) return;
-      contents.emit("did-redirect-navigation", details(next), next, false, true, 1, 1);
-      if (contents.destroyed) return;
-    }
-    contents.commit(redirects.at(-1) ?? url);
+    const outcome: LoadOutcome = { ...state().loadOutcome(url, contents), ...(redirects ? { redirects } : {}) };
+    contents.navigateByPage(url, outcome);
   },
-  /** The page asks for a new window (window.open, a target=_blank link). Returns the window that
-   * opens, or null when the host's handler refused it. */
+  /** A frame inside the page navigates, through the server redirects given. */
+  navigateFrame(page: object, url: string, { redirects = [] }: { redirects?: string[] } = {}): void {
+    (page as WebContents).navigateSubFrame(url, redirects);
+  },
+  /** Lets the page's held load (see `LoadOutcome.hold`) finish. */
+  finishLoad(page: object): void {
+    (page as WebContents).finishHeldLoad();
+  },
+  /** The page's renderer goes away. */
+  crash(page: object, reason = "crashed", exitCode = 139): void {
+    (page as WebContents).crash(reason, exitCode);
+  },
+  /** The page stops answering: unresponsive on the window and its web contents. */
+  hang(win: object): void {
+    const window = win as BrowserWindow;
+    window.emit("unresponsive");
+    window.webContents.emit("unresponsive");
+  },
+  /** The page's beforeunload asks to stay from now on (or no longer). */
+  preventUnload(page: object, prevents = true): void {
+    (page as WebContents).preventsUnload = prevents;
+  },
+  /** Holds every cookie read until the returned function is called. */
+  holdCookieReads(): () => void {
+    let release!: () => void;
+    state().defaultSession.cookieGate = new Promise((resolve) => (release = resolve));
+    return () => {
+      state().defaultSession.cookieGate = null;
+      release();
+    };
+  },
+  /**
+   * The page asks for a new window (window.open, a target=_blank link). Returns the window that
+   * opens, or null when the host's handler refused it. A handler that answers anything but
+   * {action: "allow" | "deny"} throws here with the text Electron logs before it refuses.
+   */
   openWindow(page: object, url: string): BrowserWindow | null {
     const contents = page as WebContents;
-    const answer = contents.windowOpenHandler?.({ url, frameName: "", features: "", disposition: "foreground-tab" }) ?? { action: "allow" };
-    return answer.action === "deny" ? null : new BrowserWindow();
+    if (!contents.windowOpenHandler) return new BrowserWindow();
+    const answer = contents.windowOpenHandler({ url, frameName: "", features: "", disposition: "foreground-tab" });
+    const action = typeof answer === "object" && answer !== null ? (answer as { action?: unknown }).action : undefined;
+    if (action !== "allow" && action !== "deny") {
+      throw new Error("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
+    }
+    return action === "deny" ? null : new BrowserWindow();
   },
   /** A key goes down in the page; returns whether it still reaches the page. */
   pressKey(page: object, key: string): boolean {
@@ -95,9 +129,9 @@ export const standIn = {
     (page as WebContents).emit("before-input-event", event, input);
     return !event.defaultPrevented;
   },
-  /** The web view reports that the page's first frame is composed. */
+  /** The web view reports that the page's first frame is composed (ready-to-show, once, while never shown). */
   paint(win: object): void {
-    (win as BrowserWindow).emit("ready-to-show");
+    (win as BrowserWindow).firstPaint();
   },
   /** The user right-clicks in the page at (x, y): Electron's `context-menu` event with its params. */
   rightClick(page: object, { x = 10, y = 10 }: { x?: number; y?: number } = {}): void {
@@ -144,5 +178,9 @@ export const standIn = {
   /** Messages a page has received on one channel. */
   received(page: object, channel: string): unknown[][] {
     return (page as WebContents).sent.filter((m) => m.channel === channel).map((m) => m.args);
+  },
+  /** Messages sent to a page on one channel while it could not take them. */
+  lost(page: object, channel: string): unknown[][] {
+    return (page as WebContents).lost.filter((m) => m.channel === channel).map((m) => m.args);
   },
 };

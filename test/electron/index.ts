@@ -1,7 +1,9 @@
 // In-memory stand-in for the `electron` module, written from Electron's documented behaviour, one
 // module per Electron module. Tests drive it through `standIn` (controls.ts) and read what a user
 // would see. Strict where the host relies on it: a second ipcMain.handle for one channel throws,
-// and every native call on a destroyed window or web contents throws.
+// every native call on a destroyed window or web contents throws, navigations raise Electron's
+// events in Electron's order, a host message reaches only a loaded document, close() is carried
+// out later and the page may refuse it, and the default session exists only once the app is ready.
 export { app } from "./app.ts";
 export { autoUpdater } from "./auto-updater.ts";
 export { BrowserWindow } from "./browser-window.ts";

@@ -1,4 +1,5 @@
-// session: the default session's cookie store and its permission handlers.
+// session: the default session, once the app is ready, with its cookie store and its permission
+// handlers.
 import { state } from "./state.ts";
 
 type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -7,15 +8,18 @@ export interface Cookie {
   name: string;
   value: string;
   domain?: string;
+  /** Set by the host itself, without a Domain attribute: sent to that exact host only. */
+  hostOnly?: boolean;
   path?: string;
 }
 
-// A cookie goes with a URL whose host is its domain or under it; one without a domain goes with every URL.
+// A host-only cookie goes with its own host alone; a domain cookie with its domain and every host
+// under it; one without a domain (a test's shorthand) with every URL.
 function cookieMatches(cookie: Cookie, url: string): boolean {
   if (cookie.domain === undefined) return true;
   const domain = cookie.domain.replace(/^\./, "");
   const host = URL.parse(url)?.hostname ?? "";
-  return host === domain || host.endsWith(`.${domain}`);
+  return host === domain || (!cookie.hostOnly && host.endsWith(`.${domain}`));
 }
 
 export class Session {
@@ -25,10 +29,13 @@ export class Session {
   cookieJar: Cookie[] = [];
   /** When set, every cookie read fails with this error. */
   cookieError: Error | null = null;
+  /** While set, cookie reads wait for it. */
+  cookieGate: Promise<void> | null = null;
   readonly cookieQueries: Record<string, unknown>[] = [];
   readonly cookies = {
     get: async (filter: Record<string, unknown>): Promise<Cookie[]> => {
       this.cookieQueries.push(filter);
+      await this.cookieGate;
       if (this.cookieError) throw this.cookieError;
       const url = filter.url;
       return this.cookieJar.filter((c) => typeof url !== "string" || cookieMatches(c, url)).map((c) => ({ ...c }));
@@ -36,9 +43,10 @@ export class Session {
     remove: async (url: string, name: string): Promise<void> => {
       this.cookieJar = this.cookieJar.filter((c) => !(c.name === name && cookieMatches(c, url)));
     },
-    set: async (cookie: Cookie & { url?: string }): Promise<void> => {
-      this.cookieJar = this.cookieJar.filter((c) => c.name !== cookie.name);
-      this.cookieJar.push({ name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path });
+    set: async (cookie: Cookie & { url: string }): Promise<void> => {
+      const domain = cookie.domain ?? URL.parse(cookie.url)?.hostname;
+      this.cookieJar = this.cookieJar.filter((c) => !(c.name === cookie.name && c.domain === domain));
+      this.cookieJar.push({ name: cookie.name, value: cookie.value, domain, hostOnly: cookie.domain === undefined, path: cookie.path });
     },
   };
   setPermissionRequestHandler(handler: Listener | null): void {
@@ -51,7 +59,9 @@ export class Session {
 
 export const session = {
   get defaultSession(): Session {
-    return state().defaultSession;
+    const s = state();
+    if (!s.app.ready) throw new Error("Session can only be received when app is ready");
+    return s.defaultSession;
   },
   /** The same session for the same partition, for the life of the app; "" is the default session. */
   fromPartition(partition: string): Session {

@@ -19,6 +19,12 @@ export interface LoadOutcome {
   /** A Chromium network error code (negative), or absent for a successful load. */
   errorCode?: number;
   errorDescription?: string;
+  /** Server redirects on the way, each URL in turn; the load ends at the last. */
+  redirects?: string[];
+  /** The load commits, then waits for `standIn.finishLoad` before its document finishes. */
+  hold?: boolean;
+  /** The document is served with a `sandbox` Content-Security-Policy: its origin is opaque. */
+  sandboxed?: boolean;
 }
 
 export interface StandInState {
@@ -72,8 +78,13 @@ function populate(s: StandInState): void {
   s.nativeTheme = new NativeTheme();
 }
 
-/** A new stand-in: no windows, a new app, session and IPC registry. */
+/**
+ * A new stand-in: no windows, a new app, session and IPC registry. The windows of the old one go
+ * with it, as they would with the process, so that a timer the last test's host left behind finds
+ * them destroyed instead of acting on the new stand-in.
+ */
 export function resetState(): void {
+  for (const win of holder.__electronStandIn?.windows ?? []) win.retire();
   populate(freshState());
 }
 
