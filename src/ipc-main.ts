@@ -1,5 +1,5 @@
 // Host side of the page contract: typed registration with one sender policy, and typed sends.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
+import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
 import { isAllowedOrigin } from "./config.ts";
 import { host } from "./host-state.ts";
 import type {
@@ -85,4 +85,9 @@ type PayloadArgs<C extends HostMessageChannel> = HostMessages[C] extends void ? 
 export function sendToPage<C extends HostMessageChannel>(contents: WebContents, channel: C, ...payload: PayloadArgs<C>): void {
   if (contents.isDestroyed() || !isAllowedOrigin(contents.mainFrame.origin)) return;
   contents.send(channel, ...payload);
+}
+
+/** Sends a host message to every open window: the main window, and the splash or a child window if open. */
+export function sendToEveryWindow<C extends HostMessageChannel>(channel: C, ...payload: PayloadArgs<C>): void {
+  for (const win of BrowserWindow.getAllWindows()) sendToPage(win.webContents, channel, ...payload);
 }

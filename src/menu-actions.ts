@@ -5,8 +5,8 @@
 import { app, BrowserWindow, clipboard, dialog, nativeTheme, shell, type FileFilter } from "electron";
 import type Store from "electron-store";
 import { checkForUpdates } from "./auto-updater.ts";
-import { channels, type DroppedFile, type HostMessageChannel, type HostMessages, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
-import { sendToPage } from "./ipc-main.ts";
+import { channels, type DroppedFile, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
+import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
 import { openPersistentStore } from "./persistent-store.ts";
 import { clearRecent } from "./recent-store.ts";
@@ -49,13 +49,6 @@ export function getTheme(): ThemePreference {
 /** Points the colour-scheme source at the stored preference; run once at start, before any window loads. */
 export function initThemeSource(): void {
   nativeTheme.themeSource = getTheme();
-}
-
-type PayloadArgs<C extends HostMessageChannel> = HostMessages[C] extends void ? [] : [payload: HostMessages[C]];
-
-/** Sends a host message to every open window: the main window, and the splash or a child window if open. */
-export function sendToEveryWindow<C extends HostMessageChannel>(channel: C, ...payload: PayloadArgs<C>): void {
-  for (const win of BrowserWindow.getAllWindows()) sendToPage(win.webContents, channel, ...payload);
 }
 
 /** Stores a new preference, applies it and tells every window; the stored one again changes nothing, so echoes end here. */

@@ -5,8 +5,8 @@ import { Menu } from "electron";
 import { isDev } from "./config.ts";
 import { host } from "./host-state.ts";
 import { channels, type ActiveAsset, type MenubarCommand, type RecentInput } from "./ipc.ts";
-import { handleRequest, onMessage } from "./ipc-main.ts";
-import { getTheme, isThemePreference, runMenuCommand, sendToEveryWindow, setTheme } from "./menu-actions.ts";
+import { handleRequest, onMessage, sendToEveryWindow } from "./ipc-main.ts";
+import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
 import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
 import { addRecent, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
 

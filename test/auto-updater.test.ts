@@ -58,13 +58,15 @@ function newService(createClient: () => UpdateClient | Promise<UpdateClient> = (
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   standIn.reset();
   standIn.fireReady();
   standIn.state.app.isPackaged = true;
   client = new FakeUpdateClient();
   service = newService();
   win = new BrowserWindow();
+  // Host messages reach only an application page that has loaded.
+  await win.loadURL("https://talonkeep.example/dashboard");
   errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });

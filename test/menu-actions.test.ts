@@ -333,6 +333,8 @@ describe("roles", () => {
     const mainBefore = observable([main]).windows;
     other.focus();
     run({ role });
+    // A close is carried out after the request, as by the OS.
+    await settleAll();
     expect(see(other)).toEqual(expected);
     expect(observable([main]).windows).toEqual(mainBefore);
   });
@@ -358,6 +360,7 @@ describe("roles", () => {
   it("quit quits without a focused window", async () => {
     const { app, run } = await start();
     run({ role: "quit" });
+    await settleAll();
     expect(BrowserWindow.getAllWindows()).toEqual([]);
     expect(app.exitCode).toBe(0);
   });

@@ -325,8 +325,9 @@ describe("the native application menu", () => {
     expect(radios.map((r) => r.checked)).toEqual([false, true, false]);
   });
 
-  it("runs each entry's command when picked: a route, the theme, a page, a role on the focused page", () => {
+  it("runs each entry's command when picked: a route, the theme, a page, a role on the focused page", async () => {
     const win = new BrowserWindow();
+    await win.loadURL("https://talonkeep.example/dashboard");
     win.focus();
     const menu = createApplicationMenu(context(), "linux");
     standIn.clickMenuItem(standIn.menuItem(menu, "Tools", "Maps"));

@@ -255,6 +255,7 @@ describe("one file dialog at a time", () => {
     const first = invoke(channels.openFile, {});
     await settleAll();
     win.close();
+    await settleAll();
     app.emit("activate");
     await settleAll();
     const next = asStandIn<BrowserWindow>(host.mainWindow!);

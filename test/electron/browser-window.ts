@@ -84,7 +84,8 @@ export class BrowserWindow extends EventEmitter {
     const wasVisible = this.visible;
     this.visible = true;
     this.everShown = true;
-    this.minimized = false;
+    // A minimised window stays minimised: only restore() brings it back (electron/electron#32893;
+    // apps restore before show for that reason).
     if (!wasVisible) this.emit("show");
     this.focus();
   }
@@ -225,9 +226,6 @@ export class BrowserWindow extends EventEmitter {
   }
 
   // What the creation options caused, read as Electron's getters give it.
-  isAlwaysOnTop(): boolean {
-    return this.options.alwaysOnTop === true;
-  }
   isResizable(): boolean {
     return this.options.resizable !== false;
   }
