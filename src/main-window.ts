@@ -8,6 +8,7 @@ import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
 import { attachContextMenu } from "./context-menu.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
+import { handleDownloads } from "./downloads.ts";
 import { rebuildMenu } from "./menu-messages.ts";
 import { attachNetworkMonitor } from "./network-monitor.ts";
 import { attachSsoHandling } from "./sso-window.ts";
@@ -141,6 +142,7 @@ export async function createWindow(): Promise<boolean> {
   // and the first show already counts as a focus.
   attachSsoHandling(win);
   attachDeepLinkDelivery(win);
+  handleDownloads(win.webContents.session);
   handleCloseRequests(win);
   win.on("focus", () => {
     if (isMac) app.dock?.setBadge("");
