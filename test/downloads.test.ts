@@ -132,9 +132,9 @@ describe("a download the page starts", () => {
   it("a completed download the file system cannot put in place fails and says so", async () => {
     const { folder, download, files } = await start();
     const item = download("sheet.pdf");
-    // The partial file goes away under it (another program, a disk taken out).
+    // The finished file goes away before the host can rename it (another program, a disk taken out).
+    item.prependListener("done", () => rmSync(join(folder, "sheet.pdf.crdownload")));
     item.complete();
-    rmSync(join(folder, "sheet.pdf.crdownload"));
     await eventually(() => expect(shown()).toEqual([["Download failed", "“sheet.pdf” could not be saved."]]));
     expect(files()).toEqual([]);
   });
