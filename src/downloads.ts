@@ -19,7 +19,7 @@ export const MAX_RUNNING_DOWNLOADS = 20;
 /** Longest file name in UTF-8 bytes: room left for " (n)" and the partial suffix within the usual 255. */
 export const MAX_DOWNLOAD_NAME_BYTES = 200;
 /** A download is written under its final name and this suffix until it completes. */
-export const PARTIAL_SUFFIX = ".crdownload";
+const PARTIAL_SUFFIX = ".crdownload";
 /** What the taskbar or Dock shows while a running download has no known size. */
 const INDETERMINATE = 2;
 
@@ -31,8 +31,8 @@ interface Download {
   path: string;
   /** Set for a download written under a partial name; a download that asks writes where the user chose. */
   partial: string | null;
-  /** The host ended it (interrupted, or a quit): its `cancelled` is then no choice of the user's. */
-  endedAs: "interrupted" | "quit" | null;
+  /** The host cancelled it after an interruption: its `cancelled` is then no choice of the user's. */
+  interrupted: boolean;
   /** Resolves once the download has ended and its files are in order. */
   settled: Promise<void>;
 }
@@ -94,7 +94,7 @@ function release(download: Download): void {
 async function moveIntoPlace(download: Download): Promise<string> {
   if (download.partial === null) return download.item.getSavePath();
   reserved.delete(reservationKey(download.path));
-  const finalPath = existsSync(download.path) ? freePath(dirname(download.path), basename(download.path)) : download.path;
+  const finalPath = existsSync(download.path) ? freePath(dirname(download.path), download.name) : download.path;
   await rename(download.partial, finalPath);
   return finalPath;
 }
@@ -123,7 +123,7 @@ async function settle(download: Download, state: "completed" | "cancelled" | "in
     if (state === "interrupted") {
       log.warn(`download failed: ${name}`);
       showHeldNotification("Download failed", `“${name}” could not be downloaded.`);
-    } else if (download.endedAs === "interrupted") {
+    } else if (download.interrupted) {
       log.warn(`download interrupted: ${name}`);
       showHeldNotification("Download interrupted", `“${name}” was interrupted before it finished.`);
     }
@@ -156,13 +156,13 @@ function onWillDownload(event: Event, item: DownloadItem): void {
   else item.setSavePath(partial);
 
   let settled!: () => void;
-  const download: Download = { item, name, path, partial, endedAs: null, settled: new Promise((resolve) => (settled = resolve)) };
+  const download: Download = { item, name, path, partial, interrupted: false, settled: new Promise((resolve) => (settled = resolve)) };
   running.add(download);
   reserved.add(reservationKey(path));
   item.on("updated", (_event, state) => {
     if (state === "progressing") return showProgress();
     // Chromium has already resumed what it could on its own; what waits now waits for nobody.
-    download.endedAs = "interrupted";
+    download.interrupted = true;
     item.cancel();
   });
   item.once("done", (_event, state) => void settle(download, state).then(settled));
@@ -194,10 +194,7 @@ async function askBeforeQuit(): Promise<void> {
   askingToQuit = false;
   if (response !== 0) return;
   const downloads = [...running];
-  for (const download of downloads) {
-    download.endedAs = "quit";
-    download.item.cancel();
-  }
+  for (const download of downloads) download.item.cancel();
   await Promise.all(downloads.map((download) => download.settled));
   app.quit();
 }

@@ -103,14 +103,16 @@ describe("a download the page starts", () => {
     await eventually(() => expect(win.progressBar).toBe("none"));
   });
 
-  it("a file made under the reserved name meanwhile is kept: the download takes the next name", async () => {
+  it("a file made under the reserved name meanwhile is kept: the download takes the next free name", async () => {
     const { folder, download, files } = await start();
-    const item = download("sheet.pdf", "ours");
+    mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "sheet.pdf"), "theirs");
+    const item = download("sheet.pdf", "ours");
+    writeFileSync(join(folder, "sheet (1).pdf"), "theirs too");
     item.complete();
-    await eventually(() => expect(shown()).toEqual([["Download complete", "sheet (1).pdf"]]));
-    expect(files()).toEqual(["sheet (1).pdf", "sheet.pdf"]);
-    expect(readFileSync(join(folder, "sheet.pdf"), "utf8")).toBe("theirs");
+    await eventually(() => expect(shown()).toEqual([["Download complete", "sheet (2).pdf"]]));
+    expect(files()).toEqual(["sheet (1).pdf", "sheet (2).pdf", "sheet.pdf"]);
+    expect([join(folder, "sheet.pdf"), join(folder, "sheet (1).pdf"), join(folder, "sheet (2).pdf")].map((f) => readFileSync(f, "utf8"))).toEqual(["theirs", "theirs too", "ours"]);
   });
 
   const failures: { name: string; end: (item: DownloadItem) => void; says: [string, string] }[] = [
