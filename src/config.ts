@@ -105,3 +105,10 @@ export const EXTERNAL_LINKS = {
 export const UPDATE_FEED_HOST = "downloads.talonkeep.example";
 /** The generic update feed: the channel manifests and the packages they name live below it. */
 export const FEED_URL = `https://${UPDATE_FEED_HOST}/desktop/latest`;
+
+/**
+ * Where Windows and Linux fetch Hunspell spellchecker dictionaries, in place of Chromium's Google
+ * CDN: the update feed's host, which every installed client must reach anyway. The release
+ * pipeline publishes Electron's `hunspell_dictionaries.zip` there; the trailing slash is required.
+ */
+export const SPELLCHECK_DICTIONARY_URL = `https://${UPDATE_FEED_HOST}/desktop/hunspell/`;

@@ -6,8 +6,9 @@ import windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
+import { attachContextMenu } from "./context-menu.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
-import { createContextMenu } from "./menu.ts";
+import { handleDownloads } from "./downloads.ts";
 import { rebuildMenu } from "./menu-messages.ts";
 import { attachNetworkMonitor } from "./network-monitor.ts";
 import { attachSsoHandling } from "./sso-window.ts";
@@ -141,6 +142,7 @@ export async function createWindow(): Promise<boolean> {
   // and the first show already counts as a focus.
   attachSsoHandling(win);
   attachDeepLinkDelivery(win);
+  handleDownloads(win.webContents.session);
   handleCloseRequests(win);
   win.on("focus", () => {
     if (isMac) app.dock?.setBadge("");
@@ -148,8 +150,7 @@ export async function createWindow(): Promise<boolean> {
     sendToPage(win.webContents, channels.badgeCleared);
   });
   rebuildMenu();
-  const contextMenu = createContextMenu();
-  win.webContents.on("context-menu", (_event, params) => contextMenu.popup({ window: win, frame: params.frame ?? undefined }));
+  attachContextMenu(win);
 
   armSplashHandoff(win, splash, keeper);
 

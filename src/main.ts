@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
+import { holdQuitForDownloads } from "./downloads.ts";
 import { host } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { createLogger } from "./log.ts";
@@ -101,7 +102,9 @@ function start(): void {
   });
   void app.whenReady().then(runReadySequence);
 
-  app.on("before-quit", () => {
+  app.on("before-quit", (event) => {
+    // Running downloads ask first; a quit they hold leaves the app as it was.
+    if (holdQuitForDownloads(event)) return;
     host.isQuitting = true;
   });
   app.on("window-all-closed", () => {

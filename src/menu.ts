@@ -1,7 +1,6 @@
 // The application menu as a pure function of a context record and the platform, the native menu
-// made from it, its serialised form for the page-drawn menubar, and the page's right-click menu.
-// Every entry that does something names a command identifier or a role; clicks go to the one
-// dispatcher.
+// made from it, and its serialised form for the page-drawn menubar. Every entry that does
+// something names a command identifier or a role; clicks go to the one dispatcher.
 import { app, BrowserWindow, Menu, type MenuItemConstructorOptions } from "electron";
 import type { ActiveAsset, MenuNode, RecentItem, ThemePreference } from "./ipc.ts";
 import { runMenuCommand } from "./menu-actions.ts";
@@ -265,9 +264,4 @@ export function serializeMenuForRenderer(template: readonly MenuTemplateItem[]):
     if (item.submenu !== undefined) node.submenu = serializeMenuForRenderer(item.submenu);
     return node;
   });
-}
-
-/** The page's right-click menu: the same five entries wherever the pointer is. */
-export function createContextMenu(): Menu {
-  return Menu.buildFromTemplate([role("cut"), role("copy"), role("paste"), separator(), role("selectAll")]);
 }

@@ -1,22 +1,18 @@
 // Host side of the page's window and desktop requests: window controls, links, save and open
 // dialogs, dropped files, the deep-link queue, notifications, the badge and the macOS window buttons.
-import { app, dialog, Notification, shell, type BrowserWindow } from "electron";
+import { app, dialog, shell, type BrowserWindow } from "electron";
 import { readFile, writeFile } from "node:fs/promises";
-import { join, posix, win32 } from "node:path";
+import { join } from "node:path";
 import { isMac } from "./config.ts";
 import { drainPendingDeepLinks } from "./deep-links.ts";
 import { host } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
 import { handleRequest, onMessage, sendToPage } from "./ipc-main.ts";
-import { createLogger } from "./log.ts";
-import { assetPath } from "./paths.ts";
+import { showHeldNotification } from "./notifications.ts";
+import { cleanSaveName, saveDialogFilters } from "./save-names.ts";
 import { bounded } from "./text.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
 
-const log = createLogger("talonkeep");
-
-/** Notifications held for their clicks at most; Windows keeps 20 per app in its Action Center. */
-export const MAX_HELD_NOTIFICATIONS = 20;
 /** Longest notification title and body shown; longer text is cut and ends in "…". */
 export const MAX_NOTIFICATION_TITLE = 256;
 export const MAX_NOTIFICATION_BODY = 2048;
@@ -24,8 +20,6 @@ export const MAX_NOTIFICATION_BODY = 2048;
 export const MAX_NOTIFICATION_ROUTE = 2048;
 /** Electron takes the badge count as a 32-bit signed integer. */
 export const MAX_BADGE_COUNT = 2 ** 31 - 1;
-/** The save dialog's suggestion when nothing of the page's name is left after cleaning. */
-export const DEFAULT_SAVE_NAME = "download";
 
 function liveMainWindow(): BrowserWindow | null {
   const win = host.mainWindow;
@@ -51,23 +45,6 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
-function extensionOf(baseName: string): string | null {
-  const dot = baseName.lastIndexOf(".");
-  if (dot <= 0 || dot === baseName.length - 1) return null;
-  return baseName.slice(dot + 1);
-}
-
-// Control characters, and the bidirectional controls that can make "gpj.exe" read as "exe.jpg".
-// eslint-disable-next-line no-control-regex -- control characters are what it removes
-const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** The name the save dialog suggests: the page's base name, cleaned, and never a way out of the folder. */
-function saveName(filename: string): string {
-  // Only the base name: folders the page put in the name never steer the dialog.
-  const baseName = (process.platform === "win32" ? win32 : posix).basename(filename.replace(UNSAFE_NAME_CHARACTERS, ""));
-  return baseName === "" || baseName === "." || baseName === ".." ? DEFAULT_SAVE_NAME : baseName;
-}
-
 // A file request while another file dialog is open on the window is refused.
 function inDialog<T>(win: BrowserWindow, prefix: string, run: () => Promise<T>): Promise<T> {
   return oneDialogAtATime(win, run, () => {
@@ -83,13 +60,9 @@ async function saveFile(arg: unknown): Promise<string | null> {
   }
   const bytes = bytesOf(arg.data);
   if (!bytes) throw new Error("save-file: data must be an ArrayBuffer or TypedArray");
-  const name = saveName(arg.filename);
-  const extension = extensionOf(name);
+  const name = cleanSaveName(arg.filename);
   return inDialog(win, "save-file", async () => {
-    const result = await dialog.showSaveDialog(win, {
-      defaultPath: join(app.getPath("downloads"), name),
-      ...(extension ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] } : {}),
-    });
+    const result = await dialog.showSaveDialog(win, { defaultPath: join(app.getPath("downloads"), name), ...saveDialogFilters(name) });
     if (result.canceled || !result.filePath) return null;
     await writeFile(result.filePath, bytes);
     return result.filePath;
@@ -123,41 +96,12 @@ function relayDrop(arg: unknown, sender: Electron.WebContents): void {
   if (files.length > 0) sendToPage(win.webContents, channels.fileDrop, files);
 }
 
-// Held until clicked, closed or failed: a collected notification never runs its click handler
-// (electron/electron#16922). `close` is not promised, so past the bound the oldest is dismissed
-// and let go. Oldest first, in insertion order.
-const heldNotifications = new Set<Notification>();
-
-function hold(notification: Notification): void {
-  heldNotifications.add(notification);
-  const release = () => heldNotifications.delete(notification);
-  notification.on("close", release);
-  // Unsigned macOS builds, among others, fail every notification.
-  notification.on("failed", (_event, error) => {
-    release();
-    log.warn(`notification failed: ${error}`);
-  });
-  notification.on("click", release);
-  if (heldNotifications.size > MAX_HELD_NOTIFICATIONS) {
-    const [oldest] = heldNotifications;
-    heldNotifications.delete(oldest!);
-    oldest!.close();
-  }
-}
-
 function showNotification(arg: unknown): boolean {
-  if (!Notification.isSupported()) return false;
   if (!isRecord(arg) || typeof arg.title !== "string" || typeof arg.body !== "string") return false;
   // A route that is not text is no route; one longer than any route makes the request malformed.
   const route = typeof arg.navigateOnClick === "string" ? arg.navigateOnClick : "";
   if (route.length > MAX_NOTIFICATION_ROUTE) return false;
-  const notification = new Notification({
-    title: bounded(arg.title, MAX_NOTIFICATION_TITLE),
-    body: bounded(arg.body, MAX_NOTIFICATION_BODY),
-    icon: assetPath("icons", "256x256.png"),
-  });
-  hold(notification);
-  notification.on("click", () => {
+  return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => {
     const win = liveMainWindow();
     if (!win) return;
     // While the splash is still up the handoff will show the window; leave it alone.
@@ -168,8 +112,6 @@ function showNotification(arg: unknown): boolean {
     }
     if (route) sendToPage(win.webContents, channels.navigate, route);
   });
-  notification.show();
-  return true;
 }
 
 function setBadgeCount(arg: unknown): boolean {

@@ -13,6 +13,7 @@ import {
   OAUTH_HOSTS,
   STRIPE_PAYMENT_HOSTS,
 } from "./config.ts";
+import { attachContextMenu } from "./context-menu.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -132,6 +133,7 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     openInBrowser(popupUrl);
     return { action: "deny" };
   });
+  attachContextMenu(child, { inChildWindow: true });
   contents.on("before-input-event", (_event, input) => {
     if (input.type === "keyDown" && input.key === "Escape" && !child.isDestroyed()) child.close();
   });

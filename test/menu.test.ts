@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EXTERNAL_LINKS } from "../src/config.ts";
 import { channels, type MenuNode, type RecentItem } from "../src/ipc.ts";
 import type { MenuContext, MenuTemplateItem } from "../src/menu.ts";
-import { asStandIn, BrowserWindow, type Menu, standIn } from "./electron/index.ts";
-import { startHost } from "./host.ts";
+import { BrowserWindow, type Menu, standIn } from "./electron/index.ts";
 
 // Each test a new process image: a new stand-in, and the menu's modules with a new settings store.
 let menuModule: typeof import("../src/menu.ts");
@@ -340,26 +339,5 @@ describe("the native application menu", () => {
     standIn.clickMenuItem(standIn.menuItem(menu, "Edit", "Copy"));
     expect(standIn.state.clipboardText).toBe("Aria");
     expect(() => standIn.clickMenuItem(standIn.menuItem(menu, "File", "Export…"))).toThrow(/disabled/);
-  });
-});
-
-describe("the right-click menu", () => {
-  it("pops up Cut, Copy, Paste and Select All on the window clicked, whichever has the focus, and copies from its page", async () => {
-    const { host } = await startHost();
-    const main = asStandIn<BrowserWindow>(host.mainWindow!);
-    const other = new BrowserWindow();
-    other.focus();
-    main.webContents.selection = "Goblin";
-    standIn.rightClick(main.webContents, { x: 40, y: 60 });
-    standIn.rightClick(main.webContents);
-    const popups = standIn.state.popups;
-    expect(popups.map((p) => p.window)).toEqual([main, main]);
-    // One menu for the window, the same on every right-click.
-    const menu = popups[0]!.menu;
-    expect(popups[1]!.menu).toBe(menu);
-    expect(menu.items.map((i) => i.role ?? i.type)).toEqual(["cut", "copy", "paste", "separator", "selectAll"]);
-    main.focus();
-    standIn.clickMenuItem(menu.items[1]!);
-    expect(standIn.state.clipboardText).toBe("Goblin");
   });
 });

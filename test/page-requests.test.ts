@@ -5,14 +5,9 @@ import { pathToFileURL } from "node:url";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type FileFilter } from "../src/ipc.ts";
-import {
-  DEFAULT_SAVE_NAME,
-  MAX_BADGE_COUNT,
-  MAX_HELD_NOTIFICATIONS,
-  MAX_NOTIFICATION_BODY,
-  MAX_NOTIFICATION_ROUTE,
-  MAX_NOTIFICATION_TITLE,
-} from "../src/page-requests.ts";
+import { MAX_HELD_NOTIFICATIONS } from "../src/notifications.ts";
+import { MAX_BADGE_COUNT, MAX_NOTIFICATION_BODY, MAX_NOTIFICATION_ROUTE, MAX_NOTIFICATION_TITLE } from "../src/page-requests.ts";
+import { DEFAULT_SAVE_NAME } from "../src/save-names.ts";
 import { asStandIn, BrowserWindow, Notification, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 

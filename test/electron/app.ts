@@ -148,6 +148,21 @@ class Dock {
   icon: NativeImage | null = null;
   badge = "";
   menu: Menu | null = null;
+  /** Every bounce asked for while the app was in the background, by type. */
+  readonly bounces: string[] = [];
+  /** Files for which the Downloads stack bounced. */
+  readonly downloadsFinished: string[] = [];
+  private nextBounce = 1;
+  /** Only while the app is not active; when it is, nothing bounces and the answer is -1 (electron.d.ts: Dock.bounce). */
+  bounce(type: "critical" | "informational" = "informational"): number {
+    if (BrowserWindow.getFocusedWindow()) return -1;
+    this.bounces.push(type);
+    return this.nextBounce++;
+  }
+  /** Bounces the Downloads stack when the file is inside the Downloads folder (electron.d.ts: Dock.downloadFinished). */
+  downloadFinished(filePath: string): void {
+    this.downloadsFinished.push(filePath);
+  }
   setIcon(image: NativeImage | string): void {
     this.icon = typeof image === "string" ? nativeImage.createFromPath(image) : image;
   }

@@ -1,5 +1,5 @@
-// BrowserWindow: visibility, focus, bounds and window states, its menu bar, the first paint, close
-// and destroy, parent windows, hangs.
+// BrowserWindow: visibility, focus, bounds and window states, its menu bar, the progress bar on
+// its taskbar or Dock icon, the first paint, close and destroy, parent windows, hangs.
 import { EventEmitter } from "node:events";
 import type { Menu } from "./menu.ts";
 import { guardDestroyed, StandInEvent, state, takeId } from "./state.ts";
@@ -35,6 +35,8 @@ export class BrowserWindow extends EventEmitter {
   readonly opacityHistory: number[] = [];
   opacity = 1;
   windowButtonPosition: { x: number; y: number } | null = null;
+  /** Every progress value set on the icon, in order. */
+  readonly progressHistory: number[] = [];
   focusCount = 0;
   /** Shown at least once: ready-to-show is promised only for a window not yet shown. */
   private everShown: boolean;
@@ -62,7 +64,7 @@ export class BrowserWindow extends EventEmitter {
       height: Math.max(height, typeof options.minHeight === "number" ? options.minHeight : 0),
     };
     if (options.trafficLightPosition) this.windowButtonPosition = { ...(options.trafficLightPosition as { x: number; y: number }) };
-    const guarded = guardDestroyed(this, ["isDestroyed", "id", "options", "opacityHistory", "destroyed", "retire"]);
+    const guarded = guardDestroyed(this, ["isDestroyed", "id", "options", "opacityHistory", "progressHistory", "destroyed", "retire"]);
     s.windows.push(guarded);
     s.app.emit("browser-window-created", new StandInEvent(), guarded);
     s.app.emit("web-contents-created", new StandInEvent(), this.contents);
@@ -174,6 +176,16 @@ export class BrowserWindow extends EventEmitter {
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
+  }
+  /** 0 to 1 shows progress, below 0 removes the bar, above 1 is indeterminate (electron.d.ts: BrowserWindow.setProgressBar). */
+  setProgressBar(progress: number): void {
+    this.progressHistory.push(progress);
+  }
+  /** What the icon shows now: a fraction, "none" or "indeterminate". */
+  get progressBar(): number | "none" | "indeterminate" {
+    const last = this.progressHistory.at(-1);
+    if (last === undefined || last < 0) return "none";
+    return last > 1 ? "indeterminate" : last;
   }
   setWindowButtonPosition(position: { x: number; y: number } | null): void {
     this.windowButtonPosition = position ? { ...position } : null;

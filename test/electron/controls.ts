@@ -1,10 +1,48 @@
 // Test controls: fire OS and page events, script answers, read what was shown. The page and
 // window arguments take the host's objects as they are typed in production code.
 import { BrowserWindow } from "./browser-window.ts";
+import type { DownloadItem, DownloadResource } from "./download-item.ts";
 import type { Menu, MenuItem } from "./menu.ts";
 import { resetState, StandInEvent, state, type StandInState } from "./state.ts";
 import type { LoadOutcome } from "./state.ts";
 import { WebFrameMain, type WebContents } from "./web-contents.ts";
+
+/** What is under the pointer when the user right-clicks, as the page's renderer reports it. */
+export interface PointerContext {
+  x?: number;
+  y?: number;
+  isEditable?: boolean;
+  /** Defaults to the page's selection. */
+  selectionText?: string;
+  linkURL?: string;
+  linkText?: string;
+  mediaType?: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+  srcURL?: string;
+  /** An image that drew nothing (a broken source) has none. */
+  hasImageContents?: boolean;
+  /** The word under the pointer that the spellchecker flags; only in an editable field with spellcheck on. */
+  misspelledWord?: string;
+  /** The spellchecker's suggestions for it. */
+  dictionarySuggestions?: string[];
+  /** What the renderer says it can do, where it differs from what the context implies. */
+  editFlags?: Partial<Electron.EditFlags>;
+}
+
+// The renderer's own answers: copy needs a selection, cut and delete an editable selection, paste
+// and undo an editable field; select all is always offered.
+function editFlagsFor(editable: boolean, selected: boolean, given: Partial<Electron.EditFlags> = {}): Electron.EditFlags {
+  return {
+    canUndo: editable,
+    canRedo: editable,
+    canCut: editable && selected,
+    canCopy: selected,
+    canPaste: editable,
+    canDelete: editable && selected,
+    canSelectAll: true,
+    canEditRichly: false,
+    ...given,
+  };
+}
 
 export interface SendOptions {
   /** URL of the frame that sends; defaults to the page's current URL. */
@@ -133,24 +171,41 @@ export const standIn = {
   paint(win: object): void {
     (win as BrowserWindow).firstPaint();
   },
-  /** The user right-clicks in the page at (x, y): Electron's `context-menu` event with its params. */
-  rightClick(page: object, { x = 10, y = 10 }: { x?: number; y?: number } = {}): void {
+  /**
+   * The user right-clicks in the page: Electron's `context-menu` event with ContextMenuParams
+   * (electron.d.ts). Misspellings and suggestions come only from an editable field whose window
+   * has spellcheck on (the default), and suggestions only with a misspelling.
+   */
+  rightClick(page: object, context: PointerContext = {}): void {
     const contents = page as WebContents;
-    const editFlags = { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canDelete: true, canSelectAll: true, canEditRichly: false };
+    const { x = 10, y = 10, isEditable = false, linkURL = "", linkText = "", mediaType = "none", srcURL = "" } = context;
+    const selectionText = context.selectionText ?? contents.selection;
+    const spellcheckEnabled = isEditable && contents.owner?.options.webPreferences?.spellcheck !== false;
+    const misspelledWord = spellcheckEnabled ? (context.misspelledWord ?? "") : "";
+    contents.pointedImage = mediaType === "image" ? { x, y, srcURL } : null;
     contents.emit("context-menu", new StandInEvent(), {
       x,
       y,
       frame: contents.mainFrame,
-      linkURL: "",
-      mediaType: "none",
-      selectionText: contents.selection,
-      isEditable: false,
-      editFlags,
+      linkURL,
+      linkText,
+      pageURL: contents.getURL(),
+      frameURL: contents.getURL(),
+      srcURL,
+      mediaType,
+      hasImageContents: context.hasImageContents ?? mediaType === "image",
+      selectionText,
+      isEditable,
+      editFlags: editFlagsFor(isEditable, selectionText !== "", context.editFlags),
       menuSourceType: "mouse",
-      spellcheckEnabled: false,
-      misspelledWord: "",
-      dictionarySuggestions: [],
+      spellcheckEnabled,
+      misspelledWord,
+      dictionarySuggestions: misspelledWord ? (context.dictionarySuggestions ?? []) : [],
     });
+  },
+  /** The page starts a download; will-download runs at once. Returns the item, to drive its bytes. */
+  download(page: object, url: string, resource: DownloadResource = {}): DownloadItem {
+    return (page as WebContents).startDownload(url, resource);
   },
   /** The entry reached through the labels given, one per level, as a user finds it. */
   menuItem(menu: object, ...labels: string[]): MenuItem {

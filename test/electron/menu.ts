@@ -98,6 +98,10 @@ export class MenuItem {
   checked: boolean;
   /** The menu the item was appended to. */
   menu: Menu | null = null;
+  /** The label as the menu draws it: "&&" is a literal "&", a lone "&" marks the access key and is not drawn (#9584, #27770). */
+  get shownLabel(): string {
+    return this.label.replace(/&(&?)/g, "$1");
+  }
   private readonly userClick: Click | undefined;
 
   constructor(options: Template) {

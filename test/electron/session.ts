@@ -1,5 +1,6 @@
-// session: the default session, once the app is ready, with its cookie store and its permission
-// handlers.
+// session: the default session, once the app is ready, with its cookie store, its permission
+// handlers, its downloads (`will-download`, see download-item.ts) and its spellchecker.
+import { EventEmitter } from "node:events";
 import { state } from "./state.ts";
 
 type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -22,8 +23,10 @@ function cookieMatches(cookie: Cookie, url: string): boolean {
   return host === domain || (!cookie.hostOnly && host.endsWith(`.${domain}`));
 }
 
-export class Session {
-  constructor(readonly partition: string | null = null) {}
+export class Session extends EventEmitter {
+  constructor(readonly partition: string | null = null) {
+    super();
+  }
   permissionRequestHandler: Listener | null = null;
   permissionCheckHandler: Listener | null = null;
   cookieJar: Cookie[] = [];
@@ -54,6 +57,25 @@ export class Session {
   }
   setPermissionCheckHandler(handler: Listener | null): void {
     this.permissionCheckHandler = handler;
+  }
+
+  /** The words added to the spellchecker's custom dictionary. */
+  readonly dictionaryWords = new Set<string>();
+  /** False for an in-memory session, whose words would outlive it on disk (electron_api_session.cc). */
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (this.partition !== null && !this.partition.startsWith("persist:")) return false;
+    this.dictionaryWords.add(word);
+    return true;
+  }
+  /**
+   * Where Hunspell dictionaries come from, for every session of the process; a URL that does not
+   * parse throws. A no-op on macOS, whose spellchecker is the system's (electron.d.ts;
+   * electron_api_session.cc).
+   */
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    if (process.platform === "darwin") return;
+    if (!URL.canParse(url)) throw new Error("The URL you provided to setSpellCheckerDictionaryDownloadURL is not a valid URL");
+    state().dictionaryDownloadURL = url;
   }
 }
 

@@ -1,4 +1,4 @@
-// shell: links handed to the default browser.
+// shell: links handed to the default browser, files shown in the file manager.
 import { state } from "./state.ts";
 
 export const shell = {
@@ -6,5 +6,9 @@ export const shell = {
     const s = state();
     if (s.openExternalError) throw s.openExternalError;
     s.openedExternally.push(url);
+  },
+  /** Opens the folder of the file and selects it where the file manager can (electron.d.ts: Shell.showItemInFolder). */
+  showItemInFolder(fullPath: string): void {
+    state().shownInFolder.push(fullPath);
   },
 };

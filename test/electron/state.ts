@@ -6,6 +6,7 @@ import { App } from "./app.ts";
 import { AutoUpdater } from "./auto-updater.ts";
 import type { BrowserWindow } from "./browser-window.ts";
 import type { DialogAnswer, DialogCall } from "./dialog.ts";
+import type { DownloadItem, DownloadResource } from "./download-item.ts";
 import { IpcMain } from "./ipc-main.ts";
 import type { Menu } from "./menu.ts";
 import type { NetRequest } from "./net.ts";
@@ -51,11 +52,24 @@ export interface StandInState {
   applicationMenusSet: number;
   /** The clipboard's plain text. */
   clipboardText: string;
+  /** The image on the clipboard, told by the source URL of the page's image it was copied from. */
+  clipboardImage: string | null;
+  /** Files shown in the file manager, in order. */
+  shownInFolder: string[];
+  /** Every download item, in the order they began. */
+  downloads: DownloadItem[];
+  /** What the server answers for a download the host starts with downloadURL. */
+  downloadResource: (url: string) => DownloadResource;
+  /** Where Hunspell dictionaries are fetched from (Windows, Linux); Chromium's CDN by default. */
+  dictionaryDownloadURL: string;
   loadOutcome: (url: string, contents: WebContents) => LoadOutcome;
 }
 
+// Chromium's default base URL for Hunspell dictionaries (https://electronjs.org/docs/latest/tutorial/spellchecker).
+const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
+
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", loadOutcome: () => ({}) } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}) } as unknown as StandInState;
   return s;
 }
 

@@ -1,9 +1,12 @@
 // webContents and its frames: navigations with Electron's events, their order and the outcome of
 // loadURL; the page's document, which alone can take host messages; crashes; the page's
-// beforeunload; the window-open handler; editing commands, zoom and developer tools.
+// beforeunload; the window-open handler; editing commands, the image under the pointer, zoom,
+// developer tools and downloads.
 import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import type { BrowserWindow } from "./browser-window.ts";
+import { clipboard } from "./clipboard.ts";
+import { DownloadItem, type DownloadResource } from "./download-item.ts";
 import type { Session } from "./session.ts";
 import { guardDestroyed, StandInEvent, state, takeId, type LoadOutcome } from "./state.ts";
 
@@ -64,8 +67,14 @@ export class WebContents extends EventEmitter {
   zoomLevel = 0;
   /** The text selected in the page, which copy and cut put on the clipboard. */
   selection = "";
-  /** Every editing command run in the page, in order. */
+  /** Every editing command run in the page, in order; a replaced misspelling as "replaceMisspelling:<text>". */
   readonly editCommands: string[] = [];
+  /** The image the user last right-clicked, where they clicked it: what copyImageAt finds there. */
+  pointedImage: { x: number; y: number; srcURL: string } | null = null;
+  /** Points where developer tools were asked to inspect the element. */
+  readonly inspectedAt: { x: number; y: number }[] = [];
+  /** How often macOS's dictionary was shown for the selection. */
+  definitionsShown = 0;
   mainFrame = new WebFrameMain("", null);
   /** The page's beforeunload handler asks to stay, as a page with unsaved edits does. */
   preventsUnload = false;
@@ -371,7 +380,7 @@ export class WebContents extends EventEmitter {
   // The editing commands run in the page's focused frame; copy and cut reach the clipboard.
   private edit(command: string): void {
     this.editCommands.push(command);
-    if ((command === "copy" || command === "cut") && this.selection !== "") state().clipboardText = this.selection;
+    if ((command === "copy" || command === "cut") && this.selection !== "") clipboard.writeText(this.selection);
     if (command === "cut" || command === "delete") this.selection = "";
   }
   undo(): void {
@@ -397,6 +406,36 @@ export class WebContents extends EventEmitter {
   }
   selectAll(): void {
     this.edit("selectAll");
+  }
+  replaceMisspelling(text: string): void {
+    this.edit(`replaceMisspelling:${text}`);
+  }
+  /** Copies the image at that point of the page, if one is there. */
+  copyImageAt(x: number, y: number): void {
+    const image = this.pointedImage;
+    if (!image || image.x !== x || image.y !== y) return;
+    clipboard.writeText("");
+    state().clipboardImage = image.srcURL;
+  }
+  inspectElement(x: number, y: number): void {
+    this.inspectedAt.push({ x, y });
+    this.openDevTools();
+  }
+  /** Bound on macOS only (electron.d.ts: @platform darwin); elsewhere there is no such method. */
+  get showDefinitionForSelection(): (() => void) | undefined {
+    if (process.platform !== "darwin") return undefined;
+    return () => void this.definitionsShown++;
+  }
+  /** Starts a download without navigating; the session's will-download follows (electron.d.ts: WebContents.downloadURL). */
+  downloadURL(url: string): void {
+    const item = new DownloadItem(url, state().downloadResource(url), "");
+    setImmediate(() => void item.begin(this.session, this, null));
+  }
+  /** The page starts a download (a link with Content-Disposition: attachment, an <a download>): will-download at once. */
+  startDownload(url: string, resource: DownloadResource): DownloadItem {
+    const item = new DownloadItem(url, resource, this.mainFrame.origin);
+    void item.begin(this.session, this, this.mainFrame);
+    return item;
   }
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.windowOpenHandler = handler;
