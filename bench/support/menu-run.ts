@@ -11,10 +11,13 @@ standIn.state.app.setName("Talonkeep");
 const { buildMenuTemplate, serializeMenuForRenderer } = await import("../../src/menu.ts");
 const { currentMenuContext, rebuildMenu, setupMenuIpc } = await import("../../src/menu-messages.ts");
 const { addRecent } = await import("../../src/recent-store.ts");
+const { host } = await import("../../src/host-state.ts");
 
 for (let i = 0; i < 20; i++) addRecent({ id: String(i), title: `Character ${i}`, type: "character", route: `/characters/${i}` }, i);
 // The main window, the splash and a sign-in child: every window hears of a rebuild.
 const windows = [new BrowserWindow(), new BrowserWindow(), new BrowserWindow()];
+// The page's reports count only from the main window's own page.
+host.mainWindow = windows[0] as unknown as typeof host.mainWindow;
 const page = windows[0]!.webContents;
 await page.loadURL("https://talonkeep.example/dashboard");
 setupMenuIpc();
