@@ -38,6 +38,8 @@ export interface StandInState {
   notifications: Notification[];
   notificationsSupported: boolean;
   trays: Tray[];
+  /** Thrown by every `new Tray()`, as by a desktop without a tray; null lets trays be made. */
+  trayRefusal: Error | null;
   dialogs: DialogCall[];
   dialogAnswers: DialogAnswer[];
   openedExternally: string[];
@@ -55,7 +57,7 @@ export interface StandInState {
 }
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", loadOutcome: () => ({}) } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", loadOutcome: () => ({}) } as unknown as StandInState;
   return s;
 }
 
