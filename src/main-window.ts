@@ -69,15 +69,15 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: win
 }
 
 /**
- * Closing hides the window to the tray on Windows and Linux while the app runs. A page that asks
- * to keep its unsaved work when the window closes gets the user's answer, as a browser asks:
- * Leave closes it (and goes on quitting), Stay keeps it and the app running. A navigation the page
- * holds back stays held, as Electron leaves it.
+ * Closing hides the window to the tray on Windows and Linux while the app runs, where a tray icon
+ * is there to bring it back. A page that asks to keep its unsaved work when the window closes gets
+ * the user's answer, as a browser asks: Leave closes it (and goes on quitting), Stay keeps it and
+ * the app running. A navigation the page holds back stays held, as Electron leaves it.
  */
 function handleCloseRequests(win: BrowserWindow): void {
   let closing = false;
   win.on("close", (event) => {
-    if (!isMac && host.tray && !host.isQuitting) {
+    if (!isMac && host.tray?.isShown() && !host.isQuitting) {
       event.preventDefault();
       win.hide();
       return;

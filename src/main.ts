@@ -5,15 +5,19 @@ import { resolve } from "node:path";
 import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
+import { createDockMenu } from "./dock-menu.ts";
 import { host } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
+import { createJumpList } from "./jump-list.ts";
 import { createLogger } from "./log.ts";
-import { applyThemedDockIcon, createWindow } from "./main-window.ts";
+import { applyThemedDockIcon, createWindow, showOrRecreateWindow } from "./main-window.ts";
 import { initThemeSource } from "./menu-actions.ts";
 import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
+import { assetPath } from "./paths.ts";
 import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { createTray } from "./tray.ts";
 
 const log = createLogger("talonkeep");
 
@@ -58,6 +62,26 @@ async function step(name: string, run: () => unknown): Promise<void> {
   }
 }
 
+const showWindow = (): void => void showOrRecreateWindow();
+
+function liveMainWindow(): BrowserWindow | null {
+  const win = host.mainWindow;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+function startTray(): void {
+  host.tray = createTray({
+    showWindow,
+    hideWindow: () => liveMainWindow()?.hide(),
+    isWindowVisible: () => liveMainWindow()?.isVisible() ?? false,
+    assetsDir: assetPath("tray"),
+  });
+}
+
+function startDockMenu(): void {
+  host.dockMenu = createDockMenu({ showWindow });
+}
+
 function startUpdateService(): void {
   initAutoUpdater(() => host.mainWindow);
   setupUpdateRequests();
@@ -70,9 +94,20 @@ async function runReadySequence(): Promise<void> {
   await step("themed Dock icon", followThemedDockIcon);
   await step("page requests", setupWindowControls);
   await step("menu requests", setupMenuIpc);
+  await step("tray", startTray);
+  await step("Dock menu", startDockMenu);
+  // Not kept: the Jump List follows the recent items for the whole run.
+  await step("Jump List", createJumpList);
   await step("main window", createWindow);
   await step("update service", startUpdateService);
   await step("activate handler", registerActivateHandler);
+}
+
+/** The about-to-quit handler. It runs again when a quit that a page held back goes on. */
+function onBeforeQuit(): void {
+  host.isQuitting = true;
+  host.dockMenu?.destroy();
+  host.dockMenu = null;
 }
 
 function start(): void {
@@ -101,9 +136,7 @@ function start(): void {
   });
   void app.whenReady().then(runReadySequence);
 
-  app.on("before-quit", () => {
-    host.isQuitting = true;
-  });
+  app.on("before-quit", onBeforeQuit);
   app.on("window-all-closed", () => {
     if (!isMac) app.quit();
   });
