@@ -108,6 +108,9 @@ function handleCloseRequests(win: BrowserWindow): void {
         if (host.isQuitting) app.quit();
       });
   });
+  // Windows ends the session with no before-quit (electron/electron#9613): quit for real, so that
+  // an installer's restart finds the app gone and nothing stays hidden in the tray.
+  win.on("session-end", () => app.quit());
 }
 
 /** Creates and sets up the main window; resolves with whether its first load succeeded. */

@@ -1,6 +1,6 @@
 // Entry point: installer events, single instance, deep links on the way in, the ready sequence
 // and the application's lifecycle.
-import { app, BrowserWindow, nativeTheme, session } from "electron";
+import { app, autoUpdater, BrowserWindow, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
 import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { isDev, isMac } from "./config.ts";
@@ -103,11 +103,23 @@ async function runReadySequence(): Promise<void> {
   await step("activate handler", registerActivateHandler);
 }
 
-/** The about-to-quit handler. It runs again when a quit that a page held back goes on. */
-function onBeforeQuit(): void {
+/** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */
+function beginQuitting(): void {
   host.isQuitting = true;
   host.dockMenu?.destroy();
   host.dockMenu = null;
+}
+
+/**
+ * The about-to-quit handler. It runs again when a quit that a page held back goes on; a quit that
+ * something cancels before it leaves the app running, hiding to the tray as before.
+ */
+function onBeforeQuit(event: Event): void {
+  if (event.defaultPrevented) {
+    host.isQuitting = false;
+    return;
+  }
+  beginQuitting();
 }
 
 function start(): void {
@@ -137,6 +149,8 @@ function start(): void {
   void app.whenReady().then(runReadySequence);
 
   app.on("before-quit", onBeforeQuit);
+  // An update's install closes the windows before before-quit comes (electron/electron#3837).
+  autoUpdater.on("before-quit-for-update", beginQuitting);
   app.on("window-all-closed", () => {
     if (!isMac) app.quit();
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
-import { asStandIn, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
+import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
 import { loadHost, settleAll, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
 
 afterEach(() => {
@@ -280,6 +280,11 @@ describe("every way a quit comes, past a window hidden to the tray", () => {
     ["the tray's Quit", "win32", trayQuit],
     ["the tray's Quit", "linux", trayQuit],
     ["the application menu's Quit", "linux", menuQuit],
+    ["the OS ending the session at log-off", "win32", () => expect(standIn.endSession(["logoff"])).toBe(true)],
+    ["an installer's Restart Manager closing the app", "win32", () => expect(standIn.endSession(["close-app"])).toBe(true)],
+    // Electron's own client: the windows close before before-quit.
+    ["an update's quit-and-install", "win32", () => autoUpdater.quitAndInstall()],
+    ["an update's quit-and-install", "linux", () => autoUpdater.quitAndInstall()],
   ] as const)("%s on %s closes it for real and ends the app", async (_way, platform, quit) => {
     const { app, host } = await startHost({ platform });
     const main = asStandIn<BrowserWindow>(host.mainWindow);
@@ -309,6 +314,19 @@ describe("lifecycle", () => {
     await settleAll();
     expect(windows().every((w) => w.isDestroyed())).toBe(true);
     expect({ quitRequested: app.quitRequested, beforeQuit, exitCode: app.exitCode, isQuitting: host.isQuitting }).toEqual({ quitRequested: 1, beforeQuit: 1, exitCode: 0, isQuitting: true });
+  });
+
+  it("a quit that something cancels before the about-to-quit handler leaves the app hiding to the tray, also after an update raised the flag", async () => {
+    const { app, host } = await startHost({ platform: "win32" });
+    app.prependListener("before-quit", (event: { preventDefault(): void }) => event.preventDefault());
+    // How electron-updater's Windows and Linux clients quit: the event first, then app.quit().
+    autoUpdater.emit("before-quit-for-update");
+    app.quit();
+    await settleAll();
+    expect(host.isQuitting).toBe(false);
+    host.mainWindow!.close();
+    await settleAll();
+    expect([host.mainWindow!.isDestroyed(), host.mainWindow!.isVisible()]).toEqual([false, false]);
   });
 
   it("keeps running on macOS and creates a new main window behind a new splash on activation", async () => {
