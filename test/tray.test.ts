@@ -71,10 +71,10 @@ describe("the tray menu", () => {
   });
 
   it.each([
-    { count: 0, recent: ["No recent items (disabled)"] },
-    { count: 1, recent: ["Hero 1"] },
-    { count: 7, recent: ["Hero 7", "Hero 6", "Hero 5", "Hero 4", "Hero 3"] },
-  ])("Recent with $count items: $recent", async ({ count, recent }) => {
+    { opened: "none", count: 0, recent: ["No recent items (disabled)"] },
+    { opened: "one", count: 1, recent: ["Hero 1"] },
+    { opened: "seven", count: 7, recent: ["Hero 7", "Hero 6", "Hero 5", "Hero 4", "Hero 3"] },
+  ])("Recent after $opened opened: $recent", async ({ count, recent }) => {
     const { recent: store, entry } = await start();
     for (let n = 1; n <= count; n++) store.addRecent(asset(n));
     await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
