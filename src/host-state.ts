@@ -1,11 +1,7 @@
 // Host-wide state, one copy for the process. Each field says who sets it.
 import type { BrowserWindow } from "electron";
-
-/** The handle the tray gives back; the close-to-tray rule only asks whether one is set. */
-export interface TrayHandle {
-  update(status: unknown): void;
-  destroy(): void;
-}
+import type { DockMenuHandle } from "./dock-menu.ts";
+import type { TrayHandle } from "./tray.ts";
 
 export const host = {
   /** Set by createWindow; cleared when that window has closed. */
@@ -14,6 +10,8 @@ export const host = {
   mainWindowShown: false,
   /** True once the application begins to quit, so the main window closes instead of hiding. */
   isQuitting: false,
-  /** Set in the ready sequence. */
+  /** Set in the ready sequence; a handle even where the platform has no tray. */
   tray: null as TrayHandle | null,
+  /** Set in the ready sequence; destroyed and cleared when the application begins to quit. */
+  dockMenu: null as DockMenuHandle | null,
 };

@@ -70,15 +70,15 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: win
 }
 
 /**
- * Closing hides the window to the tray on Windows and Linux while the app runs. A page that asks
- * to keep its unsaved work when the window closes gets the user's answer, as a browser asks:
- * Leave closes it (and goes on quitting), Stay keeps it and the app running. A navigation the page
- * holds back stays held, as Electron leaves it.
+ * Closing hides the window to the tray on Windows and Linux while the app runs, where a tray icon
+ * is there to bring it back. A page that asks to keep its unsaved work when the window closes gets
+ * the user's answer, as a browser asks: Leave closes it (and goes on quitting), Stay keeps it and
+ * the app running. A navigation the page holds back stays held, as Electron leaves it.
  */
 function handleCloseRequests(win: BrowserWindow): void {
   let closing = false;
   win.on("close", (event) => {
-    if (!isMac && host.tray && !host.isQuitting) {
+    if (!isMac && host.tray?.isShown() && !host.isQuitting) {
       event.preventDefault();
       win.hide();
       return;
@@ -109,6 +109,9 @@ function handleCloseRequests(win: BrowserWindow): void {
         if (host.isQuitting) app.quit();
       });
   });
+  // Windows ends the session with no before-quit (electron/electron#9613): quit for real, so that
+  // an installer's restart finds the app gone and nothing stays hidden in the tray.
+  win.on("session-end", () => app.quit());
 }
 
 /** Creates and sets up the main window; resolves with whether its first load succeeded. */

@@ -1,20 +1,24 @@
 // Entry point: installer events, single instance, deep links on the way in, the ready sequence
 // and the application's lifecycle.
-import { app, BrowserWindow, nativeTheme, session } from "electron";
+import { app, autoUpdater, BrowserWindow, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
 import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
+import { createDockMenu } from "./dock-menu.ts";
 import { holdQuitForDownloads } from "./downloads.ts";
 import { host } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
+import { createJumpList } from "./jump-list.ts";
 import { createLogger } from "./log.ts";
-import { applyThemedDockIcon, createWindow } from "./main-window.ts";
+import { applyThemedDockIcon, createWindow, showOrRecreateWindow } from "./main-window.ts";
 import { initThemeSource } from "./menu-actions.ts";
 import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
+import { assetPath } from "./paths.ts";
 import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { createTray } from "./tray.ts";
 
 const log = createLogger("talonkeep");
 
@@ -59,6 +63,26 @@ async function step(name: string, run: () => unknown): Promise<void> {
   }
 }
 
+const showWindow = (): void => void showOrRecreateWindow();
+
+function liveMainWindow(): BrowserWindow | null {
+  const win = host.mainWindow;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+function startTray(): void {
+  host.tray = createTray({
+    showWindow,
+    hideWindow: () => liveMainWindow()?.hide(),
+    isWindowVisible: () => liveMainWindow()?.isVisible() ?? false,
+    assetsDir: assetPath("tray"),
+  });
+}
+
+function startDockMenu(): void {
+  host.dockMenu = createDockMenu({ showWindow });
+}
+
 function startUpdateService(): void {
   initAutoUpdater(() => host.mainWindow);
   setupUpdateRequests();
@@ -71,9 +95,34 @@ async function runReadySequence(): Promise<void> {
   await step("themed Dock icon", followThemedDockIcon);
   await step("page requests", setupWindowControls);
   await step("menu requests", setupMenuIpc);
+  await step("tray", startTray);
+  await step("Dock menu", startDockMenu);
+  // Not kept: the Jump List follows the recent items for the whole run.
+  await step("Jump List", createJumpList);
   await step("main window", createWindow);
   await step("update service", startUpdateService);
   await step("activate handler", registerActivateHandler);
+}
+
+/** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */
+function beginQuitting(): void {
+  host.isQuitting = true;
+  host.dockMenu?.destroy();
+  host.dockMenu = null;
+}
+
+/**
+ * The about-to-quit handler. It runs again when a quit that a page held back goes on; a quit that
+ * something cancels before it leaves the app running, hiding to the tray as before.
+ */
+function onBeforeQuit(event: Event): void {
+  // Running downloads ask first, and hold the quit while the user decides.
+  holdQuitForDownloads(event);
+  if (event.defaultPrevented) {
+    host.isQuitting = false;
+    return;
+  }
+  beginQuitting();
 }
 
 function start(): void {
@@ -102,11 +151,9 @@ function start(): void {
   });
   void app.whenReady().then(runReadySequence);
 
-  app.on("before-quit", (event) => {
-    // Running downloads ask first; a quit they hold leaves the app as it was.
-    if (holdQuitForDownloads(event)) return;
-    host.isQuitting = true;
-  });
+  app.on("before-quit", onBeforeQuit);
+  // An update's install closes the windows before before-quit comes (electron/electron#3837).
+  autoUpdater.on("before-quit-for-update", beginQuitting);
   app.on("window-all-closed", () => {
     if (!isMac) app.quit();
   });

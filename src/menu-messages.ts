@@ -9,6 +9,7 @@ import { handleRequest, onMessage, sendToEveryWindow } from "./ipc-main.ts";
 import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
 import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
 import { addRecent, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
+import { trayStatusOf } from "./tray.ts";
 
 const MENU_REBUILD_DELAY_MS = 100;
 
@@ -142,6 +143,7 @@ export function setupMenuIpc(): void {
   });
 
   onMessage(channels.traySetStatus, "app", (arg) => {
-    if (isRecord(arg)) host.tray?.update(arg);
+    const status = trayStatusOf(arg);
+    if (status !== null) host.tray?.update(status);
   });
 }

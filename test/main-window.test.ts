@@ -20,11 +20,14 @@ interface StartOptions extends HostOptions {
   failLoad?: (url: string) => boolean;
   /** The first load commits, then waits for `standIn.finishLoad` (a page still loading its scripts). */
   holdFirstLoad?: boolean;
+  /** The desktop offers no tray. */
+  trayRefused?: boolean;
 }
 
 /** Starts the host with what an earlier run left behind, and returns the main window as the stand-in sees it. */
-async function start({ windowState, cookies = [], failLoad, holdFirstLoad, ...options }: StartOptions = {}) {
+async function start({ windowState, cookies = [], failLoad, holdFirstLoad, trayRefused, ...options }: StartOptions = {}) {
   const loaded = await loadHost(options);
+  if (trayRefused) standIn.state.trayRefusal = new Error("no status notifier host");
   const userData = standIn.state.app.paths.userData!;
   mkdirSync(userData, { recursive: true });
   if (windowState === "directory") mkdirSync(join(userData, "window-state.json"));
@@ -237,7 +240,6 @@ describe("after the first load", () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { host, createWindow } = await start({ platform: "win32", env: { NODE_ENV: "development" }, failLoad });
-    host.tray = { update() {}, destroy() {} };
     const again = createWindow();
     await settleAll();
     await expect(again).resolves.toBe(answer);
@@ -258,8 +260,8 @@ describe("after the first load", () => {
     { platform: "linux", tray: false, closes: true },
     { platform: "darwin", tray: true, closes: true },
   ] as const)("a close request on $platform with tray $tray: closes $closes", async ({ platform, tray, closes }) => {
-    const { host, win } = await start({ platform });
-    if (tray) host.tray = { update() {}, destroy() {} };
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { host, win } = await start({ platform, trayRefused: !tray });
     win.close();
     await settleAll();
     expect(win.isDestroyed()).toBe(closes);
@@ -269,7 +271,6 @@ describe("after the first load", () => {
 
   it("closes for real once the application quits, though a tray is set", async () => {
     const { host, app, win } = await start({ platform: "win32" });
-    host.tray = { update() {}, destroy() {} };
     app.quit();
     await settleAll();
     expect(win.isDestroyed()).toBe(true);
@@ -314,8 +315,7 @@ describe("from the moment the window exists", () => {
   });
 
   it("hides to the tray on a close request during the first load", async () => {
-    const { host, win } = await start({ platform: "linux", holdFirstLoad: true });
-    host.tray = { update() {}, destroy() {} };
+    const { win } = await start({ platform: "linux", holdFirstLoad: true });
     win.close();
     await settleAll();
     expect(win.isDestroyed()).toBe(false);
@@ -361,7 +361,6 @@ describe("a page that asks to keep its unsaved work", () => {
 
   it("on quitting, Stay keeps the window and the app running, and a later close hides to the tray again", async () => {
     const { app, host, win } = await start({ platform: "linux" });
-    host.tray = { update() {}, destroy() {} };
     standIn.preventUnload(win.webContents);
     standIn.state.dialogAnswers.push(STAY);
     app.quit();

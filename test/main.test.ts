@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
-import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
+import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
 import { loadHost, settleAll, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
 
 afterEach(() => {
@@ -85,15 +85,17 @@ describe("second instance and URL-open", () => {
 });
 
 describe("the ready sequence", () => {
-  it("runs once, in order: scheme registered, Dock icon, splash, then the hidden main window loading the first route", async () => {
+  it("runs once, in order: scheme registered, Dock icon, tray and Dock menu, splash, then the hidden main window loading the first route", async () => {
     const observed: string[] = [];
     const { app } = await loadHost({ platform: "darwin", env: { NODE_ENV: "development" } });
     app.on("browser-window-created", (_e: unknown, win: { options: { width: number } }) => {
-      observed.push(`window ${win.options.width} (scheme registered: ${app.protocolClients.length}, dock icon: ${app.dock?.icon ? "set" : "none"})`);
+      const shell = `tray: ${standIn.state.trays.length}, dock menu: ${app.dock?.getMenu() ? "set" : "none"}`;
+      observed.push(`window ${win.options.width} (scheme registered: ${app.protocolClients.length}, dock icon: ${app.dock?.icon ? "set" : "none"}, ${shell})`);
     });
     standIn.fireReady();
     await settleAll();
-    expect(observed).toEqual(["window 400 (scheme registered: 1, dock icon: set)", "window 1400 (scheme registered: 1, dock icon: set)"]);
+    const before = "scheme registered: 1, dock icon: set, tray: 1, dock menu: set";
+    expect(observed).toEqual([`window 400 (${before})`, `window 1400 (${before})`]);
     expect(app.protocolClients).toEqual([{ scheme: "talonkeep" }]);
     expect(mainWindows()[0]!.webContents.loads).toEqual(["http://localhost:3050/auth/login"]);
     expect(mainWindows()[0]!.isVisible()).toBe(false);
@@ -114,7 +116,9 @@ describe("the ready sequence", () => {
   it("logs a failing step and still runs every later one: the main window, and the activate handler that answers", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { app } = await loadHost({ platform: "darwin" });
-    standIn.state.app.dock = { setIcon: () => { throw new Error("no Dock"); } } as never;
+    standIn.state.app.dock!.setIcon = () => {
+      throw new Error("no Dock");
+    };
     standIn.fireReady();
     await settleAll();
     expect(errors.mock.calls.map((c) => c.join(" "))).toEqual(['[talonkeep] ready step "themed Dock icon" failed: Error: no Dock']);
@@ -269,6 +273,30 @@ describe("deep links in every state of the main window", () => {
   });
 });
 
+describe("every way a quit comes, past a window hidden to the tray", () => {
+  const trayQuit = () => standIn.clickMenuItem(standIn.menuItem(standIn.state.trays.at(-1)!.contextMenu!, "Quit"));
+  const menuQuit = () => standIn.clickMenuItem(standIn.menuItem(Menu.getApplicationMenu() as unknown as Menu, "File", "Quit"));
+  it.each([
+    ["the tray's Quit", "win32", trayQuit],
+    ["the tray's Quit", "linux", trayQuit],
+    ["the application menu's Quit", "linux", menuQuit],
+    ["the OS ending the session at log-off", "win32", () => expect(standIn.endSession(["logoff"])).toBe(true)],
+    ["an installer's Restart Manager closing the app", "win32", () => expect(standIn.endSession(["close-app"])).toBe(true)],
+    // Electron's own client: the windows close before before-quit.
+    ["an update's quit-and-install", "win32", () => autoUpdater.quitAndInstall()],
+    ["an update's quit-and-install", "linux", () => autoUpdater.quitAndInstall()],
+  ] as const)("%s on %s closes it for real and ends the app", async (_way, platform, quit) => {
+    const { app, host } = await startHost({ platform });
+    const main = asStandIn<BrowserWindow>(host.mainWindow);
+    main.close();
+    await settleAll();
+    expect([main.isDestroyed(), main.isVisible()]).toEqual([false, false]);
+    quit();
+    await settleAll();
+    expect([main.isDestroyed(), host.mainWindow, app.exitCode]).toEqual([true, null, 0]);
+  });
+});
+
 describe("lifecycle", () => {
   it("quits when the last window closes on Windows and Linux", async () => {
     const { app, host } = await startHost({ platform: "win32" });
@@ -280,13 +308,25 @@ describe("lifecycle", () => {
   // Electron emits no window-all-closed while it quits: the host's own quit-on-last-window stays out of it.
   it("quits once from the Quit entry: every window closes, the about-to-quit handler runs, no second quit", async () => {
     const { app, host } = await startHost({ platform: "linux" });
-    host.tray = { update() {}, destroy() {} };
     let beforeQuit = 0;
     app.on("before-quit", () => beforeQuit++);
     app.quit();
     await settleAll();
     expect(windows().every((w) => w.isDestroyed())).toBe(true);
     expect({ quitRequested: app.quitRequested, beforeQuit, exitCode: app.exitCode, isQuitting: host.isQuitting }).toEqual({ quitRequested: 1, beforeQuit: 1, exitCode: 0, isQuitting: true });
+  });
+
+  it("a quit that something cancels before the about-to-quit handler leaves the app hiding to the tray, also after an update raised the flag", async () => {
+    const { app, host } = await startHost({ platform: "win32" });
+    app.prependListener("before-quit", (event: { preventDefault(): void }) => event.preventDefault());
+    // How electron-updater's Windows and Linux clients quit: the event first, then app.quit().
+    autoUpdater.emit("before-quit-for-update");
+    app.quit();
+    await settleAll();
+    expect(host.isQuitting).toBe(false);
+    host.mainWindow!.close();
+    await settleAll();
+    expect([host.mainWindow!.isDestroyed(), host.mainWindow!.isVisible()]).toEqual([false, false]);
   });
 
   it("keeps running on macOS and creates a new main window behind a new splash on activation", async () => {

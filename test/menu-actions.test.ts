@@ -350,8 +350,7 @@ describe("roles", () => {
   });
 
   it("close takes the normal close path, so the main window hides to the tray", async () => {
-    const { host, main, run } = await start();
-    host.tray = { update: vi.fn(), destroy: vi.fn() };
+    const { main, run } = await start();
     main.focus();
     run({ role: "close" });
     expect([main.isDestroyed(), main.isVisible()]).toEqual([false, false]);

@@ -709,9 +709,10 @@ describe("window controls", () => {
     expect(await invoke(channels.windowIsMaximized)).toEqual(ok(true));
     send(channels.windowMaximize);
     expect(await invoke(channels.windowIsMaximized)).toEqual(ok(false));
+    // The page's close button takes the normal close path: on Linux the window hides to the tray.
     send(channels.windowClose);
     await settleAll();
-    expect(win.isDestroyed()).toBe(true);
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
   });
 
   it("do nothing without a main window, and isMaximized answers false", async () => {

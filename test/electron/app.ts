@@ -1,5 +1,5 @@
-// app: readiness, identity, paths, the single-instance lock, protocol clients, the badge, quitting;
-// and app.dock on macOS.
+// app: readiness, identity, paths, the single-instance lock, protocol clients, the badge, the
+// login item, quitting (also for an update); app.dock on macOS and the Jump List on Windows.
 import { EventEmitter } from "node:events";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +8,39 @@ import { BrowserWindow } from "./browser-window.ts";
 import type { Menu } from "./menu.ts";
 import { nativeImage, type NativeImage } from "./native-image.ts";
 import { live, StandInEvent } from "./state.ts";
+
+/** A Jump List category as Windows keeps it; items as given. */
+export interface JumpListCategory {
+  type: "tasks" | "frequent" | "recent" | "custom";
+  name?: string;
+  items: Record<string, unknown>[];
+}
+
+type JumpListStatus = "ok" | "error" | "invalidSeparatorError" | "fileTypeRegistrationError" | "customCategoryAccessDeniedError";
+
+const CATEGORY_TYPES: ReadonlySet<unknown> = new Set(["tasks", "frequent", "recent", "custom"]);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+// Windows shows no item whose description is longer (electron.d.ts: App.setJumpList).
+const MAX_DESCRIPTION = 260;
+
+function argumentError(): Error {
+  return new Error("Argument must be null or an array of categories");
+}
+
+// What Electron's converter takes (electron.d.ts: JumpListCategory, JumpListItem): a category
+// without type or name is the Tasks category, one with a name alone a custom one; a custom one
+// needs a name; a task needs a program and a title.
+function categoryOf(value: unknown): JumpListCategory {
+  if (!isRecord(value)) throw argumentError();
+  const type = value.type ?? (value.name === undefined ? "tasks" : "custom");
+  if (!CATEGORY_TYPES.has(type) || (type === "custom" && typeof value.name !== "string")) throw argumentError();
+  const items = value.items ?? [];
+  if (!Array.isArray(items) || !items.every(isRecord)) throw argumentError();
+  for (const item of items) {
+    if ((item.type ?? "task") === "task" && (typeof item.program !== "string" || typeof item.title !== "string")) throw argumentError();
+  }
+  return { type: type as JumpListCategory["type"], ...(typeof value.name === "string" ? { name: value.name } : {}), items };
+}
 
 const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
 const DEFAULT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36";
@@ -30,12 +63,24 @@ export class App extends EventEmitter {
   isPackaged = false;
   private readyWaiters: (() => void)[] = [];
   dock: Dock | undefined;
+  /** The Jump List Windows shows: null for its own standard one. */
+  jumpList: JumpListCategory[] | null = null;
+  jumpListCalls = 0;
+  /** False as when the user's privacy settings or a policy turn custom Jump List categories off. */
+  customJumpListCategoriesAllowed = true;
+  /** Login items by what they launch: the executable and its arguments on Windows, the app itself on macOS. */
+  readonly loginItems = new Map<string, boolean>();
+  /** An update's install waits until every window has closed (autoUpdater.quitAndInstall). */
+  private updateQuitPending = false;
 
   constructor() {
     super();
     const base = mkdtempSync(join(tmpdir(), "talonkeep-standin-"));
     this.paths = { userData: join(base, "userData"), downloads: join(base, "Downloads"), temp: tmpdir(), home: base };
     this.dock = process.platform === "darwin" ? new Dock() : undefined;
+    // Methods the platform's Electron lacks are absent, so a call there throws as it would.
+    const self = this as Record<string, unknown>;
+    if (process.platform !== "win32") self.setJumpList = undefined;
   }
 
   setName(name: string): void {
@@ -96,6 +141,51 @@ export class App extends EventEmitter {
   getBadgeCount(): number {
     return this.badgeCount;
   }
+  /**
+   * Windows: hands the OS a new Jump List and answers with its status. A malformed argument
+   * throws; a separator in a custom category, or custom categories turned off, fail with their
+   * status and leave those categories out; an item whose description is too long is dropped
+   * silently; empty categories are not shown. Windows shows what went through.
+   */
+  setJumpList(categories: unknown): JumpListStatus {
+    if (categories !== null && !Array.isArray(categories)) throw argumentError();
+    const parsed = categories === null ? null : categories.map(categoryOf);
+    this.jumpListCalls++;
+    if (parsed === null) {
+      this.jumpList = null;
+      return "ok";
+    }
+    let status: JumpListStatus = "ok";
+    const shown: JumpListCategory[] = [];
+    for (const category of parsed) {
+      if (category.type === "custom" && category.items.some((item) => item.type === "separator")) {
+        status = "invalidSeparatorError";
+        continue;
+      }
+      if (category.type === "custom" && !this.customJumpListCategoriesAllowed) {
+        status = "customCategoryAccessDeniedError";
+        continue;
+      }
+      const items = category.items.filter((item) => typeof item.description !== "string" || item.description.length <= MAX_DESCRIPTION);
+      if (items.length > 0 || category.type === "frequent" || category.type === "recent") shown.push({ ...category, items });
+    }
+    this.jumpList = shown;
+    return status;
+  }
+  private loginItemKey(settings: { path?: string; args?: string[] } = {}): string {
+    return process.platform === "win32" ? JSON.stringify([settings.path ?? process.execPath, settings.args ?? []]) : "app";
+  }
+  /**
+   * macOS and Windows; on Windows the item is the executable with its arguments, the same ones read
+   * it back. Linux has none: setting does nothing and reading answers false.
+   */
+  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[] }): void {
+    if (process.platform === "linux") return;
+    this.loginItems.set(this.loginItemKey(settings), settings.openAtLogin === true);
+  }
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): { openAtLogin: boolean } {
+    return { openAtLogin: this.loginItems.get(this.loginItemKey(options)) === true };
+  }
   /** Between a quit that went ahead and its end, or a window that refused to close. */
   quitting = false;
   /**
@@ -114,6 +204,18 @@ export class App extends EventEmitter {
     if (windows.length === 0) this.finishQuit();
     for (const win of windows) win.close();
   }
+  /**
+   * autoUpdater.quitAndInstall(): every window is asked to close before any quit event; once all
+   * have closed, window-all-closed as after any last window (electron/electron#15453), then
+   * app.quit(), at once when no window is open. A window that stays leaves the install waiting
+   * for the rest to close.
+   */
+  quitForUpdate(): void {
+    const windows = BrowserWindow.getAllWindows();
+    if (windows.length === 0) return this.quit();
+    this.updateQuitPending = true;
+    for (const win of windows) win.close();
+  }
   /** A window refused to close: a quit under way stops. */
   closeCancelled(): void {
     this.quitting = false;
@@ -121,8 +223,12 @@ export class App extends EventEmitter {
   /** After each window's closed event. */
   windowDestroyed(): void {
     if (BrowserWindow.getAllWindows().length > 0) return;
-    if (this.quitting) this.finishQuit();
-    else this.emit("window-all-closed");
+    if (this.quitting) return this.finishQuit();
+    this.emit("window-all-closed");
+    if (this.updateQuitPending) {
+      this.updateQuitPending = false;
+      this.quit();
+    }
   }
   private finishQuit(): void {
     const event = new StandInEvent();
@@ -174,6 +280,9 @@ class Dock {
   }
   setMenu(menu: Menu): void {
     this.menu = menu;
+  }
+  getMenu(): Menu | null {
+    return this.menu;
   }
 }
 

@@ -1,5 +1,6 @@
 // BrowserWindow: visibility, focus, bounds and window states, its menu bar, the progress bar on
-// its taskbar or Dock icon, the first paint, close and destroy, parent windows, hangs.
+// its taskbar or Dock icon, the first paint, close and destroy, parent windows, hangs, Windows' end
+// of session.
 import { EventEmitter } from "node:events";
 import type { Menu } from "./menu.ts";
 import { guardDestroyed, StandInEvent, state, takeId } from "./state.ts";
@@ -230,6 +231,16 @@ export class BrowserWindow extends EventEmitter {
     this.emit("closed");
     this.contents.teardown();
     s.app.windowDestroyed();
+  }
+  /** Windows asks whether the session may end; true unless a listener objects (electron/electron#44598). */
+  querySessionEnd(reasons: string[]): boolean {
+    const event = new StandInEvent({ reasons: [...reasons] });
+    this.emit("query-session-end", event);
+    return !event.defaultPrevented;
+  }
+  /** The session ends; nothing can stop it now. */
+  sessionEnd(reasons: string[]): void {
+    this.emit("session-end", new StandInEvent({ reasons: [...reasons] }));
   }
   /** Gone with the stand-in it belonged to, without a word. */
   retire(): void {

@@ -136,6 +136,28 @@ export const standIn = {
   preventUnload(page: object, prevents = true): void {
     (page as WebContents).preventsUnload = prevents;
   },
+  /**
+   * Windows ends the user's session (log-off, shut-down, restart; "close-app" when an installer's
+   * Restart Manager needs the app gone): query-session-end on every window, any of which may
+   * object, then session-end on every window. Electron emits no before-quit and no close on the
+   * way (electron/electron#9613, #21093); the OS may end the process any time after, which the
+   * stand-in leaves to the host so a test sees what the host does on its own. Returns whether the
+   * session ended.
+   */
+  endSession(reasons: string[] = ["logoff"]): boolean {
+    if (process.platform !== "win32") throw new Error("stand-in: only Windows ends a session through its windows");
+    const windows = BrowserWindow.getAllWindows();
+    // Windows stops asking at the first objection (WM_QUERYENDSESSION).
+    if (!windows.every((win) => win.querySessionEnd(reasons))) return false;
+    for (const win of windows) win.sessionEnd(reasons);
+    return true;
+  },
+  /** The user clicks the tray icon that is shown (the last one made and not destroyed). */
+  clickTray(): void {
+    const tray = state().trays.findLast((t) => !t.isDestroyed());
+    if (!tray) throw new Error("stand-in: no tray icon is shown");
+    tray.userClick();
+  },
   /** Holds every cookie read until the returned function is called. */
   holdCookieReads(): () => void {
     let release!: () => void;

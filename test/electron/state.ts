@@ -39,6 +39,8 @@ export interface StandInState {
   notifications: Notification[];
   notificationsSupported: boolean;
   trays: Tray[];
+  /** Thrown by every `new Tray()`, as by a desktop without a tray; null lets trays be made. */
+  trayRefusal: Error | null;
   dialogs: DialogCall[];
   dialogAnswers: DialogAnswer[];
   openedExternally: string[];
@@ -69,7 +71,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}) } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}) } as unknown as StandInState;
   return s;
 }
 

@@ -1,20 +1,60 @@
-// Tray: icons made and destroyed.
+// Tray: icons with an image, a tooltip and a context menu, made only once the app is ready, and
+// every native call refused once destroyed (https://electronjs.org/docs/api/tray).
 import { EventEmitter } from "node:events";
+import type { Menu } from "./menu.ts";
+import { nativeImage, type NativeImage } from "./native-image.ts";
 import { state } from "./state.ts";
 
+const imageOf = (image: NativeImage | string): NativeImage => (typeof image === "string" ? nativeImage.createFromPath(image) : image);
+
 export class Tray extends EventEmitter {
-  destroyed = false;
-  constructor(readonly image: unknown) {
+  image: NativeImage;
+  toolTip = "";
+  contextMenu: Menu | null = null;
+  /** Every context menu set, in order. */
+  readonly menusSet: (Menu | null)[] = [];
+  private alive = true;
+
+  constructor(image: NativeImage | string) {
     super();
-    state().trays.push(this);
+    const s = state();
+    // electron/electron#1297.
+    if (!s.app.ready) throw new Error("Cannot create Tray before app is ready");
+    // A test's stand-in for a desktop or a run that offers no tray.
+    if (s.trayRefusal) throw s.trayRefusal;
+    this.image = imageOf(image);
+    s.trays.push(this);
   }
-  setToolTip(): void {}
-  setContextMenu(): void {}
-  setImage(): void {}
+  // Every call but destroy() and isDestroyed() throws once the icon is gone (Tray::CheckAlive).
+  private check(): void {
+    if (!this.alive) throw new Error("Tray is destroyed");
+  }
+  setImage(image: NativeImage | string): void {
+    this.check();
+    this.image = imageOf(image);
+  }
+  setToolTip(toolTip: string): void {
+    this.check();
+    this.toolTip = toolTip;
+  }
+  setContextMenu(menu: Menu | null): void {
+    this.check();
+    this.contextMenu = menu;
+    this.menusSet.push(menu);
+  }
   destroy(): void {
-    this.destroyed = true;
+    this.alive = false;
+    this.contextMenu = null;
   }
   isDestroyed(): boolean {
-    return this.destroyed;
+    return !this.alive;
+  }
+  /**
+   * The user clicks the icon: `click` on every platform, also with a context menu set, which
+   * macOS opens as well (electron/electron#24200).
+   */
+  userClick(): void {
+    this.check();
+    this.emit("click", { preventDefault() {}, defaultPrevented: false, altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }, { x: 0, y: 0, width: 16, height: 16 }, { x: 0, y: 0 });
   }
 }

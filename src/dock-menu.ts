@@ -1,0 +1,29 @@
+// The macOS Dock menu: Quick Create, Open and Recent, rebuilt on every change of the recent items.
+import { app, Menu } from "electron";
+import { productSubmenus, showingWindowFirst } from "./product-menus.ts";
+import { onRecentChanged } from "./recent-store.ts";
+
+export interface DockMenuDeps {
+  /** Shows, or recreates, and focuses the main window. */
+  showWindow(): void;
+  platform?: NodeJS.Platform;
+}
+
+export interface DockMenuHandle {
+  /** Rebuilds and sets the Dock menu now. */
+  refresh(): void;
+  /** Stops following recent items; the menu last set stays. */
+  destroy(): void;
+}
+
+const NO_DOCK_MENU: DockMenuHandle = { refresh() {}, destroy() {} };
+
+export function createDockMenu({ showWindow, platform = process.platform }: DockMenuDeps): DockMenuHandle {
+  if (platform !== "darwin" || !app.dock) return NO_DOCK_MENU;
+  // As from the tray: the Dock menu is mostly used while the app is in the background.
+  const open = showingWindowFirst(showWindow);
+  const apply = () => app.dock?.setMenu(Menu.buildFromTemplate(productSubmenus(open)));
+  const unsubscribe = onRecentChanged(apply);
+  apply();
+  return { refresh: apply, destroy: unsubscribe };
+}
