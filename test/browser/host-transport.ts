@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Frame, Page } from "playwright-core";
-import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
+import { asStandIn, standIn, type BrowserWindow, type SendOptions } from "../electron/index.ts";
 import type { TransportWindow } from "./host-transport-page.ts";
 import { decodeFromTransport, encodeForTransport } from "./transport-codec.ts";
 
@@ -97,12 +97,20 @@ export async function connectPageToHost(page: Page, mainWindow: object): Promise
   const win = asStandIn<BrowserWindow>(mainWindow);
   const contents = win.webContents;
   // The frame's own origin, as Electron reports it: "null" for a sandboxed document whatever its URL.
-  const sender = async (frame: Frame) => ({ url: frame.url(), origin: await frame.evaluate(() => self.origin), subFrame: frame !== page.mainFrame() });
+  // Read in turn, so the host gets the page's messages in the order the page sent them, as in Electron.
+  let senders = Promise.resolve<unknown>(undefined);
+  const sender = (frame: Frame): Promise<SendOptions> => {
+    const [url, subFrame] = [frame.url(), frame !== page.mainFrame()];
+    const next = senders.then(async () => ({ url, origin: await frame.evaluate(() => self.origin), subFrame }));
+    senders = next.catch(() => undefined);
+    return next;
+  };
   const firstArg = (args: unknown[]) => (decodeFromTransport(args) as unknown[])[0];
 
-  await page.exposeBinding("__hostInvoke", async ({ frame }, channel: string, args: unknown[]) =>
-    encodeForTransport(await standIn.invokeFromPage(contents, channel, firstArg(args), await sender(frame))),
-  );
+  await page.exposeBinding("__hostInvoke", async ({ frame }, channel: string, args: unknown[]) => {
+    const from = await sender(frame);
+    return encodeForTransport(await standIn.invokeFromPage(contents, channel, firstArg(args), from));
+  });
   await page.exposeBinding("__hostSend", async ({ frame }, channel: string, args: unknown[]) => {
     standIn.sendFromPage(contents, channel, firstArg(args), await sender(frame));
   });
