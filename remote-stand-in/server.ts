@@ -14,6 +14,9 @@ const PUBLIC_DIR = new URL("./public/", import.meta.url);
 // The sentinel cookie of the identity service: a Unix timestamp while signed in, "0" after sign-out.
 const SESSION_COOKIE = "__client_uat";
 
+/** Whoever signs in here, by the form or through the test provider. */
+export const TEST_USER = { email: "test.user@talonkeep.example", name: "Test User" };
+
 const CSP = [
   "default-src 'none'",
   "script-src 'self'",
@@ -86,7 +89,10 @@ async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Ori
   if (pathname === "/auth/sso-callback") {
     return redirectWithCookie(res, String(Math.floor(Date.now() / 1000)), "/dashboard");
   }
-  if (pathname === "/auth/session") return sendJson(res, { signedIn: isSignedIn(req.headers.cookie) });
+  if (pathname === "/auth/session") {
+    const signedIn = isSignedIn(req.headers.cookie);
+    return sendJson(res, { signedIn, user: signedIn ? TEST_USER : null });
+  }
   if (pathname === "/config.json") {
     return sendJson(res, { testProviderUrl: `${origins.idp}/authorize`, testCheckoutUrl: `${origins.payment}/checkout` });
   }

@@ -1,11 +1,14 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIn, type StandIn } from "../remote-stand-in/server.ts";
+import { startStandIn, TEST_USER, type StandIn } from "../remote-stand-in/server.ts";
 import { waitForPort } from "../scripts/dev.ts";
 import type { TalonkeepDesktop } from "../src/bridge/bridge.ts";
+import type { MenuNode, RecentItem, ThemePreference } from "../src/ipc.ts";
+import { PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 
+// The routes the application serves: its own pages, the tools of the menus, object pages.
 const ROUTES = [
   "/dashboard",
   "/auth/login",
@@ -14,8 +17,10 @@ const ROUTES = [
   "/about",
   "/about/whats-new",
   "/help/shortcuts",
-  "/maps",
+  ...[...PRIMARY_TOOLS, ...SECONDARY_TOOLS].map((tool) => tool.route),
   "/characters/42",
+  "/sessions/ABC123",
+  "/projects/canvases/canvas-1",
   "/characters?new=1",
 ];
 
@@ -26,12 +31,18 @@ interface FakeSetup {
   pending: string[];
   saveReplies: (string | null)[];
   openReplies: ({ path: string; text: string } | null)[];
+  /** What `getTemplate` and `recent.get` answer; the test may change them as the host would. */
+  template: MenuNode[];
+  recent: RecentItem[];
+  theme: ThemePreference;
+  /** `recent.clear` answers only once the test releases it. */
+  holdClear: boolean;
 }
 
 type Call = [member: string, args: unknown[]];
 
 interface FakeDesktopWindow {
-  fakeDesktop: { calls: Call[]; emit(member: string, ...payload: unknown[]): void };
+  fakeDesktop: { calls: Call[]; emit(member: string, ...payload: unknown[]): void; setup: FakeSetup; release(): void };
 }
 
 /**
@@ -41,6 +52,7 @@ interface FakeDesktopWindow {
  */
 function installFakeDesktop(setup: FakeSetup): void {
   const calls: Call[] = [];
+  const held: (() => void)[] = [];
   const listeners = new Map<string, ((payload?: unknown) => void)[]>();
   let maximized = false;
   let badge = 3;
@@ -111,23 +123,33 @@ function installFakeDesktop(setup: FakeSetup): void {
     onNetworkChange: subscribe("onNetworkChange"),
     menu: { updateContext: (update) => record("menu.updateContext", update), onAction: subscribe("menu.onAction") },
     appMenu: {
-      getTemplate: async () => [],
+      getTemplate: async () => structuredClone(setup.template),
       run: (command) => record("appMenu.run", command),
       onChange: subscribe("appMenu.onChange"),
     },
     recent: {
-      add: async () => true,
-      get: async () => [],
-      clear: async () => true,
+      add: async (item) => {
+        record("recent.add", item);
+        return true;
+      },
+      get: async (limit) => {
+        record("recent.get", limit);
+        return structuredClone(setup.recent);
+      },
+      clear: () => {
+        record("recent.clear");
+        return new Promise<true>((resolve) => (setup.holdClear ? held.push(() => resolve(true)) : resolve(true)));
+      },
       onChange: subscribe("recent.onChange"),
     },
     tray: { setStatus: (status) => record("tray.setStatus", status) },
-    theme: { get: async () => "system", set: (theme) => record("theme.set", theme), onChange: subscribe("theme.onChange") },
+    theme: { get: async () => setup.theme, set: (theme) => record("theme.set", theme), onChange: subscribe("theme.onChange") },
   };
   const emit = (member: string, ...payload: unknown[]) => {
     for (const listener of listeners.get(member) ?? []) listener(...payload);
   };
-  Object.assign(window, { talonkeepDesktop: desktop, fakeDesktop: { calls, emit } });
+  const release = () => held.splice(0).forEach((answer) => answer());
+  Object.assign(window, { talonkeepDesktop: desktop, fakeDesktop: { calls, emit, setup, release } });
 }
 
 /** Opens a stand-in route with the scripted desktop object in place of the bridge. */
@@ -137,7 +159,7 @@ async function openWithDesktop(browser: Browser, route: string, setup: Partial<F
   context.setDefaultTimeout(5000);
   const page = await context.newPage();
   const problems = await watchPageProblems(page);
-  const fullSetup: FakeSetup = { platform: "linux", pending: [], saveReplies: [], openReplies: [], ...setup };
+  const fullSetup: FakeSetup = { platform: "linux", pending: [], saveReplies: [], openReplies: [], template: [], recent: [], theme: "system", holdClear: false, ...setup };
   await page.addInitScript(installFakeDesktop, fullSetup);
   await page.goto(standIn.url + route);
   return {
@@ -148,6 +170,11 @@ async function openWithDesktop(browser: Browser, route: string, setup: Partial<F
       page.evaluate((p) => (window as unknown as FakeDesktopWindow).fakeDesktop.calls.filter(([m]) => m.startsWith(p)), prefix),
     emit: (member: string, ...payload: unknown[]) =>
       page.evaluate(([m, p]) => (window as unknown as FakeDesktopWindow).fakeDesktop.emit(m, ...p), [member, payload] as [string, unknown[]]),
+    /** Changes what the host answers from now on, as a rebuild or a store change would. */
+    answer: (change: Partial<Pick<FakeSetup, "template" | "recent" | "holdClear">>) =>
+      page.evaluate((c) => void Object.assign((window as unknown as FakeDesktopWindow).fakeDesktop.setup, c), change),
+    /** Lets the held `recent.clear` answers go. */
+    release: () => page.evaluate(() => (window as unknown as FakeDesktopWindow).fakeDesktop.release()),
   };
 }
 
@@ -205,7 +232,7 @@ describe("stand-in session endpoint", () => {
   ])("answers signedIn for %s", async (_case, cookie, signedIn) => {
     const res = await fetch(`${standIn.url}/auth/session`, { headers: cookie ? { cookie } : {} });
     expect(res.headers.get("content-type")).toBe("application/json");
-    expect(await res.json()).toEqual({ signedIn });
+    expect(await res.json()).toEqual({ signedIn, user: signedIn ? TEST_USER : null });
   });
 });
 
@@ -232,9 +259,11 @@ describe("stand-in in the browser", () => {
       }
       // A plain browser has no desktop object: the web link stays, the desktop-only parts are left out.
       expect(await page.getByRole("link", { name: "Talonkeep on the web" }).isVisible()).toBe(true);
-      for (const name of ["Minimize", "Close", "Save a small file", "Open a file", "Show a notification"]) {
+      for (const name of ["Minimize", "Close", "Save a small file", "Open a file", "Show a notification", "Clear recent"]) {
         expect(await page.getByRole("button", { name }).count(), name).toBe(0);
       }
+      expect(await page.getByRole("menubar").count()).toBe(0);
+      expect(await page.getByRole("complementary", { name: "Activity" }).isVisible()).toBe(false);
       expect(await page.getByText(/^(Online|Offline)$/).count()).toBe(0);
       expect(problems).toEqual([]);
     }),
@@ -468,6 +497,262 @@ describe("stand-in in the desktop window", () => {
       // Neither link left the app's page or opened a window of its own.
       expect(page.url()).toBe(`${standIn.url}/dashboard`);
       expect(context.pages()).toHaveLength(1);
+      expect(problems).toEqual([]);
+    }),
+  );
+});
+
+describe("stand-in's menubar, reports and update notices in the desktop window", () => {
+  const heading = (page: import("playwright-core").Page) => page.getByRole("heading", { level: 1 });
+  const menubar = (page: import("playwright-core").Page) => page.getByRole("menubar", { name: "Application menu" });
+
+  const TEMPLATE: MenuNode[] = [
+    {
+      label: "File",
+      submenu: [
+        { label: "Sign In", id: "nav:/auth/login" },
+        { type: "separator" },
+        { label: "New", submenu: [{ label: "Character", accelerator: "CmdOrCtrl+Shift+C", id: "create:character" }] },
+        { label: "Export…", accelerator: "CmdOrCtrl+E", enabled: false, id: "file:export" },
+      ],
+    },
+    { label: "Edit", submenu: [{ label: "Copy", role: "copy" }] },
+    {
+      label: "View",
+      submenu: [
+        {
+          label: "Theme",
+          submenu: [
+            { label: "Light", type: "radio", checked: false, id: "theme:light" },
+            { label: "Dark", type: "radio", checked: true, id: "theme:dark" },
+          ],
+        },
+        { label: "Always on Top", type: "checkbox", checked: false, id: "window:always-on-top" },
+      ],
+    },
+    { label: "Help", role: "help", submenu: [{ label: "About Talonkeep", id: "nav:/about" }] },
+  ];
+
+  it(
+    "draws the host's template as a menubar and runs an entry's role, else its command; macOS gets none",
+    withBrowser(async (browser) => {
+      const { page, problems, calls, emit, answer } = await openWithDesktop(browser, "/dashboard", { template: TEMPLATE });
+      const top = menubar(page).getByRole("menuitem", { name: /^(File|Edit|View|Help)$/ });
+      await expect.poll(() => top.allTextContents()).toEqual(["File", "Edit", "View", "Help"]);
+      const item = (name: string) => page.getByRole("menu").getByRole("menuitem", { name, exact: true });
+
+      await menubar(page).getByRole("menuitem", { name: "File" }).click();
+      const exportEntry = item("Export…");
+      expect([await exportEntry.isDisabled(), await exportEntry.getAttribute("aria-keyshortcuts"), await exportEntry.textContent()]).toEqual([true, "Control+E", "Export…Ctrl+E"]);
+      await item("New").click();
+      await item("Character").click();
+      // Picking closes the menu.
+      await item("Sign In").waitFor({ state: "hidden" });
+
+      await menubar(page).getByRole("menuitem", { name: "Edit" }).click();
+      await item("Copy").click();
+      await menubar(page).getByRole("menuitem", { name: "View" }).click();
+      await item("Theme").click();
+      const radios = page.getByRole("menuitemradio");
+      expect(await radios.evaluateAll((nodes) => nodes.map((n) => [n.textContent, n.getAttribute("aria-checked")]))).toEqual([
+        ["Light", "false"],
+        ["Dark", "true"],
+      ]);
+      await page.getByRole("menuitemcheckbox", { name: "Always on Top" }).click();
+      expect(await calls("appMenu.run")).toEqual([
+        ["appMenu.run", [{ id: "create:character" }]],
+        ["appMenu.run", [{ role: "copy" }]],
+        ["appMenu.run", [{ id: "window:always-on-top" }]],
+      ]);
+
+      // An open menu stays open across a redraw, and a new template shows at once.
+      await menubar(page).getByRole("menuitem", { name: "Help" }).click();
+      await answer({ template: [...TEMPLATE.slice(0, 3), { label: "Help", role: "help", submenu: [{ label: "What's New", id: "nav:/about/whats-new" }] }] });
+      await emit("appMenu.onChange");
+      await item("What's New").waitFor();
+      // Moving along the bar while a menu is open opens the next; Escape and a click outside close.
+      await menubar(page).getByRole("menuitem", { name: "Edit" }).hover();
+      await item("Copy").waitFor();
+      await page.keyboard.press("Escape");
+      await item("Copy").waitFor({ state: "hidden" });
+      await menubar(page).getByRole("menuitem", { name: "File" }).click();
+      await heading(page).click();
+      await item("Sign In").waitFor({ state: "hidden" });
+      expect(problems).toEqual([]);
+
+      const mac = await openWithDesktop(browser, "/dashboard", { platform: "darwin", template: TEMPLATE });
+      await mac.page.getByText("Signed out").waitFor();
+      expect(await mac.page.getByRole("menubar").count()).toBe(0);
+      expect(await mac.calls("appMenu.getTemplate")).toEqual([]);
+    }),
+  );
+
+  it(
+    "reports the context on each change of sign-in or open asset, the tray status on each change of connection or user, and every opened asset as recent",
+    withBrowser(async (browser) => {
+      const { context, page, problems, calls, emit } = await openWithDesktop(browser, "/dashboard");
+      const signedOut = { signedIn: false, userEmail: null, activeAsset: null };
+      await expect.poll(() => calls("menu.updateContext")).toEqual([["menu.updateContext", [signedOut]]]);
+      expect(await calls("tray.setStatus")).toEqual([["tray.setStatus", [{ online: true, user: null }]]]);
+
+      const character = { type: "character", id: "42", title: "Character 42", route: "/characters/42" };
+      await page.getByRole("link", { name: "Character 42" }).click();
+      await page.getByRole("link", { name: "Maps" }).click();
+      await page.getByRole("link", { name: "Dashboard" }).click();
+      await page.getByRole("link", { name: "Character 42" }).click();
+      await emit("onDeepLink", "/projects/canvases/a%20b");
+      await emit("onNetworkChange", { online: false });
+      await context.addCookies([{ name: "__client_uat", value: "1767000000", url: standIn.url }]);
+      await emit("onOAuthComplete");
+      await page.waitForURL(`${standIn.url}/dashboard`);
+
+      const canvas = { type: "canvas", id: "a b", title: "Canvas a b", route: "/projects/canvases/a%20b" };
+      await expect.poll(() => calls("menu.updateContext")).toEqual(
+        [
+          signedOut,
+          { ...signedOut, activeAsset: character },
+          signedOut,
+          { ...signedOut, activeAsset: character },
+          { ...signedOut, activeAsset: canvas },
+          // Signed in on the canvas's page, which then makes way for the dashboard.
+          { signedIn: true, userEmail: TEST_USER.email, activeAsset: canvas },
+          { signedIn: true, userEmail: TEST_USER.email, activeAsset: null },
+        ].map((update) => ["menu.updateContext", [update]]),
+      );
+      expect(await calls("tray.setStatus")).toEqual(
+        [
+          { online: true, user: null },
+          { online: false, user: null },
+          { online: false, user: TEST_USER },
+        ].map((status) => ["tray.setStatus", [status]]),
+      );
+      expect(await calls("recent.add")).toEqual([character, character, canvas].map((item) => ["recent.add", [item]]));
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "lists the recent items and follows their changes, and a menu action creates, exports, toggles a bar or signs out",
+    withBrowser(async (browser) => {
+      const item = (id: string): RecentItem => ({ id, title: `Monster ${id}`, type: "monster", route: `/monsters/${id}`, openedAt: 1767000000000 });
+      const { context, page, problems, calls, emit, answer, release } = await openWithDesktop(browser, "/characters/42", {
+        saveReplies: ["/home/ada/character-42.json", null],
+        recent: [item("7")],
+      });
+      const activity = page.getByRole("complementary", { name: "Activity" });
+      await activity.getByRole("link", { name: "Monster 7" }).waitFor();
+      await answer({ recent: [] });
+      await emit("recent.onChange");
+      await activity.getByText("Nothing opened yet").waitFor();
+      await activity.getByRole("button", { name: "Clear recent" }).click();
+      expect((await calls("recent.get")).map(([, args]) => args)).toEqual([[5], [5]]);
+      expect(await calls("recent.clear")).toHaveLength(1);
+
+      const notice = page.locator(".notice");
+      await emit("menu.onAction", { type: "export" });
+      await expect.poll(() => notice.textContent()).toBe("Exported Character 42 to /home/ada/character-42.json");
+      await emit("menu.onAction", { type: "export" });
+      await expect.poll(() => notice.textContent()).toBe("Export cancelled");
+      const exported = JSON.stringify({ type: "character", id: "42", title: "Character 42", route: "/characters/42" }, null, 2);
+      expect(await calls("saveFile")).toEqual([
+        ["saveFile", [{ filename: "character-42.json", isArrayBuffer: true, text: `${exported}\n` }]],
+        ["saveFile", [{ filename: "character-42.json", isArrayBuffer: true, text: `${exported}\n` }]],
+      ]);
+
+      for (const [type, route, dialog] of [
+        ["create:npc", "/npcs?new=1", "Create dialog open: npc"],
+        ["create:map", "/maps", "Create dialog open: map"],
+      ] as const) {
+        await emit("menu.onAction", { type });
+        expect(await heading(page).textContent(), type).toBe(route);
+        expect(await page.getByRole("dialog").textContent(), type).toBe(dialog);
+      }
+      await emit("menu.onAction", { type: "export" });
+      expect(await notice.textContent()).toBe("Nothing to export on this page");
+      // A type the page does not know changes nothing.
+      await emit("menu.onAction", { type: "create:dragon" });
+      await emit("menu.onAction", { type: "launch-rockets" });
+      expect(await heading(page).textContent()).toBe("/maps");
+
+      for (const [type, name] of [
+        ["toggle-sidebar", "navigation"],
+        ["toggle-activity-bar", "complementary"],
+      ] as const) {
+        const bar = page.getByRole(name, { name: name === "navigation" ? "Tools" : "Activity" });
+        await emit("menu.onAction", { type });
+        expect(await bar.isVisible(), type).toBe(false);
+        await emit("menu.onAction", { type });
+        expect(await bar.isVisible(), type).toBe(true);
+      }
+
+      // Signing out clears the user's recent items, and leaves only once the host has done so.
+      let signOutSent = false;
+      page.on("request", (request) => void (signOutSent ||= request.url() === `${standIn.url}/auth/sign-out`));
+      await context.addCookies([{ name: "__client_uat", value: "1767000000", url: standIn.url }]);
+      await answer({ holdClear: true });
+      await emit("menu.onAction", { type: "sign-out" });
+      await expect.poll(() => calls("recent.clear")).toHaveLength(2);
+      expect(signOutSent).toBe(false);
+      await release();
+      await page.waitForURL(`${standIn.url}/auth/login`);
+      expect(signOutSent).toBe(true);
+      expect((await context.cookies(standIn.url)).find((c) => c.name === "__client_uat")?.value).toBe("0");
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "shows the update banner and the download notice as the update messages come, and drives the download and the restart",
+    withBrowser(async (browser) => {
+      const { page, problems, calls, emit } = await openWithDesktop(browser, "/dashboard");
+      const banner = page.getByRole("region", { name: "Update" });
+      const notice = page.locator("#download-notice");
+      const downloads = async () => (await calls("downloadUpdate")).length;
+
+      await emit("onUpdateAvailable", "2.0.0");
+      expect(await banner.innerText()).toMatch(/^Talonkeep 2\.0\.0 is available\.\s*Download\s*Later$/);
+      await banner.getByRole("button", { name: "Later" }).click();
+      expect(await banner.isVisible()).toBe(false);
+      await emit("onUpdateAvailable", "2.0.0");
+      await banner.getByRole("button", { name: "Download" }).click();
+      expect([await banner.isVisible(), await notice.innerText(), await downloads()]).toEqual([false, "Downloading the update…", 1]);
+
+      await emit("onDownloadProgress", { percent: 42.7, transferred: 4270, total: 10000, bytesPerSecond: 1000 });
+      expect([await notice.innerText(), await notice.locator("progress").evaluate((bar: HTMLProgressElement) => bar.value)]).toEqual([
+        "Downloading the update… 42%",
+        42.7,
+      ]);
+      await emit("onDownloadError", "net::ERR_CONNECTION_RESET");
+      await notice.getByText("The update could not be downloaded: net::ERR_CONNECTION_RESET").waitFor();
+      expect(await notice.locator("progress").isVisible()).toBe(false);
+      await notice.getByRole("button", { name: "Try again" }).click();
+      expect([await notice.innerText(), await downloads()]).toEqual(["Downloading the update…", 2]);
+
+      await emit("onUpdateDownloaded", { version: "2.0.0" });
+      expect(await notice.isVisible()).toBe(false);
+      await banner.getByText("Talonkeep 2.0.0 is ready to install.").waitFor();
+      await banner.getByRole("button", { name: "Restart to update" }).click();
+      await expect.poll(() => calls("quitAndInstall")).toEqual([["quitAndInstall", []]]);
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "starts from the host's theme, sends the user's choice, and follows the host's changes",
+    withBrowser(async (browser) => {
+      const { page, problems, calls, emit } = await openWithDesktop(browser, "/dashboard", { theme: "dark" });
+      const select = page.getByRole("combobox", { name: "Theme" });
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      // The browser itself prefers light here: the page's scheme is the chosen one.
+      await expect.poll(() => select.inputValue()).toBe("dark");
+      expect(await background()).toBe("rgb(15, 15, 16)");
+      await select.selectOption("light");
+      expect(await background()).toBe("rgb(247, 246, 243)");
+      await emit("theme.onChange", "dark");
+      expect([await select.inputValue(), await background()]).toEqual(["dark", "rgb(15, 15, 16)"]);
+      await emit("theme.onChange", "system");
+      expect([await select.inputValue(), await background()]).toEqual(["system", "rgb(247, 246, 243)"]);
+      expect(await calls("theme.set")).toEqual([["theme.set", ["light"]]]);
       expect(problems).toEqual([]);
     }),
   );

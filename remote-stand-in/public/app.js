@@ -1,25 +1,25 @@
 /* global document, fetch, history, location, navigator, window, Element, TextDecoder, TextEncoder, URL */
-// The stand-in's whole page. Each feature is one section below: it adds a part to
-// `sections` (drawn on every route change) or wires itself up at start.
+// The stand-in's whole page. Each feature is one section below: it adds a part to `sections`
+// (drawn on every route change), listens to route changes, or wires itself up at start.
 // The desktop bridge, when present, is `window.talonkeepDesktop`; in a plain browser it is
-// absent and every desktop-only part is left out.
+// absent and every desktop-only part is left out. The page uses the bridge's public members only.
 
 /** @typedef {(url: URL) => Node | null} Section */
 
 /** @type {Section[]} */
 const sections = [];
+/** Told of every route change (not of re-renders), after the page has been drawn. */
+const routeListeners = [];
 
 const desktop = window.talonkeepDesktop;
+// Windows and Linux windows have no frame: the page draws the window buttons and the menubar.
+const frameless = desktop !== undefined && (desktop.platform === "win32" || desktop.platform === "linux");
 
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
   Object.assign(node, props);
   node.append(...children);
   return node;
-}
-
-function postButton(action, label) {
-  return el("form", { method: "post", action }, el("button", { type: "submit" }, label));
 }
 
 function button(label, onclick, props = {}) {
@@ -35,7 +35,16 @@ function statusLine() {
   return el("p", { className: "status", role: "status" });
 }
 
+function submitPost(action) {
+  const form = el("form", { method: "post", action });
+  document.body.append(form);
+  form.submit();
+}
+
 // --- Router -----------------------------------------------------------------
+
+/** The type whose Create dialog a menu action opened on a list page without "?new=1". */
+let creating = null;
 
 function render() {
   const url = new URL(location.href);
@@ -43,12 +52,22 @@ function render() {
   document.getElementById("app").replaceChildren(...parts);
 }
 
-function navigate(route) {
-  history.pushState(null, "", route);
+function routeChanged() {
   render();
+  const url = new URL(location.href);
+  for (const listener of routeListeners) listener(url);
 }
 
-window.addEventListener("popstate", render);
+function navigate(route, create = null) {
+  creating = create;
+  history.pushState(null, "", route);
+  routeChanged();
+}
+
+window.addEventListener("popstate", () => {
+  creating = null;
+  routeChanged();
+});
 
 // Same-origin links move the router instead of reloading the page.
 document.addEventListener("click", (event) => {
@@ -59,37 +78,91 @@ document.addEventListener("click", (event) => {
   navigate(link.pathname + link.search);
 });
 
-// --- Header: title bar, in-app navigation, connection and session state --------------
+// --- Open asset: the object routes of the application --------------------------
+
+const ASSET_KINDS = [
+  ["/sessions/", "session", "Session"],
+  ["/characters/", "character", "Character"],
+  ["/monsters/", "monster", "Monster"],
+  ["/campaigns/", "campaign", "Campaign"],
+  ["/npcs/", "npc", "NPC"],
+  ["/maps/", "map", "Map"],
+  ["/gallery/", "gallery", "Model"],
+  ["/workshop/", "workshop", "Workshop item"],
+  ["/ai-companion/", "ai-companion", "Conversation"],
+  ["/projects/canvases/", "canvas", "Canvas"],
+  ["/projects/drafts/", "draft", "Draft"],
+  ["/projects/published/", "published", "Published project"],
+];
+
+function decodeSegment(segment) {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** The asset whose page `url` shows, or null for any other page. */
+function assetAt(url) {
+  for (const [prefix, type, noun] of ASSET_KINDS) {
+    const rest = url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : "";
+    if (rest === "" || rest.includes("/")) continue;
+    const id = decodeSegment(rest);
+    return { type, id, title: `${noun} ${id}`, route: url.pathname };
+  }
+  return null;
+}
+
+let activeAsset = null;
+
+// --- Header: title bar, connection and session state ------------------------------
 
 const header = document.getElementById("titlebar");
 const connection = el("span", { className: "connection", hidden: true });
 const sessionState = el("span", { className: "session-state" });
 
-const NAV_LINKS = [
-  ["/dashboard", "Dashboard"],
-  ["/characters", "Characters"],
-  ["/characters/42", "Character 42"],
-  ["/maps", "Maps"],
-  ["/settings/billing", "Billing"],
-];
+header.append(el("span", { className: "brand", textContent: "Talonkeep" }), el("span", { className: "spacer" }), connection, sessionState);
+
+/** What the server says of the session: `{ signedIn, user }`; null until it has answered. */
+let session = null;
+let online = navigator.onLine;
 
 /** Reads the sign-in state from the server, shows it in the header and answers it. */
 async function loadSession() {
-  const { signedIn } = await (await fetch("/auth/session", { cache: "no-store" })).json();
-  sessionState.textContent = signedIn ? "Signed in" : "Signed out";
-  return signedIn;
+  session = await (await fetch("/auth/session", { cache: "no-store" })).json();
+  sessionState.textContent = session.signedIn ? "Signed in" : "Signed out";
+  sessionState.title = session.user?.email ?? "";
+  reportState();
+  return session.signedIn;
 }
 
-header.append(
-  el("span", { className: "brand", textContent: "Talonkeep" }),
-  el("nav", {}, ...NAV_LINKS.map(([route, label]) => el("a", { href: route, textContent: label }))),
-  el("span", { className: "spacer" }),
-  connection,
-  sessionState,
-);
+// The host hears of each change only: the menu context on a change of sign-in state or open
+// asset, the tray status on a change of connection or user.
+const lastReported = new Map();
 
-// The window is frameless on Windows and Linux: the page draws the window buttons itself.
-if (desktop && (desktop.platform === "win32" || desktop.platform === "linux")) {
+function reportOnChange(key, value, report) {
+  const text = JSON.stringify(value);
+  if (lastReported.get(key) === text) return;
+  lastReported.set(key, text);
+  report(value);
+}
+
+function reportState() {
+  if (!desktop || session === null) return;
+  const user = session.signedIn ? session.user : null;
+  reportOnChange("context", { signedIn: session.signedIn, userEmail: user?.email ?? null, activeAsset }, desktop.menu.updateContext);
+  reportOnChange("tray", { online, user }, desktop.tray.setStatus);
+}
+
+routeListeners.push((url) => {
+  activeAsset = assetAt(url);
+  reportState();
+});
+
+// --- Window controls and the macOS window buttons ---------------------------------------
+
+if (frameless) {
   const maximize = button("", () => {
     desktop.window.maximize();
     void syncMaximized();
@@ -114,19 +187,130 @@ if (desktop?.platform === "darwin") {
   void desktop.setTrafficLightPosition({ x: 12, y: 12 });
 }
 
-// --- Route heading ----------------------------------------------------------
+// --- Menubar: the application menu, drawn by the page on frameless windows ----------------
+
+if (frameless) {
+  const menubar = el("div", { role: "menubar", ariaLabel: "Application menu", className: "menubar" });
+  header.querySelector(".brand").after(menubar);
+  /** The label of the open top-level menu, kept across redraws. */
+  let openLabel = null;
+  let drawn = 0;
+
+  const shortcutText = (accelerator) => accelerator.replace(/\b(CmdOrCtrl|CommandOrControl)\b/g, "Ctrl");
+  const ROLES_BY_TYPE = { radio: "menuitemradio", checkbox: "menuitemcheckbox" };
+
+  const setOpen = (label) => {
+    openLabel = label;
+    for (const entry of menubar.children) {
+      const open = entry.dataset.label === label;
+      entry.classList.toggle("open", open);
+      entry.firstChild.ariaExpanded = String(open);
+    }
+  };
+
+  const menu = (label, nodes) => el("div", { role: "menu", ariaLabel: label, className: "menu" }, ...nodes.map(menuEntry));
+
+  function menuEntry(node) {
+    if (node.type === "separator") return el("div", { role: "separator", className: "menu-separator" });
+    const entry = button("", null, { role: ROLES_BY_TYPE[node.type] ?? "menuitem", className: "menu-item", disabled: node.enabled === false });
+    entry.append(el("span", { className: "menu-label", textContent: node.label ?? "" }));
+    if (node.type === "radio" || node.type === "checkbox") entry.ariaChecked = String(node.checked === true);
+    if (node.accelerator) {
+      entry.ariaKeyShortcuts = shortcutText(node.accelerator).replace(/\bCtrl\b/g, "Control");
+      entry.append(el("span", { className: "menu-shortcut", ariaHidden: "true", textContent: shortcutText(node.accelerator) }));
+    }
+    if (node.submenu) {
+      entry.ariaHasPopup = "menu";
+      entry.append(el("span", { className: "menu-arrow", ariaHidden: "true", textContent: "›" }));
+      return el("div", { className: "menu-parent" }, entry, menu(node.label, node.submenu));
+    }
+    // The host runs what the entry names: its role when it has one, else its command.
+    const command = node.role ? { role: node.role } : node.id ? { id: node.id } : null;
+    entry.onclick = () => {
+      setOpen(null);
+      if (command) desktop.appMenu.run(command);
+    };
+    return entry;
+  }
+
+  const draw = (template) => {
+    menubar.replaceChildren(
+      ...template.map((node) => {
+        const top = button(node.label ?? "", () => setOpen(openLabel === node.label ? null : node.label), {
+          role: "menuitem",
+          className: "menubar-item",
+          ariaHasPopup: "menu",
+        });
+        top.onmouseenter = () => {
+          if (openLabel !== null) setOpen(node.label);
+        };
+        const entry = el("div", { className: "menubar-entry" }, top, menu(node.label, node.submenu ?? []));
+        entry.dataset.label = node.label;
+        return entry;
+      }),
+    );
+    setOpen(template.some((node) => node.label === openLabel) ? openLabel : null);
+  };
+
+  // Only the latest answer is drawn, so a slow one can never bring an older menu back.
+  const refresh = async () => {
+    const request = ++drawn;
+    const template = await desktop.appMenu.getTemplate();
+    if (request === drawn) draw(template);
+  };
+
+  document.addEventListener("pointerdown", (event) => {
+    if (!(event.target instanceof Element) || !menubar.contains(event.target)) setOpen(null);
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") setOpen(null);
+  });
+  desktop.appMenu.onChange(() => void refresh());
+  void refresh();
+}
+
+// --- Sidebar and activity bar ------------------------------------------------------------
+
+const sidebar = document.getElementById("sidebar");
+const activity = document.getElementById("activity");
+
+const NAV_LINKS = [
+  ["/dashboard", "Dashboard"],
+  ["/campaigns", "Campaigns"],
+  ["/characters", "Characters"],
+  ["/characters/42", "Character 42"],
+  ["/maps", "Maps"],
+  ["/settings", "Settings"],
+  ["/settings/billing", "Billing"],
+];
+
+sidebar.append(...NAV_LINKS.map(([route, label]) => el("a", { href: route, textContent: label })));
+routeListeners.push((url) => {
+  for (const link of sidebar.children) link.ariaCurrent = link.pathname === url.pathname ? "page" : null;
+});
+
+// --- Route heading and the page's notices ---------------------------------------------------
 
 sections.push((url) => el("h1", { className: "route", textContent: url.pathname + url.search }));
 
+// What the page did for a menu action; cleared by the next route change.
+const notice = el("p", { className: "notice", role: "status" });
+sections.push(() => notice);
+routeListeners.push(() => (notice.textContent = ""));
+
 // --- Create dialog of the list pages ------------------------------------------
 
-const LISTS_WITH_CREATE = new Set(["/characters", "/monsters", "/npcs", "/campaigns"]);
+const LISTS_WITH_CREATE = new Map([
+  ["/characters", "character"],
+  ["/monsters", "monster"],
+  ["/npcs", "npc"],
+  ["/campaigns", "campaign"],
+]);
 
-sections.push((url) =>
-  LISTS_WITH_CREATE.has(url.pathname) && url.searchParams.get("new") === "1"
-    ? el("dialog", { open: true, className: "create-dialog", textContent: "Create dialog open" })
-    : null,
-);
+sections.push((url) => {
+  const type = url.searchParams.get("new") === "1" ? LISTS_WITH_CREATE.get(url.pathname) : creating;
+  return type ? el("dialog", { open: true, className: "create-dialog", textContent: `Create dialog open: ${type}` }) : null;
+});
 
 // --- Sign-in and sign-out ---------------------------------------------------------
 
@@ -137,6 +321,12 @@ function flowLink(href, label) {
   return el("a", { href, textContent: label, className: "button-link" });
 }
 
+/** Signs out on the server; the recent items belong to the user who leaves, so they go first. */
+async function signOut() {
+  if (desktop) await desktop.recent.clear();
+  submitPost("/auth/sign-out");
+}
+
 // Both fakes are full-page navigations away from the app; the desktop host opens them in its
 // sign-in and payment window instead, and a plain browser just follows them.
 sections.push((url) => {
@@ -145,7 +335,7 @@ sections.push((url) => {
   return el(
     "div",
     { className: "flow" },
-    signIn ? postButton("/auth/sign-in", "Sign in") : postButton("/auth/sign-out", "Sign out"),
+    signIn ? button("Sign in", () => submitPost("/auth/sign-in")) : button("Sign out", () => void signOut()),
     ...(flow ? [flow] : []),
   );
 });
@@ -165,6 +355,148 @@ sections.push((url) => {
 desktop?.onOAuthComplete(async () => {
   if (await loadSession()) navigate("/dashboard");
 });
+
+// --- Menu actions: what only the page can do ------------------------------------------------
+
+const CREATE_LISTS = new Map([
+  ["character", "/characters"],
+  ["monster", "/monsters"],
+  ["npc", "/npcs"],
+  ["campaign", "/campaigns"],
+  ["session", "/sessions"],
+  ["map", "/maps"],
+]);
+
+function startCreate(type) {
+  const list = CREATE_LISTS.get(type);
+  if (!list) return;
+  // The four list pages open their dialog from the address; the others from the page's own state.
+  if (LISTS_WITH_CREATE.has(list)) navigate(`${list}?new=1`);
+  else navigate(list, type);
+}
+
+async function exportAsset() {
+  const asset = activeAsset;
+  if (!asset) {
+    notice.textContent = "Nothing to export on this page";
+    return;
+  }
+  const data = new TextEncoder().encode(`${JSON.stringify(asset, null, 2)}\n`);
+  try {
+    const path = await desktop.saveFile({ data: data.buffer, filename: `${asset.type}-${asset.id}.json` });
+    notice.textContent = path === null ? "Export cancelled" : `Exported ${asset.title} to ${path}`;
+  } catch (error) {
+    notice.textContent = error.message;
+  }
+}
+
+const toggle = (panel) => (panel.hidden = !panel.hidden);
+
+const MENU_ACTIONS = new Map([
+  ["export", () => void exportAsset()],
+  ["toggle-sidebar", () => toggle(sidebar)],
+  ["toggle-activity-bar", () => toggle(activity)],
+  // The stand-in has one test user: switching account is signing out to choose again.
+  ["switch-account", () => void signOut()],
+  ["sign-out", () => void signOut()],
+]);
+
+desktop?.menu.onAction(({ type }) => {
+  if (type.startsWith("create:")) startCreate(type.slice("create:".length));
+  else MENU_ACTIONS.get(type)?.();
+});
+
+// --- Recent items -------------------------------------------------------------------
+
+const RECENT_SHOWN = 5;
+
+if (desktop) {
+  const list = el("ul", { className: "recent" });
+  const show = async () => {
+    const items = await desktop.recent.get(RECENT_SHOWN);
+    list.replaceChildren(
+      ...(items.length > 0
+        ? items.map((item) => el("li", {}, el("a", { href: item.route, textContent: item.title })))
+        : [el("li", { className: "empty", textContent: "Nothing opened yet" })]),
+    );
+  };
+  desktop.recent.onChange(() => void show());
+  void show();
+  // Every opening counts, so the host also learns which routes are opened most.
+  routeListeners.push(() => {
+    if (activeAsset) void desktop.recent.add({ id: activeAsset.id, title: activeAsset.title, type: activeAsset.type, route: activeAsset.route });
+  });
+  activity.append(el("h2", { textContent: "Recent" }), list, el("p", {}, button("Clear recent", () => void desktop.recent.clear())));
+}
+
+// --- Theme ---------------------------------------------------------------------------
+
+const THEMES = [
+  ["system", "System"],
+  ["light", "Light"],
+  ["dark", "Dark"],
+];
+
+// The host applies the choice to every window's colour scheme; the page follows it at once too.
+if (desktop) {
+  const select = el("select", { ariaLabel: "Theme" }, ...THEMES.map(([value, label]) => el("option", { value, textContent: label })));
+  const show = (theme) => {
+    select.value = theme;
+    document.documentElement.dataset.theme = theme;
+  };
+  select.onchange = () => {
+    show(select.value);
+    desktop.theme.set(select.value);
+  };
+  desktop.theme.onChange(show);
+  void desktop.theme.get().then(show);
+  activity.append(el("h2", { textContent: "Theme" }), select);
+}
+
+// --- Update banner and download notice ------------------------------------------------------
+
+if (desktop) {
+  const banner = document.getElementById("update-banner");
+  const bannerText = el("span");
+  const bannerActions = el("span", { className: "actions" });
+  banner.append(bannerText, bannerActions);
+  const showBanner = (text, ...actions) => {
+    bannerText.textContent = text;
+    bannerActions.replaceChildren(...actions);
+    banner.hidden = false;
+  };
+  const later = () => button("Later", () => (banner.hidden = true));
+
+  const downloadNotice = document.getElementById("download-notice");
+  const noticeText = el("span");
+  const progress = el("progress", { max: 100, value: 0 });
+  const retry = button("Try again", () => download());
+  downloadNotice.append(noticeText, progress, retry);
+  const showDownload = (text, { failed = false } = {}) => {
+    noticeText.textContent = text;
+    progress.hidden = failed;
+    retry.hidden = !failed;
+    downloadNotice.hidden = false;
+  };
+
+  const download = () => {
+    banner.hidden = true;
+    progress.value = 0;
+    showDownload("Downloading the update…");
+    void desktop.downloadUpdate();
+  };
+
+  desktop.onUpdateAvailable((version) => showBanner(`Talonkeep ${version} is available.`, button("Download", download), later()));
+  desktop.onDownloadProgress(({ percent }) => {
+    progress.value = percent;
+    showDownload(`Downloading the update… ${Math.floor(percent)}%`);
+  });
+  desktop.onUpdateDownloaded(({ version }) => {
+    downloadNotice.hidden = true;
+    showBanner(`Talonkeep ${version} is ready to install.`, button("Restart to update", () => void desktop.quitAndInstall()), later());
+  });
+  desktop.onDownloadError((message) => showDownload(`The update could not be downloaded: ${message}`, { failed: true }));
+}
 
 // --- External links ---------------------------------------------------------------
 
@@ -295,18 +627,20 @@ if (desktop) {
 // --- Connection state ---------------------------------------------------------------------
 
 if (desktop) {
-  const showConnection = (online) => {
+  const showConnection = (state) => {
+    online = state;
     connection.textContent = online ? "Online" : "Offline";
     connection.classList.toggle("offline", !online);
+    reportState();
   };
   connection.hidden = false;
-  showConnection(navigator.onLine);
-  desktop.onNetworkChange(({ online }) => showConnection(online));
+  showConnection(online);
+  desktop.onNetworkChange(({ online: state }) => showConnection(state));
 }
 
 // --- Start ------------------------------------------------------------------------
 
-render();
+routeChanged();
 void loadSession();
 void fetch("/config.json")
   .then((res) => res.json())
