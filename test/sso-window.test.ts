@@ -580,7 +580,7 @@ describe("navigation tracing", () => {
     standIn.navigate(main.webContents, "https://example.com/rules");
     standIn.navigate(main.webContents, SSO_URLS[0]!);
     standIn.navigate(main.webContents, "https://talonkeep.example/api/billing/portal", { redirects: [PAYMENT_URLS[1]!] });
-    standIn.navigate(main.webContents, "file:///etc/passwd");
+    standIn.navigate(main.webContents, "mailto:gm@example.com");
     standIn.navigateFrame(main.webContents, "https://example.com/embed", { redirects: [SSO_URLS[0]!] });
     ENTRIES.popup("https://example.com/popup");
     expect(logLines).toEqual([
@@ -589,7 +589,7 @@ describe("navigation tracing", () => {
       `[nav] will-navigate → SSO child: ${SSO_URLS[0]}`,
       "[nav] will-navigate (not diverted): https://talonkeep.example/api/billing/portal",
       `[nav] will-redirect → payment child: ${PAYMENT_URLS[1]}`,
-      "[nav] will-navigate refused: file:///etc/passwd",
+      "[nav] will-navigate refused: mailto:gm@example.com",
       `[nav] will-redirect (sub-frame, not diverted): ${SSO_URLS[0]}`,
     ]);
   });

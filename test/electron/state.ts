@@ -13,7 +13,7 @@ import { NativeTheme } from "./native-theme.ts";
 import type { Notification } from "./notification.ts";
 import { Session } from "./session.ts";
 import type { Tray } from "./tray.ts";
-import type { WebContents } from "./web-contents.ts";
+import type { PageDriver, WebContents } from "./web-contents.ts";
 
 export interface LoadOutcome {
   /** A Chromium network error code (negative), or absent for a successful load. */
@@ -52,10 +52,12 @@ export interface StandInState {
   /** The clipboard's plain text. */
   clipboardText: string;
   loadOutcome: (url: string, contents: WebContents) => LoadOutcome;
+  /** Gives each new web contents a real browser's page to run its navigations (test/chromium/); null keeps the model. */
+  pageDriver: ((contents: WebContents) => PageDriver) | null;
 }
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", loadOutcome: () => ({}) } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
