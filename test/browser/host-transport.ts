@@ -5,7 +5,7 @@
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Frame, Page } from "playwright-core";
-import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
+import { asStandIn, standIn, type BrowserWindow, type WebContents } from "../electron/index.ts";
 import type { TransportWindow } from "./host-transport-page.ts";
 import { decodeFromTransport, encodeForTransport } from "./transport-codec.ts";
 
@@ -29,10 +29,12 @@ function bundlePageScript(): Promise<string> {
   return pageScript;
 }
 
-/** Call before the page's first navigation; `mainWindow` is the host's main window. */
-export async function connectPageToHost(page: Page, mainWindow: object): Promise<HostTransport> {
-  const win = asStandIn<BrowserWindow>(mainWindow);
-  const contents = win.webContents;
+/**
+ * Gives the page the real bridge as the main window's preload would, its requests reaching the
+ * host's handlers as sent by `contents` from the frame that really sent them. Call before the
+ * page's first navigation.
+ */
+export async function installBridge(page: Page, contents: WebContents, preloadArguments: string[]): Promise<void> {
   // The frame's own origin, as Electron reports it: "null" for a sandboxed document whatever its URL.
   const sender = async (frame: Frame) => ({ url: frame.url(), origin: await frame.evaluate(() => self.origin), subFrame: frame !== page.mainFrame() });
   const firstArg = (args: unknown[]) => (decodeFromTransport(args) as unknown[])[0];
@@ -44,8 +46,15 @@ export async function connectPageToHost(page: Page, mainWindow: object): Promise
     standIn.sendFromPage(contents, channel, firstArg(args), await sender(frame));
   });
 
-  const proc = { argv: (win.options.webPreferences?.additionalArguments as string[] | undefined) ?? [], env: {}, platform: process.platform };
+  const proc = { argv: preloadArguments, env: {}, platform: process.platform };
   await page.addInitScript({ content: `window.__bridgeProcess = ${JSON.stringify(proc)};\n${await bundlePageScript()}` });
+}
+
+/** Call before the page's first navigation; `mainWindow` is the host's main window. */
+export async function connectPageToHost(page: Page, mainWindow: object): Promise<HostTransport> {
+  const win = asStandIn<BrowserWindow>(mainWindow);
+  const contents = win.webContents;
+  await installBridge(page, contents, (win.options.webPreferences?.additionalArguments as string[] | undefined) ?? []);
 
   let delivery = Promise.resolve();
   const stop = standIn.onSent(contents, (channel, args) => {

@@ -215,7 +215,8 @@ export class WebContents extends EventEmitter {
   /** A frame inside the page navigates: events flagged isMainFrame false, never will-navigate. */
   navigateSubFrame(url: string, redirects: readonly string[]): void {
     const frame = new WebFrameMain("", this.mainFrame);
-    if (!this.startFrameNavigation(frame, url)) return;
+    this.startFrameNavigation(frame, url);
+    if (!this.requestFrameNavigation(frame, url)) return;
     let target = url;
     for (const next of redirects) {
       if (!this.redirectFrameNavigation(frame, next)) return;
@@ -359,11 +360,15 @@ export class WebContents extends EventEmitter {
     this.emit("did-navigate-in-page", new StandInEvent(), url, true, 1, 1);
   }
 
-  /** A frame inside the page begins a navigation: did-start-navigation, then will-frame-navigate, which may cancel it. Whether it goes on. */
-  startFrameNavigation(frame: WebFrameMain, url: string): boolean {
+  /** A frame inside the page begins a navigation: did-start-navigation, flagged isMainFrame false. */
+  startFrameNavigation(frame: WebFrameMain, url: string): void {
     this.loadingFrames.add(frame);
     this.startLoading();
     this.emit("did-start-navigation", this.details(url, frame), url, false, false, 1, 2);
+  }
+
+  /** A frame's navigation is about to send its request: will-frame-navigate, which may cancel it. Whether it goes on. */
+  requestFrameNavigation(frame: WebFrameMain, url: string): boolean {
     const start = this.details(url, frame);
     this.emit("will-frame-navigate", start);
     if (!start.defaultPrevented) return true;
