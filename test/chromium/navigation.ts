@@ -17,8 +17,10 @@ interface HostLoad {
 /** One page's navigations; `events` is what Chromium reported, for failure messages. */
 export interface PageNavigation {
   load(load: HostLoad): void;
-  /** No navigation or document load is under way, and every reported step has been handled. */
-  idle(): boolean;
+  /** A host load not yet begun, or a reported step not yet handled. */
+  working(): boolean;
+  /** A navigation or a document's load is under way. */
+  loading(): boolean;
   readonly events: string[];
 }
 
@@ -185,7 +187,8 @@ export async function attachNavigation(
 
   return {
     events,
-    idle: () => busy === 0 && hostLoads.length === 0 && !contents.isLoading(),
+    working: () => busy > 0 || hostLoads.length > 0,
+    loading: () => contents.isLoading(),
     load(load) {
       const wanted = { ...load, url: canonical(load.url) };
       hostLoads.push(wanted);

@@ -3,7 +3,7 @@
 // out (navigation.ts). The main window's page gets the real bridge (bridge.ts); window-open requests
 // go to the host's window-open handler, and a refused one's popup is closed at once.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { standIn, type BrowserWindow } from "../electron/index.ts";
+import { BrowserWindow, standIn } from "../electron/index.ts";
 import { loadError, type HostMessage, type PageDriver, type WebContents } from "../electron/web-contents.ts";
 import { settleAll } from "../host.ts";
 import { connectBridge } from "./bridge.ts";
@@ -21,6 +21,8 @@ interface Backed {
 }
 
 export interface ChromiumPages {
+  /** The browser context all the windows share, as Electron's windows share their session. */
+  readonly context: BrowserContext;
   /** The page behind a window's web contents. */
   pageOf(contents: object): Promise<Page>;
   /** Holds the requests whose URL `matches` until released; `reached` resolves at the first one. */
@@ -36,7 +38,7 @@ export interface ChromiumPages {
 export async function backWindowsWithChromium(browser: Browser): Promise<ChromiumPages> {
   const context: BrowserContext = await browser.newContext();
   const backed: Promise<Backed>[] = [];
-  const holds: { matches: (url: string) => boolean; gate: Promise<void>; reach: () => void }[] = [];
+  const holds: { matches: (url: string) => boolean; gate: Promise<void>; reach: () => void; wasReached: boolean }[] = [];
   let lastTouched = Date.now();
   const touched = () => void (lastTouched = Date.now());
   /** The popup a window created by the window-open handler adopts, while the handler runs. */
@@ -45,6 +47,7 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
   const held = (url: string) => {
     const hold = holds.find((h) => h.matches(url));
     if (!hold) return null;
+    hold.wasReached = true;
     hold.reach();
     return hold.gate;
   };
@@ -73,17 +76,21 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
     cdp.on("Page.windowOpen", ({ url }) => {
       touched();
       const popup = nextPopup();
-      let opened: BrowserWindow | null = null;
-      adoption = popup;
+      let allowed = false;
       try {
-        opened = standIn.openWindow(contents, url);
+        allowed = standIn.windowOpenAllowed(contents, url);
       } catch (error) {
         // Electron logs a handler's malformed answer and refuses the window.
         console.error(String(error));
+      }
+      if (!allowed) return void popup.then((refused) => refused.close());
+      // The allowed window shows the popup Chromium opened.
+      adoption = popup;
+      try {
+        new BrowserWindow();
       } finally {
         adoption = null;
       }
-      if (!opened) void popup.then((refused) => refused.close());
     });
   };
 
@@ -117,6 +124,7 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
   let lastReport = "";
 
   return {
+    context,
     async pageOf(contents) {
       const found = (await Promise.all(backed)).find((entry) => entry.contents === contents);
       if (!found) throw new Error("no page backs this web contents");
@@ -127,7 +135,7 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
       let reach!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       const reached = new Promise<void>((resolve) => (reach = resolve));
-      const hold = { matches, gate, reach };
+      const hold = { matches, gate, reach, wasReached: false };
       holds.push(hold);
       return {
         reached,
@@ -143,7 +151,9 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
       const deadline = Date.now() + SETTLE_LIMIT_MS;
       for (;;) {
         await settleAll();
-        const busy = (await live()).some(({ navigation }) => !navigation.idle());
+        // A held request keeps its document loading: that load is what the test waits on.
+        const holding = holds.some((hold) => hold.wasReached);
+        const busy = (await live()).some(({ navigation }) => navigation.working() || (!holding && navigation.loading()));
         if (!busy && Date.now() - lastTouched >= QUIET_MS) break;
         if (Date.now() > deadline) throw new Error(`Chromium's pages did not settle. What Chromium reported:\n${await report()}`);
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -35,6 +35,9 @@ function selfSigned(): { key: string; cert: string } {
   return certificate;
 }
 
+/** Every page's one stylesheet: a test holds it to keep a committed page loading. */
+export const STYLESHEET = "/site.css";
+
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** Serves every host it is reached for: a small page titled with its URL, or the redirect set for it. */
@@ -47,9 +50,10 @@ export async function startLoopbackSite({ tls }: { tls: boolean }): Promise<Loop
     requests.push(url);
     const target = redirects.get(url);
     if (target) return res.writeHead(302, { Location: target }).end();
+    if (req.url === STYLESHEET) return res.writeHead(200, { "Content-Type": "text/css" }).end("p { margin: 1em; }");
     const title = escapeHtml(url);
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-    res.end(`<!doctype html><html><head><title>${title}</title></head><body><p>${title}</p></body></html>`);
+    res.end(`<!doctype html><html><head><title>${title}</title><link rel="stylesheet" href="${STYLESHEET}"></head><body><p>${title}</p></body></html>`);
   };
   const newServer = (): Server => {
     const server = tls ? createTlsServer(selfSigned(), answer) : createPlainServer(answer);

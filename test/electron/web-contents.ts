@@ -285,8 +285,18 @@ export class WebContents extends EventEmitter {
     return nav;
   }
 
-  /** The page's own navigation is about to send its request: will-frame-navigate and will-navigate, either of which may cancel it. Whether it goes on. */
+  /**
+   * The page's own navigation is about to send its request: will-frame-navigate and will-navigate,
+   * either of which may cancel it. Whether it goes on. Chromium stops the loading of the document
+   * the page leaves: a document still loading never raises dom-ready or did-finish-load now, even
+   * when this navigation is cancelled.
+   */
   requestNavigation(nav: Navigation): boolean {
+    const left = this.committed;
+    if (left) {
+      this.committed = this.heldFinish = null;
+      this.end(left, aborted(left.url));
+    }
     for (const name of ["will-frame-navigate", "will-navigate"]) {
       const event = this.details(nav.url, this.mainFrame);
       if (name === "will-frame-navigate") this.emit(name, event);
