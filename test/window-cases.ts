@@ -195,8 +195,11 @@ export async function runRetryAfterOutage(world: World): Promise<void> {
 export async function runDeepLinkDuringFirstLoad(world: World): Promise<void> {
   const { host, app } = await world.startHost({ ...devHost(world), firstLoad: { hold: true } });
   const win = asStandIn<BrowserWindow>(host.mainWindow);
+  expect([win.webContents.getURL(), win.webContents.isLoading()], world.report()).toEqual([`${world.origins.app}/auth/login`, true]);
   app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", "talonkeep://session/ABC123"], "/");
-  expect(standIn.lost(win.webContents, channels.navigate)).toEqual([]);
+  await world.settle();
+  // Neither sent to the loading page nor lost.
+  expect([standIn.received(win.webContents, channels.navigate), standIn.lost(win.webContents, channels.navigate)]).toEqual([[], []]);
   world.releaseFirstLoad();
   await world.settle();
   expect(await world.routesFollowed(win.webContents), world.report()).toEqual(["/sessions/ABC123"]);

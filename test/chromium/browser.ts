@@ -20,8 +20,6 @@ export function launchChromium(routes: readonly HostRoute[]): Promise<Browser> {
     `--host-resolver-rules=${hostResolverRules(routes)}`,
     // The loopback HTTPS server's certificate is a throwaway one.
     "--ignore-certificate-errors",
-    // Frames stay in their page's process, so one DevTools session sees all of a page's navigations.
-    "--disable-site-isolation-trials",
   ]);
 }
 

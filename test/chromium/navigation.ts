@@ -21,6 +21,11 @@ export interface PageNavigation {
   working(): boolean;
   /** A navigation or a document's load is under way. */
   loading(): boolean;
+  /**
+   * A frame inside the page committed `url` in a process of its own, out of this page's session
+   * (a cross-site frame): its commit, and `loaded` for its load.
+   */
+  frameCommittedElsewhere(url: string, loaded: Promise<unknown>): void;
   readonly events: string[];
 }
 
@@ -53,6 +58,8 @@ export async function attachNavigation(
   const frames = new Map<string, WebFrameMain>();
   const frameNavigations = new Map<string, { frame: WebFrameMain; url: string }>();
   const committedFrames = new Set<WebFrameMain>();
+  /** Frames whose document committed out of this session, in a process of their own. */
+  const committedElsewhere = new Set<WebFrameMain>();
   const failures = new Map<string, { code: number; description: string }>();
   const responses = new Map<string, { status: number; statusText: string }>();
   let work = Promise.resolve();
@@ -131,8 +138,9 @@ export async function attachNavigation(
       const { frame } = e;
       if (frame.parentId) {
         const inner = frameNavigations.get(frame.loaderId);
-        if (!inner || failures.has(frame.loaderId) || frame.url.startsWith("chrome-error:")) return;
+        if (!inner || committedElsewhere.has(inner.frame) || failures.has(frame.loaderId) || frame.url.startsWith("chrome-error:")) return;
         committedFrames.add(inner.frame);
+        frameNavigations.delete(frame.loaderId);
         return contents.commitFrameNavigation(inner.frame, frame.url + (frame.urlFragment ?? ""), electronOrigin(frame.securityOrigin));
       }
       const entry = navigations.get(frame.loaderId);
@@ -161,23 +169,27 @@ export async function attachNavigation(
     },
     "Page.frameDetached": (e) => {
       const frame = frames.get(e.frameId);
-      if (frame) contents.endFrameLoad(frame);
+      // A cross-site frame goes on in its own process; its commit and load come from there.
+      if (frame && e.reason !== "swap") contents.endFrameLoad(frame);
     },
   };
 
+  const queue = (name: string, step: () => void | Promise<void>) => {
+    options.touched();
+    busy++;
+    work = work
+      .then(step)
+      .catch((error: unknown) => void events.push(`! ${name} handling failed: ${String(error)}`))
+      .finally(() => {
+        busy--;
+        options.touched();
+      });
+  };
   for (const [name, handle] of Object.entries(handlers)) {
     cdp.on(name as "Page.frameNavigated", (e: Params) => {
       const line = describe(name, e, mainFrameId);
       if (line) events.push(line);
-      options.touched();
-      busy++;
-      work = work
-        .then(() => handle(e))
-        .catch((error: unknown) => void events.push(`! ${name} handling failed: ${String(error)}`))
-        .finally(() => {
-          busy--;
-          options.touched();
-        });
+      queue(name, () => handle(e));
     });
   }
   await cdp.send("Page.enable");
@@ -188,6 +200,25 @@ export async function attachNavigation(
   return {
     events,
     working: () => busy > 0 || hostLoads.length > 0,
+    frameCommittedElsewhere(url, loaded) {
+      events.push(`frame committed in its own process ${url}`);
+      queue("frame commit", () => {
+        const found = [...frameNavigations].find(([, { frame, url: last }]) => last === url && !committedFrames.has(frame) && !committedElsewhere.has(frame));
+        if (!found) return;
+        const [loaderId, entry] = found;
+        frameNavigations.delete(loaderId);
+        committedElsewhere.add(entry.frame);
+        contents.commitFrameNavigation(entry.frame, url, URL.parse(url)?.origin ?? "null");
+        busy++;
+        void loaded.finally(() =>
+          queue("frame load", () => {
+            busy--;
+            committedElsewhere.delete(entry.frame);
+            contents.finishFrameNavigation(entry.frame);
+          }),
+        );
+      });
+    },
     loading: () => contents.isLoading(),
     load(load) {
       const wanted = { ...load, url: canonical(load.url) };

@@ -60,6 +60,9 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
     const cdp = await context.newCDPSession(page);
     const navigation = await attachNavigation(cdp, contents, { held, touched, firstPaint: () => win?.firstPaint() });
     watchWindowOpens(page, contents, cdp);
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) navigation.frameCommittedElsewhere(frame.url(), frame.waitForLoadState("load").catch(() => undefined));
+    });
     return { contents, page, navigation, deliver };
   };
 
