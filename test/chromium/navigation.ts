@@ -4,8 +4,7 @@
 // cancels will-navigate, will-frame-navigate or will-redirect really stops the navigation before
 // anything commits. Which navigations the host started is known from the loads it asked for.
 import type { CDPSession } from "playwright-core";
-import { WebFrameMain, type Navigation, type Settle, type WebContents } from "../electron/web-contents.ts";
-import { loadError } from "../electron/web-contents.ts";
+import { loadError, WebFrameMain, type Navigation, type Settle, type WebContents } from "../electron/web-contents.ts";
 import { netErrorCode } from "./net-errors.ts";
 
 interface HostLoad {
