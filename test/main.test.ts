@@ -191,14 +191,6 @@ describe("deep links in every state of the main window", () => {
     return host.mainWindow!.webContents;
   }
 
-  it("first load under way: neither sent to the loading page nor lost, delivered once it has loaded", async () => {
-    const page = await linkDuringFirstLoad();
-    expect(standIn.lost(page, channels.navigate)).toEqual([]);
-    standIn.finishLoad(page);
-    await settleAll();
-    await reachedOnce(page);
-  });
-
   it("first load under way, the page drains the queue itself: it gets the route, and nothing is sent after", async () => {
     const page = await linkDuringFirstLoad();
     expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, FROM_APP)).toEqual({ ok: true, value: [ROUTE] });

@@ -2,7 +2,9 @@ import { BrowserWindow } from "electron";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, StandInEvent, standIn, type BrowserWindow as StandInWindow, type Cookie, type WebContents } from "./electron/index.ts";
-import { loadHost, settleAll, startHost } from "./host.ts";
+import { loadHost, settleAll } from "./host.ts";
+import { inMemoryWorld } from "./in-memory-world.ts";
+import { seen } from "./window-cases.ts";
 
 const APP_PAGE = "https://talonkeep.example/settings/billing";
 const DEV_APP_PAGE = "http://localhost:3050/auth/login";
@@ -144,91 +146,6 @@ describe("the navigation lock of the main window", () => {
   const GOOGLE = SSO_URLS[0]!;
   const CHECKOUT = PAYMENT_URLS[0]!;
 
-  /** The host, started with its main window on the app, and what the user would see of it. */
-  async function started() {
-    const { host } = await startHost();
-    return { win: view(host.mainWindow!) };
-  }
-
-  /** Where the main window is, what went to the browser, which children opened (title and pages), and how many windows carry the bridge. */
-  async function seen(win: StandInWindow) {
-    await settleAll();
-    const live = standIn.state.windows.filter((w) => !w.isDestroyed());
-    return {
-      at: win.webContents.getURL(),
-      browser: standIn.state.openedExternally,
-      children: live.filter((w) => w.getParentWindow() === win).map((w) => [w.getTitle(), ...page(w).loads]),
-      appWindows: live.filter((w) => w.options.webPreferences?.preload !== undefined).length,
-    };
-  }
-
-  const nowhere = { browser: [], children: [] };
-  const cases: { name: string; act: (win: StandInWindow) => void; at?: string; browser?: string[]; children?: string[][] }[] = [
-    { name: "the same origin", act: (w) => standIn.navigate(w.webContents, "https://talonkeep.example/maps"), at: "https://talonkeep.example/maps" },
-    { name: "the www host", act: (w) => standIn.navigate(w.webContents, "https://www.talonkeep.example/maps"), at: "https://www.talonkeep.example/maps" },
-    { name: "the app host", act: (w) => standIn.navigate(w.webContents, "https://app.talonkeep.example/maps"), at: "https://app.talonkeep.example/maps" },
-    { name: "an outside https page", act: (w) => standIn.navigate(w.webContents, "https://example.com/rules"), browser: ["https://example.com/rules"] },
-    { name: "plain http, the app's own host too", act: (w) => standIn.navigate(w.webContents, "http://talonkeep.example/maps"), browser: ["http://talonkeep.example/maps"] },
-    { name: "a local file", act: (w) => standIn.navigate(w.webContents, "file:///etc/passwd"), ...nowhere },
-    { name: "a data: document", act: (w) => standIn.navigate(w.webContents, "data:text/html,<h1>hi</h1>"), ...nowhere },
-    { name: "javascript:", act: (w) => standIn.navigate(w.webContents, "javascript:alert(1)"), ...nowhere },
-    {
-      name: "a redirect chain from the app to an outside page",
-      act: (w) => standIn.navigate(w.webContents, "https://talonkeep.example/go", { redirects: ["https://app.talonkeep.example/go", "https://evil.example/"] }),
-      browser: ["https://evil.example/"],
-    },
-    {
-      name: "an app route redirected to the payment host",
-      act: (w) => standIn.navigate(w.webContents, "https://talonkeep.example/api/billing", { redirects: [CHECKOUT] }),
-      children: [["Billing", CHECKOUT]],
-    },
-    {
-      name: "a frame inside the page redirected to a provider",
-      act: (w) => standIn.navigateFrame(w.webContents, "https://talonkeep.example/embed", { redirects: [GOOGLE] }),
-      ...nowhere,
-    },
-    {
-      name: "a frame inside the page redirected to an app origin",
-      act: (w) => standIn.navigateFrame(w.webContents, "https://example.com/embed", { redirects: ["https://app.talonkeep.example/embed"] }),
-      ...nowhere,
-    },
-    {
-      name: "the identity service on the product's domain",
-      act: (w) => standIn.navigate(w.webContents, "https://clerk.talonkeep.example/v1/oauth_callback"),
-      children: [["Sign in", "https://clerk.talonkeep.example/v1/oauth_callback"]],
-    },
-    {
-      name: "a clerk. host on another domain",
-      act: (w) => standIn.navigate(w.webContents, "https://clerk.evil.example/v1/oauth_callback"),
-      browser: ["https://clerk.evil.example/v1/oauth_callback"],
-    },
-    { name: "a popup of an app page", act: (w) => expect(standIn.openWindow(w.webContents, "https://talonkeep.example/maps")).toBeNull(), browser: ["https://talonkeep.example/maps"] },
-    { name: "a popup of a provider", act: (w) => expect(standIn.openWindow(w.webContents, GOOGLE)).toBeNull(), children: [["Sign in", GOOGLE]] },
-  ];
-
-  it.each(cases)("$name: the window ends where it should, the browser and the child get theirs, one app window", async ({ act, at = APP, browser = [], children = [] }) => {
-    const { win } = await started();
-    act(win);
-    expect(await seen(win)).toEqual({ at, browser, children, appWindows: 1 });
-  });
-
-  it.each([
-    { name: "a popup", act: (w: StandInWindow) => expect(standIn.openWindow(w.webContents, "https://example.com/")).toBeNull(), browser: ["https://example.com/"], children: [] },
-    { name: "a payment navigation", act: (w: StandInWindow) => standIn.navigate(w.webContents, CHECKOUT), browser: [], children: [["Billing", CHECKOUT]] },
-    { name: "an outside redirect of the first load", act: () => undefined, redirects: ["https://evil.example/"], browser: ["https://evil.example/"], children: [] },
-  ])("during the first load, $name meets the same lock", async ({ act, redirects, browser, children }) => {
-    await loadHost();
-    standIn.state.loadOutcome = (url) => (url === APP ? { hold: true, redirects } : {});
-    standIn.fireReady();
-    await settleAll();
-    const { host } = await import("../src/host-state.ts");
-    const win = view(host.mainWindow!);
-    act(win);
-    const shown = await seen(win);
-    expect({ browser: shown.browser, children: shown.children, appWindows: shown.appWindows }).toEqual({ browser, children, appWindows: 1 });
-    expect(shown.at === "" || shown.at === APP).toBe(true);
-  });
-
   it("a Retry the server redirects to a provider opens the sign-in child, and the error page stays", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     await loadHost();
@@ -241,7 +158,7 @@ describe("the navigation lock of the main window", () => {
     expect(errorPage).toMatch(/^file:.*error\.html$/);
     standIn.state.loadOutcome = (url) => (url === APP ? { redirects: [GOOGLE] } : {});
     standIn.sendFromPage(win.webContents, channels.retryLoad);
-    expect(await seen(win)).toEqual({ at: errorPage, browser: [], children: [["Sign in", GOOGLE]], appWindows: 1 });
+    expect(await seen(inMemoryWorld(), win)).toEqual({ at: errorPage, browser: [], children: [["Sign in", GOOGLE]], appWindows: 1, strays: 0 });
   });
 
   it("a payment return that the server redirects outside opens the browser and keeps the app page", async () => {
@@ -580,7 +497,7 @@ describe("navigation tracing", () => {
     standIn.navigate(main.webContents, "https://example.com/rules");
     standIn.navigate(main.webContents, SSO_URLS[0]!);
     standIn.navigate(main.webContents, "https://talonkeep.example/api/billing/portal", { redirects: [PAYMENT_URLS[1]!] });
-    standIn.navigate(main.webContents, "file:///etc/passwd");
+    standIn.navigate(main.webContents, "mailto:gm@example.com");
     standIn.navigateFrame(main.webContents, "https://example.com/embed", { redirects: [SSO_URLS[0]!] });
     ENTRIES.popup("https://example.com/popup");
     expect(logLines).toEqual([
@@ -589,7 +506,7 @@ describe("navigation tracing", () => {
       `[nav] will-navigate → SSO child: ${SSO_URLS[0]}`,
       "[nav] will-navigate (not diverted): https://talonkeep.example/api/billing/portal",
       `[nav] will-redirect → payment child: ${PAYMENT_URLS[1]}`,
-      "[nav] will-navigate refused: file:///etc/passwd",
+      "[nav] will-navigate refused: mailto:gm@example.com",
       `[nav] will-redirect (sub-frame, not diverted): ${SSO_URLS[0]}`,
     ]);
   });

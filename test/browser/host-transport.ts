@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Frame, Page } from "playwright-core";
-import { asStandIn, standIn, type BrowserWindow, type SendOptions } from "../electron/index.ts";
+import { asStandIn, standIn, type BrowserWindow, type SendOptions, type WebContents } from "../electron/index.ts";
 import type { TransportWindow } from "./host-transport-page.ts";
 import { decodeFromTransport, encodeForTransport } from "./transport-codec.ts";
 
@@ -92,10 +92,12 @@ export async function followWindow(page: Page, window: object): Promise<HostTran
   return { delivered: queue.drained, close: stop };
 }
 
-/** The page of the host's main window, with the preload; resolves once it shows what the window shows. */
-export async function connectPageToHost(page: Page, mainWindow: object): Promise<HostTransport> {
-  const win = asStandIn<BrowserWindow>(mainWindow);
-  const contents = win.webContents;
+/**
+ * Gives the page the real built bridge as the main window's preload would, its requests reaching
+ * the host's handlers as sent by `contents` from the frame that really sent them. Call before the
+ * page's first navigation.
+ */
+export async function installBridge(page: Page, contents: WebContents, preloadArguments: string[]): Promise<void> {
   // The frame's own origin, as Electron reports it: "null" for a sandboxed document whatever its URL.
   // Read in turn, so the host gets the page's messages in the order the page sent them, as in Electron.
   let senders = Promise.resolve<unknown>(undefined);
@@ -114,8 +116,14 @@ export async function connectPageToHost(page: Page, mainWindow: object): Promise
   await page.exposeBinding("__hostSend", async ({ frame }, channel: string, args: unknown[]) => {
     standIn.sendFromPage(contents, channel, firstArg(args), await sender(frame));
   });
-  const argv = (win.options.webPreferences?.additionalArguments as string[] | undefined) ?? [];
-  await page.addInitScript({ content: await preloadScript({ argv, env: {}, platform: process.platform }) });
+  await page.addInitScript({ content: await preloadScript({ argv: preloadArguments, env: {}, platform: process.platform }) });
+}
+
+/** The page of the host's main window, with the preload; resolves once it shows what the window shows. */
+export async function connectPageToHost(page: Page, mainWindow: object): Promise<HostTransport> {
+  const win = asStandIn<BrowserWindow>(mainWindow);
+  const contents = win.webContents;
+  await installBridge(page, contents, (win.options.webPreferences?.additionalArguments as string[] | undefined) ?? []);
 
   const queue = createQueue();
   const stopSending = standIn.onSent(contents, (channel, args) => {

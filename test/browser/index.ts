@@ -37,10 +37,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
-export async function launchBrowser(executablePath = findChromium()): Promise<Browser> {
+/** Launches the system's Chromium, headless, with the harness's flags and any `extraArgs` after them. */
+export async function launchBrowser(executablePath = findChromium(), extraArgs: readonly string[] = []): Promise<Browser> {
   if (!executablePath) throw new Error("No Chromium found: set CHROMIUM_PATH or install chromium");
   // Chromium's sandbox cannot start as root.
-  const args = process.getuid?.() === 0 ? ["--no-sandbox", ...CHROMIUM_ARGS] : CHROMIUM_ARGS;
+  const args = [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...CHROMIUM_ARGS, ...extraArgs];
   return chromium.launch({ executablePath, args });
 }
 

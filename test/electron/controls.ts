@@ -169,18 +169,25 @@ export const standIn = {
   },
   /**
    * The page asks for a new window (window.open, a target=_blank link). Returns the window that
-   * opens, or null when the host's handler refused it. A handler that answers anything but
-   * {action: "allow" | "deny"} throws here with the text Electron logs before it refuses.
+   * opens, or null when the host's handler refused it.
    */
   openWindow(page: object, url: string): BrowserWindow | null {
+    return standIn.windowOpenAllowed(page, url) ? new BrowserWindow() : null;
+  },
+  /**
+   * The host's window-open handler's answer to the page's request for a new window: allowed, or
+   * not. A handler that answers anything but {action: "allow" | "deny"} throws here with the text
+   * Electron logs before it refuses; without a handler, windows are allowed.
+   */
+  windowOpenAllowed(page: object, url: string): boolean {
     const contents = page as WebContents;
-    if (!contents.windowOpenHandler) return new BrowserWindow();
+    if (!contents.windowOpenHandler) return true;
     const answer = contents.windowOpenHandler({ url, frameName: "", features: "", disposition: "foreground-tab" });
     const action = typeof answer === "object" && answer !== null ? (answer as { action?: unknown }).action : undefined;
     if (action !== "allow" && action !== "deny") {
       throw new Error("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
     }
-    return action === "deny" ? null : new BrowserWindow();
+    return action === "allow";
   },
   /** A key goes down in the page; returns whether it still reaches the page. */
   pressKey(page: object, key: string): boolean {

@@ -14,7 +14,7 @@ import { NativeTheme } from "./native-theme.ts";
 import type { Notification } from "./notification.ts";
 import { Session } from "./session.ts";
 import type { Tray } from "./tray.ts";
-import type { WebContents } from "./web-contents.ts";
+import type { PageDriver, WebContents } from "./web-contents.ts";
 
 export interface LoadOutcome {
   /** A Chromium network error code (negative), or absent for a successful load. */
@@ -65,13 +65,15 @@ export interface StandInState {
   /** Where Hunspell dictionaries are fetched from (Windows, Linux); Chromium's CDN by default. */
   dictionaryDownloadURL: string;
   loadOutcome: (url: string, contents: WebContents) => LoadOutcome;
+  /** Gives each new web contents a real browser's page to run its navigations (test/chromium/); null keeps the model. */
+  pageDriver: ((contents: WebContents) => PageDriver) | null;
 }
 
 // Chromium's default base URL for Hunspell dictionaries (https://electronjs.org/docs/latest/tutorial/spellchecker).
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}) } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 

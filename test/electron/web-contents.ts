@@ -34,17 +34,57 @@ export class WebFrameMain {
   }
 }
 
+/** A loadURL promise's two ends, until it settles. */
+export interface Settle {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 /** One main-frame navigation, from its start to the end of its document's load. */
-interface Navigation {
+export interface Navigation {
   url: string;
   /** Ended: cancelled, replaced by another navigation, or finished. */
   ended: boolean;
   /** The loadURL promise of a host-started load, until it settles. */
-  settle: { resolve(): void; reject(error: Error): void } | null;
+  settle: Settle | null;
+  /** The failure whose error page the document is, which the load rejects with once it has finished. */
+  error: Error | null;
 }
 
-function loadError(errno: number, code: string, url: string): Error {
+export interface HostMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/**
+ * Carries out a web contents' navigations in a real browser instead of the model (test/chromium/):
+ * what the browser does comes back through the navigation steps of WebContents, which raise
+ * Electron's events.
+ */
+export interface PageDriver {
+  /** Starts a host-started load (a reload of `url` when `reload` is set). */
+  load(url: string, settle: Settle | null, reload?: boolean): void;
+  /** Delivers a host message to the page's document; `taken` tells whether a document took it. */
+  deliver(message: HostMessage, taken: (taken: boolean) => void): void;
+  /** The window has gone: so does the page. */
+  close(): void;
+}
+
+export function loadError(errno: number, code: string, url: string): Error {
   return Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { code, errno, url });
+}
+
+const aborted = (url: string) => loadError(-3, "ERR_ABORTED", url);
+
+/**
+ * Whether Chromium starts a navigation at all when a web page asks for `url` in its main frame: a
+ * javascript: URL runs in the page, and a top-level data: URL or a local file from a web page is
+ * refused before any navigation begins.
+ */
+function pageMayNavigate(from: string, url: string): boolean {
+  const scheme = URL.parse(url)?.protocol;
+  if (scheme === "javascript:" || scheme === "data:") return false;
+  return scheme !== "file:" || URL.parse(from)?.protocol === "file:";
 }
 
 type WindowOpenHandler = (details: { url: string; frameName: string; features: string; disposition: string }) => unknown;
@@ -54,9 +94,9 @@ export class WebContents extends EventEmitter {
   destroyed = false;
   url = "";
   /** Every host message that reached the page, in order. */
-  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly sent: HostMessage[] = [];
   /** Host messages sent while no document could take them (none yet, mid-navigation, an error page, a crashed renderer): lost, as in Electron. */
-  readonly lost: { channel: string; args: unknown[] }[] = [];
+  readonly lost: HostMessage[] = [];
   readonly loads: string[] = [];
   windowOpenHandler: WindowOpenHandler | null = null;
   devToolsOpened = 0;
@@ -79,6 +119,8 @@ export class WebContents extends EventEmitter {
   /** The page's beforeunload handler asks to stay, as a page with unsaved edits does. */
   preventsUnload = false;
   readonly session: Session;
+  /** A real browser's page, when the stand-in's windows are backed by one; else the model runs the navigations. */
+  readonly driver: PageDriver | null;
   private userAgent = "";
   /** The committed document: ready once its DOM is, failed for Chromium's own error page. */
   private doc: { ready: boolean; failed: boolean } | null = null;
@@ -86,6 +128,8 @@ export class WebContents extends EventEmitter {
   private pending: Navigation | null = null;
   /** The navigation whose committed document is still loading. */
   private committed: Navigation | null = null;
+  /** Frames inside the page with a navigation or a document load under way. */
+  private readonly loadingFrames = new Set<WebFrameMain>();
   private heldFinish: (() => void) | null = null;
   private loading = false;
   private crashed = false;
@@ -94,7 +138,9 @@ export class WebContents extends EventEmitter {
     super();
     this.session = state().defaultSession;
     this.userAgent = state().app.userAgentFallback;
-    return guardDestroyed(this, ["isDestroyed", "id", "sent", "lost", "loads", "destroyed", "owner"]);
+    const guarded = guardDestroyed(this, ["isDestroyed", "id", "sent", "lost", "loads", "destroyed", "owner"]);
+    this.driver = state().pageDriver?.(guarded) ?? null;
+    return guarded;
   }
 
   /** Told of each host message that reaches the page, for tests that deliver them to a real page. */
@@ -102,7 +148,12 @@ export class WebContents extends EventEmitter {
 
   send(channel: string, ...args: unknown[]): void {
     const message = { channel, args: structuredClone(args) };
-    if (!this.canReceive()) {
+    if (this.driver) this.driver.deliver(message, (taken) => this.record(message, taken));
+    else this.record(message, this.canReceive());
+  }
+
+  private record(message: HostMessage, taken: boolean): void {
+    if (!taken) {
       this.lost.push(message);
       return;
     }
@@ -115,16 +166,24 @@ export class WebContents extends EventEmitter {
   }
 
   /**
-   * Loads a URL; the outcome comes from `standIn.loadOutcome`. Resolves when the document has
-   * finished loading; rejects with the error of a failed load, with ERR_ABORTED when another
-   * main-frame navigation starts first or a listener cancels it, with ERR_FAILED when the page goes.
+   * Loads a URL; in the model the outcome comes from `standIn.loadOutcome`. Resolves when the
+   * document has finished loading; rejects with the error of a failed load, with ERR_ABORTED when
+   * another main-frame navigation starts first or a listener cancels it, with ERR_FAILED when the
+   * page goes.
    */
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    const outcome = state().loadOutcome(url, this);
+    const outcome = this.driver ? null : state().loadOutcome(url, this);
     const loaded = new Promise<void>((resolve, reject) => {
-      const nav = this.begin(url, false, { resolve, reject });
-      if (nav) queueMicrotask(() => this.proceed(nav, outcome));
+      if (!outcome) return this.driver!.load(url, { resolve, reject });
+      if (!this.allowsUnload()) {
+        // The page stays; a host-started load fails (electron/electron#48960).
+        this.emit("did-fail-load", new StandInEvent(), -3, "ERR_ABORTED", url, true, 1, 1);
+        reject(aborted(url));
+        return;
+      }
+      const nav = this.startNavigation(url, { resolve, reject });
+      queueMicrotask(() => this.proceed(nav, outcome));
     });
     // As Electron does, so a load nobody waits for never rejects unhandled.
     loaded.catch(() => undefined);
@@ -136,7 +195,7 @@ export class WebContents extends EventEmitter {
     return this.loadURL(pathToFileURL(filePath).href);
   }
 
-  /** Reloads the current URL, with the outcome `standIn.loadOutcome` gives it. */
+  /** Reloads the current URL; in the model with the outcome `standIn.loadOutcome` gives it. */
   reload(): void {
     this.reloads++;
     this.reloadCurrent();
@@ -144,9 +203,11 @@ export class WebContents extends EventEmitter {
 
   private reloadCurrent(): void {
     if (!this.url) return;
+    if (this.driver) return this.driver.load(this.url, null, true);
     const outcome = state().loadOutcome(this.url, this);
-    const nav = this.begin(this.url, false, null);
-    if (nav) queueMicrotask(() => this.proceed(nav, outcome));
+    if (!this.allowsUnload()) return;
+    const nav = this.startNavigation(this.url, null);
+    queueMicrotask(() => this.proceed(nav, outcome));
   }
 
   /**
@@ -155,34 +216,23 @@ export class WebContents extends EventEmitter {
    * Runs through at once unless the outcome holds it.
    */
   navigateByPage(url: string, outcome: LoadOutcome): void {
-    const nav = this.begin(url, true, null);
-    if (nav) this.proceed(nav, outcome);
+    if (!pageMayNavigate(this.url, url) || !this.allowsUnload()) return;
+    const nav = this.startNavigation(url, null);
+    if (this.requestNavigation(nav)) this.proceed(nav, outcome);
   }
 
   /** A frame inside the page navigates: events flagged isMainFrame false, never will-navigate. */
   navigateSubFrame(url: string, redirects: readonly string[]): void {
     const frame = new WebFrameMain("", this.mainFrame);
-    const details = (target: string) => this.details(target, frame);
-    const args = (target: string) => [target, false, false, 1, 2] as const;
-    this.startLoading();
-    this.emit("did-start-navigation", details(url), ...args(url));
-    const start = details(url);
-    this.emit("will-frame-navigate", start);
+    this.startFrameNavigation(frame, url);
+    if (!this.requestFrameNavigation(frame, url)) return;
     let target = url;
-    if (!start.defaultPrevented) {
-      for (const next of redirects) {
-        const redirect = details(next);
-        this.emit("will-redirect", redirect, ...args(next));
-        if (redirect.defaultPrevented) break;
-        this.emit("did-redirect-navigation", details(next), ...args(next));
-        target = next;
-      }
-      frame.url = target;
-      frame.origin = frameOrigin(target, this.mainFrame);
-      this.emit("did-frame-navigate", new StandInEvent(), target, 200, "OK", false, 1, 2);
-      this.emit("did-frame-finish-load", new StandInEvent(), false, 1, 2);
+    for (const next of redirects) {
+      if (!this.redirectFrameNavigation(frame, next)) return;
+      target = next;
     }
-    this.stopLoadingIfIdle();
+    this.commitFrameNavigation(frame, target, frameOrigin(target, this.mainFrame));
+    this.finishFrameNavigation(frame);
   }
 
   /** Lets a held load finish its document. */
@@ -197,6 +247,7 @@ export class WebContents extends EventEmitter {
     this.crashed = true;
     for (const nav of [this.pending, this.committed]) this.end(nav, loadError(-2, "ERR_FAILED", nav?.url ?? ""));
     this.pending = this.committed = null;
+    this.loadingFrames.clear();
     this.heldFinish = null;
     this.loading = false;
     this.emit("render-process-gone", new StandInEvent(), { reason, exitCode });
@@ -218,6 +269,167 @@ export class WebContents extends EventEmitter {
     for (const nav of [this.pending, this.committed]) this.end(nav, loadError(-2, "ERR_FAILED", nav?.url ?? ""));
     this.destroyed = true;
     this.emit("destroyed");
+    this.driver?.close();
+  }
+
+  // The steps of a navigation as the page reports them, each with Electron's events: the model
+  // above calls them in turn, a real browser's driver as the browser takes each step.
+
+  /**
+   * A main-frame navigation begins (did-start-navigation). It ends the one under way; a loadURL
+   * waiting on either rejects with ERR_ABORTED, even when the new one is then cancelled
+   * (electron/electron#15855, #28338). A committed document still finishes its load unless the new
+   * one commits first.
+   */
+  startNavigation(url: string, settle: Settle | null): Navigation {
+    this.end(this.pending, aborted(this.pending?.url ?? ""));
+    if (this.committed?.settle) {
+      this.committed.settle.reject(aborted(this.committed.url));
+      this.committed.settle = null;
+    }
+    const nav: Navigation = { url, ended: false, settle, error: null };
+    this.pending = nav;
+    this.startLoading();
+    this.emit("did-start-navigation", this.details(url, this.mainFrame), url, false, true, 1, 1);
+    return nav;
+  }
+
+  /**
+   * The page's own navigation is about to send its request: will-frame-navigate and will-navigate,
+   * either of which may cancel it. Whether it goes on. Chromium stops the loading of the document
+   * the page leaves: a document still loading never raises dom-ready or did-finish-load now, even
+   * when this navigation is cancelled.
+   */
+  requestNavigation(nav: Navigation): boolean {
+    const left = this.committed;
+    if (left) {
+      this.committed = this.heldFinish = null;
+      this.end(left, aborted(left.url));
+    }
+    for (const name of ["will-frame-navigate", "will-navigate"]) {
+      const event = this.details(nav.url, this.mainFrame);
+      if (name === "will-frame-navigate") this.emit(name, event);
+      else this.emit(name, event, nav.url, false, true, 1, 1);
+      if (event.defaultPrevented || nav.ended) {
+        this.abortNavigation(nav);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** The server redirects it: will-redirect, which may cancel it, then did-redirect-navigation. Whether it goes on. */
+  redirectNavigation(nav: Navigation, url: string): boolean {
+    if (nav.ended || this.destroyed) return false;
+    const redirect = this.details(url, this.mainFrame);
+    this.emit("will-redirect", redirect, url, false, true, 1, 1);
+    if (redirect.defaultPrevented) {
+      this.abortNavigation(nav);
+      return false;
+    }
+    nav.url = url;
+    this.emit("did-redirect-navigation", this.details(url, this.mainFrame), url, false, true, 1, 1);
+    return true;
+  }
+
+  /** It ends without a document (cancelled, a download, a 204): the page stays as it was, and no did-fail-load (#6201). */
+  abortNavigation(nav: Navigation): void {
+    if (this.pending === nav) this.pending = null;
+    this.end(nav, aborted(nav.url));
+    this.stopLoadingIfIdle();
+  }
+
+  /** Its document commits with the frame's own origin ("null" when opaque): did-navigate. */
+  commitNavigation(nav: Navigation, origin: string, httpResponseCode = 200, httpStatusText = "OK"): void {
+    this.commitDocument(nav, origin, false);
+    this.emit("did-navigate", new StandInEvent(), nav.url, httpResponseCode, httpStatusText);
+  }
+
+  /** It fails: Chromium commits its own error page, and did-fail-load; the error page then loads (#40661). */
+  failNavigation(nav: Navigation, errorCode: number, errorDescription: string): void {
+    this.commitDocument(nav, "null", true);
+    nav.error = loadError(errorCode, errorDescription, nav.url);
+    this.emit("did-fail-load", new StandInEvent(), errorCode, errorDescription, nav.url, true, 1, 1);
+  }
+
+  /** Its document's DOM is ready: dom-ready. */
+  domReady(nav: Navigation): void {
+    if (this.committed !== nav || this.destroyed) return;
+    this.doc!.ready = true;
+    this.emit("dom-ready");
+  }
+
+  /** Its document has loaded: did-finish-load; the loadURL promise settles. */
+  finishNavigation(nav: Navigation): void {
+    if (this.committed !== nav || this.destroyed) return;
+    this.heldFinish = null;
+    this.emit("did-finish-load");
+    // The model paints nothing: its first paint comes with the finished load. A real page reports its own.
+    if (!this.driver) this.owner?.firstPaint();
+    if (this.committed !== nav) return;
+    this.committed = null;
+    this.stopLoadingIfIdle();
+    this.end(nav, nav.error);
+  }
+
+  /** The main frame moves within its document (a fragment, the history API): did-navigate-in-page. */
+  navigateInPage(url: string): void {
+    this.url = url;
+    this.mainFrame.url = url;
+    this.emit("did-navigate-in-page", new StandInEvent(), url, true, 1, 1);
+  }
+
+  /** A frame inside the page begins a navigation: did-start-navigation, flagged isMainFrame false. */
+  startFrameNavigation(frame: WebFrameMain, url: string): void {
+    this.loadingFrames.add(frame);
+    this.startLoading();
+    this.emit("did-start-navigation", this.details(url, frame), url, false, false, 1, 2);
+  }
+
+  /** A frame's navigation is about to send its request: will-frame-navigate, which may cancel it. Whether it goes on. */
+  requestFrameNavigation(frame: WebFrameMain, url: string): boolean {
+    const start = this.details(url, frame);
+    this.emit("will-frame-navigate", start);
+    if (!start.defaultPrevented) return true;
+    this.endFrameLoad(frame);
+    return false;
+  }
+
+  /** A frame's navigation is redirected: will-redirect, which may cancel it, then did-redirect-navigation. */
+  redirectFrameNavigation(frame: WebFrameMain, url: string): boolean {
+    const redirect = this.details(url, frame);
+    this.emit("will-redirect", redirect, url, false, false, 1, 2);
+    if (redirect.defaultPrevented) {
+      this.endFrameLoad(frame);
+      return false;
+    }
+    this.emit("did-redirect-navigation", this.details(url, frame), url, false, false, 1, 2);
+    return true;
+  }
+
+  /** A frame's document commits: did-frame-navigate. */
+  commitFrameNavigation(frame: WebFrameMain, url: string, origin: string): void {
+    frame.url = url;
+    frame.origin = origin;
+    this.emit("did-frame-navigate", new StandInEvent(), url, 200, "OK", false, 1, 2);
+  }
+
+  /** A frame's navigation fails: did-fail-load, flagged isMainFrame false. */
+  failFrameNavigation(frame: WebFrameMain, url: string, errorCode: number, errorDescription: string): void {
+    this.emit("did-fail-load", new StandInEvent(), errorCode, errorDescription, url, false, 1, 2);
+    this.endFrameLoad(frame);
+  }
+
+  /** A frame's document has loaded: did-frame-finish-load. */
+  finishFrameNavigation(frame: WebFrameMain): void {
+    this.emit("did-frame-finish-load", new StandInEvent(), false, 1, 2);
+    this.endFrameLoad(frame);
+  }
+
+  /** A frame's navigation ends without a document. */
+  endFrameLoad(frame: WebFrameMain): void {
+    this.loadingFrames.delete(frame);
+    this.stopLoadingIfIdle();
   }
 
   private details(url: string, frame: WebFrameMain | null): StandInEvent {
@@ -241,76 +453,27 @@ export class WebContents extends EventEmitter {
   }
 
   private stopLoadingIfIdle(): void {
-    if (!this.loading || this.pending || this.committed) return;
+    if (!this.loading || this.pending || this.committed || this.loadingFrames.size > 0) return;
     this.loading = false;
     this.emit("did-stop-loading");
   }
 
-  private begin(url: string, byPage: boolean, settle: Navigation["settle"]): Navigation | null {
-    if (!this.allowsUnload()) {
-      // The page stays; a host-started load fails (electron/electron#48960).
-      if (settle) {
-        this.emit("did-fail-load", new StandInEvent(), -3, "ERR_ABORTED", url, true, 1, 1);
-        settle.reject(loadError(-3, "ERR_ABORTED", url));
-      }
-      return null;
-    }
-    // A new main-frame navigation ends the one under way; a loadURL waiting on either rejects with
-    // ERR_ABORTED, even when the new one is then cancelled (electron/electron#15855, #28338). A
-    // committed document still finishes its load unless the new one commits first.
-    this.end(this.pending, loadError(-3, "ERR_ABORTED", this.pending?.url ?? ""));
-    if (this.committed?.settle) {
-      this.committed.settle.reject(loadError(-3, "ERR_ABORTED", this.committed.url));
-      this.committed.settle = null;
-    }
-    const nav: Navigation = { url, ended: false, settle };
-    this.pending = nav;
-    this.startLoading();
-    this.emit("did-start-navigation", this.details(url, this.mainFrame), url, false, true, 1, 1);
-    if (byPage) {
-      for (const name of ["will-frame-navigate", "will-navigate"]) {
-        const event = this.details(url, this.mainFrame);
-        if (name === "will-frame-navigate") this.emit(name, event);
-        else this.emit(name, event, url, false, true, 1, 1);
-        if (event.defaultPrevented || nav.ended) {
-          this.cancel(nav);
-          return null;
-        }
-      }
-    }
-    return nav;
-  }
-
-  private cancel(nav: Navigation): void {
-    if (this.pending === nav) this.pending = null;
-    this.end(nav, loadError(-3, "ERR_ABORTED", nav.url));
-    this.stopLoadingIfIdle();
-  }
-
+  /** The model's navigation after its start: the scripted redirects, then the commit and the load. */
   private proceed(nav: Navigation, outcome: LoadOutcome): void {
-    for (const next of outcome.redirects ?? []) {
-      if (nav.ended || this.destroyed) return;
-      const redirect = this.details(next, this.mainFrame);
-      this.emit("will-redirect", redirect, next, false, true, 1, 1);
-      if (redirect.defaultPrevented) return this.cancel(nav);
-      nav.url = next;
-      this.emit("did-redirect-navigation", this.details(next, this.mainFrame), next, false, true, 1, 1);
-    }
+    for (const next of outcome.redirects ?? []) if (!this.redirectNavigation(nav, next)) return;
     if (nav.ended || this.destroyed) return;
-    // Aborted loads (a download, a 204) leave the page as it was and never reach did-fail-load (#6201).
-    if (outcome.errorCode === -3) return this.cancel(nav);
-    const failed = outcome.errorCode !== undefined;
-    this.commitDocument(nav, failed ? "null" : outcome.sandboxed ? "null" : frameOrigin(nav.url, null), failed);
-    if (failed) {
-      const description = outcome.errorDescription ?? "ERR_FAILED";
-      // Chromium commits its own error page, which then finishes loading (#40661).
-      this.emit("did-fail-load", new StandInEvent(), outcome.errorCode, description, nav.url, true, 1, 1);
-      this.finishDocument(nav, loadError(outcome.errorCode!, description, nav.url));
-      return;
+    if (outcome.errorCode === -3) return this.abortNavigation(nav);
+    const finish = () => {
+      this.domReady(nav);
+      this.finishNavigation(nav);
+    };
+    if (outcome.errorCode !== undefined) {
+      this.failNavigation(nav, outcome.errorCode, outcome.errorDescription ?? "ERR_FAILED");
+      return finish();
     }
-    this.emit("did-navigate", new StandInEvent(), nav.url, 200, "OK");
-    if (outcome.hold) this.heldFinish = () => this.finishDocument(nav, null);
-    else this.finishDocument(nav, null);
+    this.commitNavigation(nav, outcome.sandboxed ? "null" : frameOrigin(nav.url, null));
+    if (outcome.hold) this.heldFinish = finish;
+    else finish();
   }
 
   private commitDocument(nav: Navigation, origin: string, failed: boolean): void {
@@ -324,20 +487,6 @@ export class WebContents extends EventEmitter {
     this.mainFrame.url = nav.url;
     this.mainFrame.origin = origin;
     this.doc = { ready: false, failed };
-  }
-
-  private finishDocument(nav: Navigation, error: Error | null): void {
-    if (this.committed !== nav || this.destroyed) return;
-    this.heldFinish = null;
-    this.doc!.ready = true;
-    this.emit("dom-ready");
-    this.emit("did-finish-load");
-    // Electron raises ready-to-show with the finished load if the first paint has not yet (electron/electron#25471).
-    this.owner?.firstPaint();
-    if (this.committed !== nav) return;
-    this.committed = null;
-    this.stopLoadingIfIdle();
-    this.end(nav, error);
   }
 
   getURL(): string {

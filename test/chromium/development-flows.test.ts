@@ -1,0 +1,48 @@
+// The host in development mode against the remote application's stand-in in Chromium: the sign-in
+// and payment windows from start to return, the error page and Retry, a deep link during the first
+// load. Each ends with what the stand-in's page itself shows.
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { asStandIn, type BrowserWindow } from "../electron/index.ts";
+import { runDeepLinkDuringFirstLoad, runPaymentFlow, runRetryAfterOutage, runSignInFlow } from "../window-cases.ts";
+import { describeInChromium } from "./browser.ts";
+import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
+
+describeInChromium("the host's windows against the stand-in in Chromium", () => {
+  let world: ChromiumWorld;
+  beforeAll(async () => {
+    world = await openChromiumWorld("development");
+  });
+  afterAll(() => world?.close());
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    return () => vi.restoreAllMocks();
+  });
+
+  async function mainPageText(selector: string): Promise<string> {
+    const { host } = await import("../../src/host-state.ts");
+    const page = await world.pageOf(asStandIn<BrowserWindow>(host.mainWindow).webContents);
+    return page.locator(selector).innerText();
+  }
+
+  it("sign-in: the provider sends the user back, the child closes and the page hears once", async () => {
+    await runSignInFlow(world);
+    // The page re-read its session with the cookie the callback set in the child.
+    await expect.poll(() => mainPageText(".session-state")).toBe("Signed in");
+  });
+
+  it("payment: the checkout returns, the child closes and the main window loads the return", async () => {
+    await runPaymentFlow(world);
+    expect(await mainPageText(".checkout-outcome")).toBe("Payment complete: the test plan is active.");
+  });
+
+  it("a start while the app is unreachable shows the error page, and Retry brings the app once it is back", async () => {
+    await runRetryAfterOutage(world);
+    expect(await mainPageText(".connection")).toBe("Online");
+  });
+
+  it("a deep link during the first load is followed once, after the page has loaded", async () => {
+    await runDeepLinkDuringFirstLoad(world);
+    expect(await mainPageText("h1.route")).toBe("/sessions/ABC123");
+  });
+});

@@ -1,0 +1,28 @@
+// The main window's navigation lock with real Chromium pages: the shared table, and proof that a
+// navigation the host diverts is stopped before any server sees its request.
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { FIRST_LOAD_LOCK_CASES, LOCK_CASES, runFirstLoadLockCase, runLockCase } from "../window-cases.ts";
+import { describeInChromium } from "./browser.ts";
+import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
+
+describeInChromium("the navigation lock of the main window in Chromium", () => {
+  let world: ChromiumWorld;
+  beforeAll(async () => {
+    world = await openChromiumWorld("production");
+  });
+  afterAll(() => world?.close());
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    return () => vi.restoreAllMocks();
+  });
+
+  it.each(LOCK_CASES)("$name: the window ends where it should, the browser and the child get theirs, one app window", async (c) => {
+    const asked = world.site!.requests.length;
+    await runLockCase(world, c);
+    // What went to the browser or a child was stopped before its request left the page.
+    const requested = world.site!.requests.slice(asked);
+    if ("go" in c.action) expect(requested.filter((url) => (c.browser ?? []).includes(url)), world.report()).toEqual([]);
+  });
+
+  it.each(FIRST_LOAD_LOCK_CASES)("during the first load, $name meets the same lock", (c) => runFirstLoadLockCase(world, c));
+});

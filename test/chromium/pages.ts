@@ -1,0 +1,172 @@
+// Backs the stand-in's windows with real pages: from now on each web contents the host creates is
+// a page of one browser context (the session all windows share), whose navigations Chromium carries
+// out (navigation.ts). The main window's page gets the real bridge (bridge.ts); window-open requests
+// go to the host's window-open handler, and a refused one's popup is closed at once.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { BrowserWindow, standIn } from "../electron/index.ts";
+import { loadError, type HostMessage, type PageDriver, type WebContents } from "../electron/web-contents.ts";
+import { settleAll } from "../host.ts";
+import { connectBridge } from "./bridge.ts";
+import { attachNavigation, type PageNavigation } from "./navigation.ts";
+
+/** Nothing has happened for this long, with every page idle: the pages have settled. */
+const QUIET_MS = 150;
+const SETTLE_LIMIT_MS = 15_000;
+
+interface Backed {
+  contents: WebContents;
+  page: Page;
+  navigation: PageNavigation;
+  deliver: ((message: HostMessage) => Promise<boolean>) | null;
+}
+
+export interface ChromiumPages {
+  /** The browser context all the windows share, as Electron's windows share their session. */
+  readonly context: BrowserContext;
+  /** The page behind a window's web contents. */
+  pageOf(contents: object): Promise<Page>;
+  /** Holds the requests whose URL `matches` until released; `reached` resolves at the first one. */
+  hold(matches: (url: string) => boolean): { reached: Promise<void>; release(): void };
+  /** Resolves once every page is idle and nothing has happened for a moment; fails with what Chromium reported. */
+  settle(): Promise<void>;
+  /** What Chromium reported for each page, for failure messages. */
+  report(): string;
+  close(): Promise<void>;
+}
+
+/** Call once the stand-in is fresh and before the host creates its first window. */
+export async function backWindowsWithChromium(browser: Browser): Promise<ChromiumPages> {
+  const context: BrowserContext = await browser.newContext();
+  const backed: Promise<Backed>[] = [];
+  const holds: { matches: (url: string) => boolean; gate: Promise<void>; reach: () => void; wasReached: boolean }[] = [];
+  let lastTouched = Date.now();
+  const touched = () => void (lastTouched = Date.now());
+  /** The popup a window created by the window-open handler adopts, while the handler runs. */
+  let adoption: Promise<Page> | null = null;
+
+  const held = (url: string) => {
+    const hold = holds.find((h) => h.matches(url));
+    if (!hold) return null;
+    hold.wasReached = true;
+    hold.reach();
+    return hold.gate;
+  };
+
+  const back = async (contents: WebContents, adopted: Promise<Page> | null): Promise<Backed> => {
+    const page = adopted ? await adopted : await context.newPage();
+    const win = contents.owner;
+    const preferences = (win?.options.webPreferences ?? {}) as { preload?: string; additionalArguments?: string[] };
+    const deliver = preferences.preload ? await connectBridge(page, contents, preferences.additionalArguments ?? []) : null;
+    const cdp = await context.newCDPSession(page);
+    const navigation = await attachNavigation(cdp, contents, { held, touched, firstPaint: () => win?.firstPaint() });
+    watchWindowOpens(page, contents, cdp);
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) navigation.frameCommittedElsewhere(frame.url(), frame.waitForLoadState("load").catch(() => undefined));
+    });
+    return { contents, page, navigation, deliver };
+  };
+
+  // The handler answers as the request arrives; the popup Chromium opens for it comes after.
+  const watchWindowOpens = (page: Page, contents: WebContents, cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>) => {
+    const arrived: Page[] = [];
+    const waiting: ((popup: Page) => void)[] = [];
+    page.on("popup", (popup) => {
+      const take = waiting.shift();
+      if (take) take(popup);
+      else arrived.push(popup);
+    });
+    const nextPopup = () => (arrived.length > 0 ? Promise.resolve(arrived.shift()!) : new Promise<Page>((resolve) => waiting.push(resolve)));
+    cdp.on("Page.windowOpen", ({ url }) => {
+      touched();
+      const popup = nextPopup();
+      let allowed = false;
+      try {
+        allowed = standIn.windowOpenAllowed(contents, url);
+      } catch (error) {
+        // Electron logs a handler's malformed answer and refuses the window.
+        console.error(String(error));
+      }
+      if (!allowed) return void popup.then((refused) => refused.close());
+      // The allowed window shows the popup Chromium opened.
+      adoption = popup;
+      try {
+        new BrowserWindow();
+      } finally {
+        adoption = null;
+      }
+    });
+  };
+
+  standIn.state.pageDriver = (contents): PageDriver => {
+    const ready = back(contents, adoption);
+    backed.push(ready);
+    let delivered = Promise.resolve();
+    return {
+      load(url, settle, reload = false) {
+        touched();
+        ready.then(
+          ({ navigation }) => navigation.load({ url, settle, reload }),
+          () => settle?.reject(loadError(-2, "ERR_FAILED", url)),
+        );
+      },
+      deliver(message, taken) {
+        delivered = delivered.then(async () => taken((await ready.then(({ deliver }) => deliver?.(message))) ?? false));
+      },
+      close() {
+        void ready.then(({ page }) => page.close()).catch(() => undefined);
+      },
+    };
+  };
+
+  const live = async () => (await Promise.all(backed)).filter(({ contents, page }) => !contents.destroyed && !page.isClosed());
+
+  const report = async () =>
+    (await Promise.all(backed))
+      .map(({ contents, navigation }, i) => `page ${i + 1} (${contents.url || "blank"}${contents.destroyed ? ", closed" : ""}):\n  ${navigation.events.join("\n  ")}`)
+      .join("\n");
+  let lastReport = "";
+
+  return {
+    context,
+    async pageOf(contents) {
+      const found = (await Promise.all(backed)).find((entry) => entry.contents === contents);
+      if (!found) throw new Error("no page backs this web contents");
+      return found.page;
+    },
+    hold(matches) {
+      let release!: () => void;
+      let reach!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) => (reach = resolve));
+      const hold = { matches, gate, reach, wasReached: false };
+      holds.push(hold);
+      return {
+        reached,
+        release() {
+          holds.splice(holds.indexOf(hold), 1);
+          release();
+        },
+      };
+    },
+    async settle() {
+      // What the test just did in a page may take Chromium a moment to begin.
+      touched();
+      const deadline = Date.now() + SETTLE_LIMIT_MS;
+      for (;;) {
+        await settleAll();
+        // A held request keeps its document loading: that load is what the test waits on.
+        const holding = holds.some((hold) => hold.wasReached);
+        const busy = (await live()).some(({ navigation }) => navigation.working() || (!holding && navigation.loading()));
+        if (!busy && Date.now() - lastTouched >= QUIET_MS) break;
+        if (Date.now() > deadline) throw new Error(`Chromium's pages did not settle. What Chromium reported:\n${await report()}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      lastReport = await report();
+    },
+    report: () => lastReport,
+    async close() {
+      standIn.state.pageDriver = null;
+      await context.close();
+    },
+  };
+}

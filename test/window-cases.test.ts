@@ -1,0 +1,38 @@
+// The shared window cases on the in-memory stand-in; test/chromium/ runs the same on real pages.
+import { afterEach, beforeEach, describe, it, vi } from "vitest";
+import { inMemoryWorld } from "./in-memory-world.ts";
+import {
+  FIRST_LOAD_LOCK_CASES,
+  LOCK_CASES,
+  runDeepLinkDuringFirstLoad,
+  runFirstLoadLockCase,
+  runLockCase,
+  runPaymentFlow,
+  runRetryAfterOutage,
+  runSignInFlow,
+} from "./window-cases.ts";
+
+const world = inMemoryWorld();
+
+beforeEach(() => {
+  // Development mode prints where the window icon came from; the error page logs the failed load.
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("the navigation lock of the main window", () => {
+  it.each(LOCK_CASES)("$name: the window ends where it should, the browser and the child get theirs, one app window", (c) => runLockCase(world, c));
+  it.each(FIRST_LOAD_LOCK_CASES)("during the first load, $name meets the same lock", (c) => runFirstLoadLockCase(world, c));
+});
+
+describe("the sign-in and payment windows from start to return", () => {
+  it("sign-in: the provider sends the user back, the child closes and the page hears once", () => runSignInFlow(world));
+  it("payment: the checkout returns, the child closes and the main window loads the return", () => runPaymentFlow(world));
+});
+
+it("a start while the app is unreachable shows the error page, and Retry brings the app once it is back", () => runRetryAfterOutage(world));
+
+it("a deep link during the first load is followed once, after the page has loaded", () => runDeepLinkDuringFirstLoad(world));

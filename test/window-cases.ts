@@ -1,0 +1,208 @@
+// The host's windows case by case, for both ways of backing the stand-in's windows: the in-memory
+// model (in-memory-world.ts) and real Chromium pages (chromium/world.ts). A case names what a page
+// does and what a user would then see; each world carries it out its own way and reports back.
+import { expect } from "vitest";
+import { channels } from "../src/ipc.ts";
+import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
+
+/** What a window's page does: follow a link (or post a form, refresh, set location) in its main frame, load a frame inside it, or open a popup. */
+export type PageAction =
+  | { go: string; redirects?: string[]; by?: "link" | "form" | "location" | "meta refresh" }
+  | { frame: string; redirects?: string[] }
+  | { popup: string };
+
+/** The servers' side: where the application, the identity provider and the payment page are served. */
+export interface Origins {
+  app: string;
+  idp: string;
+  payment: string;
+}
+
+export interface HostStart {
+  env?: Record<string, string>;
+  argv?: string[];
+  /** The first page's load: redirected by the server; held once committed, until the hold is released. */
+  firstLoad?: { redirects?: string[]; hold?: boolean };
+}
+
+export interface Started {
+  host: (typeof import("../src/host-state.ts"))["host"];
+  app: typeof standIn.state.app;
+}
+
+export interface World {
+  readonly origins: Origins;
+  /** Starts the host; resolves once its first load has settled, or is committed and held. */
+  startHost(start?: HostStart): Promise<Started>;
+  /** Lets the first load held by `startHost` finish. */
+  releaseFirstLoad(): void;
+  act(contents: object, action: PageAction): Promise<void>;
+  /** Lets every page and the host finish what is under way. */
+  settle(): Promise<void>;
+  /** Connections to the application are refused while it is down. */
+  setAppDown(down: boolean): Promise<void>;
+  /** The user presses Retry on the error page. */
+  pressRetry(contents: object): Promise<void>;
+  /** The routes the application page followed, oldest first. */
+  routesFollowed(contents: object): Promise<string[]>;
+  /** What the world saw happen, for a failure message. */
+  report(): string;
+}
+
+export const APP = "https://talonkeep.example/auth/login";
+const GOOGLE = "https://accounts.google.com/o/oauth2/v2/auth?client_id=1";
+const CHECKOUT = "https://checkout.stripe.com/c/pay/cs_test_1";
+
+/** Where the main window is, what went to the browser, which children opened (title and pages), how many windows carry the bridge, and any other window. */
+export async function seen(world: World, win: BrowserWindow) {
+  await world.settle();
+  const live = standIn.state.windows.filter((w) => !w.isDestroyed());
+  const splash = (w: BrowserWindow) => w.options.transparent === true;
+  return {
+    at: win.webContents.getURL(),
+    browser: standIn.state.openedExternally,
+    children: live.filter((w) => w.getParentWindow() === win).map((w) => [w.getTitle(), ...w.webContents.loads]),
+    appWindows: live.filter((w) => w.options.webPreferences?.preload !== undefined).length,
+    strays: live.filter((w) => w !== win && w.getParentWindow() !== win && !splash(w)).length,
+  };
+}
+
+interface LockCase {
+  name: string;
+  action: PageAction;
+  at?: string;
+  browser?: string[];
+  children?: string[][];
+}
+
+const nowhere = { browser: [], children: [] };
+
+/** The main window's navigation lock: where each page action lands, in production mode. */
+export const LOCK_CASES: LockCase[] = [
+  { name: "the same origin", action: { go: "https://talonkeep.example/maps" }, at: "https://talonkeep.example/maps" },
+  { name: "the www host, by a form post", action: { go: "https://www.talonkeep.example/maps", by: "form" }, at: "https://www.talonkeep.example/maps" },
+  { name: "the app host, by a meta refresh", action: { go: "https://app.talonkeep.example/maps", by: "meta refresh" }, at: "https://app.talonkeep.example/maps" },
+  { name: "an outside https page", action: { go: "https://example.com/rules" }, browser: ["https://example.com/rules"] },
+  { name: "a form posting off-site", action: { go: "https://example.com/collect", by: "form" }, browser: ["https://example.com/collect"] },
+  { name: "a meta refresh to an outside page", action: { go: "https://example.com/refreshed", by: "meta refresh" }, browser: ["https://example.com/refreshed"] },
+  { name: "plain http, the app's own host too", action: { go: "http://talonkeep.example/maps", by: "location" }, browser: ["http://talonkeep.example/maps"] },
+  { name: "a local file", action: { go: "file:///etc/passwd", by: "location" }, ...nowhere },
+  { name: "a data: document", action: { go: "data:text/html,<h1>hi</h1>", by: "location" }, ...nowhere },
+  { name: "javascript:", action: { go: "javascript:void(0)" }, ...nowhere },
+  { name: "a mail link", action: { go: "mailto:gm@example.com" }, ...nowhere },
+  {
+    name: "a redirect chain from the app to an outside page",
+    action: { go: "https://talonkeep.example/go", redirects: ["https://app.talonkeep.example/go", "https://evil.example/"] },
+    browser: ["https://evil.example/"],
+  },
+  {
+    name: "an app route redirected to the payment host",
+    action: { go: "https://talonkeep.example/api/billing", redirects: [CHECKOUT], by: "location" },
+    children: [["Billing", CHECKOUT]],
+  },
+  { name: "a frame inside the page redirected to a provider", action: { frame: "https://talonkeep.example/embed", redirects: [GOOGLE] }, ...nowhere },
+  { name: "a frame inside the page redirected to an app origin", action: { frame: "https://example.com/embed", redirects: ["https://app.talonkeep.example/embed"] }, ...nowhere },
+  {
+    name: "the identity service on the product's domain",
+    action: { go: "https://clerk.talonkeep.example/v1/oauth_callback" },
+    children: [["Sign in", "https://clerk.talonkeep.example/v1/oauth_callback"]],
+  },
+  { name: "a clerk. host on another domain", action: { go: "https://clerk.evil.example/v1/oauth_callback" }, browser: ["https://clerk.evil.example/v1/oauth_callback"] },
+  { name: "a popup of an app page", action: { popup: "https://talonkeep.example/maps" }, browser: ["https://talonkeep.example/maps"] },
+  { name: "a popup of a provider", action: { popup: GOOGLE }, children: [["Sign in", GOOGLE]] },
+  { name: "a popup of a mail link", action: { popup: "mailto:gm@example.com" }, ...nowhere },
+];
+
+export async function runLockCase(world: World, { action, at = APP, browser = [], children = [] }: LockCase): Promise<void> {
+  const { host } = await world.startHost();
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  await world.act(win.webContents, action);
+  expect(await seen(world, win), world.report()).toEqual({ at, browser, children, appWindows: 1, strays: 0 });
+}
+
+/** The same lock while the first page is still loading. */
+export const FIRST_LOAD_LOCK_CASES: { name: string; action?: PageAction; redirects?: string[]; browser: string[]; children: string[][] }[] = [
+  { name: "a popup", action: { popup: "https://example.com/" }, browser: ["https://example.com/"], children: [] },
+  { name: "a payment navigation", action: { go: CHECKOUT }, browser: [], children: [["Billing", CHECKOUT]] },
+  { name: "an outside redirect of the first load", redirects: ["https://evil.example/"], browser: ["https://evil.example/"], children: [] },
+];
+
+export async function runFirstLoadLockCase(world: World, { action, redirects, browser, children }: (typeof FIRST_LOAD_LOCK_CASES)[number]): Promise<void> {
+  const { host } = await world.startHost({ firstLoad: { hold: true, redirects } });
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  if (action) await world.act(win.webContents, action);
+  world.releaseFirstLoad();
+  const shown = await seen(world, win);
+  expect({ browser: shown.browser, children: shown.children, appWindows: shown.appWindows, strays: shown.strays }, world.report()).toEqual({ browser, children, appWindows: 1, strays: 0 });
+  expect(["", APP], world.report()).toContain(shown.at);
+}
+
+const devHost = (world: World): HostStart => ({ env: { NODE_ENV: "development", TALONKEEP_DEV_URL: world.origins.app } });
+
+function childOf(win: BrowserWindow): BrowserWindow {
+  const children = standIn.state.windows.filter((w) => !w.isDestroyed() && w.getParentWindow() === win);
+  expect(children).toHaveLength(1);
+  return children[0]!;
+}
+
+/** Sign-in from the main window's page through the development identity provider, back to the application. */
+export async function runSignInFlow(world: World): Promise<void> {
+  const { app, idp } = world.origins;
+  const { host } = await world.startHost(devHost(world));
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  await world.act(win.webContents, { go: `${idp}/authorize` });
+  const child = childOf(win);
+  expect([child.getTitle(), win.webContents.getURL()]).toEqual(["Sign in", `${app}/auth/login`]);
+  // The provider's page sends the user back to the app's callback, which the server redirects on.
+  await world.act(child.webContents, { go: `${app}/auth/sso-callback`, redirects: [`${app}/dashboard`] });
+  await world.settle();
+  expect(child.isDestroyed(), world.report()).toBe(true);
+  expect(standIn.received(win.webContents, channels.oauthComplete), world.report()).toEqual([[]]);
+  expect(win.webContents.loads).toEqual([`${app}/auth/login`]);
+}
+
+/** Payment from the main window's page at the development payment page, and its return to the application. */
+export async function runPaymentFlow(world: World): Promise<void> {
+  const { app, payment } = world.origins;
+  const { host } = await world.startHost(devHost(world));
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  await world.act(win.webContents, { go: `${payment}/checkout`, by: "location" });
+  const child = childOf(win);
+  expect(child.getTitle()).toBe("Billing");
+  const success = `${app}/settings/billing?checkout=success`;
+  await world.act(child.webContents, { go: success });
+  await world.settle();
+  expect(child.isDestroyed(), world.report()).toBe(true);
+  expect([win.webContents.loads, win.webContents.getURL()], world.report()).toEqual([[`${app}/auth/login`, success], success]);
+  expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([]);
+}
+
+/** A start with the application unreachable: the error page, then Retry once the server is back. */
+export async function runRetryAfterOutage(world: World): Promise<void> {
+  const { app } = world.origins;
+  await world.setAppDown(true);
+  const { host } = await world.startHost(devHost(world));
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  expect(win.webContents.getURL(), world.report()).toMatch(/^file:.*\/assets\/error\.html$/);
+  await world.setAppDown(false);
+  await world.pressRetry(win.webContents);
+  await world.settle();
+  expect(win.webContents.getURL(), world.report()).toBe(`${app}/auth/login`);
+  expect(standIn.received(win.webContents, channels.networkState), world.report()).toEqual([[{ online: true }]]);
+}
+
+/** A deep link handed on by a second launch while the first page is committed and still loading. */
+export async function runDeepLinkDuringFirstLoad(world: World): Promise<void> {
+  const { host, app } = await world.startHost({ ...devHost(world), firstLoad: { hold: true } });
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  expect([win.webContents.getURL(), win.webContents.isLoading()], world.report()).toEqual([`${world.origins.app}/auth/login`, true]);
+  app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", "talonkeep://session/ABC123"], "/");
+  await world.settle();
+  // Neither sent to the loading page nor lost.
+  expect([standIn.received(win.webContents, channels.navigate), standIn.lost(win.webContents, channels.navigate)]).toEqual([[], []]);
+  world.releaseFirstLoad();
+  await world.settle();
+  expect(await world.routesFollowed(win.webContents), world.report()).toEqual(["/sessions/ABC123"]);
+  const fromApp = { url: `${world.origins.app}/auth/login` };
+  expect(await standIn.invokeFromPage(win.webContents, channels.getPendingDeepLink, undefined, fromApp)).toEqual({ ok: true, value: [] });
+}
