@@ -15,7 +15,9 @@ const GOAL = 1.3;
 const dir = join("dist", "bench");
 const hostBundle = join(dir, "host.mjs");
 const bareScript = join(dir, "bare.mjs");
-await bundleWithStandIn("bench/support/cold-start-entry.ts", hostBundle);
+// The update client loads on its first use, after the first window, and only in installed builds,
+// so it has no part in the start; a single-file bundle would parse it all the same.
+await bundleWithStandIn("bench/support/cold-start-entry.ts", hostBundle, ["electron-updater"]);
 writeFileSync(bareScript, "process.stdout.write(JSON.stringify({ firstLoadMs: performance.now() }));\n");
 
 function run(script: string): { wallMs: number; inProcessMs: number } {

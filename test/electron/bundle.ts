@@ -2,10 +2,12 @@
 // The output must sit two folders below the project root, where the stand-in finds package.json.
 import { build } from "esbuild";
 
-export async function bundleWithStandIn(entry: string, outfile: string): Promise<void> {
+/** `external`: packages left out of the bundle, for code the run never reaches. */
+export async function bundleWithStandIn(entry: string, outfile: string, external: string[] = []): Promise<void> {
   await build({
     entryPoints: [entry],
     outfile,
+    external,
     bundle: true,
     platform: "node",
     format: "esm",
