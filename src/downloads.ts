@@ -7,7 +7,7 @@ import { app, BrowserWindow, dialog, shell, type DownloadItem, type Event, type 
 import { existsSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { host } from "./host-state.ts";
+import { liveMainWindow } from "./host-state.ts";
 import { createLogger } from "./log.ts";
 import { showHeldNotification } from "./notifications.ts";
 import { cleanSaveName, extensionOf, saveDialogFilters, shortenSaveName } from "./save-names.ts";
@@ -60,11 +60,6 @@ function freePath(folder: string, name: string): string {
     const candidate = join(folder, n === 0 ? name : `${stem} (${n})${suffix}`);
     if (!taken(candidate)) return candidate;
   }
-}
-
-function liveMainWindow(): BrowserWindow | null {
-  const win = host.mainWindow;
-  return win && !win.isDestroyed() ? win : null;
 }
 
 /** Every running download's share on the main window's icon: their bytes together, or indeterminate while any size is unknown. */

@@ -15,3 +15,9 @@ export const host = {
   /** Set in the ready sequence; destroyed and cleared when the application begins to quit. */
   dockMenu: null as DockMenuHandle | null,
 };
+
+/** The main window while it exists and has not been destroyed, else null. */
+export function liveMainWindow(): BrowserWindow | null {
+  const win = host.mainWindow;
+  return win && !win.isDestroyed() ? win : null;
+}

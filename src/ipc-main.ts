@@ -24,6 +24,11 @@ export type Access = "app" | "any-page" | { orLocalPage: string };
 
 type SenderEvent = IpcMainEvent | IpcMainInvokeEvent;
 
+/** Whether a page's argument is a record, as every request that takes one must check first. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 function senderAllowed(event: SenderEvent, access: Access): boolean {
   const main = host.mainWindow;
   if (!main || main.isDestroyed() || event.sender !== main.webContents) return false;

@@ -7,7 +7,7 @@ import { isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { createDockMenu } from "./dock-menu.ts";
 import { holdQuitForDownloads } from "./downloads.ts";
-import { host } from "./host-state.ts";
+import { host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { createJumpList } from "./jump-list.ts";
 import { createLogger } from "./log.ts";
@@ -27,8 +27,8 @@ function findDeepLink(argv: readonly string[]): string | undefined {
 }
 
 function bringMainWindowForward(): BrowserWindow | null {
-  const win = host.mainWindow;
-  if (!win || win.isDestroyed()) return null;
+  const win = liveMainWindow();
+  if (!win) return null;
   if (win.isMinimized()) win.restore();
   win.focus();
   return win;
@@ -64,11 +64,6 @@ async function step(name: string, run: () => unknown): Promise<void> {
 }
 
 const showWindow = (): void => void showOrRecreateWindow();
-
-function liveMainWindow(): BrowserWindow | null {
-  const win = host.mainWindow;
-  return win && !win.isDestroyed() ? win : null;
-}
 
 function startTray(): void {
   host.tray = createTray({

@@ -5,7 +5,7 @@ import { Menu } from "electron";
 import { isDev } from "./config.ts";
 import { host } from "./host-state.ts";
 import { channels, type ActiveAsset, type MenubarCommand, type RecentInput } from "./ipc.ts";
-import { handleRequest, onMessage, sendToEveryWindow } from "./ipc-main.ts";
+import { handleRequest, isRecord, onMessage, sendToEveryWindow } from "./ipc-main.ts";
 import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
 import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
 import { addRecent, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
@@ -19,7 +19,6 @@ type PageContext = Pick<MenuContext, "signedIn" | "userEmail" | "activeAsset">;
 let menuContext: MenuContext = { ...DEFAULT_MENU_CONTEXT, isDev };
 let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 
 /** The context with the stored theme preference and recent list, as every build reads it. */

@@ -5,9 +5,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMac } from "./config.ts";
 import { drainPendingDeepLinks } from "./deep-links.ts";
-import { host } from "./host-state.ts";
+import { host, liveMainWindow } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
-import { handleRequest, onMessage, sendToPage } from "./ipc-main.ts";
+import { handleRequest, isRecord, onMessage, sendToPage } from "./ipc-main.ts";
 import { showHeldNotification } from "./notifications.ts";
 import { cleanSaveName, saveDialogFilters } from "./save-names.ts";
 import { bounded } from "./text.ts";
@@ -20,15 +20,6 @@ export const MAX_NOTIFICATION_BODY = 2048;
 export const MAX_NOTIFICATION_ROUTE = 2048;
 /** Electron takes the badge count as a 32-bit signed integer. */
 export const MAX_BADGE_COUNT = 2 ** 31 - 1;
-
-function liveMainWindow(): BrowserWindow | null {
-  const win = host.mainWindow;
-  return win && !win.isDestroyed() ? win : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function openExternalLink(arg: unknown): Promise<void> {
   if (typeof arg !== "string") throw new Error("open-external: url must be a string");

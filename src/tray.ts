@@ -4,6 +4,7 @@
 import { app, Menu, nativeImage, Tray, type NativeImage } from "electron";
 import { join } from "node:path";
 import type { TrayStatus } from "./ipc.ts";
+import { isRecord } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import type { MenuTemplateItem } from "./menu.ts";
 import { productSubmenus, showingWindowFirst } from "./product-menus.ts";
@@ -38,8 +39,6 @@ export interface TrayHandle {
 }
 
 const NO_TRAY: TrayHandle = { update() {}, destroy() {}, isShown: () => false };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * The page's status when it has the right shape, else null. A missing `online` counts as offline
