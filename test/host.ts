@@ -19,10 +19,13 @@ function setPlatform(platform: NodeJS.Platform): void {
 }
 
 afterEach(() => {
+  // Electron only logs a malformed window-open answer; no host test may give one.
+  const windowOpenErrors = standIn.state.windowOpenErrors;
   Object.defineProperty(process, "platform", originalPlatform);
   process.argv = originalArgv;
   vi.unstubAllEnvs();
   vi.useRealTimers();
+  if (windowOpenErrors.length > 0) throw new Error(`the host answered a window-open request malformed: ${windowOpenErrors.join("; ")}`);
 });
 
 /** Lets every pending promise chain and queued load run (real setImmediate, even under fake timers). */

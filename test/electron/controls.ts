@@ -176,8 +176,8 @@ export const standIn = {
   },
   /**
    * The host's window-open handler's answer to the page's request for a new window: allowed, or
-   * not. A handler that answers anything but {action: "allow" | "deny"} throws here with the text
-   * Electron logs before it refuses; without a handler, windows are allowed.
+   * not. A handler that answers anything but {action: "allow" | "deny"} is logged as Electron logs
+   * it, and the window refused (electron/electron#24517); without a handler, windows are allowed.
    */
   windowOpenAllowed(page: object, url: string): boolean {
     const contents = page as WebContents;
@@ -185,7 +185,10 @@ export const standIn = {
     const answer = contents.windowOpenHandler({ url, frameName: "", features: "", disposition: "foreground-tab" });
     const action = typeof answer === "object" && answer !== null ? (answer as { action?: unknown }).action : undefined;
     if (action !== "allow" && action !== "deny") {
-      throw new Error("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
+      const error = "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.";
+      console.error(error);
+      standIn.state.windowOpenErrors.push(error);
+      return false;
     }
     return action === "allow";
   },

@@ -44,6 +44,8 @@ export interface StandInState {
   dialogs: DialogCall[];
   dialogAnswers: DialogAnswer[];
   openedExternally: string[];
+  /** Window-open answers Electron logged as malformed and refused, in order. */
+  windowOpenErrors: string[];
   openExternalError: Error | null;
   netRequests: NetRequest[];
   partitions: Map<string, Session>;
@@ -73,7 +75,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], dialogAnswers: [], openedExternally: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
