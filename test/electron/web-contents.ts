@@ -148,7 +148,8 @@ export class WebContents extends EventEmitter {
 
   send(channel: string, ...args: unknown[]): void {
     const message = { channel, args: structuredClone(args) };
-    if (this.driver) this.driver.deliver(message, (taken) => this.record(message, taken));
+    // A page that goes away while its message is under way simply never gets it.
+    if (this.driver) this.driver.deliver(message, (taken) => void (this.destroyed || this.record(message, taken)));
     else this.record(message, this.canReceive());
   }
 
