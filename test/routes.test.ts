@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { MAX_ROUTE_LENGTH, toAppRoute } from "../src/routes.ts";
+
+describe("toAppRoute", () => {
+  it.each<[unknown, string | null]>([
+    ["/characters/42", "/characters/42"],
+    ["/characters?new=1", "/characters?new=1"],
+    ["/maps/7#layer", "/maps/7#layer"],
+    ["/a/./b/../c", "/a/c"],
+    ["/", "/"],
+    // would leave the application once a router or URL parser reads it
+    ["//evil.example/phish", null],
+    ["/.//evil.example", null],
+    ["/..//evil.example", null],
+    ["/\\evil.example", null],
+    ["/a\\b", null],
+    ["https://evil.example/phish", null],
+    ["javascript:alert(1)", null],
+    ["characters/42", null],
+    ["", null],
+    ["/a\nb", null],
+    ["/a\u0000b", null],
+    // not text
+    [42, null],
+    [null, null],
+    [["/a"], null],
+  ])("%j → %j", (value, expected) => {
+    expect(toAppRoute(value)).toBe(expected);
+  });
+
+  it("takes a route at the bound and refuses one past it", () => {
+    const atBound = `/${"a".repeat(MAX_ROUTE_LENGTH - 1)}`;
+    expect(toAppRoute(atBound)).toBe(atBound);
+    expect(toAppRoute(`${atBound}a`)).toBeNull();
+  });
+});
