@@ -9,7 +9,6 @@ import { host } from "./host-state.ts";
 import { attachContextMenu } from "./context-menu.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
 import { handleDownloads } from "./downloads.ts";
-import { rebuildMenu } from "./menu-messages.ts";
 import { attachNetworkMonitor } from "./network-monitor.ts";
 import { attachSsoHandling } from "./sso-window.ts";
 import { channels } from "./ipc.ts";
@@ -114,8 +113,29 @@ function handleCloseRequests(win: BrowserWindow): void {
   win.on("session-end", () => app.quit());
 }
 
-/** Creates and sets up the main window; resolves with whether its first load succeeded. */
-export async function createWindow(): Promise<boolean> {
+/**
+ * The sign-in guess picks the first URL, which starts loading; `loaded` tells whether it loaded,
+ * false too when the window went during the guess.
+ */
+async function requestFirstPage(win: BrowserWindow): Promise<{ loaded: Promise<boolean> }> {
+  const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
+  if (win.isDestroyed()) return { loaded: Promise.resolve(false) };
+  const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
+  // Before the load, so a failure of the very first load shows the error page.
+  attachNetworkMonitor(win, () => firstUrl);
+  const loaded = win.loadURL(firstUrl).then(
+    () => true,
+    () => false,
+  );
+  return { loaded };
+}
+
+/**
+ * Creates and sets up the main window; resolves with whether its first load succeeded. Only what
+ * the first page needs comes before its request: `whileFirstPageLoads` runs once it is on its way,
+ * and the application menu, whose module and stores load only then, after it.
+ */
+export async function createWindow(whileFirstPageLoads?: () => Promise<void>): Promise<boolean> {
   host.mainWindowShown = false;
   const splash = createSplashWindow();
   const keeper = windowStateKeeper({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
@@ -152,20 +172,17 @@ export async function createWindow(): Promise<boolean> {
     app.setBadgeCount(0);
     sendToPage(win.webContents, channels.badgeCleared);
   });
-  rebuildMenu();
+  // Until the host's own menu is built, not Electron's default one with its developer entries and
+  // shortcuts (Windows and Linux give each new window the application menu).
+  if (!isMac) win.removeMenu();
   attachContextMenu(win);
 
   armSplashHandoff(win, splash, keeper);
 
-  const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
-  if (win.isDestroyed()) return false;
-  const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
-  // Before the load, so a failure of the very first load shows the error page.
-  attachNetworkMonitor(win, () => firstUrl);
-  const firstLoadOk = await win.loadURL(firstUrl).then(
-    () => true,
-    () => false,
-  );
+  const firstLoad = await requestFirstPage(win);
+  await whileFirstPageLoads?.();
+  (await import("./menu-messages.ts")).rebuildMenu();
+  const firstLoadOk = await firstLoad.loaded;
   if (win.isDestroyed()) return false;
 
   if (isDev) {

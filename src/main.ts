@@ -2,23 +2,18 @@
 // and the application's lifecycle.
 import { app, autoUpdater, BrowserWindow, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
-import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
-import { createDockMenu } from "./dock-menu.ts";
 import { holdQuitForDownloads } from "./downloads.ts";
 import { host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
-import { createJumpList } from "./jump-list.ts";
+import { channels } from "./ipc.ts";
+import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow, showOrRecreateWindow } from "./main-window.ts";
-import { initThemeSource } from "./menu-actions.ts";
-import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
 import { assetPath } from "./paths.ts";
-import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
-import { createTray } from "./tray.ts";
 
 const log = createLogger("talonkeep");
 
@@ -65,7 +60,39 @@ async function step(name: string, run: () => unknown): Promise<void> {
 
 const showWindow = (): void => void showOrRecreateWindow();
 
-function startTray(): void {
+// Served by modules that load once the first page is on its way, or after it has loaded (the
+// update requests): what the page sends on them before waits for them.
+const LATER_REQUESTS = [
+  channels.menuUpdateContext,
+  channels.appMenuRun,
+  channels.appMenuGetTemplate,
+  channels.recentAdd,
+  channels.recentGet,
+  channels.recentClear,
+  channels.themeGet,
+  channels.themeSet,
+  channels.traySetStatus,
+  channels.downloadUpdate,
+  channels.quitAndInstall,
+] as const;
+
+function setupPageRequests(): void {
+  holdUntilHandled(LATER_REQUESTS);
+  setupWindowControls();
+}
+
+// The modules of the steps below load as their step comes, once the first page is on its way.
+
+async function applyStoredTheme(): Promise<void> {
+  (await import("./menu-actions.ts")).initThemeSource();
+}
+
+async function setupMenuRequests(): Promise<void> {
+  (await import("./menu-messages.ts")).setupMenuIpc();
+}
+
+async function startTray(): Promise<void> {
+  const { createTray } = await import("./tray.ts");
   host.tray = createTray({
     showWindow,
     hideWindow: () => liveMainWindow()?.hide(),
@@ -74,27 +101,36 @@ function startTray(): void {
   });
 }
 
-function startDockMenu(): void {
-  host.dockMenu = createDockMenu({ showWindow });
+async function startDockMenu(): Promise<void> {
+  host.dockMenu = (await import("./dock-menu.ts")).createDockMenu({ showWindow });
 }
 
-function startUpdateService(): void {
+async function startJumpList(): Promise<void> {
+  // Not kept: the Jump List follows the recent items for the whole run.
+  (await import("./jump-list.ts")).createJumpList();
+}
+
+async function startUpdateService(): Promise<void> {
+  const { initAutoUpdater, setupUpdateRequests } = await import("./auto-updater.ts");
   initAutoUpdater(() => host.mainWindow);
   setupUpdateRequests();
 }
 
-async function runReadySequence(): Promise<void> {
-  await step("theme source", initThemeSource);
-  await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
+/** The ready steps the first page does not need, in their order, run once its request is on its way. */
+async function whileFirstPageLoads(): Promise<void> {
+  await step("theme source", applyStoredTheme);
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
-  await step("page requests", setupWindowControls);
-  await step("menu requests", setupMenuIpc);
+  await step("menu requests", setupMenuRequests);
   await step("tray", startTray);
   await step("Dock menu", startDockMenu);
-  // Not kept: the Jump List follows the recent items for the whole run.
-  await step("Jump List", createJumpList);
-  await step("main window", createWindow);
+  await step("Jump List", startJumpList);
+}
+
+async function runReadySequence(): Promise<void> {
+  await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
+  await step("page requests", setupPageRequests);
+  await step("main window", () => createWindow(whileFirstPageLoads));
   await step("update service", startUpdateService);
   await step("activate handler", registerActivateHandler);
 }
@@ -131,7 +167,6 @@ function start(): void {
     return;
   }
 
-  openRecentStore();
   const firstLink = findDeepLink(process.argv);
   if (firstLink) handleDeepLink(firstLink, null);
 

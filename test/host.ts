@@ -52,6 +52,16 @@ export async function loadHost(options: HostOptions = {}) {
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
   await import("../src/main.ts");
+  // What the host loads once its first page is on its way, loaded ahead here, as the test runner
+  // takes far longer to load a module than the host does: a few turns then see the ready sequence through.
+  await Promise.all([
+    import("../src/menu-actions.ts"),
+    import("../src/menu-messages.ts"),
+    import("../src/tray.ts"),
+    import("../src/dock-menu.ts"),
+    import("../src/jump-list.ts"),
+    import("../src/auto-updater.ts"),
+  ]);
   const { host } = await import("../src/host-state.ts");
   return { host, app: standIn.state.app };
 }

@@ -1,3 +1,5 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
@@ -6,6 +8,8 @@ import { loadHost, settleAll, splashWindows, startHost, useFakeTimers, windows }
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+const STORE_FILES = ["settings.json", "recent-items.json"];
 
 function mainWindows() {
   return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
@@ -85,20 +89,65 @@ describe("second instance and URL-open", () => {
 });
 
 describe("the ready sequence", () => {
-  it("runs once, in order: scheme registered, Dock icon, tray and Dock menu, splash, then the hidden main window loading the first route", async () => {
-    const observed: string[] = [];
-    const { app } = await loadHost({ platform: "darwin", env: { NODE_ENV: "development" } });
-    app.on("browser-window-created", (_e: unknown, win: { options: { width: number } }) => {
-      const shell = `tray: ${standIn.state.trays.length}, dock menu: ${app.dock?.getMenu() ? "set" : "none"}`;
-      observed.push(`window ${win.options.width} (scheme registered: ${app.protocolClients.length}, dock icon: ${app.dock?.icon ? "set" : "none"}, ${shell})`);
-    });
+  /**
+   * What a user or the page can see, in the order it comes: windows made, the first page asked
+   * for, each store file opened (a damaged one is set aside the moment it is opened), the shell
+   * surfaces and the application menu.
+   */
+  async function observeStart(platform: NodeJS.Platform) {
+    const { app } = await loadHost({ platform, env: { NODE_ENV: "development" } });
+    const userData = app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    for (const store of STORE_FILES) writeFileSync(join(userData, store), "{ damaged");
+    const seen: string[] = [];
+    const storesStillUnopened = () => STORE_FILES.filter((store) => readFileSync(join(userData, store), "utf8") === "{ damaged");
+    const surfacesNow = () =>
+      [
+        `stores unopened: ${storesStillUnopened().join(", ") || "none"}`,
+        `scheme: ${app.protocolClients.length}`,
+        `tray: ${standIn.state.trays.length}`,
+        ...(platform === "darwin" ? [`Dock menu: ${app.dock?.getMenu() ? 1 : 0}`] : []),
+        ...(platform === "win32" ? [`Jump List: ${app.jumpListCalls}`] : []),
+        `application menu: ${standIn.state.applicationMenusSet}`,
+      ].join(", ");
+    let surfaces = surfacesNow();
+    const note = (what: string) => {
+      const now = surfacesNow();
+      if (now !== surfaces || what !== "") seen.push(`${what || "then"} (${now})`);
+      surfaces = now;
+    };
+    app.on("browser-window-created", (_e: unknown, win: { options: { width: number } }) => note(`window ${win.options.width}`));
+    standIn.state.loadOutcome = (url) => (url.startsWith("http") && note(`first page requested: ${url}`), {});
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
     standIn.fireReady();
-    await settleAll();
-    const before = "scheme registered: 1, dock icon: set, tray: 1, dock menu: set";
-    expect(observed).toEqual([`window 400 (${before})`, `window 1400 (${before})`]);
-    expect(app.protocolClients).toEqual([{ scheme: "talonkeep" }]);
+    for (let turn = 0; turn < 20; turn++) {
+      note("");
+      await settleAll(1);
+    }
+    return { app, seen };
+  }
+
+  it.each([
+    ["darwin", "Dock menu: 0, application menu: 0", "Dock menu: 1, application menu: 1"],
+    ["win32", "Jump List: 0, application menu: 0", "Jump List: 1, application menu: 1"],
+  ] as const)("on %s: the splash and the first page come first, then the store files, the shell surfaces and the menu", async (platform, before, after) => {
+    const { app, seen } = await observeStart(platform);
+    const untouched = `stores unopened: ${STORE_FILES.join(", ")}, scheme: 0, tray: 0, ${before}`;
+    expect(seen.slice(0, 3)).toEqual([`window 400 (${untouched})`, `window 1400 (${untouched})`, `first page requested: http://localhost:3050/auth/login (${untouched})`]);
+    expect(seen.at(-1)).toBe(`then (stores unopened: none, scheme: 1, tray: 1, ${after})`);
     expect(mainWindows()[0]!.webContents.loads).toEqual(["http://localhost:3050/auth/login"]);
     expect(mainWindows()[0]!.isVisible()).toBe(false);
+    expect(app.listenerCount("activate")).toBe(1);
+  });
+
+  it("keeps Electron's default menu off the hidden main window on Windows and Linux until the host's own is set", async () => {
+    const menus: unknown[] = [];
+    const { app } = await loadHost({ platform: "win32" });
+    standIn.state.loadOutcome = (url) => (url.startsWith("https:") && menus.push(mainWindows()[0]!.menu), {});
+    standIn.fireReady();
+    await settleAll();
+    expect(menus[0]).toBeNull();
+    expect(mainWindows()[0]!.menu).toBe(Menu.getApplicationMenu());
     expect(app.listenerCount("activate")).toBe(1);
   });
 
