@@ -53,7 +53,7 @@ type Deliver = (event: SenderEvent, arg: unknown) => unknown;
 const held = new Map<string, { calls: ((deliver: Deliver) => void)[]; listener: (event: IpcMainEvent, arg: unknown) => void }>();
 
 /** Holds what the page sends on these channels until `handleRequest` or `onMessage` registers each. */
-export function holdUntilHandled(names: readonly (PageRequestChannel | PageMessageChannel)[]): void {
+export function holdUntilHandled(names: readonly string[]): void {
   for (const channel of names) {
     if (held.has(channel)) continue;
     const calls: ((deliver: Deliver) => void)[] = [];

@@ -2,7 +2,7 @@
 // splash handoff, the first route, close-to-tray, the question before a page's unsaved work is
 // left, badge clearing on focus; the tray's show path and the themed Dock icon.
 import { app, BrowserWindow, dialog, nativeImage, nativeTheme, session } from "electron";
-import windowStateKeeper from "electron-window-state";
+import type windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
@@ -138,6 +138,8 @@ async function requestFirstPage(win: BrowserWindow): Promise<{ loaded: Promise<b
 export async function createWindow(whileFirstPageLoads?: () => Promise<void>): Promise<boolean> {
   host.mainWindowShown = false;
   const splash = createSplashWindow();
+  // The keeper's library takes longer to load than the rest of the host: the splash is up first.
+  const { default: windowStateKeeper } = await import("electron-window-state");
   const keeper = windowStateKeeper({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
   const icon = iconFile();
   const win = new BrowserWindow({
@@ -181,7 +183,7 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
 
   const firstLoad = await requestFirstPage(win);
   await whileFirstPageLoads?.();
-  (await import("./menu-messages.ts")).rebuildMenu();
+  (await import("./after-first-page.ts")).rebuildMenu();
   const firstLoadOk = await firstLoad.loaded;
   if (win.isDestroyed()) return false;
 

@@ -11,7 +11,6 @@ import { channels } from "./ipc.ts";
 import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow, showOrRecreateWindow } from "./main-window.ts";
-import { setupWindowControls } from "./page-requests.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
 
@@ -60,39 +59,31 @@ async function step(name: string, run: () => unknown): Promise<void> {
 
 const showWindow = (): void => void showOrRecreateWindow();
 
-// Served by modules that load once the first page is on its way, or after it has loaded (the
-// update requests): what the page sends on them before waits for them.
-const LATER_REQUESTS = [
-  channels.menuUpdateContext,
-  channels.appMenuRun,
-  channels.appMenuGetTemplate,
-  channels.recentAdd,
-  channels.recentGet,
-  channels.recentClear,
-  channels.themeGet,
-  channels.themeSet,
-  channels.traySetStatus,
-  channels.downloadUpdate,
-  channels.quitAndInstall,
-] as const;
-
-function setupPageRequests(): void {
-  holdUntilHandled(LATER_REQUESTS);
-  setupWindowControls();
+// Page requests are served by modules that load once the first page is on its way (the update
+// requests once it has loaded): what the page sends before waits for its handler. The host's own
+// messages to the page are the "host:" channels.
+function holdPageRequests(): void {
+  holdUntilHandled(Object.values(channels).filter((name) => !name.startsWith("host:")));
 }
 
-// The modules of the steps below load as their step comes, once the first page is on its way.
+// The modules of the steps below load with the first of them, once the first page is on its way.
+let laterModules: Promise<typeof import("./after-first-page.ts")> | null = null;
+const later = () => (laterModules ??= import("./after-first-page.ts"));
 
 async function applyStoredTheme(): Promise<void> {
-  (await import("./menu-actions.ts")).initThemeSource();
+  (await later()).initThemeSource();
+}
+
+async function setupPageRequests(): Promise<void> {
+  (await later()).setupWindowControls();
 }
 
 async function setupMenuRequests(): Promise<void> {
-  (await import("./menu-messages.ts")).setupMenuIpc();
+  (await later()).setupMenuIpc();
 }
 
 async function startTray(): Promise<void> {
-  const { createTray } = await import("./tray.ts");
+  const { createTray } = await later();
   host.tray = createTray({
     showWindow,
     hideWindow: () => liveMainWindow()?.hide(),
@@ -102,16 +93,16 @@ async function startTray(): Promise<void> {
 }
 
 async function startDockMenu(): Promise<void> {
-  host.dockMenu = (await import("./dock-menu.ts")).createDockMenu({ showWindow });
+  host.dockMenu = (await later()).createDockMenu({ showWindow });
 }
 
 async function startJumpList(): Promise<void> {
   // Not kept: the Jump List follows the recent items for the whole run.
-  (await import("./jump-list.ts")).createJumpList();
+  (await later()).createJumpList();
 }
 
 async function startUpdateService(): Promise<void> {
-  const { initAutoUpdater, setupUpdateRequests } = await import("./auto-updater.ts");
+  const { initAutoUpdater, setupUpdateRequests } = await later();
   initAutoUpdater(() => host.mainWindow);
   setupUpdateRequests();
 }
@@ -121,6 +112,7 @@ async function whileFirstPageLoads(): Promise<void> {
   await step("theme source", applyStoredTheme);
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
+  await step("page requests", setupPageRequests);
   await step("menu requests", setupMenuRequests);
   await step("tray", startTray);
   await step("Dock menu", startDockMenu);
@@ -129,7 +121,7 @@ async function whileFirstPageLoads(): Promise<void> {
 
 async function runReadySequence(): Promise<void> {
   await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
-  await step("page requests", setupPageRequests);
+  await step("requests held", holdPageRequests);
   await step("main window", () => createWindow(whileFirstPageLoads));
   await step("update service", startUpdateService);
   await step("activate handler", registerActivateHandler);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow, type Cookie } from "./electron/index.ts";
-import { loadHost, settleAll, splashWindows, useFakeTimers, type HostOptions } from "./host.ts";
+import { loadHost, settleAll, settleStartUp, splashWindows, useFakeTimers, type HostOptions } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -36,7 +36,7 @@ async function start({ windowState, cookies = [], failLoad, holdFirstLoad, trayR
   if (failLoad) standIn.state.loadOutcome = (url) => (failLoad(url) ? { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : {});
   if (holdFirstLoad) standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
   standIn.fireReady();
-  await settleAll();
+  await settleStartUp();
   const mainWindow = await import("../src/main-window.ts");
   return { ...loaded, ...mainWindow, win: asStandIn<BrowserWindow>(loaded.host.mainWindow) };
 }
@@ -404,7 +404,7 @@ describe("the themed Dock icon", () => {
     const setIcon = vi.fn();
     standIn.state.app.dock = platform === "darwin" ? undefined : ({ setIcon } as never);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     standIn.state.nativeTheme.emit("updated");
     expect(setIcon).not.toHaveBeenCalled();
     expect(standIn.state.windows).toHaveLength(2);

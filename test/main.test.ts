@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
-import { loadHost, settleAll, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
+import { loadHost, settleAll, settleStartUp, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -22,7 +22,7 @@ describe("process start", () => {
     expect(app.listenerCount("second-instance")).toBe(0);
     expect(app.listenerCount("ready")).toBe(0);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(windows()).toHaveLength(0);
   });
 
@@ -32,7 +32,7 @@ describe("process start", () => {
     expect(app.userAgentFallback).toMatch(/ Electron\/[\d.]+ Safari\/537\.36 TalonkeepDesktop\/1\.26\.0$/);
     expect(app.sandboxEnabled).toBe(true);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(mainWindows()[0]!.webContents.loads[0]).toBe("https://talonkeep.example/auth/login");
     expect(app.protocolClients).toEqual([]);
   });
@@ -42,7 +42,7 @@ describe("process start", () => {
     expect(app.quitRequested).toBe(1);
     expect(app.listenerCount("second-instance")).toBe(0);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(windows()).toHaveLength(0);
   });
 });
@@ -74,7 +74,7 @@ describe("second instance and URL-open", () => {
     app.emit("open-url", event, "talonkeep://monster/7");
     expect(event.defaultPrevented).toBe(true);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const win = mainWindows()[0]!;
     win.webContents.reload();
     await settleAll();
@@ -145,7 +145,7 @@ describe("the ready sequence", () => {
     const { app } = await loadHost({ platform: "win32" });
     standIn.state.loadOutcome = (url) => (url.startsWith("https:") && menus.push(mainWindows()[0]!.menu), {});
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(menus[0]).toBeNull();
     expect(mainWindows()[0]!.menu).toBe(Menu.getApplicationMenu());
     expect(app.listenerCount("activate")).toBe(1);
@@ -156,7 +156,7 @@ describe("the ready sequence", () => {
     const { app } = await loadHost({ platform: "win32", env: { NODE_ENV: "development" }, argv: ["."] });
     app.protocolRegistrationResult = false;
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     // The link Windows appends follows "--", so it can never be read as a switch.
     expect(app.protocolClients).toEqual([{ scheme: "talonkeep", path: process.execPath, args: [process.cwd(), "--"] }]);
     expect(errors.mock.calls.map((c) => c.join(" "))).toContain("[talonkeep] Failed to register talonkeep:// protocol client in dev mode");
@@ -169,7 +169,7 @@ describe("the ready sequence", () => {
       throw new Error("no Dock");
     };
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(errors.mock.calls.map((c) => c.join(" "))).toEqual(['[talonkeep] ready step "themed Dock icon" failed: Error: no Dock']);
     expect(mainWindows()).toHaveLength(1);
     for (const w of windows()) if (!w.isDestroyed()) w.destroy();
@@ -235,7 +235,7 @@ describe("deep links in every state of the main window", () => {
     const { app, host } = await loadHost();
     standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     secondLaunch(app);
     return host.mainWindow!.webContents;
   }
@@ -253,7 +253,7 @@ describe("deep links in every state of the main window", () => {
     standIn.state.loadOutcome = (url) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const page = host.mainWindow!.webContents;
     secondLaunch(app, "talonkeep://npc/7");
     expect(standIn.received(page, channels.navigate)).toEqual([]);
@@ -308,7 +308,7 @@ describe("deep links in every state of the main window", () => {
     for (let i = 0; i < 1000; i++) app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${i}`);
     app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${"x".repeat(MAX_DEEP_LINK_LENGTH)}`);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS }, (_, i) => [`/npcs/${1000 - MAX_PENDING_DEEP_LINKS + i}`]);
     expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual(newest);
   });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type MenubarCommand } from "../src/ipc.ts";
 import { EXTERNAL_LINKS } from "../src/config.ts";
 import { asStandIn, BrowserWindow, standIn } from "./electron/index.ts";
-import { loadHost, settleAll, startHost, type HostOptions } from "./host.ts";
+import { loadHost, settleAll, settleStartUp, startHost, type HostOptions } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -125,7 +125,7 @@ describe("the theme", () => {
     const atFirstLoad: string[] = [];
     standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     atFirstLoad.push(standIn.state.nativeTheme.themeSource);
     standIn.finishLoad(asStandIn<BrowserWindow>(host.mainWindow).webContents);
     expect(atFirstLoad).toEqual(["light"]);
@@ -137,7 +137,7 @@ describe("the theme", () => {
     writeFileSync(settingsFile(), JSON.stringify({ theme: "purple" }));
     const warn = vi.spyOn(console, "error").mockImplementation(() => undefined);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(standIn.state.nativeTheme.themeSource).toBe("system");
     expect(readdirSync(standIn.state.app.getPath("userData")).filter((f) => f.startsWith("settings.json.corrupt-"))).toHaveLength(1);
     expect(warn.mock.calls.map((c) => c.join(" "))).toEqual([expect.stringMatching(/^\[talonkeep\] settings store unreadable \("theme" is not/)]);
