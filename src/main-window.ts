@@ -3,6 +3,7 @@
 // left, badge clearing on focus; the tray's show path and the themed Dock icon.
 import { app, BrowserWindow, dialog, nativeImage, nativeTheme, session } from "electron";
 import type windowStateKeeper from "electron-window-state";
+import { createRequire } from "node:module";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host } from "./host-state.ts";
@@ -52,7 +53,23 @@ function showInRememberedState(win: BrowserWindow, keeper: windowStateKeeper.Sta
   keeper.manage(win);
 }
 
-function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: windowStateKeeper.State): void {
+/**
+ * The window-state keeper of a window, opened on first use, when it also puts the remembered bounds
+ * on the window, still hidden. Its library is the slowest the host loads, so it loads only once the
+ * first page is asked for, in the same turn: the page never lays out at any other size.
+ */
+function rememberWindowState(win: BrowserWindow): () => windowStateKeeper.State {
+  let keeper: windowStateKeeper.State | null = null;
+  return () => {
+    if (keeper) return keeper;
+    const open = createRequire(import.meta.url)("electron-window-state") as typeof windowStateKeeper;
+    keeper = open({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
+    if (!win.isDestroyed()) win.setBounds(rememberedBounds(keeper));
+    return keeper;
+  };
+}
+
+function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, windowState: () => windowStateKeeper.State): void {
   let handedOff = false;
   const handoff = async (): Promise<void> => {
     if (handedOff) return;
@@ -61,7 +78,7 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: win
     await closeSplashWindow(splash);
     if (!win.isDestroyed()) {
       host.mainWindowShown = true;
-      showInRememberedState(win, keeper);
+      showInRememberedState(win, windowState());
     }
   };
   win.once("ready-to-show", () => void handoff());
@@ -114,10 +131,11 @@ function handleCloseRequests(win: BrowserWindow): void {
 }
 
 /**
- * The sign-in guess picks the first URL, which starts loading; `loaded` tells whether it loaded,
- * false too when the window went during the guess.
+ * The sign-in guess picks the first URL, which starts loading, and in the same turn the window takes
+ * its remembered state; `loaded` tells whether the page loaded, false too when the window went
+ * during the guess.
  */
-async function requestFirstPage(win: BrowserWindow): Promise<{ loaded: Promise<boolean> }> {
+async function requestFirstPage(win: BrowserWindow, windowState: () => unknown): Promise<{ loaded: Promise<boolean> }> {
   const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
   if (win.isDestroyed()) return { loaded: Promise.resolve(false) };
   const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
@@ -127,6 +145,7 @@ async function requestFirstPage(win: BrowserWindow): Promise<{ loaded: Promise<b
     () => true,
     () => false,
   );
+  windowState();
   return { loaded };
 }
 
@@ -138,12 +157,10 @@ async function requestFirstPage(win: BrowserWindow): Promise<{ loaded: Promise<b
 export async function createWindow(whileFirstPageLoads?: () => Promise<void>): Promise<boolean> {
   host.mainWindowShown = false;
   const splash = createSplashWindow();
-  // The keeper's library takes longer to load than the rest of the host: the splash is up first.
-  const { default: windowStateKeeper } = await import("electron-window-state");
-  const keeper = windowStateKeeper({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
   const icon = iconFile();
   const win = new BrowserWindow({
-    ...rememberedBounds(keeper),
+    width: DEFAULT_WIDTH,
+    height: DEFAULT_HEIGHT,
     minWidth: 1024,
     minHeight: 768,
     title: "Talonkeep",
@@ -179,9 +196,10 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   if (!isMac) win.removeMenu();
   attachContextMenu(win);
 
-  armSplashHandoff(win, splash, keeper);
+  const windowState = rememberWindowState(win);
+  armSplashHandoff(win, splash, windowState);
 
-  const firstLoad = await requestFirstPage(win);
+  const firstLoad = await requestFirstPage(win, windowState);
   await whileFirstPageLoads?.();
   (await import("./after-first-page.ts")).rebuildMenu();
   const firstLoadOk = await firstLoad.loaded;

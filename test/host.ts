@@ -72,10 +72,9 @@ export async function loadHost(options: HostOptions = {}) {
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
   await import("../src/main.ts");
-  // What the host loads as it starts (the window-state keeper after the splash, the rest once the
-  // first page is on its way), loaded ahead here, as the test runner takes far longer to load a
-  // module than the host does: a few turns then see the ready sequence through.
-  await Promise.all([import("electron-window-state"), import("../src/after-first-page.ts")]);
+  // What the host loads once its first page is on its way, loaded ahead here, as the test runner
+  // takes far longer to load a module than the host does: a few turns then see the ready sequence through.
+  await import("../src/after-first-page.ts");
   const { host } = await import("../src/host-state.ts");
   return { host, app: standIn.state.app };
 }

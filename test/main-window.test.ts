@@ -24,6 +24,9 @@ interface StartOptions extends HostOptions {
   trayRefused?: boolean;
 }
 
+/** The main window's bounds as its first document came, from the last start. */
+const boundsAtFirstDocument: { x: number; y: number; width: number; height: number }[] = [];
+
 /** Starts the host with what an earlier run left behind, and returns the main window as the stand-in sees it. */
 async function start({ windowState, cookies = [], failLoad, holdFirstLoad, trayRefused, ...options }: StartOptions = {}) {
   const loaded = await loadHost(options);
@@ -35,6 +38,10 @@ async function start({ windowState, cookies = [], failLoad, holdFirstLoad, trayR
   standIn.state.defaultSession.cookieJar = cookies;
   if (failLoad) standIn.state.loadOutcome = (url) => (failLoad(url) ? { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : {});
   if (holdFirstLoad) standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
+  boundsAtFirstDocument.length = 0;
+  standIn.state.app.once("browser-window-created", () =>
+    standIn.state.app.once("browser-window-created", (_e: unknown, win: BrowserWindow) => win.webContents.once("did-navigate", () => boundsAtFirstDocument.push(win.getBounds()))),
+  );
   standIn.fireReady();
   await settleStartUp();
   const mainWindow = await import("../src/main-window.ts");
@@ -81,7 +88,9 @@ describe("creating the main window", () => {
   ])("comes back where a $name window was left, with its normal bounds, hidden until the handoff", async ({ state, maximized, fullScreen }) => {
     useFakeTimers();
     const { win } = await start({ windowState: JSON.stringify(state) });
-    expect(win.options).toMatchObject({ x: 40, y: 60, width: 1200, height: 800, minWidth: 1024, minHeight: 768 });
+    // In place before the page's document came: the page never lays out at another size.
+    expect(boundsAtFirstDocument).toEqual([{ x: 40, y: 60, width: 1200, height: 800 }]);
+    expect(win.options).toMatchObject({ minWidth: 1024, minHeight: 768 });
     expect(win.isVisible()).toBe(false);
     await handOff(win);
     expect(win.isVisible()).toBe(true);
@@ -111,6 +120,7 @@ describe("creating the main window", () => {
     const { win } = await start({ windowState });
     expect(win.options).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 768 });
     expect(win.options).not.toHaveProperty("x");
+    expect(boundsAtFirstDocument).toMatchObject([{ width: 1400, height: 900 }]);
     expect(win.webContents.loads).toHaveLength(1);
     await handOff(win);
     expect(win.isVisible()).toBe(true);
