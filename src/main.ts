@@ -16,6 +16,7 @@ import { initThemeSource } from "./menu-actions.ts";
 import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
 import { assetPath } from "./paths.ts";
+import { flushPersistentStores } from "./persistent-store.ts";
 import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
 import { createTray } from "./tray.ts";
@@ -147,6 +148,8 @@ function start(): void {
   void app.whenReady().then(runReadySequence);
 
   app.on("before-quit", onBeforeQuit);
+  // Stores write coalesced; what is still pending is written as the quit goes ahead.
+  app.on("will-quit", flushPersistentStores);
   // An update's install closes the windows before before-quit comes (electron/electron#3837).
   autoUpdater.on("before-quit-for-update", beginQuitting);
   app.on("window-all-closed", () => {

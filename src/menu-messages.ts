@@ -4,11 +4,11 @@
 import { Menu } from "electron";
 import { isDev } from "./config.ts";
 import { host } from "./host-state.ts";
-import { channels, type ActiveAsset, type MenubarCommand, type RecentInput } from "./ipc.ts";
+import { channels, type ActiveAsset, type MenubarCommand } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToEveryWindow } from "./ipc-main.ts";
 import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
 import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
-import { addRecent, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
+import { addRecent, clearRecent, getRecent, onRecentChanged, recentInputOf } from "./recent-store.ts";
 import { trayStatusOf } from "./tray.ts";
 
 const MENU_REBUILD_DELAY_MS = 100;
@@ -74,16 +74,6 @@ function contextChange(update: unknown): Partial<PageContext> | null {
   return change;
 }
 
-// The store keeps what it is given, and a file with a field of the wrong type would be set aside
-// as unreadable at the next start, so only a whole item of text fields is recorded.
-function recentInputOf(value: unknown): RecentInput {
-  if (isRecord(value)) {
-    const { id, title, type, route } = value;
-    if (isText(id) && isText(title) && isText(type) && isText(route)) return { id, title, type, route };
-  }
-  throw new Error("recent-add: invalid item");
-}
-
 function menubarCommandOf(value: unknown): MenubarCommand | null {
   if (!isRecord(value)) return null;
   const { id, role } = value;
@@ -112,7 +102,9 @@ export function setupMenuIpc(): void {
   // The recent list, the theme and the template are the user's data: the app's own pages only,
   // and a refused page gets an empty answer.
   handleRequest(channels.recentAdd, { access: "app", refuse: () => true }, (arg) => {
-    addRecent(recentInputOf(arg));
+    const item = recentInputOf(arg);
+    if (item === null) throw new Error("recent-add: invalid item");
+    addRecent(item);
     return true;
   });
   handleRequest(channels.recentGet, { access: "app", refuse: () => [] }, (arg) => (typeof arg === "number" ? getRecent(arg) : getRecent()));
