@@ -4,7 +4,7 @@
 // and one warning says where the old file went. Writes never go through a link.
 import { app } from "electron";
 import Store, { type Options } from "electron-store";
-import { lstatSync, renameSync } from "node:fs";
+import { closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { createLogger } from "./log.ts";
 
@@ -62,6 +62,57 @@ function parse<T>(text: string, check: (value: Record<string, unknown>) => Check
   return checked;
 }
 
+/**
+ * JSON.stringify's bytes for the store's plain data, with the bytes of each string kept from one
+ * write to the next, and put together in one buffer that every write reuses: a store rewritten
+ * whole mostly writes the strings it wrote before, and escaping and encoding long routes anew, or
+ * a new buffer for the garbage collector on every write, would cost more than the write itself.
+ * What it returns is valid until the next call.
+ */
+function createSerializer(): (value: unknown) => Buffer {
+  const punctuation = new Map<string, Buffer>();
+  const mark = (text: string) => punctuation.get(text) ?? punctuation.set(text, Buffer.from(text)).get(text)!;
+  let last = new Map<string, Buffer>();
+  let out = Buffer.allocUnsafe(0);
+  return (value) => {
+    const next = new Map<string, Buffer>();
+    const parts: Buffer[] = [];
+    const list = <T>(entries: readonly T[], open: string, close: string, each: (entry: T) => void) => {
+      parts.push(mark(open));
+      entries.forEach((entry, index) => {
+        if (index > 0) parts.push(mark(","));
+        each(entry);
+      });
+      parts.push(mark(close));
+    };
+    const json = (item: unknown): void => {
+      if (typeof item === "string") {
+        const bytes = next.get(item) ?? last.get(item) ?? Buffer.from(JSON.stringify(item));
+        next.set(item, bytes);
+        parts.push(bytes);
+      } else if (Array.isArray(item)) {
+        list(item, "[", "]", (entry: unknown) => (entry === undefined || typeof entry === "function" ? parts.push(mark("null")) : json(entry)));
+      } else if (typeof item === "object" && item !== null && [Object.prototype, null].includes(Object.getPrototypeOf(item))) {
+        const fields = Object.entries(item).filter(([, entry]) => entry !== undefined && typeof entry !== "function");
+        list(fields, "{", "}", ([key, entry]) => {
+          json(key);
+          parts.push(mark(":"));
+          json(entry);
+        });
+      } else {
+        parts.push(Buffer.from(JSON.stringify(item)));
+      }
+    };
+    json(value);
+    last = next;
+    const length = parts.reduce((sum, part) => sum + part.length, 0);
+    if (out.length < length) out = Buffer.allocUnsafe(Math.max(length, out.length * 2));
+    let at = 0;
+    for (const part of parts) at += part.copy(out, at);
+    return out.subarray(0, length);
+  };
+}
+
 /** Why the entry at `file` is no file the store may read or write through, or null when it is one or absent. */
 function unusable(file: string): string | null {
   const entry = lstatSync(file, { throwIfNoEntry: false });
@@ -75,6 +126,33 @@ const describe = (error: unknown): string =>
   error instanceof SyntaxError ? error.message : String((error as NodeJS.ErrnoException | null)?.code ?? (error as Error | null)?.message ?? error);
 
 const keptAs = (aside: string | null) => (aside === null ? "the file is left as it is" : `the old file is kept as ${aside}`);
+
+let temporaries = 0;
+
+/**
+ * Replaces the file with one holding `bytes`, atomically: a new temporary file beside it, created
+ * exclusively so that no entry or link already there is written through, flushed to disk, then
+ * renamed over the file, which replaces a link itself rather than what it points at. The store's
+ * library, like the atomic-write libraries, writes through a link at the path on purpose, and
+ * reads the whole file back before each write, which at the store's bound costs more than the
+ * write itself.
+ */
+function replaceFile(file: string, bytes: Uint8Array): void {
+  const temporary = `${file}.${process.pid}-${Date.now()}-${temporaries++}.tmp`;
+  const fd = openSync(temporary, "wx");
+  try {
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
 
 /** Renames the entry aside (a link itself, never its target); the new name, or null when it could not be moved. */
 function setAside(file: string): string | null {
@@ -92,6 +170,7 @@ export function openPersistentStore<T extends Record<string, unknown>>({ name, d
   const file = join(cwd, `${name}.json`);
   // Entries the last read left out: the file they were in is kept aside before anything replaces it.
   let skipped = 0;
+  const serialize = createSerializer();
   const create = () =>
     new Store<T>({
       name,
@@ -99,7 +178,8 @@ export function openPersistentStore<T extends Record<string, unknown>>({ name, d
       fileExtension: "json",
       defaults,
       // Compact: the file is rewritten whole on every write, so its size is the cost of a write.
-      serialize: (value) => JSON.stringify(value),
+      // The library itself writes only the defaults of a store that has no file yet.
+      serialize,
       // A SyntaxError from here makes the constructor throw rather than clear the file.
       deserialize: (text) => {
         const checked = parse<T>(text, check);
@@ -125,28 +205,32 @@ export function openPersistentStore<T extends Record<string, unknown>>({ name, d
     }
     log.warn(`${name} store unreadable (${problem}); starting from defaults, ${keptAs(aside)}${store === null ? ", and changes are not saved" : ""}`);
   }
-  const backing = store;
-  const initial = backing?.store ?? ({ ...defaults } as T);
+  const initial = store?.store ?? ({ ...defaults } as T);
+  // Without a file of its own (one it could neither read nor move aside) the store writes nothing.
+  const hasFile = store !== null;
 
+  // Changed since the last write; and the last state whose write failed, which a flush tries again.
   let pending: T | null = null;
+  let unwritten: T | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let failing = false;
 
   function write(): void {
-    if (pending === null) return;
-    const value = pending;
+    const value = pending ?? unwritten;
+    if (value === null) return;
+    const changed = pending !== null;
     pending = null;
     try {
-      // A link put there since the open is moved aside, so the write makes a file of its own.
-      if (unusable(file) === "a link") setAside(file);
-      if (backing) backing.store = value;
+      if (hasFile) replaceFile(file, serialize(value));
+      unwritten = null;
       failing = false;
     } catch (error) {
+      unwritten = value;
       // Once per run of failures, not once per window.
       if (!failing) log.error(`${name} store not written (${describe(error)}); the change is kept in memory`);
       failing = true;
     }
-    afterWrite?.();
+    if (changed) afterWrite?.();
   }
 
   function writeAndOpenWindow(): void {

@@ -319,6 +319,15 @@ describe("on disk", () => {
     ]);
   });
 
+  it("writes exactly the JSON of what it holds, whatever the titles hold", () => {
+    const titlesToKeep = ['"quoted" \\ back', "emoji 🐉 and ü", "lone \ud800 surrogate", "line\u2028separator\n", ""];
+    titlesToKeep.forEach((title, i) => recent.addRecent({ ...character(String(i)), title }, i));
+    recent.addRecent(character("0", "again"), 9);
+    recent.flushRecentStore();
+    const expected = { items: recent.getRecent(), frequency: recent.getFrequentRoutes(Infinity).map((f) => [f.route, f.count]).toSorted(([a], [b]) => String(a).localeCompare(String(b))) };
+    expect(readFileSync(storeFile(), "utf8")).toBe(JSON.stringify(expected));
+  });
+
   it("starts empty without a file and writes one at open", () => {
     recent.openRecentStore();
     expect(onDisk()).toEqual({ items: [], frequency: [] });
