@@ -67,7 +67,9 @@ for (let i = -3; i < runs; i++) {
   add(i);
   const addTime = performance.now() - started;
   const floorTime = floor();
-  if (i >= 0) addSamples.push(addTime), floorSamples.push(floorTime);
+  if (i < 0) continue;
+  addSamples.push(addTime);
+  floorSamples.push(floorTime);
 }
 const bytes = statSync(file).size;
 const frequentMs = medianTime(runs, () => getFrequentRoutes(5));
