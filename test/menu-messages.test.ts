@@ -268,6 +268,9 @@ describe("the recent messages", () => {
     ["an item without a route", { id: "1", title: "A", type: "character" }],
     ["an item with a numeric id", { id: 1, title: "A", type: "character", route: "/characters/1" }],
     ["an item with a title that is a record", { id: "1", title: { toString: "A" }, type: "character", route: "/characters/1" }],
+    ["an item with a 1 MB title", { id: "1", title: "T".repeat(1 << 20), type: "character", route: "/characters/1" }],
+    ["an item with a 20 MB route", { id: "1", title: "A", type: "character", route: `/${"x".repeat(20_000_000)}` }],
+    ["an item whose route leaves the app", { id: "1", title: "A", type: "character", route: "https://evil.example/phish" }],
   ])("add with %s is refused and records nothing", async (_name, arg) => {
     const { invoke, page } = await start();
     expect(await invoke(channels.recentAdd, arg)).toEqual({ ok: false, error: "recent-add: invalid item" });
