@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { productionPackages, runLocalBuild, type LocalBuildSteps } from "../scripts/build-installers.ts";
+import { productionPackages, runLocalBuild, SET_ASIDE, type LocalBuildSteps } from "../scripts/build-installers.ts";
 import { forgeFuses } from "../scripts/packaging.ts";
 import { pkg, writeTree } from "./fixtures/package-tree.ts";
 
@@ -85,7 +85,8 @@ async function build(dir: string, packageApp: LocalBuildSteps["packageApp"], env
     err: (l) => run.err.push(l),
     steps: {
       compile: async (workspace) => void compiled.push(workspace),
-      packageApp: async (workspace, command, target, forwarded, stepEnv) => {
+      fetchRuntime: async () => undefined,
+      packageApp: async (workspace, command, target, forwarded, stepEnv, signal) => {
         const modules = join(workspace, "node_modules");
         const isLink = (n: string): boolean => lstatSync(join(modules, n)).isSymbolicLink();
         const entries = readdirSync(modules).flatMap((n) => (n.startsWith("@") && !isLink(n) ? readdirSync(join(modules, n)).map((m) => `${n}/${m}`) : [n]));
@@ -96,7 +97,7 @@ async function build(dir: string, packageApp: LocalBuildSteps["packageApp"], env
           nestedC: existsSync(nested) ? (JSON.parse(readFileSync(nested, "utf8")) as { version: string }).version : null,
           forwarded: [command, target, forwarded, stepEnv.TALONKEEP_BUILD_COMMAND],
         };
-        return packageApp(workspace, command, target, forwarded, stepEnv);
+        return packageApp(workspace, command, target, forwarded, stepEnv, signal);
       },
     },
   });
@@ -130,7 +131,7 @@ describe("local installer build", () => {
       forwarded: ["make", "linux", ["--arch=x64"], undefined],
     });
     expect(run.out).toContain("✅ Bundled require graph OK — 4 packages validated.");
-    expect(run.out.at(-1)).toBe("✓ Fuses of build/Talonkeep-linux-x64/Talonkeep read back as configured");
+    expect(run.out.slice(-2)).toEqual(["✓ Fuses of build/Talonkeep-linux-x64/Talonkeep read back as configured", "↺ Put the development installation back in node_modules"]);
     expect(snapshot(join(dir, "node_modules"))).toEqual(before);
     expect(readdirSync(dir).filter((n) => n.startsWith(".installer-build-"))).toEqual([]);
   });
@@ -207,8 +208,7 @@ describe("local installer build", () => {
   it("warns and asks for a reinstall by hand when the installation cannot be put back; the outcome stands", async () => {
     const dir = makeWorkspace();
     const run = await build(dir, async (workspace, ...rest) => {
-      const [temp] = readdirSync(workspace).filter((n) => n.startsWith(".installer-build-"));
-      rmSync(join(workspace, temp!, "node_modules"), { recursive: true });
+      rmSync(join(workspace, SET_ASIDE), { recursive: true });
       return packagesWithFuses(workspace, ...rest);
     });
     expect(run.status).toBe(0);

@@ -58,7 +58,7 @@ describe("the validator's command line", () => {
   });
 
   it.each([
-    [["--verbose"], "unknown option --verbose"],
+    [["--fix"], "unknown option --fix"],
     [["node_modules", "more"], "unexpected argument more"],
   ])("refuses %j with one line and its usage, status 1", (args, problem) => {
     expect(run(args)).toEqual({ code: 1, out: [], err: [`✘ validate-bundled-deps: ${problem}`, "usage: npm run validate:deps [folder]"] });
