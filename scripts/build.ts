@@ -4,6 +4,8 @@ import { build, type BuildOptions, type Plugin } from "esbuild";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readBuildSettings, type BuildSettings } from "../src/build-settings.ts";
+import { runCommand, type ToolUsage } from "./command-line.ts";
+import { settingsForBuild } from "./packaging.ts";
 
 const common: BuildOptions = { bundle: true, platform: "node", target: "node24", sourcemap: true, logLevel: "warning" };
 
@@ -37,4 +39,11 @@ export async function buildAll(settings: BuildSettings = readBuildSettings(proce
   ]);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await buildAll();
+const USAGE: ToolUsage = {
+  name: "build",
+  usage: "npm run build",
+  about: "Compiles the host into dist/main.js and the bridge into dist/preload.cjs, with the build settings of the environment (see docs/build-settings.md).",
+  operands: 0,
+};
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runCommand(USAGE, () => buildAll(settingsForBuild(process.env)));

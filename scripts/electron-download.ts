@@ -14,6 +14,16 @@ function causeOf(error: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
 }
 
+const UNREACHABLE = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENETUNREACH", "EHOSTUNREACH"]);
+
+/** A download that failed for want of the network, told as what was fetched and the way out; undefined for any other failure. */
+export function downloadFailure(error: unknown, wayOut: string): ToolError | undefined {
+  const { code, options } = error as { code?: string; options?: { url?: URL | string } };
+  if (!(error instanceof Error) || !(UNREACHABLE.has(code ?? "") || error.message === "fetch failed")) return undefined;
+  const url = options?.url ? ` ${String(options.url)}` : "";
+  return new ToolError(`could not download${url}: ${causeOf(error)}`, wayOut, { cause: error });
+}
+
 /** Puts the Electron build for the target in the cache (at once when it is there already); throws what it could not fetch and the ways out. */
 export async function fetchElectron(platform: string, arch: string, version = ELECTRON_VERSION): Promise<void> {
   let fetched: string | undefined;

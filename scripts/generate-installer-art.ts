@@ -16,6 +16,7 @@ import {
   PRODUCT_NAME,
   runTool,
 } from "./brand.ts";
+import { ToolError } from "./command-line.ts";
 import { APP_X, APPS_X, H, ICON_HALF, ICON_Y, W } from "./dmg-layout.ts";
 
 const FONTS_DIR = join(ASSETS_DIR, "fonts");
@@ -33,7 +34,7 @@ const LOGO = join(ASSETS_DIR, "logo.png");
 function useBrandFonts(): void {
   for (const file of FONT_FILES) {
     if (!existsSync(join(FONTS_DIR, file))) {
-      throw new Error(`Missing bundled font ${file} in ${FONTS_DIR}. Brand fonts must be committed; see assets/README.md.`);
+      throw new ToolError(`Missing bundled font ${file} in ${FONTS_DIR}.`, "Brand fonts must be committed; see assets/README.md.");
     }
   }
   const dir = mkdtempSync(join(tmpdir(), "talonkeep-fonts-"));

@@ -140,7 +140,7 @@ describe("installer artwork generator", () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toBe("");
     expect(run.stderr).toBe(
-      `Missing bundled font Cinzel.ttf in ${join(box.assets, "fonts")}. Brand fonts must be committed; see assets/README.md.\n`,
+      `✘ generate-installer-art: Missing bundled font Cinzel.ttf in ${join(box.assets, "fonts")}.\nBrand fonts must be committed; see assets/README.md.\n`,
     );
     for (const out of OUTPUTS) expect(() => readFileSync(join(box.assets, out)), out).toThrow(/ENOENT/);
     expect(box.leftovers()).toEqual([]);
