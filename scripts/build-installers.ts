@@ -198,6 +198,8 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     renameSync(modules, saved);
     swapped = true;
     renameSync(assembly, modules);
+    rmSync(temp, { recursive: true, force: true });
+    temp = undefined;
 
     if (runValidator([modules], out, err) !== 0) return 1;
     linkTooling(saved, modules);
