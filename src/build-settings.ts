@@ -73,7 +73,7 @@ const appId = (env: string, example: string) =>
 const name = (env: string, example: string) =>
   setting(env, example, {
     parse: (text) => {
-      if (text.trim() !== text || /[\0-\x1f]/.test(text)) throw new Error(`"${text}" has surrounding blanks or control characters`);
+      if (text.trim() !== text || [...text].some((char) => char < " ")) throw new Error(`"${text}" has surrounding blanks or control characters`);
       return text;
     },
     hosts: () => [],
