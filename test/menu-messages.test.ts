@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type MenuNode, type RecentInput } from "../src/ipc.ts";
+import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { asStandIn, BrowserWindow, Menu, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -253,6 +254,28 @@ describe("the recent messages", () => {
     expect(await invoke(channels.recentAdd, arg)).toEqual({ ok: false, error: "recent-add: invalid item" });
     expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);
     expect(standIn.received(page, channels.recentChanged)).toEqual([]);
+  });
+
+  // Hostile routes, each once recorded as it came and handed back to the page by every menu.
+  it.each([
+    ["another origin", "https://evil.example/phish"],
+    ["a script", "javascript:alert(1)"],
+    ["a protocol-relative address", "//evil.example/phish"],
+    ["a dot segment before a second slash", "/.//evil.example"],
+    ["a backslash", "/\\evil.example"],
+    ["a relative path", "characters/1"],
+    ["a route over the bound", `/characters/${"x".repeat(MAX_ROUTE_LENGTH)}`],
+  ])("add with %s as the route is refused and records nothing", async (_name, route) => {
+    const { invoke, page } = await start();
+    expect(await invoke(channels.recentAdd, { ...item("1"), route })).toEqual({ ok: false, error: "recent-add: invalid route" });
+    expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);
+    expect(standIn.received(page, channels.recentChanged)).toEqual([]);
+  });
+
+  it("add records the route as the page's router reads it", async () => {
+    const { invoke } = await start();
+    await invoke(channels.recentAdd, { ...item("1"), route: "/characters/./x/../1?tab=notes" });
+    expect(((await invoke(channels.recentGet)) as { value: { route: string }[] }).value.map((r) => r.route)).toEqual(["/characters/1?tab=notes"]);
   });
 
   it("get gives the page's limit, 20 without one; clear answers true and empties the list", async () => {
