@@ -90,6 +90,7 @@ describe("context updates and the coalesced rebuild", () => {
     ["false signs out", [{ signedIn: false }], "Sign In"],
     ["{} changes nothing", [{}], "gm@example.com"],
     ["a null signedIn changes nothing", [{ signedIn: null }], "gm@example.com"],
+    ["a null signedIn beside a new e-mail takes the e-mail", [{ signedIn: null, userEmail: "dm@example.com" }], "dm@example.com"],
     ["a null e-mail clears it", [{ userEmail: null }], "Account"],
     ["an update without the e-mail keeps it", [{ signedIn: true }], "gm@example.com"],
     ["an absent (undefined) e-mail keeps it", [{ userEmail: undefined }], "gm@example.com"],
@@ -98,6 +99,14 @@ describe("context updates and the coalesced rebuild", () => {
     send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: asset });
     for (const update of updates) send(channels.menuUpdateContext, update);
     expect(await accountLine(template)).toBe(line);
+  });
+
+  it("an open asset without a title is taken whole, beside the other fields of its update", async () => {
+    const { send, template } = await start();
+    const { title: _title, ...untitled } = asset;
+    send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: untitled });
+    const list = await template();
+    expect([find(list, "file:export")!.enabled, file(list)[0]!.label]).toEqual([true, "gm@example.com"]);
   });
 
   it("an open asset enables Export… until the page clears it; the page cannot set the theme, the recent list or the mode", async () => {
