@@ -103,7 +103,7 @@ describe("context updates and the coalesced rebuild", () => {
 
   it("an open asset without a title is taken whole, beside the other fields of its update", async () => {
     const { send, template } = await start();
-    const { title: _title, ...untitled } = asset;
+    const untitled = { type: asset.type, id: asset.id, route: asset.route };
     send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: untitled });
     const list = await template();
     expect([find(list, "file:export")!.enabled, file(list)[0]!.label]).toEqual([true, "gm@example.com"]);
