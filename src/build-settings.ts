@@ -47,6 +47,28 @@ const hosts = (env: string, example: readonly string[], standIn?: boolean) =>
     standIn,
   );
 
+type Providers = Readonly<Record<string, readonly string[]>>;
+
+/** Hosts with their paths: "host=/path /path,host=/path". */
+const providers = (env: string, example: Providers, standIn?: boolean) =>
+  setting<Providers>(
+    env,
+    example,
+    {
+      parse: (text) =>
+        Object.fromEntries(
+          text.split(",").map((entry) => {
+            const [name = "", paths = ""] = entry.split("=").map((part) => part.trim());
+            const list = paths.split(/\s+/).filter((path) => path !== "");
+            if (list.length === 0 || !list.every((path) => path.startsWith("/"))) throw new Error(`"${entry}" is not a host with its paths, such as github.com=/login/oauth/authorize`);
+            return [checkedHost(name), list];
+          }),
+        ),
+      hosts: (value) => Object.keys(value),
+    },
+    standIn,
+  );
+
 /** An https origin: no path, query or credentials. */
 const origin = (env: string, example: string) =>
   setting(env, example, {
@@ -84,10 +106,19 @@ export const SETTINGS = {
   productionOrigin: origin("TALONKEEP_PRODUCTION_ORIGIN", "https://talonkeep.example"),
   /** The identity service's front-end host under the product's own domain. */
   identityFrontendHost: host("TALONKEEP_IDENTITY_FRONTEND_HOST", "clerk.talonkeep.example"),
-  /** The identity service's hosted-accounts domain; any subdomain of it is a sign-in host. */
-  identityAccountsDomain: host("TALONKEEP_IDENTITY_ACCOUNTS_DOMAIN", "accounts.dev", false),
-  /** Identity-provider hosts whose pages belong in the sign-in child window. */
-  identityProviderHosts: hosts("TALONKEEP_IDENTITY_PROVIDER_HOSTS", ["accounts.google.com", "github.com", "discord.com", "appleid.apple.com"], false),
+  /** The product's own instance of the identity service on its hosted-accounts domain. */
+  identityInstanceHost: host("TALONKEEP_IDENTITY_INSTANCE_HOST", "talonkeep.clerk.accounts.dev"),
+  /** Identity-provider hosts, each with the paths where its OAuth flow starts. */
+  identityProviders: providers(
+    "TALONKEEP_IDENTITY_PROVIDERS",
+    {
+      "accounts.google.com": ["/o/oauth2/auth", "/o/oauth2/v2/auth"],
+      "github.com": ["/login/oauth/authorize"],
+      "discord.com": ["/oauth2/authorize", "/api/oauth2/authorize"],
+      "appleid.apple.com": ["/auth/authorize"],
+    },
+    false,
+  ),
   /** Payment hosts: the product's own, then the provider's Checkout and Billing Portal. */
   paymentHosts: hosts("TALONKEEP_PAYMENT_HOSTS", ["pay.talonkeep.example", "checkout.stripe.com", "billing.stripe.com"]),
   /** The static file host of the update feed. */

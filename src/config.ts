@@ -9,11 +9,15 @@ const productionHost = new URL(PRODUCTION_ORIGIN).host;
 /** The loopback development server that `npm start` runs. */
 export const DEV_SERVER_ORIGIN = "http://localhost:3050";
 
-/** Identity-provider hosts whose pages belong in the sign-in child window. */
-export const OAUTH_HOSTS: readonly string[] = SETTINGS.identityProviderHosts;
+/**
+ * Identity-provider hosts, each with the paths where the sign-in service sends the page to start
+ * the provider's OAuth flow. Only those paths open the sign-in child window; once it is open, the
+ * flow may go on anywhere on these hosts (a password, a second factor, a consent page).
+ */
+export const OAUTH_START_PATHS: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(SETTINGS.identityProviders));
 
-/** The identity service's hosted-accounts domain; any subdomain of it is a sign-in host. */
-export const CLERK_ACCOUNTS_DOMAIN = SETTINGS.identityAccountsDomain;
+/** The product's own instance of the identity service on its hosted-accounts domain. */
+export const CLERK_INSTANCE_HOST = SETTINGS.identityInstanceHost;
 
 /** The identity service's front-end host under the product's own domain. */
 export const CLERK_FRONTEND_HOST = SETTINGS.identityFrontendHost;

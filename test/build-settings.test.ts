@@ -19,8 +19,8 @@ const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const RELEASE_ENV = {
   TALONKEEP_PRODUCTION_ORIGIN: "https://rpg.tavernkeep.net",
   TALONKEEP_IDENTITY_FRONTEND_HOST: "auth.tavernkeep.net",
-  TALONKEEP_IDENTITY_ACCOUNTS_DOMAIN: "accounts.idp-host.com",
-  TALONKEEP_IDENTITY_PROVIDER_HOSTS: "login.provider-one.com, sso.provider-two.org",
+  TALONKEEP_IDENTITY_INSTANCE_HOST: "tavernkeep.idp-host.com",
+  TALONKEEP_IDENTITY_PROVIDERS: "login.provider-one.com=/oauth/start /v2/oauth/start, sso.provider-two.org=/authorize",
   TALONKEEP_PAYMENT_HOSTS: "pay.tavernkeep.net,checkout.payments.com",
   TALONKEEP_UPDATE_FEED_HOST: "dl.tavernkeep.net",
   TALONKEEP_DICTIONARY_HOST: "dict.tavernkeep.net",
@@ -36,7 +36,7 @@ describe("reading the build settings", () => {
     expect(readBuildSettings({ TALONKEEP_PRODUCTION_ORIGIN: "" })).toEqual(EXAMPLE_SETTINGS);
     expect(readBuildSettings({ ...RELEASE_ENV, TALONKEEP_PRODUCTION_ORIGIN: "https://rpg.tavernkeep.net/" })).toMatchObject({
       productionOrigin: "https://rpg.tavernkeep.net",
-      identityProviderHosts: ["login.provider-one.com", "sso.provider-two.org"],
+      identityProviders: { "login.provider-one.com": ["/oauth/start", "/v2/oauth/start"], "sso.provider-two.org": ["/authorize"] },
       paymentHosts: ["pay.tavernkeep.net", "checkout.payments.com"],
       publisherName: "Tavernkeep Games Ltd",
     });
@@ -48,6 +48,7 @@ describe("reading the build settings", () => {
       TALONKEEP_UPDATE_FEED_HOST: "https://dl.tavernkeep.net",
       TALONKEEP_PAYMENT_HOSTS: "pay.tavernkeep.net,,",
       TALONKEEP_DISCORD_URL: "http://chat.tavernkeep.net/",
+      TALONKEEP_IDENTITY_PROVIDERS: "github.com",
       TALONKEEP_APP_ID: "tavernkeep",
       TALONKEEP_PUBLISHER_NAME: " Tavernkeep",
     };
@@ -91,7 +92,8 @@ describe("a build with settings of its own", () => {
   it("bakes them into the host bundle, with none of the examples left in it", () => {
     const bundle = readFileSync(join(out, "main.js"), "utf8");
     expect(bundle).not.toMatch(/talonkeep\.example|example\.talonkeep/);
-    for (const value of Object.values(settings).flat()) expect(bundle).toContain(JSON.stringify(value));
+    const values = Object.values(settings).flatMap((value) => (typeof value === "string" ? [value] : Array.isArray(value) ? value : Object.entries(value).flat(2)));
+    for (const value of values) expect(bundle).toContain(JSON.stringify(value));
   });
 
   it("runs the built host against them: the first load, the menus' links, the feed", async () => {
