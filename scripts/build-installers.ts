@@ -121,6 +121,14 @@ function watchSignals() {
     signal: controller.signal,
     status: () => SIGNAL_STATUS[received!],
     received: () => received,
+    /** The step's outcome, or the stop when a signal comes first (the step is left to the process's end). */
+    until<T>(step: Promise<T>): Promise<T> {
+      const stopped = new Promise<never>((_resolve, reject) => {
+        if (controller.signal.aborted) reject(INTERRUPTED);
+        controller.signal.addEventListener("abort", () => reject(INTERRUPTED), { once: true });
+      });
+      return Promise.race([step, stopped]);
+    },
     /** Lets a pending signal be seen (after a stretch of blocking work), and stops the build when one came. */
     async checkpoint(): Promise<void> {
       await new Promise((resolve) => setImmediate(resolve));
@@ -179,10 +187,10 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
   let swapped = false;
   try {
     out("▸ Compiling the host");
-    await steps.compile(workspace, settings);
+    await watch.until(steps.compile(workspace, settings));
     for (const arch of architectures(args)) {
       out(`▸ The Electron build for ${target}-${arch}`);
-      await steps.fetchRuntime(target, arch);
+      await watch.until(steps.fetchRuntime(target, arch));
     }
     await watch.checkpoint();
 
@@ -255,5 +263,10 @@ const USAGE: ToolUsage = {
 };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void runCommand(USAGE, (args) => runLocalBuild({ workspace: process.cwd(), args }));
+  void runCommand(USAGE, async (args) => {
+    const status = await runLocalBuild({ workspace: process.cwd(), args });
+    // Stopped by a signal, with the workspace put back: a download still under way goes with the process.
+    if (status > 128) process.exit(status);
+    return status;
+  });
 }

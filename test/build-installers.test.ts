@@ -242,16 +242,17 @@ describe("an interrupted installer build", () => {
   const leftovers = (dir: string): string[] => readdirSync(dir).filter((n) => n.startsWith(".installer-build-") || n === SET_ASIDE);
 
   /** Runs the build in a process of its own and sends it the signal once Forge is packaging. */
-  async function interrupt(dir: string, signal: NodeJS.Signals) {
-    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE_RUN, dir], { stdio: ["ignore", "pipe", "pipe"] });
+  async function interrupt(dir: string, signal: NodeJS.Signals, during: "packaging" | "fetch" = "packaging") {
+    const args = during === "fetch" ? [dir, "--slow-fetch"] : [dir];
+    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE_RUN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     const forgePid = await new Promise<number>((resolve) => {
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
         stdout += chunk;
-        const started = /^forge (\d+) make --platform=linux$/m.exec(stdout);
-        if (started) resolve(Number(started[1]));
+        const started = during === "fetch" ? /^fetching$/m.exec(stdout) : /^forge (\d+) make --platform=linux$/m.exec(stdout);
+        if (started) resolve(Number(started[1] ?? 0));
       });
     });
     child.kill(signal);
@@ -270,6 +271,16 @@ describe("an interrupted installer build", () => {
     expect(run.stderr).toBe(`✘ make: stopped by ${signal}\n`);
     expect(run.stdout.trim().split("\n").at(-1)).toBe("↺ Put the development installation back in node_modules");
     expect(() => process.kill(run.forgePid, 0)).toThrow(/ESRCH/);
+    expect(snapshot(join(dir, "node_modules"))).toEqual(before);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it("SIGINT while the Electron build downloads ends the build at once, with nothing set aside", async () => {
+    const dir = workspaceWithSlowForge();
+    const before = snapshot(join(dir, "node_modules"));
+    const run = await interrupt(dir, "SIGINT", "fetch");
+    expect([run.status, run.stderr]).toEqual([130, "✘ make: stopped by SIGINT\n"]);
+    expect(run.stdout).not.toMatch(/Assembling|↺/);
     expect(snapshot(join(dir, "node_modules"))).toEqual(before);
     expect(leftovers(dir)).toEqual([]);
   });
