@@ -69,12 +69,12 @@ const providers = (env: string, example: Providers, standIn?: boolean) =>
     standIn,
   );
 
-/** An https origin: no path, query or credentials. */
+/** An https origin: no port, path, query or credentials. */
 const origin = (env: string, example: string) =>
   setting(env, example, {
     parse: (text) => {
       const url = httpsUrl(text);
-      if (url.origin !== text.replace(/\/$/, "")) throw new Error(`"${text}" is not an https origin such as https://talonkeep.com (no path, no query)`);
+      if (url.port || url.origin !== text.replace(/\/$/, "")) throw new Error(`"${text}" is not an https origin such as https://talonkeep.com (no port, no path)`);
       return url.origin;
     },
     hosts: (value) => [new URL(value).hostname],

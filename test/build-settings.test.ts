@@ -44,11 +44,12 @@ describe("reading the build settings", () => {
 
   it("names every variable it cannot use, with what is wrong", () => {
     const env = {
-      TALONKEEP_PRODUCTION_ORIGIN: "https://rpg.tavernkeep.net/app",
+      TALONKEEP_PRODUCTION_ORIGIN: "https://rpg.tavernkeep.net:8443",
       TALONKEEP_UPDATE_FEED_HOST: "https://dl.tavernkeep.net",
       TALONKEEP_PAYMENT_HOSTS: "pay.tavernkeep.net,,",
       TALONKEEP_DISCORD_URL: "http://chat.tavernkeep.net/",
       TALONKEEP_IDENTITY_PROVIDERS: "github.com",
+      TALONKEEP_IDENTITY_FRONTEND_HOST: "Auth.tavernkeep.net",
       TALONKEEP_APP_ID: "tavernkeep",
       TALONKEEP_PUBLISHER_NAME: " Tavernkeep",
     };
