@@ -173,10 +173,14 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
   const steps = { ...DEFAULT_STEPS, ...options.steps };
   const command = env.TALONKEEP_BUILD_COMMAND || "make";
   if (!BUILD_COMMANDS.includes(command)) {
-    err(`✘ TALONKEEP_BUILD_COMMAND must be "make" or "package", not "${command}"`);
-    return 1;
+    throw new ToolError(`TALONKEEP_BUILD_COMMAND must be "make" or "package", not "${command}"`, "Set it to one of those, or unset it to make the installers.");
   }
-  const target = targetPlatform(env, platform);
+  let target: TargetPlatform;
+  try {
+    target = targetPlatform(env, platform);
+  } catch (error) {
+    throw new ToolError((error as Error).message, "Set it to one of those, or unset it to build for this machine.");
+  }
   const settings = settingsForBuild(env);
   recoverSetAside(workspace, out);
 
@@ -217,7 +221,8 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     const status = await steps.packageApp(workspace, command as BuildCommand, target, args, env, watch.signal);
     await watch.checkpoint();
     if (status !== 0) {
-      err(`✘ electron-forge ${command} failed (exit status ${status})`);
+      err(`✘ make: electron-forge ${command} failed (exit status ${status})`);
+      err("Its own report is above; DEBUG=electron-forge:* tells more.");
       return status;
     }
     const { runtimes, problems } = await checkBuiltFuses(workspace, target);

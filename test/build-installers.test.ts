@@ -224,8 +224,8 @@ describe("local installer build", () => {
     const packaged = await build(makeWorkspace(), packagesWithFuses, { TALONKEEP_BUILD_COMMAND: "package", TALONKEEP_TARGET_PLATFORM: "linux" });
     expect(packaged.seen!.forwarded).toEqual(["package", "linux", [], "package"]);
     const dir = makeWorkspace();
-    const refused = await runLocalBuild({ workspace: dir, env: { TALONKEEP_BUILD_COMMAND: "publish" }, out: () => undefined, err: (l) => expect(l).toBe('✘ TALONKEEP_BUILD_COMMAND must be "make" or "package", not "publish"') });
-    expect(refused).toBe(1);
+    const refused = await runLocalBuild({ workspace: dir, env: { TALONKEEP_BUILD_COMMAND: "publish" }, out: () => undefined }).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ message: 'TALONKEEP_BUILD_COMMAND must be "make" or "package", not "publish"', wayOut: expect.stringMatching(/^Set it to one of those/) });
   });
 });
 
