@@ -16,6 +16,7 @@ import {
 import { attachContextMenu } from "./context-menu.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
+import { embeddedBrowserRefusal } from "./embedded-refusal.ts";
 import { createLogger } from "./log.ts";
 import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
 
@@ -30,6 +31,12 @@ const log = createLogger("nav");
 
 let childWindow: BrowserWindow | null = null;
 let childKind: ChildKind | null = null;
+let refusalListener: ((provider: string) => void) | null = null;
+
+/** Told, with the provider's name, when the sign-in child lands on a refusal of embedded browsers; the child closes. */
+export function onEmbeddedSignInRefused(listener: (provider: string) => void): void {
+  refusalListener = listener;
+}
 
 function isClerkHost(host: string): boolean {
   return host === CLERK_FRONTEND_HOST || host.endsWith(`.${CLERK_ACCOUNTS_DOMAIN}`);
@@ -128,6 +135,11 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   });
   contents.on("did-navigate", (_event, navigatedUrl) => {
     if (isAppReturn(navigatedUrl)) complete(navigatedUrl);
+    const refusing = kind === "sso" ? embeddedBrowserRefusal(navigatedUrl) : null;
+    if (refusing && !child.isDestroyed()) {
+      child.close();
+      refusalListener?.(refusing);
+    }
   });
   contents.setWindowOpenHandler(({ url: popupUrl }) => {
     openInBrowser(popupUrl);

@@ -104,6 +104,14 @@ function installFakeDesktop(setup: FakeSetup): void {
       return setup.pending.splice(0);
     },
     onOAuthComplete: subscribe("onOAuthComplete"),
+    browserSignIn: {
+      start: asked("browserSignIn.start"),
+      cancel: asked("browserSignIn.cancel"),
+      openAgain: asked("browserSignIn.openAgain"),
+      submitCode: asked("browserSignIn.submitCode"),
+      getState: async () => ({ status: "idle" }),
+      onChange: subscribe("browserSignIn.onChange"),
+    },
     showNotification: async (request) => {
       record("showNotification", request);
       return true;
