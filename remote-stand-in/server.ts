@@ -24,7 +24,8 @@ const CSP = [
   "style-src 'self'",
   "connect-src 'self'",
   "img-src 'self'",
-  "form-action 'self'",
+  // A form's redirects meet form-action too: the desktop sign-in's start page sends its form on to a loopback address.
+  "form-action 'self' http://127.0.0.1:*",
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join("; ");

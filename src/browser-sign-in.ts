@@ -13,6 +13,7 @@ import { liveMainWindow } from "./host-state.ts";
 import { channels, type BrowserSignInState, type BrowserSignInWay } from "./ipc.ts";
 import { handleRequest, isRecord, sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
+import { externalLinkHref } from "./security.ts";
 
 /** The link the browser hands back through the app's URL scheme. */
 export const SCHEME_CALLBACK = "talonkeep://auth/callback";
@@ -142,7 +143,8 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
   };
 
   const openBrowser = async (url: string) => {
-    await shell.openExternal(url).catch(() => void log.warn("could not open the default browser for the sign-in"));
+    const href = externalLinkHref(url);
+    if (href) await shell.openExternal(href).catch(() => void log.warn("could not open the default browser for the sign-in"));
   };
 
   const exchange = async (code: string, redirectUri: string, verifier: string): Promise<string | null> => {

@@ -153,6 +153,18 @@ describe("a sign-in in the default browser", () => {
     expect(warnings()).toEqual(["[sign-in] browser sign-in: the exchange was refused (HTTP 400)"]);
   });
 
+  it("keeps the hand-off token out of the log when the completion load fails", async () => {
+    standIn.state.loadOutcome = (url) => (url.includes("/auth/desktop/complete") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    const started = await begin();
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expect(completionLoads()).toHaveLength(1);
+    expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([]);
+    // The window shows the error page now; the application's page asks once it is back.
+    expect(await invoke(channels.browserSignInGetState)).toEqual({ ok: true, value: { status: "idle", problem: PROBLEMS.failed } });
+    expect(logs.join("\n")).toContain(`(${APP}/auth/desktop/complete)`);
+    for (const value of [TOKEN, CODE, started.state]) expect(logs.join("\n")).not.toContain(value);
+  });
+
   it("is cancelled by the user: its callback no longer counts", async () => {
     const started = await begin();
     expect(await invoke(channels.browserSignInCancel)).toEqual({ ok: true });

@@ -287,7 +287,7 @@ describe("stand-in in the browser", () => {
 
       await page.goto(`${standIn.url}/auth/login`);
       expect(await sessionCookie()).toBeUndefined();
-      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
       await page.waitForURL(`${standIn.url}/dashboard`);
       expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("/dashboard");
       expect(await sessionCookie()).toMatch(SIGNED_IN);
