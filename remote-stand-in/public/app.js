@@ -370,6 +370,7 @@ if (desktop) {
       await run();
     } catch (error) {
       problem.textContent = error.message;
+      panel.hidden = false;
     }
   };
   const start = (options) => act(() => signIn.start(options));
