@@ -187,7 +187,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
     if (attempt !== taken) return;
     const win = token ? showMainWindow() : null;
     if (!token || !win) return end({ status: "idle", problem: PROBLEMS.failed });
-    end({ status: "completing" });
+    discard();
     const completion = new URL(HANDOFF_PATHS.complete, origin);
     completion.searchParams.set("token", token);
     const loaded = await win.loadURL(completion.href).then(

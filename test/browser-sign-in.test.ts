@@ -130,6 +130,15 @@ describe("a sign-in in the default browser", () => {
     expect(logs).toEqual([]);
   });
 
+  it("comes back through macOS's open-url event the same way", async () => {
+    const started = await begin();
+    const event = { defaultPrevented: false, preventDefault: () => void (event.defaultPrevented = true) };
+    standIn.state.app.emit("open-url", event, schemeLink(`code=${CODE}&state=${started.state}`));
+    await settleAll();
+    expectSignedIn(started);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
   it("takes the code the user pastes from the browser tab", async () => {
     const started = await begin();
     expect(await invoke(channels.browserSignInSubmitCode, `  ${CODE}\n`)).toEqual({ ok: true });
@@ -308,6 +317,14 @@ describe("a callback that must not sign anyone in", () => {
     await settleAll();
     expectRefused(secrets);
     expect(standIn.received(win.webContents, channels.navigate)).toEqual([]);
+  });
+
+  it("refuses a callback on the first launch's command line, and queues nothing", async () => {
+    await startHost({ env: { NODE_ENV: "development" }, argv: [schemeLink(`code=${CODE}&state=${"s".repeat(43)}`)] });
+    expect(warnings()).toEqual(["[sign-in] browser sign-in callback refused: no sign-in pending"]);
+    expect(logs.join("\n")).not.toContain(CODE);
+    const { drainPendingDeepLinks } = await import("../src/deep-links.ts");
+    expect(drainPendingDeepLinks()).toEqual([]);
   });
 
   it("leaves the pending attempt to the real callback after a wrong one", async () => {
