@@ -153,7 +153,7 @@ function handleFakeIdp(req: IncomingMessage, res: ServerResponse, origins: Origi
       res,
       "Test Provider",
       `      <p>Talonkeep asks to sign you in.</p>
-      <p><a class="button-link" href="${back.replace(/&/g, "&amp;")}">Continue as Test User</a></p>`,
+      <p><a class="button-link" href="${back}">Continue as Test User</a></p>`,
     );
   }
   return handleFlowAsset(req, res, pathname);
