@@ -4,11 +4,12 @@
 import { Menu } from "electron";
 import { isDev } from "./config.ts";
 import { host } from "./host-state.ts";
-import { channels, type ActiveAsset, type MenubarCommand } from "./ipc.ts";
+import { channels, type ActiveAsset, type MenubarCommand, type RecentInput } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToEveryWindow } from "./ipc-main.ts";
 import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
 import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
-import { addRecent, clearRecent, getRecent, onRecentChanged, recentInputOf } from "./recent-store.ts";
+import { addRecent, boundedRecentFields, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
+import { toAppRoute } from "./routes.ts";
 import { trayStatusOf } from "./tray.ts";
 
 const MENU_REBUILD_DELAY_MS = 100;
@@ -72,6 +73,17 @@ function contextChange(update: unknown): Partial<PageContext> | null {
     change.activeAsset = asset;
   }
   return change;
+}
+
+// The store keeps what it is given, so only a whole item of text fields within the store's bounds
+// is recorded. Its route goes back to the page from every menu, so it is kept only as a path on
+// the application, normalised.
+function recentInputOf(value: unknown): RecentInput {
+  const fields = boundedRecentFields(value);
+  if (fields === null) throw new Error("recent-add: invalid item");
+  const route = toAppRoute(fields.route);
+  if (route === null) throw new Error("recent-add: invalid route");
+  return { ...fields, route };
 }
 
 function menubarCommandOf(value: unknown): MenubarCommand | null {

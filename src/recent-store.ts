@@ -40,21 +40,19 @@ const listeners = new Set<{ listener: () => void }>();
 
 const isBoundedText = (value: unknown, max: number): value is string => typeof value === "string" && value.length <= max;
 
-/** The record as the store keeps it, or null when a field is not text, is over its bound, or the route is no route on the application. */
-export function recentInputOf(value: unknown): RecentInput | null {
+/** The record's four fields when each is text and within its bound, the route not yet read as a route; else null. */
+export function boundedRecentFields(value: unknown): RecentInput | null {
   if (typeof value !== "object" || value === null) return null;
   const { id, title, type, route } = value as Record<string, unknown>;
   if (!isBoundedText(id, MAX_FIELD_LENGTH.id) || !isBoundedText(title, MAX_FIELD_LENGTH.title) || !isBoundedText(type, MAX_FIELD_LENGTH.type)) return null;
-  const appRoute = toAppRoute(route);
-  return appRoute === null ? null : { id, title, type, route: appRoute };
+  return typeof route === "string" ? { id, title, type, route } : null;
 }
 
 // A stored entry is used only as it would have been stored: a route already in its normal form.
 function storedItemOf(value: unknown): RecentItem | null {
-  const input = recentInputOf(value);
-  if (input === null) return null;
-  const { route, openedAt } = value as Record<string, unknown>;
-  return input.route === route && Number.isFinite(openedAt) ? { ...input, openedAt: openedAt as number } : null;
+  const fields = boundedRecentFields(value);
+  const openedAt = (value as { openedAt?: unknown } | null)?.openedAt;
+  return fields !== null && toAppRoute(fields.route) === fields.route && Number.isFinite(openedAt) ? { ...fields, openedAt: openedAt as number } : null;
 }
 
 function storedCountOf(value: unknown): [Route, number] | null {
@@ -133,7 +131,7 @@ export function firstEntries<T>(list: readonly T[], limit: number): T[] {
   return count > 0 ? list.slice(0, count) : [];
 }
 
-/** Records an open; the item must have passed `recentInputOf`. */
+/** Records an open of an item whose fields are within their bounds and whose route is an app route. */
 export function addRecent(item: RecentInput, now = Date.now()): void {
   const handle = opened();
   const { id, title, type, route } = item;

@@ -364,7 +364,8 @@ describe("names and notices over time", () => {
     const second = download("map.pdf", "second");
     first.complete();
     second.complete();
-    await eventually(() => expect(shown().map(([, body]) => body)).toEqual(saved));
+    // The two finish in either order; sorted, "M" comes before "m".
+    await eventually(() => expect(shown().map(([, body]) => body).sort()).toEqual(saved));
   });
 
   it("a failed download frees its name for the next one", async () => {

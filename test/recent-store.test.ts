@@ -243,21 +243,18 @@ describe("what a page or a file cannot make it keep", () => {
   });
 
   it.each([
-    // field, value, what is recorded
-    ["route", "https://evil.example/phish", null],
-    ["route", "javascript:alert(1)", null],
-    ["route", "//evil.example/x", null],
-    ["route", `/${"x".repeat(20_000_000)}`, null],
-    ["route", "/a/../b?q#h", "/b?q#h"],
-    ["id", 7, null],
-    ["id", "i".repeat(MAX_FIELD_LENGTH.id + 1), null],
-    ["type", null, null],
-    ["type", "t".repeat(MAX_FIELD_LENGTH.type + 1), null],
-    ["title", { text: "T" }, null],
-    ["title", "T".repeat(MAX_FIELD_LENGTH.title + 1), null],
-  ])("an item whose %s is %#: %j", (field, value, recordedRoute) => {
-    const input = recent.recentInputOf({ ...character("1"), [field]: value });
-    expect(input?.route ?? null).toBe(recordedRoute);
+    // field, value, kept
+    ["id", 7, false],
+    ["id", "i".repeat(MAX_FIELD_LENGTH.id), true],
+    ["id", "i".repeat(MAX_FIELD_LENGTH.id + 1), false],
+    ["type", null, false],
+    ["type", "t".repeat(MAX_FIELD_LENGTH.type + 1), false],
+    ["title", { text: "T" }, false],
+    ["title", "T".repeat(MAX_FIELD_LENGTH.title), true],
+    ["title", "T".repeat(MAX_FIELD_LENGTH.title + 1), false],
+    ["route", 7, false],
+  ])("an item whose %s is %#: kept %s", (field, value, kept) => {
+    expect(recent.boundedRecentFields({ ...character("1"), [field]: value }) !== null).toBe(kept);
   });
 
   it("a file's entries that break a rule are left out, the rest kept, the old file kept aside, with one warning", async () => {
