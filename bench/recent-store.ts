@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { bundleWithStandIn } from "../test/electron/bundle.ts";
 import { mark } from "./support/goal.ts";
 
-const RUNS = 31;
+const RUNS = 101;
 const GOAL = 2;
 const OFFERED = 100_000;
 
@@ -18,6 +18,8 @@ interface Result {
   addMs: number;
   frequentMs: number;
   floorMs: number;
+  /** The median of each add against the atomic write measured beside it. */
+  ratio: number;
   bytes: number;
 }
 
@@ -27,14 +29,14 @@ function run(kind: "bound" | "offered"): Result {
   return JSON.parse(child.stdout) as Result;
 }
 
-console.log(`recent-items store, median of ${RUNS} adds, each with its write:`);
+console.log(`recent-items store, median of ${RUNS} adds, each with its write, each beside one atomic write of the same bytes:`);
 console.log(`  case                          add ms   floor ms   add/floor (goal ≤ ${GOAL}×)   file bytes   getFrequentRoutes(5) ms`);
 for (const [kind, label] of [
   ["bound", "at the store's bound"],
   ["offered", `${OFFERED.toLocaleString("en")} routes offered`],
 ] as const) {
   const r = run(kind);
-  const ratio = r.addMs / r.floorMs;
+  const { ratio } = r;
   console.log(
     `  ${label.padEnd(28)}  ${r.addMs.toFixed(2).padStart(6)}  ${r.floorMs.toFixed(2).padStart(9)}   ${`${ratio.toFixed(2)}× ${mark(ratio <= GOAL)}`.padEnd(22)}  ${String(r.bytes).padStart(10)}   ${r.frequentMs.toFixed(3).padStart(10)}`,
   );

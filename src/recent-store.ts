@@ -1,6 +1,8 @@
 // The recent-items store: the assets the user opened last and the number of opens per route, kept
 // together in one file so both survive restarts and never get out of step, and the change signal
-// that tells every surface built from them to rebuild.
+// that tells every surface built from them to rebuild. Reads follow each change at once; the file
+// and the signal follow at most once per write window of the store, so a page that floods it with
+// adds costs one write and one rebuild of each surface per window.
 import type { RecentInput, RecentItem, Route } from "./ipc.ts";
 import { createLogger } from "./log.ts";
 import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";

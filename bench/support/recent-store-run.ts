@@ -59,9 +59,11 @@ const floor = () => {
   return performance.now() - started;
 };
 
-// In turn, so that whatever the disk is doing meanwhile weighs on both alike.
+// In turn, so that whatever the disk is doing meanwhile weighs on both alike; the ratio is the
+// median of each add's against the write beside it.
 const addSamples: number[] = [];
 const floorSamples: number[] = [];
+const ratios: number[] = [];
 for (let i = -3; i < runs; i++) {
   const started = performance.now();
   add(i);
@@ -70,8 +72,9 @@ for (let i = -3; i < runs; i++) {
   if (i < 0) continue;
   addSamples.push(addTime);
   floorSamples.push(floorTime);
+  ratios.push(addTime / floorTime);
 }
 const bytes = statSync(file).size;
 const frequentMs = medianTime(runs, () => getFrequentRoutes(5));
 
-process.stdout.write(JSON.stringify({ addMs: median(addSamples), frequentMs, floorMs: median(floorSamples), bytes }));
+process.stdout.write(JSON.stringify({ addMs: median(addSamples), frequentMs, floorMs: median(floorSamples), ratio: median(ratios), bytes }));
