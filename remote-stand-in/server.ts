@@ -71,6 +71,8 @@ interface Origins {
   app: string;
   idp: string;
   payment: string;
+  /** The page's setting: it subscribes to routes only after its load. */
+  listenLate: boolean;
 }
 
 async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> {
@@ -94,7 +96,7 @@ async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Ori
     return sendJson(res, { signedIn, user: signedIn ? TEST_USER : null });
   }
   if (pathname === "/config.json") {
-    return sendJson(res, { testProviderUrl: `${origins.idp}/authorize`, testCheckoutUrl: `${origins.payment}/checkout` });
+    return sendJson(res, { testProviderUrl: `${origins.idp}/authorize`, testCheckoutUrl: `${origins.payment}/checkout`, listenLate: origins.listenLate });
   }
   if (pathname.startsWith("/assets/")) return sendPublicFile(res, pathname.slice("/assets/".length));
   return sendPublicFile(res, "index.html");
@@ -210,6 +212,8 @@ export interface StandInPorts {
   port?: number;
   idpPort?: number;
   paymentPort?: number;
+  /** The page subscribes to routes and drains the waiting ones only after its load, as an app whose router boots late. */
+  listenLate?: boolean;
 }
 
 /**
@@ -220,9 +224,10 @@ export async function startStandIn({
   port = STAND_IN_PORT,
   idpPort = Number(new URL(DEV_FAKE_IDP_ORIGIN).port),
   paymentPort = Number(new URL(DEV_FAKE_PAYMENT_ORIGIN).port),
+  listenLate = false,
 }: StandInPorts = {}): Promise<StandIn> {
   // Filled in as soon as every port is known, before the stand-in is handed out.
-  const origins: Origins = { app: "", idp: "", payment: "" };
+  const origins: Origins = { app: "", idp: "", payment: "", listenLate };
   const started = await Promise.allSettled([
     listen(port, handleApp, origins),
     listen(idpPort, handleFakeIdp, origins),

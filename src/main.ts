@@ -11,7 +11,7 @@ import { host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { createJumpList } from "./jump-list.ts";
 import { createLogger } from "./log.ts";
-import { applyThemedDockIcon, createWindow, showOrRecreateWindow } from "./main-window.ts";
+import { applyThemedDockIcon, bringMainWindowBack, createWindow, showOrRecreateWindow } from "./main-window.ts";
 import { initThemeSource } from "./menu-actions.ts";
 import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
@@ -24,14 +24,6 @@ const log = createLogger("talonkeep");
 
 function findDeepLink(argv: readonly string[]): string | undefined {
   return argv.find((arg) => arg.startsWith("talonkeep://"));
-}
-
-function bringMainWindowForward(): BrowserWindow | null {
-  const win = liveMainWindow();
-  if (!win) return null;
-  if (win.isMinimized()) win.restore();
-  win.focus();
-  return win;
 }
 
 function registerDevProtocolClient(): void {
@@ -136,13 +128,13 @@ function start(): void {
   if (firstLink) handleDeepLink(firstLink, null);
 
   app.on("second-instance", (_event, argv) => {
-    const win = bringMainWindowForward();
+    const win = bringMainWindowBack();
     const link = findDeepLink(argv);
     if (link) handleDeepLink(link, win);
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    handleDeepLink(url, bringMainWindowForward());
+    handleDeepLink(url, bringMainWindowBack());
   });
   void app.whenReady().then(runReadySequence);
 

@@ -57,6 +57,8 @@ interface Wire {
   kind: Kind;
   channel: string;
   arg?: unknown;
+  /** A subscription that tells the host on this channel that the page now listens. */
+  tells?: string;
 }
 
 // Every function member, the channel it must use, and a sample argument or payload.
@@ -80,7 +82,7 @@ const wiring: Wire[] = [
   { path: "onDownloadError", kind: "subscription", channel: channels.downloadError, arg: "net::ERR_FAILED" },
   { path: "quitAndInstall", kind: "request", channel: channels.quitAndInstall },
   { path: "onFileDrop", kind: "subscription", channel: channels.fileDrop, arg: [{ path: "/home/gm/a.txt", name: "a.txt" }] },
-  { path: "onDeepLink", kind: "subscription", channel: channels.navigate, arg: "/characters/42" },
+  { path: "onDeepLink", kind: "subscription", channel: channels.navigate, arg: "/characters/42", tells: channels.deepLinkListen },
   { path: "getPendingDeepLink", kind: "request", channel: channels.getPendingDeepLink },
   { path: "onOAuthComplete", kind: "subscription", channel: channels.oauthComplete },
   {
@@ -125,7 +127,7 @@ function expectedUse(wire: Wire) {
       return { path: wire.path, result: `answer to ${wire.path}`, sent: [], invoked: [[wire.channel, ...args]] };
     case "subscription":
       // Called with the payload alone, and no longer after unsubscribing.
-      return { path: wire.path, result: "function", sent: [], invoked: [], calls: [args] };
+      return { path: wire.path, result: "function", sent: wire.tells ? [[wire.tells]] : [], invoked: [], calls: [args] };
   }
 }
 

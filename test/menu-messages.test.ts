@@ -22,6 +22,9 @@ async function start(options: HostOptions = {}) {
   useFakeTimers();
   const { host, app } = await startHost(options);
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
+  // Shown as after the splash handoff (a hidden window takes no focus), then left unfocused.
+  main.show();
+  main.blur();
   const other = new BrowserWindow();
   await other.loadURL("https://talonkeep.example/maps");
   const page = main.webContents;
@@ -176,9 +179,14 @@ describe("senders outside the app", () => {
     send(channels.appMenuRun, { id: "nav:/maps" }, from);
     send(channels.traySetStatus, { online: false, user: null }, from);
     send(channels.themeSet, "dark", from);
-    expect(await invoke(channels.recentAdd, item("1"), from)).toEqual({ ok: true, value: true });
-    expect(await invoke(channels.recentGet, undefined, from)).toEqual({ ok: true, value: [] });
-    expect(await invoke(channels.appMenuGetTemplate, undefined, from)).toEqual({ ok: true, value: [] });
+    // Each request is refused in so many words, so the page never mistakes a refusal for success.
+    for (const [channel, arg, prefix] of [
+      [channels.recentAdd, item("1"), "recent-add"],
+      [channels.recentClear, undefined, "recent-clear"],
+      [channels.recentGet, undefined, "recent-get"],
+      [channels.themeGet, undefined, "theme-get"],
+      [channels.appMenuGetTemplate, undefined, "app-menu-get-template"],
+    ] as const) expect(await invoke(channel, arg, from)).toEqual({ ok: false, error: `${prefix}: sender frame not allowed` });
     await vi.advanceTimersByTimeAsync(500);
     expect(await template()).toEqual(before);
     expect(rebuilds()).toBe(count);

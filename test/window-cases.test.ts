@@ -5,6 +5,7 @@ import {
   FIRST_LOAD_LOCK_CASES,
   LOCK_CASES,
   runDeepLinkDuringFirstLoad,
+  runDeepLinksAcrossRetry,
   runFirstLoadLockCase,
   runLockCase,
   runPaymentFlow,
@@ -35,4 +36,11 @@ describe("the sign-in and payment windows from start to return", () => {
 
 it("a start while the app is unreachable shows the error page, and Retry brings the app once it is back", () => runRetryAfterOutage(world));
 
-it("a deep link during the first load is followed once, after the page has loaded", () => runDeepLinkDuringFirstLoad(world));
+describe.each([
+  { page: "listens as its scripts run", listenLate: false },
+  { page: "listens only after its load", listenLate: true },
+])("deep links, with a page that $page", ({ listenLate }) => {
+  const pageWorld = inMemoryWorld({ listenLate });
+  it("one during the first load is followed once, after the page has loaded", () => runDeepLinkDuringFirstLoad(pageWorld));
+  it("those that came before and during the error page are followed once after Retry", () => runDeepLinksAcrossRetry(pageWorld));
+});

@@ -191,6 +191,15 @@ export async function runRetryAfterOutage(world: World): Promise<void> {
   expect(standIn.received(win.webContents, channels.networkState), world.report()).toEqual([[{ online: true }]]);
 }
 
+/** The routes the page followed, once it has had time to listen (a late page listens a moment after its load). */
+async function followedInTime(world: World, contents: object, expected: string[]): Promise<void> {
+  await expect.poll(() => world.routesFollowed(contents), { timeout: 5000, message: world.report() }).toEqual(expected);
+  // Nothing more comes later, and nothing is left waiting.
+  await world.settle();
+  expect(await world.routesFollowed(contents)).toEqual(expected);
+  expect(await standIn.invokeFromPage(contents, channels.getPendingDeepLink, undefined, { url: `${world.origins.app}/auth/login` })).toEqual({ ok: true, value: [] });
+}
+
 /** A deep link handed on by a second launch while the first page is committed and still loading. */
 export async function runDeepLinkDuringFirstLoad(world: World): Promise<void> {
   const { host, app } = await world.startHost({ ...devHost(world), firstLoad: { hold: true } });
@@ -201,8 +210,17 @@ export async function runDeepLinkDuringFirstLoad(world: World): Promise<void> {
   // Neither sent to the loading page nor lost.
   expect([standIn.received(win.webContents, channels.navigate), standIn.lost(win.webContents, channels.navigate)]).toEqual([[], []]);
   world.releaseFirstLoad();
-  await world.settle();
-  expect(await world.routesFollowed(win.webContents), world.report()).toEqual(["/sessions/ABC123"]);
-  const fromApp = { url: `${world.origins.app}/auth/login` };
-  expect(await standIn.invokeFromPage(win.webContents, channels.getPendingDeepLink, undefined, fromApp)).toEqual({ ok: true, value: [] });
+  await followedInTime(world, win.webContents, ["/sessions/ABC123"]);
+}
+
+/** A link on the first command line of a start without the app, another handed on while the error page shows; Retry once it is back. */
+export async function runDeepLinksAcrossRetry(world: World): Promise<void> {
+  await world.setAppDown(true);
+  const { host, app } = await world.startHost({ ...devHost(world), argv: ["talonkeep://npc/7"] });
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  expect(win.webContents.getURL(), world.report()).toMatch(/^file:.*\/assets\/error\.html$/);
+  app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", "talonkeep://session/ABC123"], "/");
+  await world.setAppDown(false);
+  await world.pressRetry(win.webContents);
+  await followedInTime(world, win.webContents, ["/npcs/7", "/sessions/ABC123"]);
 }

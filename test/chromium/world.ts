@@ -41,9 +41,9 @@ async function productionServers(site: LoopbackSite): Promise<Servers> {
   };
 }
 
-async function developmentServers(): Promise<Servers> {
-  let app: StandIn | null = await startStandIn({ port: 0, idpPort: 0, paymentPort: 0 });
-  const ports = { port: Number(new URL(app.url).port), idpPort: Number(new URL(app.idpUrl).port), paymentPort: Number(new URL(app.paymentUrl).port) };
+async function developmentServers(listenLate: boolean): Promise<Servers> {
+  let app: StandIn | null = await startStandIn({ port: 0, idpPort: 0, paymentPort: 0, listenLate });
+  const ports = { port: Number(new URL(app.url).port), idpPort: Number(new URL(app.idpUrl).port), paymentPort: Number(new URL(app.paymentUrl).port), listenLate };
   const origin = app.url;
   return {
     origins: { app: origin, idp: DEV_FAKE_IDP_ORIGIN, payment: DEV_FAKE_PAYMENT_ORIGIN },
@@ -99,9 +99,10 @@ function perform(action: PageAction): void {
   link.click();
 }
 
-export async function openChromiumWorld(mode: "production" | "development"): Promise<ChromiumWorld> {
+/** In development mode the stand-in's page can be set to listen for routes only after its load. */
+export async function openChromiumWorld(mode: "production" | "development", { listenLate = false } = {}): Promise<ChromiumWorld> {
   const site = mode === "production" ? await startLoopbackSite({ tls: true }) : null;
-  const servers = site ? await productionServers(site) : await developmentServers();
+  const servers = site ? await productionServers(site) : await developmentServers(listenLate);
   const browser: Browser = await launchChromium(servers.routes);
   let pages: ChromiumPages | null = null;
   let firstLoadHold: { release(): void } | null = null;

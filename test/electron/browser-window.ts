@@ -99,7 +99,9 @@ export class BrowserWindow extends EventEmitter {
   isVisible(): boolean {
     return this.visible;
   }
+  /** A hidden window is neither shown nor focused, on every platform (shell/browser/native_window_mac.mm and native_window_views.cc: Focus returns while !IsVisible()). */
   focus(): void {
+    if (!this.visible || this.destroyed) return;
     this.focusCount++;
     state().focused = this;
     this.emit("focus");

@@ -62,6 +62,7 @@ function senderEvent(contents: WebContents, options: SendOptions): Record<string
   const parent = options.subFrame ? contents.mainFrame : null;
   const origin = options.origin ?? (options.url === undefined && !options.subFrame ? contents.mainFrame.origin : undefined);
   const frame = options.frameGone ? null : new WebFrameMain(url, parent, origin);
+  if (!options.subFrame && !options.frameGone && !options.frameDisposed && !contents.isDestroyed()) contents.documentSpoke();
   const event = { sender: contents, senderFrame: frame, processId: 1, frameId: 1, returnValue: undefined, reply: () => undefined };
   if (options.frameDisposed) {
     Object.defineProperty(event, "senderFrame", {

@@ -123,7 +123,7 @@ export class WebContents extends EventEmitter {
   readonly driver: PageDriver | null;
   private userAgent = "";
   /** The committed document: ready once its DOM is, failed for Chromium's own error page. */
-  private doc: { ready: boolean; failed: boolean } | null = null;
+  private doc: { ready: boolean; failed: boolean; spoke: boolean } | null = null;
   /** The navigation under way, before its commit. */
   private pending: Navigation | null = null;
   /** The navigation whose committed document is still loading. */
@@ -162,8 +162,15 @@ export class WebContents extends EventEmitter {
     for (const listener of this.sentListeners) listener(message.channel, message.args);
   }
 
+  // Past its DOM, or once its main frame has sent the host a message: its bridge then exists
+  // before DOMContentLoaded too (electron/electron#27475 binds it as the document is made).
   private canReceive(): boolean {
-    return this.doc !== null && this.doc.ready && !this.doc.failed && !this.crashed && this.pending === null;
+    return this.doc !== null && (this.doc.ready || this.doc.spoke) && !this.doc.failed && !this.crashed && this.pending === null;
+  }
+
+  /** The main frame's current document sent the host a message. */
+  documentSpoke(): void {
+    if (this.doc) this.doc.spoke = true;
   }
 
   /**
@@ -487,7 +494,7 @@ export class WebContents extends EventEmitter {
     this.url = nav.url;
     this.mainFrame.url = nav.url;
     this.mainFrame.origin = origin;
-    this.doc = { ready: false, failed };
+    this.doc = { ready: false, failed, spoke: false };
   }
 
   getURL(): string {
