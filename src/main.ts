@@ -94,6 +94,13 @@ async function runReadySequence(): Promise<void> {
 /** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */
 function beginQuitting(): void {
   host.isQuitting = true;
+}
+
+/**
+ * Every window has closed and nothing held the quit: only now does the Dock menu stop following
+ * the recent items. A quit that a page or a download held back (Stay, Wait) leaves it all in place.
+ */
+function endQuit(): void {
   host.dockMenu?.destroy();
   host.dockMenu = null;
 }
@@ -139,6 +146,7 @@ function start(): void {
   void app.whenReady().then(runReadySequence);
 
   app.on("before-quit", onBeforeQuit);
+  app.on("will-quit", endQuit);
   // An update's install closes the windows before before-quit comes (electron/electron#3837).
   autoUpdater.on("before-quit-for-update", beginQuitting);
   app.on("window-all-closed", () => {
