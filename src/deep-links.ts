@@ -114,7 +114,8 @@ export function handleDeepLink(url: string, mainWindow: BrowserWindow | null): v
 /**
  * Follows the main window's documents: a route stays queued until a document that listens takes
  * it, by subscribing (the queue goes to it then, later routes at once) or by draining. A new
- * document, Chromium's error page or a crash listens to nothing until it subscribes itself.
+ * document or Chromium's error page listens to nothing until it subscribes itself; a crashed
+ * page takes nothing.
  */
 export function attachDeepLinkDelivery(win: BrowserWindow): void {
   const contents = win.webContents;
@@ -132,7 +133,6 @@ export function attachDeepLinkDelivery(win: BrowserWindow): void {
   contents.on("did-fail-load", (_event, code, _description, _url, isMainFrame) => {
     if (isMainFrame && code !== -3) replaced();
   });
-  contents.on("render-process-gone", replaced);
   // A navigation that ended without a new document leaves the listening one in place.
   contents.on("did-stop-loading", () => {
     page.navigating = false;

@@ -35,6 +35,15 @@ function isClerkHost(host: string): boolean {
   return host === CLERK_FRONTEND_HOST || host.endsWith(`.${CLERK_ACCOUNTS_DOMAIN}`);
 }
 
+/**
+ * The identity service's own frontend API (its `/v1/` paths on a Clerk host), through which the
+ * server refreshes a signed-in session on the way to the app: no page the user signs in on.
+ */
+function isSessionRefresh(text: string): boolean {
+  const url = URL.parse(text);
+  return url !== null && url.protocol === "https:" && isClerkHost(url.host) && url.pathname.startsWith("/v1/");
+}
+
 export function isOAuthHandshakeUrl(text: string): boolean {
   const url = URL.parse(text);
   // The application itself is never a provider, whatever its host looks like.
@@ -185,10 +194,24 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     if (tracing) log.info(line);
   };
 
+  const contents = mainWindow.webContents;
+  // Electron raises will-navigate only for a navigation the page starts; the host's own loads (the
+  // first load, Retry, a reload, a payment return) begin with did-start-navigation alone.
+  let pageStarted = false;
+  contents.on("did-start-navigation", (details) => {
+    if (details.isMainFrame && !details.isSameDocument) pageStarted = false;
+  });
+
   const guard = (source: "will-navigate" | "will-redirect", event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
     const { url } = event;
     if (!event.isMainFrame) {
       trace(`${source} (sub-frame, not diverted): ${url}`);
+      return;
+    }
+    // The server refreshing the session of a host-started load passes through the identity
+    // service's API and comes back; every later step of the chain still meets the lock.
+    if (source === "will-redirect" && !pageStarted && isSessionRefresh(url)) {
+      trace(`${source} (session refresh, not diverted): ${url}`);
       return;
     }
     const destination = destinationOf(url);
@@ -199,10 +222,12 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     else if (destination === "browser") openInBrowser(url);
   };
 
-  const contents = mainWindow.webContents;
   // will-navigate sees what the page starts; will-redirect also sees the redirects of loads the
   // host starts itself (Retry, a payment return), which raise no will-navigate.
-  contents.on("will-navigate", (event) => guard("will-navigate", event));
+  contents.on("will-navigate", (event) => {
+    pageStarted = true;
+    guard("will-navigate", event);
+  });
   contents.on("will-redirect", (event) => guard("will-redirect", event));
   contents.setWindowOpenHandler(({ url }) => {
     const destination = destinationOf(url);

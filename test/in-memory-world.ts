@@ -25,6 +25,7 @@ export function inMemoryWorld({ listenLate = false } = {}): World {
         if (!first || !isApp(url)) return {};
         first = false;
         if (firstLoad.hold) held = contents;
+        if (firstLoad.noContent) return { redirects: firstLoad.redirects, errorCode: -3 } satisfies LoadOutcome;
         return { hold: firstLoad.hold, redirects: firstLoad.redirects } satisfies LoadOutcome;
       };
       standIn.fireReady();

@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, it, vi } from "vitest";
 import { inMemoryWorld } from "./in-memory-world.ts";
 import {
   FIRST_LOAD_LOCK_CASES,
+  FIRST_LOADS,
   LOCK_CASES,
   runDeepLinkDuringFirstLoad,
   runDeepLinksAcrossRetry,
+  runFirstLoad,
   runFirstLoadLockCase,
   runLockCase,
   runPaymentFlow,
@@ -27,6 +29,7 @@ afterEach(() => {
 describe("the navigation lock of the main window", () => {
   it.each(LOCK_CASES)("$name: the window ends where it should, the browser and the child get theirs, one app window", (c) => runLockCase(world, c));
   it.each(FIRST_LOAD_LOCK_CASES)("during the first load, $name meets the same lock", (c) => runFirstLoadLockCase(world, c));
+  it.each(FIRST_LOADS)("a first load $name: the main window ends on a page, the browser and the child get theirs", (c) => runFirstLoad(world, c));
 });
 
 describe("the sign-in and payment windows from start to return", () => {

@@ -13,6 +13,10 @@ export interface LoopbackSite {
   readonly requests: string[];
   /** Answers `from` (a whole URL) with a redirect to `to`. */
   redirect(from: string, to: string): void;
+  /** Answers `url` with 204 No Content: a navigation there ends without a document. */
+  noContent(url: string): void;
+  /** Forgets every redirect and empty answer set so far. */
+  forget(): void;
   /** Stops listening: connections to the port are refused. */
   down(): Promise<void>;
   /** Listens on the same port again. */
@@ -43,6 +47,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charC
 /** Serves every host it is reached for: a small page titled with its URL, or the redirect set for it. */
 export async function startLoopbackSite({ tls }: { tls: boolean }): Promise<LoopbackSite> {
   const redirects = new Map<string, string>();
+  const empty = new Set<string>();
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   const answer = (req: IncomingMessage, res: ServerResponse) => {
@@ -50,6 +55,7 @@ export async function startLoopbackSite({ tls }: { tls: boolean }): Promise<Loop
     requests.push(url);
     const target = redirects.get(url);
     if (target) return res.writeHead(302, { Location: target }).end();
+    if (empty.has(url)) return res.writeHead(204).end();
     if (req.url === STYLESHEET) return res.writeHead(200, { "Content-Type": "text/css" }).end("p { margin: 1em; }");
     const title = escapeHtml(url);
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
@@ -81,6 +87,11 @@ export async function startLoopbackSite({ tls }: { tls: boolean }): Promise<Loop
     port,
     requests,
     redirect: (from, to) => void redirects.set(new URL(from).href, to),
+    noContent: (url) => void empty.add(new URL(url).href),
+    forget() {
+      redirects.clear();
+      empty.clear();
+    },
     down,
     async up() {
       if (server) return;

@@ -196,8 +196,8 @@ export class BrowserWindow extends EventEmitter {
   loadURL(url: string): Promise<void> {
     return this.contents.loadURL(url);
   }
-  loadFile(filePath: string): Promise<void> {
-    return this.contents.loadFile(filePath);
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return this.contents.loadFile(filePath, options);
   }
   /**
    * The first frame of the page is composed: ready-to-show, once, and only while the window has

@@ -133,6 +133,12 @@ export const standIn = {
     window.emit("unresponsive");
     window.webContents.emit("unresponsive");
   },
+  /** The page answers again: responsive on the window and its web contents. */
+  recover(win: object): void {
+    const window = win as BrowserWindow;
+    window.emit("responsive");
+    window.webContents.emit("responsive");
+  },
   /** The page's beforeunload asks to stay from now on (or no longer). */
   preventUnload(page: object, prevents = true): void {
     (page as WebContents).preventsUnload = prevents;
