@@ -56,7 +56,8 @@ function logUnlessAborted(what: string): (error: unknown) => void {
   };
 }
 
-function retryLoad(): void {
+/** Loads the current window's URL again (Retry, or a sign-in that ends while no app page shows). */
+export function retryLoad(): void {
   const win = currentWin;
   if (!win || win.isDestroyed() || !currentGetRemoteUrl) return;
   // A network failure of this load comes back through did-fail-load and shows the error page again.

@@ -10,6 +10,7 @@ import {
   DEV_IDP_ORIGINS,
   DEV_PAYMENT_ORIGINS,
   IDP_COOKIE_URLS,
+  isAllowedOrigin,
   OAUTH_HOSTS,
   STRIPE_PAYMENT_HOSTS,
 } from "./config.ts";
@@ -17,6 +18,7 @@ import { attachContextMenu } from "./context-menu.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
+import { retryLoad } from "./network-monitor.ts";
 import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
 
 export type ChildKind = "sso" | "payment";
@@ -127,7 +129,9 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     if (!child.isDestroyed()) child.close();
     if (mainWindow.isDestroyed()) return;
     if (kind === "payment") mainWindow.loadURL(returnUrl).catch(() => undefined);
-    else sendToPage(mainWindow.webContents, channels.oauthComplete);
+    else if (isAllowedOrigin(mainWindow.webContents.mainFrame.origin)) sendToPage(mainWindow.webContents, channels.oauthComplete);
+    // A first load sent to sign-in left the error page: the app opens now, signed in.
+    else retryLoad();
   };
 
   const contents = child.webContents;

@@ -13,6 +13,7 @@ import {
   runPaymentFlow,
   runRetryAfterOutage,
   runSignInFlow,
+  runSignInFromFirstLoad,
 } from "./window-cases.ts";
 
 const world = inMemoryWorld();
@@ -30,6 +31,7 @@ describe("the navigation lock of the main window", () => {
   it.each(LOCK_CASES)("$name: the window ends where it should, the browser and the child get theirs, one app window", (c) => runLockCase(world, c));
   it.each(FIRST_LOAD_LOCK_CASES)("during the first load, $name meets the same lock", (c) => runFirstLoadLockCase(world, c));
   it.each(FIRST_LOADS)("a first load $name: the main window ends on a page, the browser and the child get theirs", (c) => runFirstLoad(world, c));
+  it("a first load sent to sign-in opens the app once the user has signed in", () => runSignInFromFirstLoad(world));
 });
 
 describe("the sign-in and payment windows from start to return", () => {

@@ -158,6 +158,16 @@ export const FIRST_LOADS: { name: string; firstLoad?: HostStart["firstLoad"]; ap
   { name: "failed: the app unreachable", appDown: true, at: ERROR_PAGE },
 ];
 
+/** A first load the server sent to a provider's sign-in: once the user has signed in there, the main window opens the app. */
+export async function runSignInFromFirstLoad(world: World): Promise<void> {
+  const { host } = await world.startHost({ firstLoad: { redirects: [GOOGLE] } });
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  const child = childOf(win);
+  await world.act(child.webContents, { go: SIGNED_IN });
+  const shown = await seen(world, win);
+  expect([child.isDestroyed(), shown.at, shown.children], world.report()).toEqual([true, APP, []]);
+}
+
 export async function runFirstLoad(world: World, { firstLoad, appDown = false, at, browser = [], children = [] }: (typeof FIRST_LOADS)[number]): Promise<void> {
   await world.setAppDown(appDown);
   const { host } = await world.startHost({ firstLoad });
