@@ -298,7 +298,7 @@ describe("drop forwarding", () => {
   ];
 
   it(
-    "cancels drag-over and forwards only dropped files with a disk path",
+    "cancels drag-over and forwards only dropped files with a disk path, leaving the drop's way up the page alone",
     withBrowser(async (browser) => {
       for (const { name, cancelled, report, ...drop } of cases) {
         const page = await openBridgePage(browser, { paths });
@@ -306,6 +306,10 @@ describe("drop forwarding", () => {
           const { ipc } = window as unknown as BridgeTestWindow;
           const zone = document.getElementById("zone")!;
           if (stopPropagation) zone.addEventListener("drop", (event) => event.stopPropagation());
+          // The page's own listeners further up still hear every drop the bridge has seen.
+          const heardAbove: string[] = [];
+          document.addEventListener("drop", () => heardAbove.push("document"));
+          window.addEventListener("drop", () => heardAbove.push("window"));
           const dataTransfer = new DataTransfer();
           for (const file of files) dataTransfer.items.add(new File([file], file));
           if (text) {
@@ -316,12 +320,13 @@ describe("drop forwarding", () => {
           zone.dispatchEvent(dragOver);
           const dropEvent = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer });
           zone.dispatchEvent(dropEvent);
-          return { dragOverCancelled: dragOver.defaultPrevented, cancelled: dropEvent.defaultPrevented, sent: ipc.sent };
+          return { dragOverCancelled: dragOver.defaultPrevented, cancelled: dropEvent.defaultPrevented, sent: ipc.sent, heardAbove };
         }, drop);
         expect(seen, name).toEqual({
           dragOverCancelled: true,
           cancelled,
           sent: report ? [[channels.dropReport, report]] : [],
+          heardAbove: drop.stopPropagation ? [] : ["document", "window"],
         });
         await page.close();
       }

@@ -108,13 +108,25 @@ describe("every way back to a window hidden to the tray", () => {
     expect([win.isVisible(), win.isFocused()]).toEqual([false, false]);
   });
 
-  it("a second launch with the window in front focuses it again, and a link in any other letter case is no link", async () => {
-    const { app, win } = await hiddenToTray("linux", true);
+  it.each(WAYS)("$way on $platform, with the window shown but behind another, focuses it", async ({ platform, back }) => {
+    const { app, win } = await hiddenToTray(platform, true);
+    win.restore();
     win.show();
     win.blur();
-    launch(app, "TALONKEEP://character/42", "Talonkeep://npc/1");
-    expect(win.isFocused()).toBe(true);
-    expect(standIn.received(win.webContents, channels.navigate)).toEqual([]);
+    await back(app, win.webContents);
+    await settleAll();
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+  });
+
+  it("a talonkeep:// argument counts only in exactly that letter case, on the first launch and on later ones", async () => {
+    // The link is the first argument that begins so; one in another case is not even looked at.
+    const args = ["TALONKEEP://character/42", "Talonkeep://monster/2", "talonkeep://npc/1"];
+    const { app, win } = await hiddenToTray("linux", true);
+    launch(app, ...args);
+    expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/npcs/1"]]);
+
+    await loadHost({ argv: args });
+    expect((await import("../src/deep-links.ts")).drainPendingDeepLinks()).toEqual(["/npcs/1"]);
   });
 
   it("suppresses the default URL-open handling on macOS and queues a link that arrives before ready", async () => {
@@ -180,6 +192,23 @@ describe("the ready sequence", () => {
     app.emit("activate");
     await settleAll();
     expect(mainWindows().filter((w) => !w.isDestroyed())).toHaveLength(1);
+  });
+
+  it("sets up the update service and the activate handler after a launch without network, which shows the error page", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.stubEnv("APPIMAGE", "/opt/Talonkeep.AppImage");
+    const { app, host } = await loadHost();
+    app.isPackaged = true;
+    standIn.state.loadOutcome = (url) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    standIn.fireReady();
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+    const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
+    expect(page.getURL()).toMatch(/\/assets\/error\.html$/);
+    // The launch's update check went out, and the page's update requests have their handlers.
+    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
+    const fromApp = { url: "https://talonkeep.example/dashboard" };
+    expect(await standIn.invokeFromPage(page, channels.downloadUpdate, undefined, fromApp)).toMatchObject({ ok: true });
+    expect(app.listenerCount("activate")).toBe(1);
   });
 
   it("finishes the sequence quietly when the main window is closed during the sign-in guess", async () => {

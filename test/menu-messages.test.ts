@@ -250,6 +250,17 @@ describe("the recent messages", () => {
     expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual(["C1", "separator", "Clear Recent"]);
   });
 
+  it("Open Recent and the page's full list hold the 20 newest of many, newest first", async () => {
+    const { invoke } = await start();
+    for (let i = 1; i <= 25; i++) await invoke(channels.recentAdd, item(String(i)));
+    await vi.advanceTimersByTimeAsync(100);
+    const newest = Array.from({ length: 20 }, (_, i) => `C${25 - i}`);
+    const openRecent = standIn.menuItem(Menu.getApplicationMenu()!, "File", "Open Recent");
+    expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual([...newest, "separator", "Clear Recent"]);
+    const listed = (await invoke(channels.recentGet)) as { value: { title: string }[] };
+    expect(listed.value.map((entry) => entry.title)).toEqual(newest);
+  });
+
   it.each([
     ["nothing", undefined],
     ["a text", "/characters/1"],
