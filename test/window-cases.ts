@@ -57,7 +57,7 @@ const CHECKOUT = "https://checkout.stripe.com/c/pay/cs_test_1";
 export async function seen(world: World, win: BrowserWindow) {
   await world.settle();
   const live = standIn.state.windows.filter((w) => !w.isDestroyed());
-  const splash = (w: BrowserWindow) => w.options.transparent === true;
+  const splash = (w: BrowserWindow) => w.seeThrough;
   return {
     at: win.webContents.getURL(),
     browser: standIn.state.openedExternally,
