@@ -143,8 +143,8 @@ const SIGNED_IN = "https://talonkeep.example/dashboard";
 const back = encodeURIComponent(SIGNED_IN);
 /** The identity service's frontend API: on the product's own domain, and on its hosted-accounts domain. */
 const HANDSHAKE = `https://clerk.talonkeep.example/v1/client/handshake?redirect_url=${back}`;
-const HOSTED_HANDSHAKE = `https://bright-owl-12.clerk.accounts.dev/v1/client/handshake?redirect_url=${back}`;
-const HOSTED_SIGN_IN = `https://bright-owl-12.accounts.dev/sign-in?redirect_url=${back}`;
+const HOSTED_HANDSHAKE = `https://talonkeep.clerk.accounts.dev/v1/client/handshake?redirect_url=${back}`;
+const HOSTED_SIGN_IN = `https://talonkeep.clerk.accounts.dev/sign-in?redirect_url=${back}`;
 
 /** How the very first load of a start ends, in production mode: the main window always ends on a page. */
 export const FIRST_LOADS: { name: string; firstLoad?: HostStart["firstLoad"]; appDown?: boolean; at: unknown; browser?: string[]; children?: string[][] }[] = [
