@@ -200,8 +200,15 @@ describe("the ready sequence", () => {
     const { app, host } = await loadHost();
     app.isPackaged = true;
     standIn.state.loadOutcome = (url) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
-    standIn.fireReady();
-    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+    // Where the Debian package installs the app.
+    const execPath = process.execPath;
+    process.execPath = "/usr/lib/talonkeep-desktop/Talonkeep";
+    try {
+      standIn.fireReady();
+      await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+    } finally {
+      process.execPath = execPath;
+    }
     const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     expect(page.getURL()).toMatch(/\/assets\/error\.html$/);
     // The launch's update check went out, and the page's update requests have their handlers.
