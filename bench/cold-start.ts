@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildHost } from "../scripts/build.ts";
+import { EXAMPLE_SETTINGS } from "../src/build-settings.ts";
 import { bundleWithStandIn } from "../test/electron/bundle.ts";
 import { mark } from "./support/goal.ts";
 import { median } from "./support/timing.ts";
@@ -33,7 +34,7 @@ const toStandIn: Plugin = {
   },
 };
 await bundleWithStandIn("test/electron/index.ts", standInModule);
-await buildHost(join(dir, "cold-start"));
+await buildHost(join(dir, "cold-start"), EXAMPLE_SETTINGS);
 await build({ entryPoints: ["bench/support/cold-start-entry.ts"], outfile: runner, bundle: true, platform: "node", format: "esm", plugins: [toStandIn], logLevel: "warning" });
 
 type Marks = Record<string, number>;

@@ -13,6 +13,7 @@ export const channels = {
   appMenuRun: "app-menu:run",
   traySetStatus: "tray:set-status",
   themeSet: "theme:set",
+  deepLinkListen: "deep-link:listen",
 
   // page → host, with reply
   windowIsMaximized: "window:is-maximized",
@@ -31,6 +32,11 @@ export const channels = {
   recentGet: "recent:get",
   recentClear: "recent:clear",
   themeGet: "theme:get",
+  browserSignInStart: "browser-sign-in:start",
+  browserSignInCancel: "browser-sign-in:cancel",
+  browserSignInOpenAgain: "browser-sign-in:open-again",
+  browserSignInSubmitCode: "browser-sign-in:submit-code",
+  browserSignInGetState: "browser-sign-in:get-state",
 
   // host → page
   navigate: "host:navigate",
@@ -42,6 +48,7 @@ export const channels = {
   badgeCleared: "host:badge-cleared",
   networkState: "host:network-state",
   oauthComplete: "host:oauth-complete",
+  browserSignInChanged: "host:browser-sign-in-changed",
   updateAvailable: "host:update-available",
   downloadProgress: "host:download-progress",
   updateDownloaded: "host:update-downloaded",
@@ -151,6 +158,24 @@ export interface TrayStatus {
   user: { email: string; name: string } | null;
 }
 
+/** How the browser hands the sign-in back: the app's own URL scheme, or a loopback address the host listens on. */
+export type BrowserSignInWay = "scheme" | "loopback";
+
+export interface BrowserSignInOptions {
+  way?: BrowserSignInWay;
+}
+
+/**
+ * Where a sign-in through the default browser stands, for the page to draw: offered (the sign-in
+ * window met a provider that refuses embedded browsers), pending in the browser, completing, or
+ * idle, with the reason when an attempt ended without signing in.
+ */
+export type BrowserSignInState =
+  | { status: "idle"; problem?: string }
+  | { status: "offered"; provider: string }
+  | { status: "pending"; way: BrowserSignInWay }
+  | { status: "completing" };
+
 type C = typeof channels;
 
 /** One-way messages from the page: the argument the bridge passes (none where `void`). */
@@ -164,6 +189,8 @@ export interface PageMessages {
   [channels.appMenuRun]: MenubarCommand;
   [channels.traySetStatus]: TrayStatus;
   [channels.themeSet]: ThemePreference;
+  /** The page's document has subscribed to routes: the host may send them now. */
+  [channels.deepLinkListen]: void;
 }
 
 /** Requests with reply: the argument the bridge passes and the result the host answers with. */
@@ -184,6 +211,11 @@ export interface PageRequests {
   [channels.recentGet]: { arg: number | undefined; result: RecentItem[] };
   [channels.recentClear]: { arg: void; result: true };
   [channels.themeGet]: { arg: void; result: ThemePreference };
+  [channels.browserSignInStart]: { arg: BrowserSignInOptions | undefined; result: void };
+  [channels.browserSignInCancel]: { arg: void; result: void };
+  [channels.browserSignInOpenAgain]: { arg: void; result: void };
+  [channels.browserSignInSubmitCode]: { arg: string; result: void };
+  [channels.browserSignInGetState]: { arg: void; result: BrowserSignInState };
 }
 
 /** Messages from the host to the page: the payload (none where `void`). */
@@ -197,6 +229,7 @@ export interface HostMessages {
   [channels.badgeCleared]: void;
   [channels.networkState]: NetworkState;
   [channels.oauthComplete]: void;
+  [channels.browserSignInChanged]: BrowserSignInState;
   [channels.updateAvailable]: string;
   [channels.downloadProgress]: DownloadProgress;
   [channels.updateDownloaded]: DownloadedUpdate;

@@ -1,12 +1,12 @@
 // The main window: hidden creation behind the splash, remembered bounds, title-bar style, the
 // splash handoff, the first route, close-to-tray, the question before a page's unsaved work is
 // left, badge clearing on focus; the tray's show path and the themed Dock icon.
-import { app, BrowserWindow, dialog, nativeImage, nativeTheme, session } from "electron";
+import { app, BrowserWindow, dialog, nativeImage, nativeTheme, screen, session, type Rectangle } from "electron";
 import type windowStateKeeper from "electron-window-state";
 import { createRequire } from "node:module";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
-import { host } from "./host-state.ts";
+import { host, liveMainWindow } from "./host-state.ts";
 import { attachContextMenu } from "./context-menu.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
 import { handleDownloads } from "./downloads.ts";
@@ -33,16 +33,24 @@ function titleBarOptions() {
 }
 
 // The keeper trusts whatever its file holds; pass on only sound numbers so a hand-edited or damaged
-// state file cannot make window creation throw.
-function rememberedBounds(keeper: windowStateKeeper.State) {
+// state file cannot make window creation throw, and a place only where the whole window lies on
+// a display: one left on a display that is gone, or a size no display holds, would open out of
+// reach. Such a window opens centred on the primary display, at its size if that fits there.
+function rememberedBounds(keeper: windowStateKeeper.State): Partial<Rectangle> & { width: number; height: number } {
   const whole = (n: unknown): n is number => Number.isInteger(n);
   const positive = (n: unknown): n is number => whole(n) && n > 0;
-  return {
-    ...(whole(keeper.x) && whole(keeper.y) ? { x: keeper.x, y: keeper.y } : {}),
-    width: positive(keeper.width) ? keeper.width : DEFAULT_WIDTH,
-    height: positive(keeper.height) ? keeper.height : DEFAULT_HEIGHT,
-  };
+  const width = positive(keeper.width) ? keeper.width : DEFAULT_WIDTH;
+  const height = positive(keeper.height) ? keeper.height : DEFAULT_HEIGHT;
+  if (!whole(keeper.x) || !whole(keeper.y)) return { width, height };
+  const bounds = { x: keeper.x, y: keeper.y, width, height };
+  if (screen.getAllDisplays().some(({ bounds: display }) => contains(display, bounds))) return bounds;
+  const area = screen.getPrimaryDisplay().workArea;
+  const size = width <= area.width && height <= area.height ? { width, height } : { width: Math.min(DEFAULT_WIDTH, area.width), height: Math.min(DEFAULT_HEIGHT, area.height) };
+  return { x: area.x + Math.round((area.width - size.width) / 2), y: area.y + Math.round((area.height - size.height) / 2), ...size };
 }
+
+const contains = (outer: Rectangle, inner: Rectangle) =>
+  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
 
 // maximize() and setFullScreen() show a hidden window (electron/electron#2262, #42165), so the
 // remembered state is restored, and the keeper starts recording, only as the window is first shown.
@@ -212,16 +220,27 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   return firstLoadOk;
 }
 
-/** The tray's show path: a new window when there is none, else show and focus once handed off. */
+/**
+ * Every way back to the app (tray, Dock menu, second launch, Jump List task, link, notification):
+ * the main window is shown, restored and focused, once its first show is past; before that the
+ * splash is up and its handoff shows the window. Focus alone never shows a hidden window.
+ */
+export function bringMainWindowBack(): BrowserWindow | null {
+  const win = liveMainWindow();
+  if (!win || !host.mainWindowShown) return win;
+  if (win.isMinimized()) win.restore();
+  if (!win.isVisible()) win.show();
+  win.focus();
+  return win;
+}
+
+/** The tray's and Dock menu's show path: a new window when there is none, else back as above. */
 export async function showOrRecreateWindow(): Promise<void> {
-  const win = host.mainWindow;
-  if (!win || win.isDestroyed()) {
+  if (!liveMainWindow()) {
     await createWindow();
     return;
   }
-  if (!host.mainWindowShown) return;
-  if (!win.isVisible()) win.show();
-  win.focus();
+  bringMainWindowBack();
 }
 
 /** The running app's Dock icon follows the resolved colour scheme (macOS). */

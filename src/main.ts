@@ -2,6 +2,7 @@
 // and the application's lifecycle.
 import { app, autoUpdater, BrowserWindow, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
+import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
 import { isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { holdQuitForDownloads } from "./downloads.ts";
@@ -10,9 +11,10 @@ import { syncProtocolClient } from "./installer-events.ts";
 import { channels } from "./ipc.ts";
 import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
-import { applyThemedDockIcon, createWindow, showOrRecreateWindow } from "./main-window.ts";
+import { applyThemedDockIcon, bringMainWindowBack, createWindow, showOrRecreateWindow } from "./main-window.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { onEmbeddedSignInRefused } from "./sso-window.ts";
 
 const log = createLogger("talonkeep");
 
@@ -20,12 +22,15 @@ function findDeepLink(argv: readonly string[]): string | undefined {
   return argv.find((arg) => arg.startsWith("talonkeep://"));
 }
 
-function bringMainWindowForward(): BrowserWindow | null {
-  const win = liveMainWindow();
-  if (!win) return null;
-  if (win.isMinimized()) win.restore();
-  win.focus();
-  return win;
+const browserSignIn = createBrowserSignIn({ showMainWindow: bringMainWindowBack });
+
+/**
+ * Every link from the OS: the sign-in's callback goes to the sign-in alone, never to the page as a
+ * route, never queued, never logged; any other link is a deep link.
+ */
+function handleLink(link: string, win: BrowserWindow | null): void {
+  if (isSignInLink(link)) browserSignIn.acceptLink(link);
+  else handleDeepLink(link, win);
 }
 
 function registerDevProtocolClient(): void {
@@ -66,9 +71,11 @@ function holdPageRequests(): void {
   holdUntilHandled(Object.values(channels).filter((name) => !name.startsWith("host:")));
 }
 
-// The modules of the steps below load with the first of them, once the first page is on its way.
+// The modules of the steps below load with the first of them, once the first page is on its way;
+// they open the stores, so no store is open before they have loaded.
 let laterModules: Promise<typeof import("./after-first-page.ts")> | null = null;
-const later = () => (laterModules ??= import("./after-first-page.ts"));
+let loadedLater: typeof import("./after-first-page.ts") | null = null;
+const later = () => (laterModules ??= import("./after-first-page.ts").then((loaded) => (loadedLater = loaded)));
 
 async function applyStoredTheme(): Promise<void> {
   (await later()).initThemeSource();
@@ -114,6 +121,10 @@ async function whileFirstPageLoads(): Promise<void> {
   await step("themed Dock icon", followThemedDockIcon);
   await step("page requests", setupPageRequests);
   await step("menu requests", setupMenuRequests);
+  await step("browser sign-in", () => {
+    setupBrowserSignInRequests(browserSignIn);
+    onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
+  });
   await step("tray", startTray);
   await step("Dock menu", startDockMenu);
   await step("Jump List", startJumpList);
@@ -130,6 +141,15 @@ async function runReadySequence(): Promise<void> {
 /** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */
 function beginQuitting(): void {
   host.isQuitting = true;
+}
+
+/**
+ * Every window has closed and nothing held the quit: only now does the Dock menu stop following
+ * the recent items. A quit that a page or a download held back (Stay, Wait) leaves it all in place.
+ */
+function endQuit(): void {
+  // Stores write coalesced; what is still pending is written as the quit goes ahead.
+  loadedLater?.flushPersistentStores();
   host.dockMenu?.destroy();
   host.dockMenu = null;
 }
@@ -160,20 +180,21 @@ function start(): void {
   }
 
   const firstLink = findDeepLink(process.argv);
-  if (firstLink) handleDeepLink(firstLink, null);
+  if (firstLink) handleLink(firstLink, null);
 
   app.on("second-instance", (_event, argv) => {
-    const win = bringMainWindowForward();
+    const win = bringMainWindowBack();
     const link = findDeepLink(argv);
-    if (link) handleDeepLink(link, win);
+    if (link) handleLink(link, win);
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    handleDeepLink(url, bringMainWindowForward());
+    handleLink(url, bringMainWindowBack());
   });
   void app.whenReady().then(runReadySequence);
 
   app.on("before-quit", onBeforeQuit);
+  app.on("will-quit", endQuit);
   // An update's install closes the windows before before-quit comes (electron/electron#3837).
   autoUpdater.on("before-quit-for-update", beginQuitting);
   app.on("window-all-closed", () => {

@@ -8,7 +8,8 @@ import { channels, type ActiveAsset, type MenubarCommand, type RecentInput } fro
 import { handleRequest, isRecord, onMessage, sendToEveryWindow } from "./ipc-main.ts";
 import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
 import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
-import { addRecent, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
+import { addRecent, boundedRecentFields, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
+import { toAppRoute } from "./routes.ts";
 import { trayStatusOf } from "./tray.ts";
 
 const MENU_REBUILD_DELAY_MS = 100;
@@ -74,14 +75,15 @@ function contextChange(update: unknown): Partial<PageContext> | null {
   return change;
 }
 
-// The store keeps what it is given, and a file with a field of the wrong type would be set aside
-// as unreadable at the next start, so only a whole item of text fields is recorded.
+// The store keeps what it is given, so only a whole item of text fields within the store's bounds
+// is recorded. Its route goes back to the page from every menu, so it is kept only as a path on
+// the application, normalised.
 function recentInputOf(value: unknown): RecentInput {
-  if (isRecord(value)) {
-    const { id, title, type, route } = value;
-    if (isText(id) && isText(title) && isText(type) && isText(route)) return { id, title, type, route };
-  }
-  throw new Error("recent-add: invalid item");
+  const fields = boundedRecentFields(value);
+  if (fields === null) throw new Error("recent-add: invalid item");
+  const route = toAppRoute(fields.route);
+  if (route === null) throw new Error("recent-add: invalid route");
+  return { ...fields, route };
 }
 
 function menubarCommandOf(value: unknown): MenubarCommand | null {
@@ -110,13 +112,13 @@ export function setupMenuIpc(): void {
   });
 
   // The recent list, the theme and the template are the user's data: the app's own pages only,
-  // and a refused page gets an empty answer.
-  handleRequest(channels.recentAdd, { access: "app", refuse: () => true }, (arg) => {
+  // and a refused page is told so.
+  handleRequest(channels.recentAdd, { access: "app", prefix: "recent-add" }, (arg) => {
     addRecent(recentInputOf(arg));
     return true;
   });
-  handleRequest(channels.recentGet, { access: "app", refuse: () => [] }, (arg) => (typeof arg === "number" ? getRecent(arg) : getRecent()));
-  handleRequest(channels.recentClear, { access: "app", refuse: () => true }, () => {
+  handleRequest(channels.recentGet, { access: "app", prefix: "recent-get" }, (arg) => (typeof arg === "number" ? getRecent(arg) : getRecent()));
+  handleRequest(channels.recentClear, { access: "app", prefix: "recent-clear" }, () => {
     clearRecent();
     return true;
   });
@@ -125,7 +127,7 @@ export function setupMenuIpc(): void {
     sendToEveryWindow(channels.recentChanged);
   });
 
-  handleRequest(channels.themeGet, { access: "app", refuse: () => "system" }, () => getTheme());
+  handleRequest(channels.themeGet, { access: "app", prefix: "theme-get" }, () => getTheme());
   onMessage(channels.themeSet, "app", (arg) => {
     if (!isThemePreference(arg)) return;
     setTheme(arg);
@@ -133,7 +135,7 @@ export function setupMenuIpc(): void {
     scheduleMenuRebuild();
   });
 
-  handleRequest(channels.appMenuGetTemplate, { access: "app", refuse: () => [] }, () => serializeMenuForRenderer(menuTemplate()));
+  handleRequest(channels.appMenuGetTemplate, { access: "app", prefix: "app-menu-get-template" }, () => serializeMenuForRenderer(menuTemplate()));
   // Only what the menu shows the page, and enables, can be run from it: no developer tools in a
   // production build, no route or action the menu does not offer.
   onMessage(channels.appMenuRun, "app", (arg) => {

@@ -4,11 +4,13 @@ import { app, dialog, shell, type BrowserWindow } from "electron";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMac } from "./config.ts";
-import { drainPendingDeepLinks } from "./deep-links.ts";
-import { host, liveMainWindow } from "./host-state.ts";
+import { drainPendingDeepLinks, pageListens } from "./deep-links.ts";
+import { liveMainWindow } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToPage } from "./ipc-main.ts";
+import { bringMainWindowBack } from "./main-window.ts";
 import { showHeldNotification } from "./notifications.ts";
+import { toAppRoute } from "./routes.ts";
 import { cleanSaveName, saveDialogFilters } from "./save-names.ts";
 import { bounded } from "./text.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
@@ -16,17 +18,32 @@ import { oneDialogAtATime } from "./window-dialogs.ts";
 /** Longest notification title and body shown; longer text is cut and ends in "…". */
 export const MAX_NOTIFICATION_TITLE = 256;
 export const MAX_NOTIFICATION_BODY = 2048;
-/** Longest route a notification may carry for its click; a longer request is refused. */
-export const MAX_NOTIFICATION_ROUTE = 2048;
 /** Electron takes the badge count as a 32-bit signed integer. */
 export const MAX_BADGE_COUNT = 2 ** 31 - 1;
+/** Longest link a page may hand to the default browser. */
+export const MAX_EXTERNAL_URL_LENGTH = 8192;
+/** Links a page may hand to the default browser in any window of this length; more are refused, not queued. */
+export const MAX_EXTERNAL_OPENS = 5;
+export const EXTERNAL_OPEN_WINDOW_MS = 10_000;
+/** Open-dialog filters a page may give, and the extensions and text length of each. */
+export const MAX_OPEN_FILTERS = 32;
+export const MAX_FILTER_EXTENSIONS = 32;
+export const MAX_FILTER_TEXT = 128;
+
+// When the last links went to the browser, oldest first; never more than the limit.
+const externalOpens: number[] = [];
 
 async function openExternalLink(arg: unknown): Promise<void> {
   if (typeof arg !== "string") throw new Error("open-external: url must be a string");
+  if (arg.length > MAX_EXTERNAL_URL_LENGTH) throw new Error("open-external: URL too long");
   const text = arg.trim();
   if (!URL.canParse(text)) throw new Error("open-external: invalid URL");
   const url = new URL(text);
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`open-external: protocol ${url.protocol} not allowed`);
+  const now = Date.now();
+  while (externalOpens.length > 0 && now - externalOpens[0]! >= EXTERNAL_OPEN_WINDOW_MS) externalOpens.shift();
+  if (externalOpens.length >= MAX_EXTERNAL_OPENS) throw new Error("open-external: too many links, try again shortly");
+  externalOpens.push(now);
   await shell.openExternal(url.href);
 }
 
@@ -60,14 +77,27 @@ async function saveFile(arg: unknown): Promise<string | null> {
   });
 }
 
+const isFilterText = (value: unknown): value is string => typeof value === "string" && value.length <= MAX_FILTER_TEXT;
+
+/** The page's filters as the dialog takes them, name and extensions only; refused unless a short list of records of text. */
+function openFiltersOf(value: unknown): Electron.FileFilter[] {
+  const fits = (entry: unknown): entry is Electron.FileFilter =>
+    isRecord(entry) && isFilterText(entry.name) && Array.isArray(entry.extensions) && entry.extensions.length <= MAX_FILTER_EXTENSIONS && entry.extensions.every(isFilterText);
+  if (!Array.isArray(value) || value.length > MAX_OPEN_FILTERS || !value.every(fits)) {
+    throw new Error(`open-file: filters must be a list of at most ${MAX_OPEN_FILTERS} records of a name and extensions as text`);
+  }
+  return value.map(({ name, extensions }) => ({ name, extensions: [...extensions] }));
+}
+
 async function openFile(arg: unknown): Promise<OpenedFile | null> {
   const win = liveMainWindow();
   if (!win) return null;
-  const filters = isRecord(arg) ? arg.filters : undefined;
+  const given = isRecord(arg) ? arg.filters : undefined;
+  const filters = given === undefined ? undefined : openFiltersOf(given);
   return inDialog(win, "open-file", async () => {
     const result = await dialog.showOpenDialog(win, {
       properties: ["openFile"],
-      ...(filters !== undefined ? { filters: filters as Electron.FileFilter[] } : {}),
+      ...(filters !== undefined ? { filters } : {}),
     });
     const path = result.filePaths[0];
     if (result.canceled || !path) return null;
@@ -87,21 +117,20 @@ function relayDrop(arg: unknown, sender: Electron.WebContents): void {
   if (files.length > 0) sendToPage(win.webContents, channels.fileDrop, files);
 }
 
+/** The route a click sends: none when absent or empty, else a path on the application or a refusal. */
+function clickRouteOf(value: unknown): string | null {
+  if (value === undefined || value === "") return null;
+  const route = toAppRoute(value);
+  if (route === null) throw new Error("show-notification: invalid route");
+  return route;
+}
+
 function showNotification(arg: unknown): boolean {
   if (!isRecord(arg) || typeof arg.title !== "string" || typeof arg.body !== "string") return false;
-  // A route that is not text is no route; one longer than any route makes the request malformed.
-  const route = typeof arg.navigateOnClick === "string" ? arg.navigateOnClick : "";
-  if (route.length > MAX_NOTIFICATION_ROUTE) return false;
+  const route = clickRouteOf(arg.navigateOnClick);
   return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => {
-    const win = liveMainWindow();
-    if (!win) return;
-    // While the splash is still up the handoff will show the window; leave it alone.
-    if (host.mainWindowShown) {
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    }
-    if (route) sendToPage(win.webContents, channels.navigate, route);
+    const win = bringMainWindowBack();
+    if (win && route !== null) sendToPage(win.webContents, channels.navigate, route);
   });
 }
 
@@ -110,20 +139,17 @@ function setBadgeCount(arg: unknown): boolean {
   return app.setBadgeCount(arg);
 }
 
+/** Moves the macOS window buttons; a position that is not a point within the window is refused. */
 function setTrafficLightPosition(arg: unknown): boolean {
   const win = liveMainWindow();
   if (!isMac || !win) return false;
   if (!isRecord(arg) || typeof arg.x !== "number" || typeof arg.y !== "number" || !Number.isFinite(arg.x) || !Number.isFinite(arg.y)) return false;
-  win.setWindowButtonPosition({ x: Math.round(arg.x), y: Math.round(arg.y) });
+  // "+ 0" so that a fraction just left of the edge is 0, never -0.
+  const position = { x: Math.round(arg.x) + 0, y: Math.round(arg.y) + 0 };
+  const { width, height } = win.getBounds();
+  if (position.x < 0 || position.y < 0 || position.x > width || position.y > height) return false;
+  win.setWindowButtonPosition(position);
   return true;
-}
-
-/** A refused file request answers null without a main window, else its sender error. */
-function refuseFileRequest(prefix: string): () => null {
-  return () => {
-    if (!liveMainWindow()) return null;
-    throw new Error(`${prefix}: sender frame not allowed`);
-  };
 }
 
 /** Registers the page's window and desktop requests; called once in the ready sequence. */
@@ -136,15 +162,16 @@ export function setupWindowControls(): void {
     else win.maximize();
   });
   onMessage(channels.windowClose, "any-page", () => liveMainWindow()?.close());
-  handleRequest(channels.windowIsMaximized, { access: "any-page", refuse: () => false }, () => liveMainWindow()?.isMaximized() ?? false);
-  handleRequest(channels.openExternal, { access: "any-page", refuse: () => undefined }, openExternalLink);
+  handleRequest(channels.windowIsMaximized, { access: "any-page", prefix: "window-is-maximized" }, () => liveMainWindow()?.isMaximized() ?? false);
+  handleRequest(channels.openExternal, { access: "any-page", prefix: "open-external" }, openExternalLink);
 
-  handleRequest(channels.saveFile, { access: "app", refuse: refuseFileRequest("save-file") }, saveFile);
-  handleRequest(channels.openFile, { access: "app", refuse: refuseFileRequest("open-file") }, openFile);
+  handleRequest(channels.saveFile, { access: "app", prefix: "save-file", withoutMainWindow: null }, saveFile);
+  handleRequest(channels.openFile, { access: "app", prefix: "open-file", withoutMainWindow: null }, openFile);
   onMessage(channels.dropReport, "app", (arg, event) => relayDrop(arg, event.sender));
-  handleRequest(channels.getPendingDeepLink, { access: "app", refuse: () => [] }, () => drainPendingDeepLinks());
-  handleRequest(channels.showNotification, { access: "app", refuse: () => false }, showNotification);
-  handleRequest(channels.setBadgeCount, { access: "app", refuse: () => false }, setBadgeCount);
-  handleRequest(channels.getBadgeCount, { access: "app", refuse: () => 0 }, () => app.getBadgeCount());
-  handleRequest(channels.setTrafficLightPosition, { access: "app", refuse: () => false }, setTrafficLightPosition);
+  handleRequest(channels.getPendingDeepLink, { access: "app", prefix: "get-pending-deep-link" }, () => drainPendingDeepLinks());
+  onMessage(channels.deepLinkListen, "app", (_arg, event) => pageListens(event.sender));
+  handleRequest(channels.showNotification, { access: "app", prefix: "show-notification" }, showNotification);
+  handleRequest(channels.setBadgeCount, { access: "app", prefix: "set-badge-count" }, setBadgeCount);
+  handleRequest(channels.getBadgeCount, { access: "app", prefix: "get-badge-count" }, () => app.getBadgeCount());
+  handleRequest(channels.setTrafficLightPosition, { access: "app", prefix: "set-traffic-light-position" }, setTrafficLightPosition);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
+import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { asStandIn, standIn, type BrowserWindow, type Menu, type MenuItem } from "./electron/index.ts";
 import { loadHost, settleAll, settleStartUp, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -42,6 +43,7 @@ describe("the Dock menu", () => {
   ])("Recent holds $shown", async ({ recent, shown: expected }) => {
     const { recent: store, dockMenu } = await start();
     for (const item of recent) store.addRecent(item);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(labels(standIn.menuItem(dockMenu()!, "Recent").submenu!)).toEqual(expected);
   });
 
@@ -60,14 +62,19 @@ describe("the Dock menu", () => {
     expect(standIn.received(win.webContents, channel)).toEqual([[payload]]);
   });
 
-  it("follows every change of the recent items at once, until the app begins to quit", async () => {
+  it("follows every change of the recent items, a burst once per write window, until the app begins to quit", async () => {
     const { app, recent, dockMenu } = await start();
     const first = dockMenu();
     recent.addRecent(asset("Kael"));
     const second = dockMenu();
     expect(second).not.toBe(first);
     recent.clearRecent();
+    recent.addRecent(asset("Mira"));
+    expect(dockMenu()).toBe(second);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(dockMenu()).not.toBe(second);
+    expect(labels(standIn.menuItem(dockMenu()!, "Recent").submenu!)).toEqual(["Mira"]);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     app.quit();
     await settleAll();
     const last = dockMenu();
@@ -113,5 +120,45 @@ describe("the Dock menu", () => {
       host.dockMenu!.refresh();
       host.dockMenu!.destroy();
     }).not.toThrow();
+  });
+});
+
+describe("the Dock menu across a quit", () => {
+  const SHEET_URL = "https://talonkeep.example/exports/sheet.pdf";
+  const recentLabels = (menu: Menu | null | undefined) => labels(standIn.menuItem(menu!, "Recent").submenu!);
+
+  it.each([
+    {
+      held: "Stay, asked by a page with unsaved work",
+      hold: (win: BrowserWindow) => {
+        standIn.preventUnload(win.webContents);
+        standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+      },
+    },
+    {
+      held: "Wait, asked while a download runs",
+      hold: (win: BrowserWindow) => {
+        standIn.download(win.webContents, SHEET_URL, { filename: "sheet.pdf", content: "x".repeat(10) }).receive(4);
+        standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+      },
+    },
+  ])("after $held, still shows the recent items added later", async ({ hold }) => {
+    const { app, win, dockMenu } = await start();
+    hold(win);
+    app.quit();
+    await settleAll();
+    expect([win.isDestroyed(), app.exitCode, standIn.state.dialogs.length]).toEqual([false, null, 1]);
+    await standIn.invokeFromPage(win.webContents, channels.recentAdd, asset("Kael"), { url: "https://talonkeep.example/characters/1" });
+    expect(recentLabels(dockMenu())).toEqual(["Kael"]);
+  });
+
+  it("stops following the recent items once the quit goes through", async () => {
+    const { app, recent, dockMenu } = await start();
+    app.quit();
+    await settleAll();
+    expect(app.exitCode).toBe(0);
+    const before = dockMenu();
+    recent.addRecent(asset("Kael"));
+    expect(dockMenu()).toBe(before);
   });
 });

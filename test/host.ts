@@ -9,6 +9,8 @@ export interface HostOptions {
   argv?: string[];
   /** False when another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
+  /** Runs on the new stand-in before the host loads: files in its folders, say. */
+  beforeStart?: () => void;
 }
 
 const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
@@ -71,6 +73,7 @@ export async function loadHost(options: HostOptions = {}) {
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
+  options.beforeStart?.();
   await import("../src/main.ts");
   // What the host loads once its first page is on its way, loaded ahead here, as the test runner
   // takes far longer to load a module than the host does: a few turns then see the ready sequence through.

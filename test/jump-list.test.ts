@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseDeepLinkUrl, resolveDeepLinkRoute } from "../src/deep-links.ts";
 import { channels, type RecentInput } from "../src/ipc.ts";
+import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
+import { MAX_MENU_LABEL } from "../src/text.ts";
 import { standIn } from "./electron/index.ts";
 import { startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -74,6 +76,7 @@ describe("the Jump List", () => {
   ])("$name: Tasks, then Frequent, then Recent", async ({ opened, list }) => {
     const { recent } = await start();
     for (const input of opened) recent.addRecent(input);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(shownList()).toEqual(list);
   });
 
@@ -82,11 +85,13 @@ describe("the Jump List", () => {
     recent.addRecent(item("1", "Kael"));
     expect(shownList().map((c) => c.name ?? c.type)).toEqual(["tasks", "Frequent", "Recent"]);
     recent.clearRecent();
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(shownList().map((c) => c.name ?? c.type)).toEqual(["tasks"]);
     const handle = createJumpList({ execPath: "C:\\Talonkeep\\Talonkeep.exe" });
     expect(app.jumpList![0]!.items.every((task) => task.program === "C:\\Talonkeep\\Talonkeep.exe")).toBe(true);
     handle.destroy();
     // The host's own list goes on; the destroyed one hands the OS nothing more.
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     const calls = app.jumpListCalls;
     recent.addRecent(item("2", "Mira"));
     expect(app.jumpListCalls).toBe(calls + 1);
@@ -100,6 +105,7 @@ describe("the Jump List", () => {
     ["a line break", "/characters/1\n/x"],
     ["a lone surrogate", "/characters/\uD800"],
     ["a route longer than a link may be", `/characters/${"x".repeat(8192)}`],
+    ["a dot segment before a second slash", "/.//evil.example"],
   ])("leaves out a recent item whose route cannot travel in a goto link: %s", async (_name, route) => {
     const { recent } = await start();
     recent.addRecent(item("good", "Kael"));
@@ -110,10 +116,24 @@ describe("the Jump List", () => {
     ]);
   });
 
+  it("cuts a long title to a label's length rather than have Windows drop the task", async () => {
+    const { recent } = await start();
+    recent.addRecent(item("1", "T".repeat(1_000_000)));
+    expect(shownList().find((c) => c.name === "Recent")!.tasks).toEqual([`${"T".repeat(MAX_MENU_LABEL - 1)}… → /characters/1`]);
+    // The most opened route outlives its item in the list: its title is then the route itself.
+    const route = `/characters/${"r".repeat(400)}`;
+    for (let i = 0; i < 3; i++) recent.addRecent(item("r", "Rhea", route));
+    for (let i = 0; i < 20; i++) recent.addRecent(item(`filler-${i}`, "F"));
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(shownList().find((c) => c.name === "Frequent")!.tasks[0]).toBe(`${route.slice(0, MAX_MENU_LABEL - 1)}… → ${route}`);
+  });
+
   it("a task's argument, handed over by a second launch, takes the running app's page to its route", async () => {
     const { app, host, recent } = await start();
     recent.addRecent(item("1", "Kael", "/characters/1?tab=notes"));
     const task = app.jumpList!.find((c) => c.name === "Recent")!.items[0]!;
+    // The app's page listens for routes, as it does once its router runs.
+    standIn.sendFromPage(host.mainWindow!.webContents, channels.deepLinkListen);
     app.emit("second-instance", { preventDefault() {} }, [String(task.program), String(task.args)], "C:\\");
     expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual([["/characters/1?tab=notes"]]);
   });

@@ -19,6 +19,9 @@ const APP = "https://talonkeep.example";
 async function start(options: HostOptions = {}) {
   const { host, app } = await startHost(options);
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
+  // Shown as after the splash handoff (a hidden window takes no focus), then left unfocused.
+  main.show();
+  main.blur();
   const other = new BrowserWindow();
   await other.loadURL(`${APP}/characters`);
   expect(BrowserWindow.getFocusedWindow()).toBeNull();
@@ -228,6 +231,7 @@ describe("the other commands", () => {
     run({ id: "recent:clear" });
     expect(recent.getRecent()).toEqual([]);
     expect(recent.getFrequentRoutes()).toEqual([]);
+    recent.flushRecentStore();
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
@@ -242,7 +246,8 @@ describe("the other commands", () => {
     expect(other.isAlwaysOnTop()).toBe(false);
     other.blur();
     run({ id: "window:always-on-top" });
-    expect(other.isAlwaysOnTop()).toBe(false);
+    run({ id: "view:reload-nocache" });
+    expect([other.isAlwaysOnTop(), other.webContents.reloadsIgnoringCache]).toEqual([false, 1]);
   });
 
   it("app:check-updates starts the manual update check, which answers in its own box", async () => {
@@ -298,6 +303,17 @@ describe("the other commands", () => {
     run({ id });
     await settleAll();
     expect(standIn.state.dialogs).toHaveLength(1);
+    // The refused second request hands the page nothing.
+    expect(standIn.received(main.webContents, channels.fileDrop)).toEqual([]);
+  });
+
+  it("help:systeminfo opens again once its box is closed", async () => {
+    const { run } = await start();
+    for (let i = 0; i < 2; i++) {
+      run({ id: "help:systeminfo" });
+      await settleAll();
+    }
+    expect(standIn.state.dialogs.map((d) => d.options.title)).toEqual(["System Information", "System Information"]);
   });
 });
 
@@ -357,6 +373,7 @@ describe("roles", () => {
     const { main, run } = await start();
     main.focus();
     run({ role: "close" });
+    await settleAll();
     expect([main.isDestroyed(), main.isVisible()]).toEqual([false, false]);
   });
 

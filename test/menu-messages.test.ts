@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type MenuNode, type RecentInput } from "../src/ipc.ts";
+import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
+import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { asStandIn, BrowserWindow, Menu, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -22,6 +24,9 @@ async function start(options: HostOptions = {}) {
   useFakeTimers();
   const { host, app } = await startHost(options);
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
+  // Shown as after the splash handoff (a hidden window takes no focus), then left unfocused.
+  main.show();
+  main.blur();
   const other = new BrowserWindow();
   await other.loadURL("https://talonkeep.example/maps");
   const page = main.webContents;
@@ -89,6 +94,7 @@ describe("context updates and the coalesced rebuild", () => {
     ["false signs out", [{ signedIn: false }], "Sign In"],
     ["{} changes nothing", [{}], "gm@example.com"],
     ["a null signedIn changes nothing", [{ signedIn: null }], "gm@example.com"],
+    ["a null signedIn beside a new e-mail takes the e-mail", [{ signedIn: null, userEmail: "dm@example.com" }], "dm@example.com"],
     ["a null e-mail clears it", [{ userEmail: null }], "Account"],
     ["an update without the e-mail keeps it", [{ signedIn: true }], "gm@example.com"],
     ["an absent (undefined) e-mail keeps it", [{ userEmail: undefined }], "gm@example.com"],
@@ -97,6 +103,14 @@ describe("context updates and the coalesced rebuild", () => {
     send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: asset });
     for (const update of updates) send(channels.menuUpdateContext, update);
     expect(await accountLine(template)).toBe(line);
+  });
+
+  it("an open asset without a title is taken whole, beside the other fields of its update", async () => {
+    const { send, template } = await start();
+    const untitled = { type: asset.type, id: asset.id, route: asset.route };
+    send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: untitled });
+    const list = await template();
+    expect([find(list, "file:export")!.enabled, file(list)[0]!.label]).toEqual([true, "gm@example.com"]);
   });
 
   it("an open asset enables Export… until the page clears it; the page cannot set the theme, the recent list or the mode", async () => {
@@ -176,9 +190,14 @@ describe("senders outside the app", () => {
     send(channels.appMenuRun, { id: "nav:/maps" }, from);
     send(channels.traySetStatus, { online: false, user: null }, from);
     send(channels.themeSet, "dark", from);
-    expect(await invoke(channels.recentAdd, item("1"), from)).toEqual({ ok: true, value: true });
-    expect(await invoke(channels.recentGet, undefined, from)).toEqual({ ok: true, value: [] });
-    expect(await invoke(channels.appMenuGetTemplate, undefined, from)).toEqual({ ok: true, value: [] });
+    // Each request is refused in so many words, so the page never mistakes a refusal for success.
+    for (const [channel, arg, prefix] of [
+      [channels.recentAdd, item("1"), "recent-add"],
+      [channels.recentClear, undefined, "recent-clear"],
+      [channels.recentGet, undefined, "recent-get"],
+      [channels.themeGet, undefined, "theme-get"],
+      [channels.appMenuGetTemplate, undefined, "app-menu-get-template"],
+    ] as const) expect(await invoke(channel, arg, from)).toEqual({ ok: false, error: `${prefix}: sender frame not allowed` });
     await vi.advanceTimersByTimeAsync(500);
     expect(await template()).toEqual(before);
     expect(rebuilds()).toBe(count);
@@ -222,6 +241,25 @@ describe("the theme messages", () => {
     for (const win of [main, other]) expect(standIn.received(win.webContents, channels.themeChanged)).toHaveLength(1);
   });
 
+  it("a flood of flips is written, applied and sent once at once and once at the window's end, the last one winning", async () => {
+    const { send, invoke, main, rebuilds } = await start();
+    const count = rebuilds();
+    for (let i = 0; i < 10_000; i++) send(channels.themeSet, i % 2 === 0 ? "dark" : "light");
+    send(channels.themeSet, "dark");
+    expect(await invoke(channels.themeGet)).toEqual({ ok: true, value: "dark" });
+    expect(standIn.received(main.webContents, channels.themeChanged)).toEqual([["dark"]]);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    // The last state equals the one already applied: nothing more to tell.
+    expect(standIn.received(main.webContents, channels.themeChanged)).toEqual([["dark"]]);
+    // Still inside the window the last write opened: both ride along, and "light" is never shown.
+    send(channels.themeSet, "light");
+    send(channels.themeSet, "system");
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(JSON.parse(readFileSync(settingsFile(), "utf8"))).toEqual({ theme: "system" });
+    expect([standIn.state.nativeTheme.themeSource, standIn.received(main.webContents, channels.themeChanged)]).toEqual(["system", [["dark"], ["system"]]]);
+    expect(rebuilds()).toBeLessThanOrEqual(count + 4);
+  });
+
   it("on macOS the Dock icon follows the chosen scheme", async () => {
     const { app, send } = await start({ platform: "darwin" });
     const icon = () => (app.dock?.icon as { path: string } | null)?.path;
@@ -242,17 +280,51 @@ describe("the recent messages", () => {
     expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual(["C1", "separator", "Clear Recent"]);
   });
 
+  it("Open Recent and the page's full list hold the 20 newest of many, newest first", async () => {
+    const { invoke } = await start();
+    for (let i = 1; i <= 25; i++) await invoke(channels.recentAdd, item(String(i)));
+    await vi.advanceTimersByTimeAsync(100);
+    const newest = Array.from({ length: 20 }, (_, i) => `C${25 - i}`);
+    const openRecent = standIn.menuItem(Menu.getApplicationMenu()!, "File", "Open Recent");
+    expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual([...newest, "separator", "Clear Recent"]);
+    const listed = (await invoke(channels.recentGet)) as { value: { title: string }[] };
+    expect(listed.value.map((entry) => entry.title)).toEqual(newest);
+  });
+
   it.each([
     ["nothing", undefined],
     ["a text", "/characters/1"],
     ["an item without a route", { id: "1", title: "A", type: "character" }],
     ["an item with a numeric id", { id: 1, title: "A", type: "character", route: "/characters/1" }],
     ["an item with a title that is a record", { id: "1", title: { toString: "A" }, type: "character", route: "/characters/1" }],
+    ["an item with a 1 MB title", { id: "1", title: "T".repeat(1 << 20), type: "character", route: "/characters/1" }],
   ])("add with %s is refused and records nothing", async (_name, arg) => {
     const { invoke, page } = await start();
     expect(await invoke(channels.recentAdd, arg)).toEqual({ ok: false, error: "recent-add: invalid item" });
     expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);
     expect(standIn.received(page, channels.recentChanged)).toEqual([]);
+  });
+
+  // Hostile routes, each once recorded as it came and handed back to the page by every menu.
+  it.each([
+    ["another origin", "https://evil.example/phish"],
+    ["a script", "javascript:alert(1)"],
+    ["a protocol-relative address", "//evil.example/phish"],
+    ["a dot segment before a second slash", "/.//evil.example"],
+    ["a backslash", "/\\evil.example"],
+    ["a relative path", "characters/1"],
+    ["a route over the bound", `/characters/${"x".repeat(MAX_ROUTE_LENGTH)}`],
+  ])("add with %s as the route is refused and records nothing", async (_name, route) => {
+    const { invoke, page } = await start();
+    expect(await invoke(channels.recentAdd, { ...item("1"), route })).toEqual({ ok: false, error: "recent-add: invalid route" });
+    expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);
+    expect(standIn.received(page, channels.recentChanged)).toEqual([]);
+  });
+
+  it("add records the route as the page's router reads it", async () => {
+    const { invoke } = await start();
+    await invoke(channels.recentAdd, { ...item("1"), route: "/characters/./x/../1?tab=notes" });
+    expect(((await invoke(channels.recentGet)) as { value: { route: string }[] }).value.map((r) => r.route)).toEqual(["/characters/1?tab=notes"]);
   });
 
   it("get gives the page's limit, 20 without one; clear answers true and empties the list", async () => {
@@ -264,7 +336,10 @@ describe("the recent messages", () => {
     expect(await titles("3")).toHaveLength(20);
     expect(await invoke(channels.recentClear)).toEqual({ ok: true, value: true });
     expect(await titles()).toEqual([]);
-    expect(standIn.received(page, channels.recentChanged)).toHaveLength(26);
+    // The first change at once, the rest of the burst once at the end of the store's write window.
+    expect(standIn.received(page, channels.recentChanged)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(standIn.received(page, channels.recentChanged)).toHaveLength(2);
   });
 });
 

@@ -6,7 +6,18 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type FileFilter } from "../src/ipc.ts";
 import { MAX_HELD_NOTIFICATIONS } from "../src/notifications.ts";
-import { MAX_BADGE_COUNT, MAX_NOTIFICATION_BODY, MAX_NOTIFICATION_ROUTE, MAX_NOTIFICATION_TITLE } from "../src/page-requests.ts";
+import {
+  EXTERNAL_OPEN_WINDOW_MS,
+  MAX_BADGE_COUNT,
+  MAX_EXTERNAL_OPENS,
+  MAX_EXTERNAL_URL_LENGTH,
+  MAX_FILTER_EXTENSIONS,
+  MAX_FILTER_TEXT,
+  MAX_NOTIFICATION_BODY,
+  MAX_NOTIFICATION_TITLE,
+  MAX_OPEN_FILTERS,
+} from "../src/page-requests.ts";
+import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { DEFAULT_SAVE_NAME } from "../src/save-names.ts";
 import { asStandIn, BrowserWindow, Notification, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
@@ -84,6 +95,8 @@ describe("openExternal", () => {
     ["no argument", undefined, failed("open-external: url must be a string"), []],
     ["a list holding a link", ["https://example.com/"], failed("open-external: url must be a string"), []],
     ["a link-like record", { href: "https://example.com/" }, failed("open-external: url must be a string"), []],
+    ["a link at the length bound", `https://example.com/${"a".repeat(MAX_EXTERNAL_URL_LENGTH - 20)}`, ok(), [`https://example.com/${"a".repeat(MAX_EXTERNAL_URL_LENGTH - 20)}`]],
+    ["a 2 MB link", `https://example.com/${"a".repeat(2 << 20)}`, failed("open-external: URL too long"), []],
   ];
 
   it.each(cases)("%s", async (_name, arg, reply, opened) => {
@@ -92,13 +105,29 @@ describe("openExternal", () => {
     expect(standIn.state.openedExternally).toEqual(opened);
   });
 
+  it(`a burst of 1,000 links with no user in between: ${MAX_EXTERNAL_OPENS} reach the browser, the rest are refused, none queued; the next window lets more through`, async () => {
+    useFakeTimers();
+    const { invoke } = await start();
+    expect(await invoke(channels.openExternal, "javascript:void 0")).toEqual(failed("open-external: protocol javascript: not allowed"));
+    const replies = await Promise.all(Array.from({ length: 1000 }, (_, i) => invoke(channels.openExternal, `https://example.com/${i}`)));
+    const refused = failed("open-external: too many links, try again shortly");
+    expect(replies.slice(0, MAX_EXTERNAL_OPENS)).toEqual(Array.from({ length: MAX_EXTERNAL_OPENS }, () => ok()));
+    expect(replies.slice(MAX_EXTERNAL_OPENS).every((reply) => JSON.stringify(reply) === JSON.stringify(refused))).toBe(true);
+    expect(standIn.state.openedExternally).toHaveLength(MAX_EXTERNAL_OPENS);
+    await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_WINDOW_MS - 1);
+    expect(await invoke(channels.openExternal, "https://example.com/later")).toEqual(refused);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await invoke(channels.openExternal, "https://example.com/later")).toEqual(ok());
+    expect(standIn.state.openedExternally).toHaveLength(MAX_EXTERNAL_OPENS + 1);
+  });
+
   it("fails with the OS's own error when the OS refuses the link, and opens nothing for a page once the main window has gone", async () => {
     const { invoke, win } = await start();
     standIn.state.openExternalError = new Error("No application is registered for this link");
     expect(await invoke(channels.openExternal, "https://example.com/")).toEqual(failed("No application is registered for this link"));
     standIn.state.openExternalError = null;
     win.destroy();
-    expect(await invoke(channels.openExternal, "https://talonkeep.example/")).toEqual(ok());
+    expect(await invoke(channels.openExternal, "https://talonkeep.example/")).toEqual(failed("open-external: sender frame not allowed"));
     expect(standIn.state.openedExternally).toEqual([]);
   });
 });
@@ -302,6 +331,35 @@ describe("openFile", () => {
     expect(standIn.state.dialogs[0]!.options).toStrictEqual(options);
   });
 
+  const filter = { name: "Maps", extensions: ["png"] };
+  const badFilters: [name: string, filters: unknown][] = [
+    ["text, not a list", "*.png"],
+    ["a record, not a list", { name: "Maps", extensions: ["png"] }],
+    ["50,000 of them", Array.from({ length: 50_000 }, () => filter)],
+    [`${MAX_OPEN_FILTERS + 1} of them`, Array.from({ length: MAX_OPEN_FILTERS + 1 }, () => filter)],
+    ["one without a name", [{ extensions: ["png"] }]],
+    ["a name that is not text", [{ name: 7, extensions: ["png"] }]],
+    ["a name too long", [{ name: "M".repeat(MAX_FILTER_TEXT + 1), extensions: ["png"] }]],
+    ["extensions as text", [{ name: "Maps", extensions: "png" }]],
+    ["an extension that is not text", [{ name: "Maps", extensions: ["png", null] }]],
+    ["too many extensions", [{ name: "Maps", extensions: Array.from({ length: MAX_FILTER_EXTENSIONS + 1 }, (_, i) => `e${i}`) }]],
+    ["null among them", [filter, null]],
+  ];
+  it.each(badFilters)("refuses filters that are %s, and shows no dialog", async (_name, filters) => {
+    const { invoke } = await start();
+    expect(await invoke(channels.openFile, { filters })).toEqual(
+      failed(`open-file: filters must be a list of at most ${MAX_OPEN_FILTERS} records of a name and extensions as text`),
+    );
+    expect(standIn.state.dialogs).toEqual([]);
+  });
+
+  it(`takes ${MAX_OPEN_FILTERS} filters, each with only its name and extensions`, async () => {
+    const { invoke } = await start();
+    const many = Array.from({ length: MAX_OPEN_FILTERS }, (_, i) => ({ name: `Kind ${i}`, extensions: ["a", "b"], hidden: "dropped" }));
+    expect(await invoke(channels.openFile, { filters: many })).toEqual(ok(null));
+    expect(standIn.state.dialogs[0]!.options).toStrictEqual({ properties: ["openFile"], filters: many.map(({ name, extensions }) => ({ name, extensions })) });
+  });
+
   it("answers null when the user cancels or picks nothing, and fails with the platform's error when the read fails", async () => {
     const { invoke } = await start();
     const dir = tempDir();
@@ -460,7 +518,7 @@ describe("showNotification", () => {
 
   const hide = (win: BrowserWindow) => win.hide();
   const shownAfterClick = { visible: true, minimized: false, focused: true, restored: 0 };
-  const longestRoute = `/maps/${"7".repeat(MAX_NOTIFICATION_ROUTE - 6)}`;
+  const longestRoute = `/maps/${"7".repeat(MAX_ROUTE_LENGTH - 6)}`;
   const clicks: { name: string; handedOff: boolean; prepare?: (win: BrowserWindow) => void; route?: unknown; after: object }[] = [
     {
       name: "while hidden to the tray: shows and focuses the window and sends the route",
@@ -495,13 +553,12 @@ describe("showNotification", () => {
       route: "",
       after: { ...shownAfterClick, navigated: [] },
     },
-    ...[42, null, { route: "/maps" }, ["/maps"], true].map((route) => ({
-      name: `with ${JSON.stringify(route)} as the route: sends nothing`,
+    {
+      name: "with a route that has dot segments: sends it as the page's router reads it",
       handedOff: true,
-      prepare: hide,
-      route,
-      after: { ...shownAfterClick, navigated: [] },
-    })),
+      route: "/maps/./7/../8?layer=1",
+      after: { ...shownAfterClick, navigated: [["/maps/8?layer=1"]] },
+    },
     {
       name: "with a route of the longest length taken: sends it whole",
       handedOff: true,
@@ -543,12 +600,29 @@ describe("showNotification", () => {
     ["a number as the title", { title: 7, body: "Starts now" }],
     ["null as the body", { title: "Session", body: null }],
     ["a list as the body", { title: "Session", body: ["Starts now"] }],
-    ["a route longer than any route", { title: "Session", body: "Starts now", navigateOnClick: `${longestRoute}7` }],
   ];
 
   it.each(malformed)("answers false and shows nothing for %s", async (_name, request) => {
     const { invoke } = await start();
     expect(await invoke(channels.showNotification, request)).toEqual(ok(false));
+    expect(standIn.state.notifications).toEqual([]);
+  });
+
+  // Hostile routes for the click, each once handed to the page as it came: refused, nothing shown.
+  it.each<[name: string, route: unknown]>([
+    ["another origin", "https://evil.example/phish"],
+    ["a script", "javascript:alert(1)"],
+    ["a protocol-relative address", "//evil.example/phish"],
+    ["a dot segment before a second slash", "/.//evil.example"],
+    ["a backslash", "/\\evil.example"],
+    ["a route longer than any route", `${longestRoute}7`],
+    ["a number", 42],
+    ["null", null],
+    ["a record", { route: "/maps" }],
+    ["a list", ["/maps"]],
+  ])("refuses a notification whose click route is %s, and shows nothing", async (_name, navigateOnClick) => {
+    const { invoke } = await start();
+    expect(await invoke(channels.showNotification, { title: "Session", body: "Starts now", navigateOnClick })).toEqual(failed("show-notification: invalid route"));
     expect(standIn.state.notifications).toEqual([]);
   });
 
@@ -674,7 +748,13 @@ describe("the badge", () => {
 describe("setTrafficLightPosition", () => {
   const positions: [name: string, platform: NodeJS.Platform, arg: unknown, reply: boolean, position: { x: number; y: number } | null][] = [
     ["halves go up on macOS", "darwin", { x: 12.5, y: 12.49 }, true, { x: 13, y: 12 }],
-    ["negative halves go up too", "darwin", { x: -2.5, y: 2.5 }, true, { x: -2, y: 3 }],
+    ["a negative half goes up too, onto the window's edge", "darwin", { x: -0.5, y: 2.5 }, true, { x: 0, y: 3 }],
+    // The main window opens at 1400 by 900.
+    ["the window's far corner", "darwin", { x: 1400, y: 900 }, true, { x: 1400, y: 900 }],
+    ["left of the window", "darwin", { x: -2, y: 20 }, false, { x: 12, y: 12 }],
+    ["past the window's width", "darwin", { x: 1401, y: 20 }, false, { x: 12, y: 12 }],
+    ["past the window's height", "darwin", { x: 20, y: 901 }, false, { x: 12, y: 12 }],
+    ["1e308", "darwin", { x: 1e308, y: 1e308 }, false, { x: 12, y: 12 }],
     ["x as text", "darwin", { x: "20", y: 20 }, false, { x: 12, y: 12 }],
     ["x NaN", "darwin", { x: NaN, y: 20 }, false, { x: 12, y: 12 }],
     ["y Infinity", "darwin", { x: 20, y: Infinity }, false, { x: 12, y: 12 }],
@@ -693,10 +773,10 @@ describe("setTrafficLightPosition", () => {
     expect(win.windowButtonPosition).toEqual(position);
   });
 
-  it("answers false on macOS without a main window", async () => {
+  it("is refused on macOS without a main window", async () => {
     const { invoke, win } = await start({ platform: "darwin" });
     win.destroy();
-    expect(await invoke(channels.setTrafficLightPosition, { x: 20, y: 20 })).toEqual(ok(false));
+    expect(await invoke(channels.setTrafficLightPosition, { x: 20, y: 20 })).toEqual(failed("set-traffic-light-position: sender frame not allowed"));
   });
 });
 
@@ -715,13 +795,13 @@ describe("window controls", () => {
     expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
   });
 
-  it("do nothing without a main window, and isMaximized answers false", async () => {
+  it("do nothing without a main window, and isMaximized is refused", async () => {
     const errors = vi.spyOn(console, "error");
     const { invoke, send, win } = await start();
     win.maximize();
     win.destroy();
     for (const channel of [channels.windowMinimize, channels.windowMaximize, channels.windowClose]) send(channel);
-    expect(await invoke(channels.windowIsMaximized)).toEqual(ok(false));
+    expect(await invoke(channels.windowIsMaximized)).toEqual(failed("window-is-maximized: sender frame not allowed"));
     expect(errors).not.toHaveBeenCalled();
   });
 });
@@ -813,19 +893,19 @@ describe("the sender policy", () => {
         return [await h.invoke(channels.getPendingDeepLink, undefined, from), await h.invoke(channels.getPendingDeepLink)];
       },
       served: [ok(["/npcs/3"]), ok([])],
-      refused: [ok([]), ok(["/npcs/3"])],
+      refused: [failed("get-pending-deep-link: sender frame not allowed"), ok(["/npcs/3"])],
     },
     {
       request: "showNotification",
       observe: async (h, from) => [await h.invoke(channels.showNotification, { title: "T", body: "B" }, from), standIn.state.notifications.length],
       served: [ok(true), 1],
-      refused: [ok(false), 0],
+      refused: [failed("show-notification: sender frame not allowed"), 0],
     },
     {
       request: "setBadgeCount",
       observe: async (h, from) => [await h.invoke(channels.setBadgeCount, 3, from), h.app.getBadgeCount()],
       served: [ok(true), 3],
-      refused: [ok(false), 0],
+      refused: [failed("set-badge-count: sender frame not allowed"), 0],
     },
     {
       request: "getBadgeCount",
@@ -834,13 +914,13 @@ describe("the sender policy", () => {
         return h.invoke(channels.getBadgeCount, undefined, from);
       },
       served: ok(7),
-      refused: ok(0),
+      refused: failed("get-badge-count: sender frame not allowed"),
     },
     {
       request: "setTrafficLightPosition",
       observe: async (h, from) => [await h.invoke(channels.setTrafficLightPosition, { x: 20, y: 30 }, from), h.win.windowButtonPosition],
       served: [ok(true), { x: 20, y: 30 }],
-      refused: [ok(false), { x: 12, y: 12 }],
+      refused: [failed("set-traffic-light-position: sender frame not allowed"), { x: 12, y: 12 }],
     },
   ];
 

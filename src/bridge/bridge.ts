@@ -73,6 +73,14 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
     };
 
   const openFile = request(channels.openFile);
+  const deepLinkSubscription = subscription(channels.navigate);
+  // Routes wait in the host until the document says it listens, so a page that subscribes late
+  // still gets the links that arrived while it loaded.
+  const onDeepLink = (callback: (route: HostMessages[typeof channels.navigate]) => void): (() => void) => {
+    const unsubscribe = deepLinkSubscription(callback);
+    ipc.send(channels.deepLinkListen);
+    return unsubscribe;
+  };
 
   return {
     platform: proc.platform,
@@ -93,9 +101,17 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
     onDownloadError: subscription(channels.downloadError),
     quitAndInstall: request(channels.quitAndInstall),
     onFileDrop: subscription(channels.fileDrop),
-    onDeepLink: subscription(channels.navigate),
+    onDeepLink,
     getPendingDeepLink: request(channels.getPendingDeepLink),
     onOAuthComplete: subscription(channels.oauthComplete),
+    browserSignIn: {
+      start: request(channels.browserSignInStart),
+      cancel: request(channels.browserSignInCancel),
+      openAgain: request(channels.browserSignInOpenAgain),
+      submitCode: request(channels.browserSignInSubmitCode),
+      getState: request(channels.browserSignInGetState),
+      onChange: subscription(channels.browserSignInChanged),
+    },
     showNotification: request(channels.showNotification),
     setBadgeCount: request(channels.setBadgeCount),
     getBadgeCount: request(channels.getBadgeCount),

@@ -62,6 +62,7 @@ function senderEvent(contents: WebContents, options: SendOptions): Record<string
   const parent = options.subFrame ? contents.mainFrame : null;
   const origin = options.origin ?? (options.url === undefined && !options.subFrame ? contents.mainFrame.origin : undefined);
   const frame = options.frameGone ? null : new WebFrameMain(url, parent, origin);
+  if (!options.subFrame && !options.frameGone && !options.frameDisposed && !contents.isDestroyed()) contents.documentSpoke();
   const event = { sender: contents, senderFrame: frame, processId: 1, frameId: 1, returnValue: undefined, reply: () => undefined };
   if (options.frameDisposed) {
     Object.defineProperty(event, "senderFrame", {
@@ -107,12 +108,13 @@ export const standIn = {
    * did-start-navigation, will-frame-navigate and will-navigate, then will-redirect and
    * did-redirect-navigation for each server redirect, then the commit at the last URL. A listener
    * that cancels stops the whole navigation and the page keeps its document. The outcome is
-   * `standIn.loadOutcome`'s for the URL, with these redirects.
+   * `standIn.loadOutcome`'s for the URL, with these redirects. `fromFrame`: a frame inside the page
+   * on that URL starts it (a link with target "_top"), and the events name it as the initiator.
    */
-  navigate(page: object, url: string, { redirects }: { redirects?: string[] } = {}): void {
+  navigate(page: object, url: string, { redirects, fromFrame }: { redirects?: string[]; fromFrame?: string } = {}): void {
     const contents = page as WebContents;
     const outcome: LoadOutcome = { ...state().loadOutcome(url, contents), ...(redirects ? { redirects } : {}) };
-    contents.navigateByPage(url, outcome);
+    contents.navigateByPage(url, outcome, fromFrame === undefined ? contents.mainFrame : new WebFrameMain(fromFrame, contents.mainFrame));
   },
   /** A frame inside the page navigates, through the server redirects given. */
   navigateFrame(page: object, url: string, { redirects = [] }: { redirects?: string[] } = {}): void {
@@ -131,6 +133,12 @@ export const standIn = {
     const window = win as BrowserWindow;
     window.emit("unresponsive");
     window.webContents.emit("unresponsive");
+  },
+  /** The page answers again: responsive on the window and its web contents. */
+  recover(win: object): void {
+    const window = win as BrowserWindow;
+    window.emit("responsive");
+    window.webContents.emit("responsive");
   },
   /** The page's beforeunload asks to stay from now on (or no longer). */
   preventUnload(page: object, prevents = true): void {

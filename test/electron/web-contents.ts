@@ -49,6 +49,8 @@ export interface Navigation {
   settle: Settle | null;
   /** The failure whose error page the document is, which the load rejects with once it has finished. */
   error: Error | null;
+  /** The frame that started it, as the navigation events report it: null for a load the host started. */
+  initiator: WebFrameMain | null;
 }
 
 export interface HostMessage {
@@ -123,7 +125,7 @@ export class WebContents extends EventEmitter {
   readonly driver: PageDriver | null;
   private userAgent = "";
   /** The committed document: ready once its DOM is, failed for Chromium's own error page. */
-  private doc: { ready: boolean; failed: boolean } | null = null;
+  private doc: { ready: boolean; failed: boolean; spoke: boolean } | null = null;
   /** The navigation under way, before its commit. */
   private pending: Navigation | null = null;
   /** The navigation whose committed document is still loading. */
@@ -162,8 +164,15 @@ export class WebContents extends EventEmitter {
     for (const listener of this.sentListeners) listener(message.channel, message.args);
   }
 
+  // Past its DOM, or once its main frame has sent the host a message: its bridge then exists
+  // before DOMContentLoaded too (electron/electron#27475 binds it as the document is made).
   private canReceive(): boolean {
-    return this.doc !== null && this.doc.ready && !this.doc.failed && !this.crashed && this.pending === null;
+    return this.doc !== null && (this.doc.ready || this.doc.spoke) && !this.doc.failed && !this.crashed && this.pending === null;
+  }
+
+  /** The main frame's current document sent the host a message. */
+  documentSpoke(): void {
+    if (this.doc) this.doc.spoke = true;
   }
 
   /**
@@ -183,7 +192,7 @@ export class WebContents extends EventEmitter {
         reject(aborted(url));
         return;
       }
-      const nav = this.startNavigation(url, { resolve, reject });
+      const nav = this.startNavigation(url, { resolve, reject }, null);
       queueMicrotask(() => this.proceed(nav, outcome));
     });
     // As Electron does, so a load nobody waits for never rejects unhandled.
@@ -191,9 +200,11 @@ export class WebContents extends EventEmitter {
     return loaded;
   }
 
-  /** Loads a local file by its file URL, in the canonical form Chromium reports it. */
-  loadFile(filePath: string): Promise<void> {
-    return this.loadURL(pathToFileURL(filePath).href);
+  /** Loads a local file by its file URL, in the canonical form Chromium reports it, with the query given (lib/browser/api/web-contents.ts: url.format). */
+  loadFile(filePath: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(filePath);
+    url.search = new URLSearchParams(options.query ?? {}).toString();
+    return this.loadURL(url.href);
   }
 
   /** Reloads the current URL; in the model with the outcome `standIn.loadOutcome` gives it. */
@@ -207,18 +218,19 @@ export class WebContents extends EventEmitter {
     if (this.driver) return this.driver.load(this.url, null, true);
     const outcome = state().loadOutcome(this.url, this);
     if (!this.allowsUnload()) return;
-    const nav = this.startNavigation(this.url, null);
+    const nav = this.startNavigation(this.url, null, null);
     queueMicrotask(() => this.proceed(nav, outcome));
   }
 
   /**
    * The page navigates its main frame (a link, a form, a location change): the page's beforeunload,
    * did-start-navigation, then will-frame-navigate and will-navigate (cancellable), then as a load.
-   * Runs through at once unless the outcome holds it.
+   * Runs through at once unless the outcome holds it. A frame inside the page may start it (a
+   * link with target "_top"): the events then name that frame as the initiator.
    */
-  navigateByPage(url: string, outcome: LoadOutcome): void {
+  navigateByPage(url: string, outcome: LoadOutcome, initiator: WebFrameMain = this.mainFrame): void {
     if (!pageMayNavigate(this.url, url) || !this.allowsUnload()) return;
-    const nav = this.startNavigation(url, null);
+    const nav = this.startNavigation(url, null, initiator);
     if (this.requestNavigation(nav)) this.proceed(nav, outcome);
   }
 
@@ -245,13 +257,29 @@ export class WebContents extends EventEmitter {
 
   /** The renderer goes away. */
   crash(reason: string, exitCode: number): void {
+    this.loseRenderer();
+    this.emit("render-process-gone", new StandInEvent(), { reason, exitCode });
+  }
+
+  private loseRenderer(): void {
     this.crashed = true;
     for (const nav of [this.pending, this.committed]) this.end(nav, loadError(-2, "ERR_FAILED", nav?.url ?? ""));
     this.pending = this.committed = null;
     this.loadingFrames.clear();
     this.heldFinish = null;
     this.loading = false;
-    this.emit("render-process-gone", new StandInEvent(), { reason, exitCode });
+  }
+
+  /**
+   * The host kills the page's renderer: a reload right after runs in a new one. render-process-gone
+   * follows, "crashed" on Linux (ForceCrash) and "killed" elsewhere (Shutdown with the hung code)
+   * (shell/browser/api/electron_api_web_contents.cc: ForcefullyCrashRenderer; docs/api/web-contents.md).
+   */
+  forcefullyCrashRenderer(): void {
+    if (this.crashed || this.destroyed) return;
+    this.loseRenderer();
+    const details = process.platform === "linux" ? { reason: "crashed", exitCode: 0 } : { reason: "killed", exitCode: 2 };
+    queueMicrotask(() => void (this.destroyed || this.emit("render-process-gone", new StandInEvent(), details)));
   }
 
   /**
@@ -282,16 +310,16 @@ export class WebContents extends EventEmitter {
    * (electron/electron#15855, #28338). A committed document still finishes its load unless the new
    * one commits first.
    */
-  startNavigation(url: string, settle: Settle | null): Navigation {
+  startNavigation(url: string, settle: Settle | null, initiator: WebFrameMain | null): Navigation {
     this.end(this.pending, aborted(this.pending?.url ?? ""));
     if (this.committed?.settle) {
       this.committed.settle.reject(aborted(this.committed.url));
       this.committed.settle = null;
     }
-    const nav: Navigation = { url, ended: false, settle, error: null };
+    const nav: Navigation = { url, ended: false, settle, error: null, initiator };
     this.pending = nav;
     this.startLoading();
-    this.emit("did-start-navigation", this.details(url, this.mainFrame), url, false, true, 1, 1);
+    this.emit("did-start-navigation", this.details(url, this.mainFrame, initiator), url, false, true, 1, 1);
     return nav;
   }
 
@@ -308,7 +336,7 @@ export class WebContents extends EventEmitter {
       this.end(left, aborted(left.url));
     }
     for (const name of ["will-frame-navigate", "will-navigate"]) {
-      const event = this.details(nav.url, this.mainFrame);
+      const event = this.details(nav.url, this.mainFrame, nav.initiator);
       if (name === "will-frame-navigate") this.emit(name, event);
       else this.emit(name, event, nav.url, false, true, 1, 1);
       if (event.defaultPrevented || nav.ended) {
@@ -322,14 +350,14 @@ export class WebContents extends EventEmitter {
   /** The server redirects it: will-redirect, which may cancel it, then did-redirect-navigation. Whether it goes on. */
   redirectNavigation(nav: Navigation, url: string): boolean {
     if (nav.ended || this.destroyed) return false;
-    const redirect = this.details(url, this.mainFrame);
+    const redirect = this.details(url, this.mainFrame, nav.initiator);
     this.emit("will-redirect", redirect, url, false, true, 1, 1);
     if (redirect.defaultPrevented) {
       this.abortNavigation(nav);
       return false;
     }
     nav.url = url;
-    this.emit("did-redirect-navigation", this.details(url, this.mainFrame), url, false, true, 1, 1);
+    this.emit("did-redirect-navigation", this.details(url, this.mainFrame, nav.initiator), url, false, true, 1, 1);
     return true;
   }
 
@@ -433,8 +461,10 @@ export class WebContents extends EventEmitter {
     this.stopLoadingIfIdle();
   }
 
-  private details(url: string, frame: WebFrameMain | null): StandInEvent {
-    return new StandInEvent({ url, isSameDocument: false, isMainFrame: frame === this.mainFrame, frame, initiator: this.mainFrame });
+  // Electron names the navigation's initiator frame, which is none for a load the host started
+  // (shell/browser/api/electron_api_web_contents.cc, EmitNavigationEvent).
+  private details(url: string, frame: WebFrameMain | null, initiator: WebFrameMain | null = this.mainFrame): StandInEvent {
+    return new StandInEvent({ url, isSameDocument: false, isMainFrame: frame === this.mainFrame, frame, initiator });
   }
 
   /** Settles and ends a navigation, once. */
@@ -487,7 +517,7 @@ export class WebContents extends EventEmitter {
     this.url = nav.url;
     this.mainFrame.url = nav.url;
     this.mainFrame.origin = origin;
-    this.doc = { ready: false, failed };
+    this.doc = { ready: false, failed, spoke: false };
   }
 
   getURL(): string {
