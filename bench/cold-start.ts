@@ -7,7 +7,7 @@
 // folder; a cold one with an empty folder.
 import { build, type Plugin } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -26,6 +26,7 @@ const dir = resolve("dist", "bench");
 const standInModule = join(dir, "electron.mjs");
 const hostModule = pathToFileURL(join(dir, "cold-start", "main.js")).href;
 const runner = join(dir, "cold-start-run.mjs");
+const bareModule = join(dir, "bare-app.mjs");
 
 const toStandIn: Plugin = {
   name: "electron-stand-in",
@@ -34,6 +35,7 @@ const toStandIn: Plugin = {
   },
 };
 await bundleWithStandIn("test/electron/index.ts", standInModule);
+writeFileSync(bareModule, 'import "electron";\n');
 await buildHost(join(dir, "cold-start"), EXAMPLE_SETTINGS);
 await build({ entryPoints: ["bench/support/cold-start-entry.ts"], outfile: runner, bundle: true, platform: "node", format: "esm", plugins: [toStandIn], logLevel: "warning" });
 
@@ -49,7 +51,7 @@ const work = mkdtempSync(join(tmpdir(), "talonkeep-bench-start-"));
 const warmUserData = join(work, "warm");
 mkdirSync(warmUserData);
 const standInUrl = pathToFileURL(standInModule).href;
-const bareStart = () => run([runner, standInUrl]);
+const bareStart = () => run([runner, standInUrl, pathToFileURL(bareModule).href]);
 const startHost = (userData: string) => run([runner, standInUrl, hostModule, userData]);
 const coldStart = () => {
   const userData = mkdtempSync(join(work, "cold-"));
@@ -81,7 +83,7 @@ const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
 const times = (value: number) => `${(value / bareMs).toFixed(2)}×`;
 
 console.log(`start-up, median of ${RUNS} runs each, ms since the process started:`);
-console.log(`  bare Node start (the electron stand-in loaded)   ${ms(bareMs)}`);
+console.log(`  bare start (stand-in and an empty app loaded)     ${ms(bareMs)}`);
 console.log("                                      cold start           warm start (compile cache)");
 const row = (name: string, key: string, goal?: number) => {
   const cold = at("cold", key);

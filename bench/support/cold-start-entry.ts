@@ -1,9 +1,9 @@
 // One start in plain Node against the electron stand-in, as Electron starts an app: the host's main
 // module is imported, then the app is ready. Reports, in milliseconds since the process started,
 // when the host began to load, when its modules had loaded and run, when the splash window was made
-// and when the main window's first page load began; then exits. Without a host module it reports
-// at once: the bare start, everything but the host.
-// Arguments: the stand-in's module and the host's main module (file URLs), the user-data folder.
+// and when the main window's first page load began; then exits. Without a user-data folder the
+// module is the bare app, and the start reports once it is loaded: everything but the host.
+// Arguments: the stand-in's module and the app's main module (file URLs), the user-data folder.
 import { createRequire, registerHooks } from "node:module";
 import { standIn } from "../../test/electron/index.ts";
 
@@ -14,11 +14,13 @@ registerHooks({ resolve: (specifier, context, next) => (specifier === "electron"
 // (lib/browser/init.ts), so that loader has run once by then.
 createRequire(import.meta.url)("../../package.json");
 
-if (hostModule === undefined) {
+if (userData === undefined) {
+  // The smallest app Electron can start: a main module that only imports it.
+  await import(hostModule!);
   process.stdout.write(JSON.stringify({ readyMs: performance.now() }));
   process.exit(0);
 }
-standIn.state.app.paths.userData = userData!;
+standIn.state.app.paths.userData = userData;
 
 const marks: Record<string, number> = {};
 standIn.state.app.once("browser-window-created", () => (marks.splashMs = performance.now()));
