@@ -1,58 +1,33 @@
 // The host's start as Electron starts it: the host built as it ships (its main module, the chunks it
 // loads later, the npm packages from node_modules) and imported by plain Node, with `electron`
-// resolved to the stand-in. The bare start is the same Node loading only the stand-in, which takes
-// the place of the module Electron has before any app code runs, so the difference is the host's
-// own. Every figure is the median of many runs, bare and host in turn, in milliseconds since the
+// resolved to the stand-in. The bare start is the same Node loading the stand-in, which takes the
+// place of the module Electron has before any app code runs, and an app that only imports it, so
+// the difference is the host's own. Every figure is the median of many runs, bare and host in turn, in milliseconds since the
 // process started. A warm start runs with the compile cache a previous start left in the user-data
 // folder; a cold one with an empty folder.
-import { build, type Plugin } from "esbuild";
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { buildHost } from "../scripts/build.ts";
 import { EXAMPLE_SETTINGS } from "../src/build-settings.ts";
-import { bundleWithStandIn } from "../test/electron/bundle.ts";
 import { mark } from "./support/goal.ts";
+import { buildStartRunner, type StartMarks } from "./support/start-runner.ts";
 import { median } from "./support/timing.ts";
 
 const RUNS = 31;
 const FIRST_LOAD_GOAL = 1.3;
 const SPLASH_GOAL = 1.15;
 
-// Two folders below the project root, as the stand-in finds package.json relative to itself.
 const dir = resolve("dist", "bench");
-const standInModule = join(dir, "electron.mjs");
-const hostModule = pathToFileURL(join(dir, "cold-start", "main.js")).href;
-const runner = join(dir, "cold-start-run.mjs");
-const bareModule = join(dir, "bare-app.mjs");
-
-const toStandIn: Plugin = {
-  name: "electron-stand-in",
-  setup(b) {
-    b.onResolve({ filter: /^electron$|[\\/]test[\\/]electron[\\/]index\.ts$/ }, () => ({ path: pathToFileURL(standInModule).href, external: true }));
-  },
-};
-await bundleWithStandIn("test/electron/index.ts", standInModule);
-writeFileSync(bareModule, 'import "electron";\n');
+const hostModule = join(dir, "cold-start", "main.js");
+const { start, bareApp } = await buildStartRunner(dir);
 await buildHost(join(dir, "cold-start"), EXAMPLE_SETTINGS);
-await build({ entryPoints: ["bench/support/cold-start-entry.ts"], outfile: runner, bundle: true, platform: "node", format: "esm", plugins: [toStandIn], logLevel: "warning" });
-
-type Marks = Record<string, number>;
-
-function run(args: string[]): Marks {
-  const child = spawnSync(process.execPath, args, { encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } });
-  if (child.status !== 0) throw new Error(`${args.join(" ")} failed: ${child.stderr}`);
-  return JSON.parse(child.stdout) as Marks;
-}
 
 const work = mkdtempSync(join(tmpdir(), "talonkeep-bench-start-"));
 const warmUserData = join(work, "warm");
 mkdirSync(warmUserData);
-const standInUrl = pathToFileURL(standInModule).href;
-const bareStart = () => run([runner, standInUrl, pathToFileURL(bareModule).href]);
-const startHost = (userData: string) => run([runner, standInUrl, hostModule, userData]);
+const bareStart = () => start(bareApp);
+const startHost = (userData: string) => start(hostModule, userData);
 const coldStart = () => {
   const userData = mkdtempSync(join(work, "cold-"));
   try {
@@ -62,7 +37,7 @@ const coldStart = () => {
   }
 };
 
-const runs: Record<"bare" | "cold" | "warm", Marks[]> = { bare: [], cold: [], warm: [] };
+const runs: Record<"bare" | "cold" | "warm", StartMarks[]> = { bare: [], cold: [], warm: [] };
 try {
   // The file cache warmed, and the compile cache of the warm folder written.
   bareStart();
@@ -85,13 +60,13 @@ const times = (value: number) => `${(value / bareMs).toFixed(2)}×`;
 console.log(`start-up, median of ${RUNS} runs each, ms since the process started:`);
 console.log(`  bare start (stand-in and an empty app loaded)     ${ms(bareMs)}`);
 console.log("                                      cold start           warm start (compile cache)");
-const row = (name: string, key: string, goal?: number) => {
+const row = (name: string, key: string, goal: number) => {
   const cold = at("cold", key);
   const warm = at("warm", key);
-  const verdict = goal === undefined ? "" : `  (goal ≤ ${goal}× cold) ${mark(cold / bareMs <= goal)}`;
+  const verdict = `  (goal ≤ ${goal}× cold) ${mark(cold / bareMs <= goal)}`;
   console.log(`  ${name.padEnd(34)} ${ms(cold)} ${times(cold).padStart(6)}   ${ms(warm)} ${times(warm).padStart(6)}${verdict}`);
 };
 row("splash window", "splashMs", SPLASH_GOAL);
 row("first loadURL", "firstLoadMs", FIRST_LOAD_GOAL);
 const own = (which: keyof typeof runs) => median(runs[which].map((m) => m.hostLoadedMs! - m.hostStartMs!));
-console.log(`  ${"host's modules loaded and run".padEnd(34)} ${ms(own("cold"))}          ${ms(own("warm"))}`);
+console.log(`  ${"host's modules loaded and run, to ready".padEnd(34)} ${ms(own("cold"))}          ${ms(own("warm"))}`);

@@ -5,18 +5,27 @@ import { app, BrowserWindow, dialog, nativeImage, nativeTheme, screen, session, 
 import type windowStateKeeper from "electron-window-state";
 import { createRequire } from "node:module";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
-import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host, liveMainWindow } from "./host-state.ts";
-import { attachContextMenu } from "./context-menu.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
-import { handleDownloads } from "./downloads.ts";
-import { attachNetworkMonitor } from "./network-monitor.ts";
-import { attachSsoHandling } from "./sso-window.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { assetPath, preloadPath } from "./paths.ts";
 import { BASE_WEB_PREFERENCES } from "./security.ts";
 import { closeSplashWindow, createSplashWindow } from "./splash.ts";
+
+type BeforeFirstPage = typeof import("./before-first-page.ts");
+let beforeFirstPage: BeforeFirstPage | null = null;
+
+/**
+ * What the window takes on before its first page, loaded once, after the first splash is up: a
+ * window made again later finds it loaded and is set up in one turn, as nothing can come between.
+ */
+export async function loadBeforeFirstPage(): Promise<BeforeFirstPage> {
+  return (beforeFirstPage ??= await import("./before-first-page.ts"));
+}
+
+/** The same once loaded; null before, when no window has been set up and no download can run. */
+export const loadedBeforeFirstPage = (): BeforeFirstPage | null => beforeFirstPage;
 
 export const SPLASH_FALLBACK_MS = 8000;
 export const DEFAULT_WIDTH = 1400;
@@ -143,7 +152,11 @@ function handleCloseRequests(win: BrowserWindow): void {
  * its remembered state; `loaded` tells whether the page loaded, false too when the window went
  * during the guess.
  */
-async function requestFirstPage(win: BrowserWindow, windowState: () => unknown): Promise<{ loaded: Promise<boolean> }> {
+async function requestFirstPage(
+  win: BrowserWindow,
+  windowState: () => unknown,
+  { isLikelyAuthenticated, attachNetworkMonitor }: BeforeFirstPage,
+): Promise<{ loaded: Promise<boolean> }> {
   const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
   if (win.isDestroyed()) return { loaded: Promise.resolve(false) };
   const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
@@ -158,13 +171,15 @@ async function requestFirstPage(win: BrowserWindow, windowState: () => unknown):
 }
 
 /**
- * Creates and sets up the main window; resolves with whether its first load succeeded. Only what
- * the first page needs comes before its request: `whileFirstPageLoads` runs once it is on its way,
- * and the application menu, whose module and stores load only then, after it.
+ * Creates and sets up the main window; resolves with whether its first load succeeded. The splash
+ * comes first, then what the first page needs, loaded behind it; `whileFirstPageLoads` runs once
+ * the page is on its way, and the application menu, whose module and stores load only then, after it.
  */
 export async function createWindow(whileFirstPageLoads?: () => Promise<void>): Promise<boolean> {
   host.mainWindowShown = false;
   const splash = createSplashWindow();
+  const parts = beforeFirstPage ?? (await loadBeforeFirstPage());
+  const { attachContextMenu, attachSsoHandling, handleDownloads } = parts;
   const icon = iconFile();
   const win = new BrowserWindow({
     width: DEFAULT_WIDTH,
@@ -207,7 +222,7 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   const windowState = rememberWindowState(win);
   armSplashHandoff(win, splash, windowState);
 
-  const firstLoad = await requestFirstPage(win, windowState);
+  const firstLoad = await requestFirstPage(win, windowState, parts);
   await whileFirstPageLoads?.();
   (await import("./after-first-page.ts")).rebuildMenu();
   const firstLoadOk = await firstLoad.loaded;

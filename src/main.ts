@@ -5,16 +5,14 @@ import { resolve } from "node:path";
 import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
 import { isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
-import { holdQuitForDownloads } from "./downloads.ts";
 import { host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { channels } from "./ipc.ts";
 import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
-import { applyThemedDockIcon, bringMainWindowBack, createWindow, showOrRecreateWindow } from "./main-window.ts";
+import { applyThemedDockIcon, bringMainWindowBack, createWindow, loadBeforeFirstPage, loadedBeforeFirstPage, showOrRecreateWindow } from "./main-window.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
-import { onEmbeddedSignInRefused } from "./sso-window.ts";
 
 const log = createLogger("talonkeep");
 
@@ -121,9 +119,9 @@ async function whileFirstPageLoads(): Promise<void> {
   await step("themed Dock icon", followThemedDockIcon);
   await step("page requests", setupPageRequests);
   await step("menu requests", setupMenuRequests);
-  await step("browser sign-in", () => {
+  await step("browser sign-in", async () => {
     setupBrowserSignInRequests(browserSignIn);
-    onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
+    (await loadBeforeFirstPage()).onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
   });
   await step("tray", startTray);
   await step("Dock menu", startDockMenu);
@@ -160,7 +158,7 @@ function endQuit(): void {
  */
 function onBeforeQuit(event: Event): void {
   // Running downloads ask first, and hold the quit while the user decides.
-  holdQuitForDownloads(event);
+  loadedBeforeFirstPage()?.holdQuitForDownloads(event);
   if (event.defaultPrevented) {
     host.isQuitting = false;
     return;

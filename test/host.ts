@@ -23,6 +23,7 @@ function setPlatform(platform: NodeJS.Platform): void {
 afterEach(async () => {
   // No host of this test may go on starting into the next one's stand-in.
   await settleStartUp();
+  hostLoaded = false;
   // Electron only logs a malformed window-open answer; no host test may give one.
   const windowOpenErrors = standIn.state.windowOpenErrors;
   Object.defineProperty(process, "platform", originalPlatform);
@@ -48,8 +49,11 @@ export async function settleAll(rounds = 5): Promise<void> {
  */
 function startUpUnderWay(): boolean {
   const s = standIn.state;
-  return s.app.ready && s.windows.length > 0 && s.applicationMenusSet === 0;
+  return hostLoaded && s.app.ready && s.windows.length > 0 && s.applicationMenusSet === 0;
 }
+
+// Set by loadHost: a test that makes its windows itself has no start-up to wait for.
+let hostLoaded = false;
 
 /** Lets the event loop turn until a started host has loaded all it loads at start, within a bound. */
 export async function settleStartUp(): Promise<void> {
@@ -74,10 +78,12 @@ export async function loadHost(options: HostOptions = {}) {
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
   options.beforeStart?.();
+  hostLoaded = true;
   await import("../src/main.ts");
-  // What the host loads once its first page is on its way, loaded ahead here, as the test runner
-  // takes far longer to load a module than the host does: a few turns then see the ready sequence through.
-  await import("../src/after-first-page.ts");
+  // What the host loads behind the splash and once its first page is on its way, loaded ahead here,
+  // as the test runner takes far longer to load a module than the host does: a few turns then see
+  // the ready sequence through.
+  await Promise.all([import("../src/before-first-page.ts"), import("../src/after-first-page.ts")]);
   const { host } = await import("../src/host-state.ts");
   return { host, app: standIn.state.app };
 }

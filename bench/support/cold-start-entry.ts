@@ -7,7 +7,7 @@
 import { createRequire, registerHooks } from "node:module";
 import { standIn } from "../../test/electron/index.ts";
 
-const [standInModule, hostModule, userData] = process.argv.slice(2) as [string, string | undefined, string | undefined];
+const [standInModule, hostModule, userData] = process.argv.slice(2) as [string, string, string | undefined];
 // Electron resolves `electron` itself, for the host's imports and its packages' require() alike.
 registerHooks({ resolve: (specifier, context, next) => (specifier === "electron" ? { url: standInModule, shortCircuit: true } : next(specifier, context)) });
 // Electron reads the app's package.json through the CommonJS loader before it loads the main module
@@ -16,7 +16,7 @@ createRequire(import.meta.url)("../../package.json");
 
 if (userData === undefined) {
   // The smallest app Electron can start: a main module that only imports it.
-  await import(hostModule!);
+  await import(hostModule);
   process.stdout.write(JSON.stringify({ readyMs: performance.now() }));
   process.exit(0);
 }
