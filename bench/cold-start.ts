@@ -14,7 +14,7 @@ import { mark } from "./support/goal.ts";
 import { buildStartRunner, type StartMarks } from "./support/start-runner.ts";
 import { median } from "./support/timing.ts";
 
-const RUNS = 31;
+const RUNS = 51;
 const FIRST_LOAD_GOAL = 1.3;
 const SPLASH_GOAL = 1.15;
 
@@ -69,4 +69,5 @@ const row = (name: string, key: string, goal: number) => {
 row("splash window", "splashMs", SPLASH_GOAL);
 row("first loadURL", "firstLoadMs", FIRST_LOAD_GOAL);
 const own = (which: keyof typeof runs) => median(runs[which].map((m) => m.hostLoadedMs! - m.hostStartMs!));
-console.log(`  ${"host's modules loaded and run, to ready".padEnd(34)} ${ms(own("cold"))}          ${ms(own("warm"))}`);
+// Up to ready: what loads behind the splash and after the first page comes into the two rows above.
+console.log(`  ${"host's modules loaded and run".padEnd(34)} ${ms(own("cold"))}          ${ms(own("warm"))}`);
