@@ -3,13 +3,12 @@
 import { FuseV1Options, FuseVersion, type FuseV1Config } from "@electron/fuses";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { FEED_URL } from "../src/config.ts";
+import { APP_ID, FEED_URL } from "../src/config.ts";
 import { PRODUCT_NAME } from "./brand.ts";
 
 export { PRODUCT_NAME };
 
-/** Reverse-domain identifier under the maker's domain (the production origin's). */
-export const APP_ID = "example.talonkeep.desktop";
+export { APP_ID };
 /** The maker's name: the Windows installers' authors and the publisher of the signed builds. */
 export const MAKER_NAME = "Talonkeep";
 /** The product's one-line description, from the package manifest. */

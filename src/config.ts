@@ -101,6 +101,12 @@ export const EXTERNAL_LINKS = {
   discord: "https://discord.gg/talonkeep",
 } as const;
 
+/**
+ * The app's reverse-domain identifier: the macOS bundle ID, and on Windows the AppUserModelID that
+ * the NSIS installer stamps on its shortcuts, which toasts and the Jump List go by.
+ */
+export const APP_ID = "example.talonkeep.desktop";
+
 /** The static file host of the update feed. */
 export const UPDATE_FEED_HOST = "downloads.talonkeep.example";
 /** The generic update feed: the channel manifests and the packages they name live below it. */

@@ -2,8 +2,8 @@
 // and the application's lifecycle.
 import { app, autoUpdater, BrowserWindow, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
-import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
-import { isDev, isMac } from "./config.ts";
+import { initAutoUpdater, isSquirrelWindowsCopy, setupUpdateRequests } from "./auto-updater.ts";
+import { APP_ID, isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { createDockMenu } from "./dock-menu.ts";
 import { holdQuitForDownloads } from "./downloads.ts";
@@ -122,6 +122,9 @@ function onBeforeQuit(event: Event): void {
 
 function start(): void {
   app.setName("Talonkeep");
+  // Windows shows toasts, and keys the Jump List, only for the ID the Start-menu shortcut carries:
+  // the NSIS installer's is the app's identifier; Squirrel's is the one Electron sets itself.
+  if (process.platform === "win32" && !isSquirrelWindowsCopy()) app.setAppUserModelId(APP_ID);
   // Set before any window exists, so even the first server-rendered page sees the desktop client.
   app.userAgentFallback = `${app.userAgentFallback} TalonkeepDesktop/${app.getVersion()}`;
   hardenApp();

@@ -199,6 +199,19 @@ export const standIn = {
     (page as WebContents).emit("before-input-event", event, input);
     return !event.defaultPrevented;
   },
+  /**
+   * The user presses a shortcut in a window: the menu's entry bound to it runs, as a click with
+   * that window focused, and the key never reaches the page; with none it goes on to the page.
+   * The window's own menu bar on Windows and Linux (none after removeMenu), the application menu
+   * on macOS. Returns the entry that ran.
+   */
+  pressShortcut(win: object, accelerator: string): MenuItem | null {
+    const window = win as BrowserWindow;
+    const menu = process.platform === "darwin" ? state().applicationMenu : window.menu;
+    const item = menu?.shortcutTarget(accelerator) ?? null;
+    if (item) item.click({ triggeredByAccelerator: true }, window);
+    return item;
+  },
   /** The web view reports that the page's first frame is composed (ready-to-show, once, while never shown). */
   paint(win: object): void {
     (win as BrowserWindow).firstPaint();
