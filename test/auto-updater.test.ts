@@ -15,7 +15,7 @@ import {
 } from "../src/auto-updater.ts";
 import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
 import { channels } from "../src/ipc.ts";
-import { asStandIn, autoUpdater, standIn, type WebContents } from "./electron/index.ts";
+import { asStandIn, autoUpdater, standIn, type BrowserWindow as StandInWindow, type WebContents } from "./electron/index.ts";
 import { loadHost, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 /** An update client with electron-updater's events, whose answers each test scripts. */
@@ -675,7 +675,7 @@ describe("restarting into an update while a download runs", () => {
       standIn.fireReady();
       await settleAll(20);
       const { host } = await import("../src/host-state.ts");
-      const main = asStandIn<BrowserWindow>(host.mainWindow!);
+      const main = asStandIn<StandInWindow>(host.mainWindow!);
       const page = main.webContents;
       expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]);
       await standIn.invokeFromPage(page, channels.downloadUpdate);
