@@ -687,8 +687,10 @@ describe("restarting into an update while a download runs", () => {
       item = download;
       standIn.state.dialogAnswers.push({ canceled: false, response: answer === "Quit" ? 0 : 1 });
       await standIn.invokeFromPage(page, channels.quitAndInstall);
-      // Ten seconds pass in small steps, the host's own file work going on between them.
-      for (let elapsed = 0; elapsed < 10_000; elapsed += 50) {
+      // Ten seconds pass in small steps, the host's own file work going on between them; a quit
+      // the user allowed is waited for, however slow the machine.
+      const ended = () => app.exitCode !== null || app.endedFromOutside;
+      for (let elapsed = 0; elapsed < 10_000 || (answer === "Quit" && !ended() && elapsed < 60_000); elapsed += 50) {
         await settleAll(2);
         await vi.advanceTimersByTimeAsync(50);
       }

@@ -40,7 +40,7 @@ async function start({ handedOff = true, ...options }: StartOptions = {}) {
 function shown(item: MenuItem): string {
   if (item.type === "separator") return "—";
   const box = item.type === "checkbox" ? (item.checked ? " [x]" : " [ ]") : "";
-  return `${item.label}${box}${item.enabled ? "" : " (disabled)"}`;
+  return `${item.shownLabel}${box}${item.enabled ? "" : " (disabled)"}`;
 }
 const labels = (menu: Menu) => menu.items.map(shown);
 

@@ -252,13 +252,13 @@ export const standIn = {
   download(page: object, url: string, resource: DownloadResource = {}): DownloadItem {
     return (page as WebContents).startDownload(url, resource);
   },
-  /** The entry reached through the labels given, one per level, as a user finds it. */
+  /** The entry reached through the labels given, one per level, as a user finds it: by the label the menu draws. */
   menuItem(menu: object, ...labels: string[]): MenuItem {
     let items = (menu as Menu).items;
     let found: MenuItem | undefined;
     for (const label of labels) {
-      found = items.find((item) => item.label === label);
-      if (!found) throw new Error(`stand-in: no menu entry "${label}" among ${items.map((i) => JSON.stringify(i.label)).join(", ")}`);
+      found = items.find((item) => item.shownLabel === label);
+      if (!found) throw new Error(`stand-in: no menu entry "${label}" among ${items.map((i) => JSON.stringify(i.shownLabel)).join(", ")}`);
       items = found.submenu?.items ?? [];
     }
     if (!found) throw new Error("stand-in: no labels given");
