@@ -1,6 +1,6 @@
 // Entry point: installer events, single instance, deep links on the way in, the ready sequence
 // and the application's lifecycle.
-import { app, autoUpdater, BrowserWindow, nativeTheme, session, type Event } from "electron";
+import { app, autoUpdater, BrowserWindow, Menu, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
 import { initAutoUpdater, isSquirrelWindowsCopy, setupUpdateRequests } from "./auto-updater.ts";
 import { APP_ID, isDev, isMac } from "./config.ts";
@@ -125,6 +125,8 @@ function start(): void {
   // Windows shows toasts, and keys the Jump List, only for the ID the Start-menu shortcut carries:
   // the NSIS installer's is the app's identifier; Squirrel's is the one Electron sets itself.
   if (process.platform === "win32" && !isSquirrelWindowsCopy()) app.setAppUserModelId(APP_ID);
+  // No default menu of Electron's (with its developer-tools key) on a window made before the app's own.
+  Menu.setApplicationMenu(null);
   // Set before any window exists, so even the first server-rendered page sees the desktop client.
   app.userAgentFallback = `${app.userAgentFallback} TalonkeepDesktop/${app.getVersion()}`;
   hardenApp();

@@ -2,6 +2,7 @@
 // made from it, and its serialised form for the page-drawn menubar. Every entry that does
 // something names a command identifier or a role; clicks go to the one dispatcher.
 import { app, BrowserWindow, Menu, MenuItem, type MenuItemConstructorOptions } from "electron";
+import { liveMainWindow } from "./host-state.ts";
 import type { ActiveAsset, MenuNode, RecentItem, ThemePreference } from "./ipc.ts";
 import { runMenuCommand } from "./menu-actions.ts";
 import { PRIMARY_TOOLS, quickCreateSpecs, recentSpecs, SECONDARY_TOOLS, type MenuItemSpec } from "./menu-items.ts";
@@ -220,6 +221,18 @@ function withLiteralLabels(template: readonly MenuTemplateItem[]): MenuTemplateI
 /** A native menu of a template, its labels drawn as given; the tray and the Dock menu build theirs here too. */
 export function buildNativeMenu(template: readonly MenuTemplateItem[]): Menu {
   return Menu.buildFromTemplate(withLiteralLabels(template));
+}
+
+/**
+ * Makes a menu the application menu. On Windows and Linux Electron puts it, with its shortcuts, on
+ * every window and on every window made later (lib/browser/api/base-window.ts): the main window
+ * alone keeps it, so that Ctrl+I, F11 or Ctrl+W never act on the splash or the sign-in child.
+ */
+export function applyApplicationMenu(menu: Menu): void {
+  Menu.setApplicationMenu(menu);
+  if (process.platform === "darwin") return;
+  const main = liveMainWindow();
+  for (const win of BrowserWindow.getAllWindows()) if (win !== main) win.removeMenu();
 }
 
 /** The native application menu; role entries take the platform's own label, shortcut and action. */
