@@ -7,8 +7,11 @@ import type { Route } from "./ipc.ts";
 import { createLogger } from "./log.ts";
 import { quickCreateRoutes } from "./menu-items.ts";
 import { getFrequentRoutes, getRecent, onRecentChanged } from "./recent-store.ts";
+import { bounded } from "./text.ts";
 
 export const RECENT_LIMIT = 8;
+/** Windows fails a task whose description is longer, and shows no longer title (Electron's jump_list.cc). */
+export const MAX_JUMP_LIST_TEXT = 260;
 export const FREQUENT_LIMIT = 5;
 
 const log = createLogger("jump-list");
@@ -42,7 +45,8 @@ export function createJumpList({ platform = process.platform, execPath = process
   const tasks = (entries: { title: string; route: Route }[]): JumpListItem[] =>
     entries.flatMap(({ title, route }) => {
       const link = gotoLinkFor(route);
-      return link === null ? [] : [{ type: "task", title, program: execPath, args: link, description: title }];
+      const text = bounded(title, MAX_JUMP_LIST_TEXT);
+      return link === null ? [] : [{ type: "task", title: text, program: execPath, args: link, description: text }];
     });
 
   function apply(): void {
@@ -54,7 +58,8 @@ export function createJumpList({ platform = process.platform, execPath = process
       ...(recent.length > 0 ? [{ type: "custom" as const, name: "Recent", items: recent }] : []),
     ];
     const status = app.setJumpList(categories);
-    if (status !== "ok") log.warn(`app.setJumpList returned "${status}" — Jump List was not updated`);
+    // Windows takes what it can: "error" left some items out, the other statuses a category.
+    if (status !== "ok") log.warn(`app.setJumpList returned "${status}" — Windows left out what it refused`);
   }
 
   const unsubscribe = onRecentChanged(apply);

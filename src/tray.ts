@@ -90,6 +90,14 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     ];
   }
 
+  // macOS answers by the login item's status, and openAtLogin is false for an item the user turned
+  // off in System Settings although it stays registered ("requires-approval"): the box shows the
+  // registration, so a click can withdraw it.
+  function startsAtLogin(): boolean {
+    const { openAtLogin, status } = app.getLoginItemSettings();
+    return platform === "darwin" ? status === "enabled" || status === "requires-approval" : openAtLogin;
+  }
+
   function menuTemplate(): MenuTemplateItem[] {
     return [
       ...productSubmenus(open),
@@ -105,8 +113,8 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
             {
               label: "Start at Login",
               type: "checkbox" as const,
-              checked: app.getLoginItemSettings().openAtLogin,
-              click: () => app.setLoginItemSettings({ openAtLogin: !app.getLoginItemSettings().openAtLogin }),
+              checked: startsAtLogin(),
+              click: () => app.setLoginItemSettings({ openAtLogin: !startsAtLogin() }),
             },
           ]),
       { type: "separator" },

@@ -118,12 +118,24 @@ describe("the Jump List", () => {
     expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual([["/characters/1?tab=notes"]]);
   });
 
+  it("a recent title longer than Windows takes goes in cut to 260 characters, as title and description, and the list goes in whole", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { app, recent } = await start();
+    const long = `Session notes ${"x".repeat(400)}`;
+    recent.addRecent(item("1", long));
+    recent.addRecent(item("2", "Kael"));
+    const [task] = app.jumpList!.find((c) => c.name === "Recent")!.items.filter((t) => String(t.title).startsWith("Session notes"));
+    expect([String(task!.title).length, task!.description, String(task!.title).endsWith("…")]).toEqual([260, task!.title, true]);
+    expect(app.jumpList!.find((c) => c.name === "Recent")!.items).toHaveLength(2);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it("a list the OS refuses is logged once with its status and breaks nothing", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { app, recent } = await start();
     app.customJumpListCategoriesAllowed = false;
     expect(() => recent.addRecent(item("1", "Kael"))).not.toThrow();
-    expect(errors.mock.calls.map((call) => call.join(" "))).toEqual(['[jump-list] app.setJumpList returned "customCategoryAccessDeniedError" — Jump List was not updated']);
+    expect(errors.mock.calls.map((call) => call.join(" "))).toEqual(['[jump-list] app.setJumpList returned "customCategoryAccessDeniedError" — Windows left out what it refused']);
     expect(shownList()).toEqual([{ type: "tasks", tasks: QUICK_CREATE }]);
   });
 

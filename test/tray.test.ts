@@ -148,6 +148,18 @@ describe("clicks", () => {
     expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
   });
 
+  it("macOS: an item the user turned off in System Settings still shows as registered, and a click withdraws it", async () => {
+    const { app, recent, entry } = await start({ platform: "darwin" });
+    app.setLoginItemSettings({ openAtLogin: true });
+    standIn.state.app.loginItemStatus = "requires-approval";
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: false, status: "requires-approval" });
+    recent.addRecent(asset(1));
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    expect(shown(entry("Start at Login"))).toBe("Start at Login [x]");
+    standIn.clickMenuItem(entry("Start at Login"));
+    expect(app.getLoginItemSettings().status).toBe("not-registered");
+  });
+
   it.each(["win32", "darwin"] as const)("%s: Start at Login shows the OS setting as the menu is built, and a click writes its opposite", async (platform) => {
     const { app, recent, entry } = await start({ platform });
     app.setLoginItemSettings({ openAtLogin: true });
