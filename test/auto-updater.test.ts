@@ -505,16 +505,26 @@ describe("a Windows copy installed by Squirrel.Windows", () => {
     expect(isSquirrelWindowsCopy(join(layout(files), exe))).toBe(squirrel);
   });
 
-  it("updates through Electron's own client from the feed's Squirrel folder, never electron-updater", async () => {
+  /** Runs as a Windows copy that the Squirrel installer put in place. */
+  async function asSquirrelCopy(run: () => Promise<void>): Promise<void> {
     const root = layout(["app-1.26.0/talonkeep.exe", "Update.exe"]);
     const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
     const execPath = process.execPath;
     Object.defineProperty(process, "platform", { ...platform, value: "win32" });
     process.execPath = join(root, "app-1.26.0", "talonkeep.exe");
+    try {
+      await run();
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+      process.execPath = execPath;
+    }
+  }
+
+  it("updates through Electron's own client from the feed's Squirrel folder, never electron-updater", async () => {
     const squirrel = standIn.state.autoUpdater;
     const asked: string[] = [];
     squirrel.squirrelRelease = (feed) => (asked.push(feed), "2.0.0");
-    try {
+    await asSquirrelCopy(async () => {
       const real = createUpdateService();
       real.initAutoUpdater(() => win);
       standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
@@ -524,10 +534,7 @@ describe("a Windows copy installed by Squirrel.Windows", () => {
       expect(updateMessages()).toEqual([["2.0.0"], ["2.0.0"], [{ version: "2.0.0" }]]);
       await real.quitAndInstall();
       await settleAll();
-    } finally {
-      Object.defineProperty(process, "platform", platform);
-      process.execPath = execPath;
-    }
+    });
     expect(asked).toEqual([`${FEED_URL}/squirrel.windows/${process.arch}`, `${FEED_URL}/squirrel.windows/${process.arch}`]);
     expect(boxes().map((b) => b.options.message)).toEqual(["A new version (2.0.0) is available."]);
     expect({ downloaded: squirrel.squirrelDownloaded, restarts: squirrel.squirrelRestarts, exitCode: standIn.state.app.exitCode }).toEqual({
@@ -539,22 +546,14 @@ describe("a Windows copy installed by Squirrel.Windows", () => {
   });
 
   it("reports what Squirrel reports: no update, and a feed it cannot read", async () => {
-    const root = layout(["app-1.26.0/talonkeep.exe", "Update.exe"]);
-    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
-    const execPath = process.execPath;
-    Object.defineProperty(process, "platform", { ...platform, value: "win32" });
-    process.execPath = join(root, "app-1.26.0", "talonkeep.exe");
-    try {
+    await asSquirrelCopy(async () => {
       const real = createUpdateService();
       await real.checkForUpdates();
       standIn.state.autoUpdater.squirrelRelease = () => {
         throw new Error("The remote server returned an error: (404) Not Found.");
       };
       await real.checkForUpdates();
-    } finally {
-      Object.defineProperty(process, "platform", platform);
-      process.execPath = execPath;
-    }
+    });
     expect(boxes().map((b) => [b.options.title, b.options.detail])).toEqual([
       ["Up to Date", undefined],
       ["Update Check Failed", "The remote server returned an error: (404) Not Found."],
