@@ -641,6 +641,56 @@ describe("restarting into an update while a download runs", () => {
     vi.doUnmock("electron-updater");
   });
 
+  /**
+   * Ten seconds pass in small steps, the host's own file work going on between them; a quit the
+   * user allowed is waited for, however slow the machine.
+   */
+  async function passTenSeconds(quitAllowed: boolean): Promise<void> {
+    const { app } = standIn.state;
+    const ended = () => app.exitCode !== null || app.endedFromOutside;
+    for (let elapsed = 0; elapsed < 10_000 || (quitAllowed && !ended() && elapsed < 60_000); elapsed += 50) {
+      await settleAll(2);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+  }
+
+  it("NSIS, a page holding its unload: Stay keeps the app and starts no installer, Leave installs", async () => {
+    useFakeTimers();
+    const library = new RestartingUpdater("nsis", () => "none");
+    vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
+    await loadHost({ platform: "win32" });
+    const { app } = standIn.state;
+    app.isPackaged = true;
+    standIn.fireReady();
+    await settleAll(20);
+    const { host } = await import("../src/host-state.ts");
+    const main = asStandIn<StandInWindow>(host.mainWindow!);
+    const page = main.webContents;
+    await standIn.invokeFromPage(page, channels.downloadUpdate);
+    standIn.preventUnload(page);
+
+    standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+    await standIn.invokeFromPage(page, channels.quitAndInstall);
+    await passTenSeconds(false);
+    expect(standIn.state.dialogs.map((d) => d.options.message)).toEqual(["Leave this page?"]);
+    expect({ installers: library.installersStarted, open: !main.isDestroyed(), exitCode: app.exitCode, killed: app.endedFromOutside }).toEqual({
+      installers: [],
+      open: true,
+      exitCode: null,
+      killed: false,
+    });
+
+    standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
+    await standIn.invokeFromPage(page, channels.quitAndInstall);
+    await passTenSeconds(true);
+    expect({ installers: library.installersStarted.length, exitCode: app.exitCode, killed: app.endedFromOutside, boxes: standIn.state.dialogs.length }).toEqual({
+      installers: 1,
+      exitCode: 0,
+      killed: false,
+      boxes: 2,
+    });
+  });
+
   type Client = "NSIS" | "Squirrel.Windows" | "AppImage or deb" | "macOS";
   const clients: [Client, NodeJS.Platform][] = [
     ["NSIS", "win32"],
@@ -686,13 +736,7 @@ describe("restarting into an update while a download runs", () => {
       item = download;
       standIn.state.dialogAnswers.push({ canceled: false, response: answer === "Quit" ? 0 : 1 });
       await standIn.invokeFromPage(page, channels.quitAndInstall);
-      // Ten seconds pass in small steps, the host's own file work going on between them; a quit
-      // the user allowed is waited for, however slow the machine.
-      const ended = () => app.exitCode !== null || app.endedFromOutside;
-      for (let elapsed = 0; elapsed < 10_000 || (answer === "Quit" && !ended() && elapsed < 60_000); elapsed += 50) {
-        await settleAll(2);
-        await vi.advanceTimersByTimeAsync(50);
-      }
+      await passTenSeconds(answer === "Quit");
 
       expect(standIn.state.dialogs.map((d) => d.options.message)).toEqual(["“map.pdf” is still downloading."]);
       const squirrel = standIn.state.autoUpdater;

@@ -55,6 +55,7 @@ describe("the tray menu", () => {
     { state: "signed in", user: GM, top: ["Quick Create", "Open", "Recent", "—", "gm@example.com (disabled)", "—", "Switch Account", "Sign Out", ...TAIL] },
     { state: "signed in with a 32-character e-mail", user: { email: email32, name: "" }, top: expect.arrayContaining([`${email32} (disabled)`]) },
     { state: "signed in with a 33-character e-mail", user: { email: email33, name: "" }, top: expect.arrayContaining([`${email33.slice(0, 31)}… (disabled)`]) },
+    { state: "signed in with an \"&\" in the e-mail, drawn as given", user: { email: "d&d@example.com", name: "" }, top: expect.arrayContaining(["d&d@example.com (disabled)"]) },
   ])("$state", async ({ user, top }) => {
     const { setStatus, menu } = await start({ platform: "win32" });
     setStatus({ online: true, user });
