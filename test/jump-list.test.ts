@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseDeepLinkUrl, resolveDeepLinkRoute } from "../src/deep-links.ts";
 import { channels, type RecentInput } from "../src/ipc.ts";
+import { MAX_MENU_LABEL } from "../src/text.ts";
 import { standIn } from "./electron/index.ts";
 import { startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -100,6 +101,7 @@ describe("the Jump List", () => {
     ["a line break", "/characters/1\n/x"],
     ["a lone surrogate", "/characters/\uD800"],
     ["a route longer than a link may be", `/characters/${"x".repeat(8192)}`],
+    ["a dot segment before a second slash", "/.//evil.example"],
   ])("leaves out a recent item whose route cannot travel in a goto link: %s", async (_name, route) => {
     const { recent } = await start();
     recent.addRecent(item("good", "Kael"));
@@ -110,6 +112,17 @@ describe("the Jump List", () => {
     ]);
   });
 
+  it("cuts a long title to a label's length rather than have Windows drop the task", async () => {
+    const { recent } = await start();
+    recent.addRecent(item("1", "T".repeat(1_000_000)));
+    expect(shownList().find((c) => c.name === "Recent")!.tasks).toEqual([`${"T".repeat(MAX_MENU_LABEL - 1)}… → /characters/1`]);
+    // The most opened route outlives its item in the list: its title is then the route itself.
+    const route = `/characters/${"r".repeat(400)}`;
+    for (let i = 0; i < 3; i++) recent.addRecent(item("r", "Rhea", route));
+    for (let i = 0; i < 20; i++) recent.addRecent(item(`filler-${i}`, "F"));
+    expect(shownList().find((c) => c.name === "Frequent")!.tasks[0]).toBe(`${route.slice(0, MAX_MENU_LABEL - 1)}… → ${route}`);
+  });
+
   it("a task's argument, handed over by a second launch, takes the running app's page to its route", async () => {
     const { app, host, recent } = await start();
     recent.addRecent(item("1", "Kael", "/characters/1?tab=notes"));
@@ -118,14 +131,11 @@ describe("the Jump List", () => {
     expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual([["/characters/1?tab=notes"]]);
   });
 
-  it("a recent title longer than Windows takes goes in cut to 260 characters, as title and description, and the list goes in whole", async () => {
+  it("hands Windows nothing it refuses: with a 400-character title every item goes in and the status is ok", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { app, recent } = await start();
-    const long = `Session notes ${"x".repeat(400)}`;
-    recent.addRecent(item("1", long));
+    recent.addRecent(item("1", `Session notes ${"x".repeat(400)}`));
     recent.addRecent(item("2", "Kael"));
-    const [task] = app.jumpList!.find((c) => c.name === "Recent")!.items.filter((t) => String(t.title).startsWith("Session notes"));
-    expect([String(task!.title).length, task!.description, String(task!.title).endsWith("…")]).toEqual([260, task!.title, true]);
     expect(app.jumpList!.find((c) => c.name === "Recent")!.items).toHaveLength(2);
     expect(errors).not.toHaveBeenCalled();
   });
