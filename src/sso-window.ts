@@ -18,6 +18,7 @@ import {
 import { attachContextMenu } from "./context-menu.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
+import { embeddedBrowserRefusal } from "./embedded-refusal.ts";
 import { createLogger } from "./log.ts";
 import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
 
@@ -32,6 +33,12 @@ const log = createLogger("nav");
 
 let childWindow: BrowserWindow | null = null;
 let childKind: ChildKind | null = null;
+let refusalListener: ((provider: string) => void) | null = null;
+
+/** Told, with the provider's name, when the sign-in child lands on a refusal of embedded browsers; the child closes. */
+export function onEmbeddedSignInRefused(listener: (provider: string) => void): void {
+  refusalListener = listener;
+}
 
 const isClerkHost = (host: string): boolean => host === CLERK_FRONTEND_HOST || host === CLERK_INSTANCE_HOST;
 
@@ -182,6 +189,11 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   });
   contents.on("did-navigate", (_event, navigatedUrl) => {
     if (isAppReturn(navigatedUrl)) complete(navigatedUrl);
+    const refusing = kind === "sso" ? embeddedBrowserRefusal(navigatedUrl) : null;
+    if (refusing && !child.isDestroyed()) {
+      child.close();
+      refusalListener?.(refusing);
+    }
   });
   contents.on("did-fail-load", (_event, _code, _description, validatedUrl, isMainFrame) => {
     if (isMainFrame && isAppReturn(validatedUrl)) complete(validatedUrl);

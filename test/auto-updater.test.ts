@@ -726,7 +726,8 @@ describe("restarting into an update while a download runs", () => {
       const { host } = await import("../src/host-state.ts");
       const main = asStandIn<StandInWindow>(host.mainWindow!);
       const page = main.webContents;
-      expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]);
+      // The launch check loads the client first, which a busy machine may take a while for.
+      await vi.waitFor(() => expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]));
       await standIn.invokeFromPage(page, channels.downloadUpdate);
       expect(standIn.received(page, channels.updateDownloaded)).toEqual([[{ version: "2.0.0" }]]);
 

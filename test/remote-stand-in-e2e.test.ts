@@ -161,7 +161,7 @@ describe("the stand-in page and the host together", () => {
       // status. The rebuild timer and the tray's once-a-second limit are the host's own, so their
       // clock runs by hand from then on.
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
       await untilOnRealClock(() => trayReports === 2);
       const rebuilds = standIn.state.applicationMenusSet;
       await vi.advanceTimersByTimeAsync(99);
