@@ -5,9 +5,8 @@
 // Squirrel.Windows client for a copy the Squirrel installer put there, electron-updater for the rest.
 import { app, autoUpdater as squirrelUpdater, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
 import { EventEmitter } from "node:events";
-import { existsSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
 import { FEED_URL } from "./config.ts";
+import { installedForRun, isSquirrelWindowsCopy } from "./installed.ts";
 import { channels, type DownloadProgress } from "./ipc.ts";
 import { handleRequest, sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -32,6 +31,8 @@ export interface UpdateClient {
 export interface UpdateServiceDeps {
   /** Loads and configures the update client; called once, on first use. */
   createClient?: () => UpdateClient | Promise<UpdateClient>;
+  /** Whether this run is an installed copy, the only kind that checks the feed. */
+  installed?: () => boolean;
 }
 
 export interface UpdateService {
@@ -74,12 +75,6 @@ export function offFeedFiles(info: unknown): string[] {
       const parsed = URL.parse(url);
       return parsed?.protocol !== "https:" || parsed.host !== base.host;
     });
-}
-
-// Squirrel.Windows keeps each version in an "app-<version>" folder beside its Update.exe.
-export function isSquirrelWindowsCopy(execPath = process.execPath): boolean {
-  const versionFolder = dirname(execPath);
-  return basename(versionFolder).startsWith("app-") && existsSync(join(versionFolder, "..", "Update.exe"));
 }
 
 /** The feed's folder for Squirrel.Windows: what Forge's Squirrel maker writes (RELEASES and the nupkg packages), per architecture. */
@@ -168,7 +163,7 @@ const BOXES = {
 
 type ManualOutcome = { kind: "available"; info: unknown } | { kind: "none" } | { kind: "error"; error: unknown };
 
-export function createUpdateService({ createClient = createPlatformClient }: UpdateServiceDeps = {}): UpdateService {
+export function createUpdateService({ createClient = createPlatformClient, installed = installedForRun() }: UpdateServiceDeps = {}): UpdateService {
   let getWindow: () => BrowserWindow | null = () => null;
   let client: Promise<UpdateClient> | null = null;
   let forwardingBound = false;
@@ -244,7 +239,7 @@ export function createUpdateService({ createClient = createPlatformClient }: Upd
    * restart the user put off stays asked for: the next quit installs and starts the new version.
    */
   async function quitAndInstall(): Promise<void> {
-    if (!app.isPackaged) return;
+    if (!installed()) return;
     try {
       const updater = await getUpdater();
       bindForwardingListeners(updater);
@@ -307,7 +302,7 @@ export function createUpdateService({ createClient = createPlatformClient }: Upd
   }
 
   async function runManualCheck(): Promise<void> {
-    if (!app.isPackaged) {
+    if (!installed()) {
       await dialog.showMessageBox(BOXES.notInstalled);
       return;
     }
@@ -337,7 +332,7 @@ export function createUpdateService({ createClient = createPlatformClient }: Upd
   return {
     initAutoUpdater(windowGetter) {
       getWindow = windowGetter;
-      if (!app.isPackaged) return;
+      if (!installed()) return;
       // Each run starts on time, whether or not the previous one has finished.
       void runScheduledCheck();
       setInterval(() => void runScheduledCheck(), CHECK_INTERVAL_MS);

@@ -2,7 +2,7 @@
 // and the application's lifecycle.
 import { app, autoUpdater, BrowserWindow, Menu, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
-import { initAutoUpdater, isSquirrelWindowsCopy, setupUpdateRequests } from "./auto-updater.ts";
+import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
 import { APP_ID, isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
@@ -10,6 +10,7 @@ import { createDockMenu } from "./dock-menu.ts";
 import { holdQuitForDownloads } from "./downloads.ts";
 import { host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
+import { isSquirrelWindowsCopy } from "./installed.ts";
 import { createJumpList } from "./jump-list.ts";
 import { createLogger } from "./log.ts";
 import { applyThemedDockIcon, createWindow, showOrRecreateWindow } from "./main-window.ts";

@@ -3,17 +3,17 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrowserWindow } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
 import {
   CHECK_INTERVAL_MS,
   createUpdateService,
-  isSquirrelWindowsCopy,
   offFeedFiles,
   type UpdateClient,
   type UpdateClientEvent,
   type UpdateService,
 } from "../src/auto-updater.ts";
 import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
+import { isSquirrelWindowsCopy } from "../src/installed.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, standIn, type BrowserWindow as StandInWindow, type WebContents } from "./electron/index.ts";
 import { loadHost, settleAll, startHost, useFakeTimers } from "./host.ts";
@@ -47,10 +47,12 @@ let created: number;
 let service: UpdateService;
 let win: BrowserWindow;
 let errors: MockInstance<typeof console.error>;
+let installed: boolean;
 
 function newService(createClient: () => UpdateClient | Promise<UpdateClient> = () => client): UpdateService {
   created = 0;
   return createUpdateService({
+    installed: () => installed,
     createClient: () => {
       created++;
       return createClient();
@@ -62,6 +64,7 @@ beforeEach(async () => {
   standIn.reset();
   standIn.fireReady();
   standIn.state.app.isPackaged = true;
+  installed = true;
   client = new FakeUpdateClient();
   service = newService();
   win = new BrowserWindow();
@@ -80,7 +83,7 @@ const logged = () => errors.mock.calls.map((call: unknown[]) => call.map((part) 
 
 describe("in a build that is not installed", () => {
   beforeEach(() => {
-    standIn.state.app.isPackaged = false;
+    installed = false;
   });
 
   it("checks nothing and sets no timer at start", () => {
@@ -412,7 +415,7 @@ describe("the manual check", () => {
   });
 
   it.each([
-    ["not installed", () => void (standIn.state.app.isPackaged = false)],
+    ["not installed", () => void (installed = false)],
     ["the client cannot be created", () => void (service = newService(() => Promise.reject(new Error("no updater"))))],
     ["up to date", () => void (client.onCheck = async () => void client.emit("update-not-available", {}))],
     ["an update available", () => void (client.onCheck = async () => void client.emit("update-available", available))],
@@ -458,7 +461,7 @@ describe("the production client", () => {
   afterEach(() => vi.unstubAllEnvs());
 
   it("asks the generic feed for its manifest through Electron's network stack, and reports the failure", async () => {
-    const real = createUpdateService();
+    const real = createUpdateService({ installed: () => true });
     await real.checkForUpdates();
     const [request] = standIn.state.netRequests;
     const url = new URL(request!.url);
@@ -472,13 +475,13 @@ describe("the production client", () => {
 
   it("keeps downloads manual, installs on quit, and keeps downgrades and the web installer off", async () => {
     const { autoUpdater } = (await import("electron-updater")).default;
-    await createUpdateService().checkForUpdates();
+    await createUpdateService({ installed: () => true }).checkForUpdates();
     expect(autoUpdater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false, disableWebInstaller: true, channel: null });
   });
 
   it("refuses an installed build it cannot update, as unavailable", async () => {
     vi.stubEnv("APPIMAGE", undefined);
-    await createUpdateService().checkForUpdates();
+    await createUpdateService({ installed: () => true }).checkForUpdates();
     expect(boxes().map((b) => b.options)).toEqual([
       { type: "error", title: "Update Check Failed", message: "The updater is unavailable in this build.", detail: "The update client cannot update this kind of installation.", buttons: ["OK"] },
     ]);
@@ -584,8 +587,15 @@ describe("in the host", () => {
     useFakeTimers();
     await loadHost();
     standIn.state.app.isPackaged = true;
-    standIn.fireReady();
-    await settleAll(20);
+    // Where the Debian package installs the app.
+    const execPath = process.execPath;
+    process.execPath = "/usr/lib/talonkeep-desktop/Talonkeep";
+    try {
+      standIn.fireReady();
+      await settleAll(20);
+    } finally {
+      process.execPath = execPath;
+    }
     expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     await settleAll(20);
@@ -641,6 +651,21 @@ describe("restarting into an update while a download runs", () => {
     vi.doUnmock("electron-updater");
   });
 
+  /** Where each installer puts the executable: the host updates only an installed copy. */
+  function installedExecutable(client: Client): string {
+    const root = mkdtempSync(join(tmpdir(), "talonkeep-installed-"));
+    const place = (files: string[], exe: string) => {
+      for (const file of files) {
+        mkdirSync(join(root, file, ".."), { recursive: true });
+        writeFileSync(join(root, file), "");
+      }
+      return join(root, exe);
+    };
+    if (client === "NSIS") return place(["talonkeep.exe", "Uninstall Talonkeep.exe"], "talonkeep.exe");
+    if (client === "Squirrel.Windows") return place(["app-1.26.0/talonkeep.exe", "Update.exe"], "app-1.26.0/talonkeep.exe");
+    return client === "macOS" ? "/Applications/Talonkeep.app/Contents/MacOS/Talonkeep" : "/usr/lib/talonkeep-desktop/Talonkeep";
+  }
+
   /**
    * Ten seconds pass in small steps, the host's own file work going on between them; a quit the
    * user allowed is waited for, however slow the machine.
@@ -658,6 +683,9 @@ describe("restarting into an update while a download runs", () => {
     useFakeTimers();
     const library = new RestartingUpdater("nsis", () => "none");
     vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
+    const execPath = process.execPath;
+    process.execPath = installedExecutable("NSIS");
+    onTestFinished(() => void (process.execPath = execPath));
     await loadHost({ platform: "win32" });
     const { app } = standIn.state;
     app.isPackaged = true;
@@ -710,12 +738,7 @@ describe("restarting into an update while a download runs", () => {
     const library = new RestartingUpdater(client === "NSIS" ? "nsis" : client === "macOS" ? "mac" : "linux", running);
     vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
     const execPath = process.execPath;
-    if (client === "Squirrel.Windows") {
-      const root = mkdtempSync(join(tmpdir(), "talonkeep-squirrel-"));
-      mkdirSync(join(root, "app-1.26.0"));
-      writeFileSync(join(root, "Update.exe"), "");
-      process.execPath = join(root, "app-1.26.0", "Talonkeep.exe");
-    }
+    process.execPath = installedExecutable(client);
     try {
       await loadHost({ platform });
       const { app } = standIn.state;
