@@ -15,6 +15,8 @@ export interface HostOptions {
   shortcutIds?: string[];
   /** False when another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
+  /** Runs on the new stand-in before the host loads: files in its folders, say. */
+  beforeStart?: () => void;
 }
 
 const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
@@ -58,6 +60,7 @@ export async function loadHost(options: HostOptions = {}) {
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
   standIn.state.startMenuShortcutIds = new Set(options.shortcutIds ?? [APP_ID]);
+  options.beforeStart?.();
   await import("../src/main.ts");
   const { host } = await import("../src/host-state.ts");
   return { host, app: standIn.state.app };
