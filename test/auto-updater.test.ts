@@ -392,8 +392,11 @@ describe("the manual check", () => {
     expect(boxes().map((b) => b.options)).toEqual([failedBox(detail)]);
   });
 
-  it("treats an announcement without a version as a failed check", async () => {
-    client.onCheck = async () => void client.emit("update-available", { files: [] });
+  it.each([
+    ["without a version", { files: [] }],
+    ["with an empty version", { version: "", files: [{ url: "Talonkeep Setup .exe" }] }],
+  ])("treats an announcement %s as a failed check, offering nothing to download", async (_name, announced) => {
+    client.onCheck = async () => void client.emit("update-available", announced);
     await service.checkForUpdates();
     expect(boxes().map((b) => b.options)).toEqual([failedBox("The feed announced an update without a version.")]);
   });
