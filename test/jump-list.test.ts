@@ -110,6 +110,8 @@ describe("the Jump List", () => {
     const { recent } = await start();
     recent.addRecent(item("good", "Kael"));
     recent.addRecent(item("bad", "Broken", route));
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(recent.getRecent(1)[0]!.title).toBe("Broken");
     expect(shownList().slice(1)).toEqual([
       { name: "Frequent", tasks: ["Kael → /characters/good"] },
       { name: "Recent", tasks: ["Kael → /characters/good"] },
