@@ -245,9 +245,13 @@ export async function startStandIn({
 // `npm run stand-in`: the stand-in alone, to open in a browser.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    const { url, idpUrl, paymentUrl } = await startStandIn();
+    const { url, idpUrl, paymentUrl, close } = await startStandIn();
     console.log(`[stand-in] serving the remote application stand-in on ${url}`);
-    console.log(`[stand-in] test identity provider on ${idpUrl}, test checkout on ${paymentUrl}`);
+    console.log(`[stand-in] test sign-in page on ${idpUrl}/authorize, test checkout on ${paymentUrl}/checkout`);
+    console.log("[stand-in] Ctrl-C stops it");
+    const stop = () => void close().then(() => console.log("[stand-in] stopped; its ports are free"));
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
   } catch (error) {
     const { code, port } = error as NodeJS.ErrnoException & { port?: number };
     if (code !== "EADDRINUSE") throw error;

@@ -1,4 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, TEST_USER, type StandIn } from "../remote-stand-in/server.ts";
@@ -758,11 +760,24 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
   );
 });
 
-describe("stand-in command", () => {
-  it("answers on port 3050 for the app, and on 3051 and 3052 for the test provider and checkout", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "remote-stand-in/server.ts"], { stdio: "ignore" });
+describe("npm run stand-in", () => {
+  const PORTS = [3050, 3051, 3052];
+  const isFree = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+
+  // npm hands a signal to its own child only: the script's shell must not stand in between.
+  it.each(["SIGINT", "SIGTERM"] as const)("answers on 3050 to 3052, says its addresses and how to stop it, and a %s to npm's own process frees its ports", async (signal) => {
+    const npm = spawn("npm", ["run", "--silent", "stand-in"], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    npm.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const exited = once(npm, "exit");
     try {
-      for (const port of [3050, 3051, 3052]) await waitForPort(port);
+      for (const port of PORTS) await waitForPort(port);
+      await expect.poll(() => out).toMatch(/Ctrl-C stops it/);
       const urls = [
         "http://localhost:3050/auth/login",
         "http://localhost:3050/dashboard",
@@ -770,7 +785,11 @@ describe("stand-in command", () => {
         "http://127.0.0.1:3051/authorize",
         "http://127.0.0.1:3052/checkout",
       ];
-      for (const url of urls) expect((await fetch(url)).status, url).toBe(200);
+      // Every address it names answers.
+      for (const url of urls) {
+        expect((await fetch(url)).status, url).toBe(200);
+        if (!url.includes("3050/")) expect(out).toContain(url);
+      }
 
       // A second one finds the ports taken and says so in one line.
       const second = spawnSync(process.execPath, ["--import", "tsx", "remote-stand-in/server.ts"], { encoding: "utf8" });
@@ -779,9 +798,13 @@ describe("stand-in command", () => {
         "",
         "[stand-in] Port 3050 is already in use; stop the program listening there (`lsof -i :3050` names it) and run this again.\n",
       ]);
+
+      npm.kill(signal);
+      await exited;
+      expect(await Promise.all(PORTS.map(isFree))).toEqual([true, true, true]);
+      expect(out).toMatch(/\[stand-in\] stopped/);
     } finally {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill();
+      if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGKILL");
       await exited;
     }
   });
