@@ -10,6 +10,11 @@ import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, DEV_SERVER_ORIGIN } from 
 export const STAND_IN_PORT = 3050;
 
 const PUBLIC_DIR = new URL("./public/", import.meta.url);
+// The app's own brand art and fonts, which the page shares with the desktop client.
+const SHARED_DIRS = new Map([
+  ["brand/", new URL("../assets/brand/", import.meta.url)],
+  ["fonts/", new URL("../assets/fonts/", import.meta.url)],
+]);
 
 // The sentinel cookie of the identity service: a Unix timestamp while signed in, "0" after sign-out.
 const SESSION_COOKIE = "__client_uat";
@@ -23,6 +28,7 @@ const CSP = [
   "style-src 'self'",
   "connect-src 'self'",
   "img-src 'self'",
+  "font-src 'self'",
   "form-action 'self'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
@@ -32,8 +38,10 @@ const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".ttf": "font/ttf",
 };
 
 // Any `__client_uat` cookie, plain or suffixed, holding a timestamp other than "0" means signed in.
@@ -51,15 +59,18 @@ function redirectWithCookie(res: ServerResponse, value: string, location: string
   res.writeHead(303, { "Set-Cookie": `${SESSION_COOKIE}=${value}; Path=/`, Location: location }).end();
 }
 
-async function sendPublicFile(res: ServerResponse, name: string): Promise<void> {
+/** A file under /assets/: public/'s own, or one of the shared folders'. */
+async function sendPublicFile(res: ServerResponse, path: string): Promise<void> {
+  const shared = [...SHARED_DIRS].find(([prefix]) => path.startsWith(prefix));
+  const [dir, name] = shared ? [shared[1], path.slice(shared[0].length)] : [PUBLIC_DIR, path];
   const type = CONTENT_TYPES[extname(name)];
-  // Plain file names only: nothing outside public/ can be reached.
+  // Plain file names only: nothing outside these folders can be reached.
   if (!type || !/^[\w-]+(\.[\w-]+)+$/.test(name)) {
     res.writeHead(404).end();
     return;
   }
   try {
-    const body = await readFile(new URL(name, PUBLIC_DIR));
+    const body = await readFile(new URL(name, dir));
     res.writeHead(200, { "Content-Type": type, "Content-Security-Policy": CSP, "Cache-Control": "no-store" }).end(body);
   } catch {
     res.writeHead(404).end();
@@ -114,8 +125,9 @@ function sendFlowPage(res: ServerResponse, title: string, body: string): void {
   </head>
   <body class="fake-flow">
     <main>
-      <p class="fake-note">Local stand-in: no real account or payment is involved.</p>
+      <img class="mark sign-in-mark" src="/assets/brand/App-Icon-Circle-Light.svg" alt="" />
       <h1>${title}</h1>
+      <p class="fake-note">Local stand-in: no real account or payment is involved.</p>
 ${body}
     </main>
   </body>

@@ -1,13 +1,15 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { createServer } from "node:net";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, TEST_USER, type StandIn } from "../remote-stand-in/server.ts";
 import { waitForPort } from "../scripts/dev.ts";
 import type { TalonkeepDesktop } from "../src/bridge/bridge.ts";
 import type { MenuNode, RecentItem, ThemePreference } from "../src/ipc.ts";
 import { PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
+import library from "../remote-stand-in/public/library.json" with { type: "json" };
+import { relativeLuminance } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 
 // The routes the application serves: its own pages, the tools of the menus, object pages.
@@ -27,6 +29,15 @@ const ROUTES = [
 ];
 
 const SIGNED_IN = /^\d+$/;
+
+/** The route the page shows: its address, as the router keeps it. */
+const routeOf = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+const createDialog = (page: Page) => page.getByRole("dialog", { name: /^New / });
+/** The sample character that the deep links and notifications of these tests open. */
+const character42 = library.characters.find((entry) => entry.id === "42")!;
 
 interface FakeSetup {
   platform: "linux" | "win32" | "darwin";
@@ -240,7 +251,7 @@ describe("stand-in session endpoint", () => {
 
 describe("stand-in in the browser", () => {
   it(
-    "shows each route, and the Create dialog only on the four list pages with ?new=1",
+    "shows each route as a page of its own, and the Create dialog only on the four list pages with ?new=1",
     withBrowser(async (browser) => {
       const page = await browser.newPage();
       const problems = await watchPageProblems(page);
@@ -254,14 +265,19 @@ describe("stand-in in the browser", () => {
         ["/maps?new=1", false],
         ["/characters/42?new=1", false],
       ] as const;
+      const titles = new Map<string, string>();
       for (const [route, dialog] of cases) {
         await page.goto(standIn.url + route);
-        expect(await page.getByRole("heading", { level: 1 }).textContent(), route).toBe(route);
-        expect(await page.getByText("Create dialog open").isVisible(), route).toBe(dialog);
+        const title = (await page.getByRole("heading", { level: 1 }).textContent()) ?? "";
+        expect(title, route).not.toMatch(/^$|\//);
+        titles.set(new URL(route, standIn.url).pathname, title);
+        expect(await createDialog(page).isVisible(), route).toBe(dialog);
       }
+      // Every page says what it is: no two pages share a heading.
+      expect(new Set(titles.values()).size).toBe(titles.size);
       // A plain browser has no desktop object: the web link stays, the desktop-only parts are left out.
       expect(await page.getByRole("link", { name: "Talonkeep on the web" }).isVisible()).toBe(true);
-      for (const name of ["Minimize", "Close", "Save a small file", "Open a file", "Show a notification", "Clear recent"]) {
+      for (const name of ["Minimize", "Close", "Export…", "Save notes…", "Open notes…", "Remind me", "Clear recent"]) {
         expect(await page.getByRole("button", { name }).count(), name).toBe(0);
       }
       expect(await page.getByRole("menubar").count()).toBe(0);
@@ -283,7 +299,10 @@ describe("stand-in in the browser", () => {
       expect(await sessionCookie()).toBeUndefined();
       await page.getByRole("button", { name: "Sign in" }).click();
       await page.waitForURL(`${standIn.url}/dashboard`);
-      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("/dashboard");
+      // The title bar and the page agree on who is signed in.
+      await page.locator("#titlebar").getByText(TEST_USER.name).waitFor();
+      await page.getByRole("heading", { level: 1, name: new RegExp(TEST_USER.name.split(" ")[0]!) }).waitFor();
+      expect(await page.getByRole("link", { name: "Sign in" }).count()).toBe(0);
       expect(await sessionCookie()).toMatch(SIGNED_IN);
       expect(await sessionCookie()).not.toBe("0");
 
@@ -313,7 +332,7 @@ describe("stand-in test provider and checkout", () => {
       await page.waitForURL(`${standIn.url}/dashboard`);
       expect(await sessionCookie()).toMatch(SIGNED_IN);
       expect(await sessionCookie()).not.toBe("0");
-      await expect.poll(() => page.locator(".session-state").textContent()).toBe("Signed in");
+      await expect.poll(() => page.locator(".session-state").textContent()).toBe(TEST_USER.name);
 
       for (const [choice, outcome] of [
         ["Pay", "Payment complete: the test plan is active."],
@@ -373,23 +392,25 @@ describe("stand-in in the desktop window", () => {
     withBrowser(async (browser) => {
       const pending = ["/characters/42", "/maps", "/characters?new=1"];
       const { page, problems, calls, emit } = await openWithDesktop(browser, "/dashboard", { pending });
-      await expect.poll(() => heading(page).textContent()).toBe("/characters?new=1");
-      expect(await page.getByText("Create dialog open").isVisible()).toBe(true);
+      await expect.poll(() => routeOf(page)).toBe("/characters?new=1");
+      expect(await createDialog(page).isVisible()).toBe(true);
       expect(await calls("getPendingDeepLink")).toHaveLength(1);
       await page.evaluate(() => Object.assign(window, { sameDocument: true }));
 
       // Each route was its own history entry, in queue order.
-      for (const route of ["/maps", "/characters/42", "/dashboard"]) {
+      for (const [route, title] of [["/maps", "Maps"], ["/characters/42", character42.name], ["/dashboard", /^Welcome/]] as const) {
         await page.goBack();
-        expect(await heading(page).textContent()).toBe(route);
+        expect(routeOf(page)).toBe(route);
+        expect(await heading(page).textContent()).toMatch(title);
       }
 
       await emit("onDeepLink", "/campaigns?new=1");
-      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/campaigns?new=1");
-      expect(await heading(page).textContent()).toBe("/campaigns?new=1");
+      expect(routeOf(page)).toBe("/campaigns?new=1");
+      expect(await createDialog(page).getAttribute("aria-labelledby")).not.toBeNull();
+      expect(await heading(page).textContent()).toBe("Campaigns");
 
       await page.getByRole("link", { name: "Maps" }).click();
-      expect(await heading(page).textContent()).toBe("/maps");
+      expect(await heading(page).textContent()).toBe("Maps");
       expect(page.url()).toBe(`${standIn.url}/maps`);
       expect(await page.evaluate(() => "sameDocument" in window)).toBe(true);
       expect(problems).toEqual([]);
@@ -426,8 +447,8 @@ describe("stand-in in the desktop window", () => {
       await context.addCookies([{ name: "__client_uat", value: "1767000000", url: standIn.url }]);
       await emit("onOAuthComplete");
       await page.waitForURL(`${standIn.url}/dashboard`);
-      expect(await page.locator(".session-state").textContent()).toBe("Signed in");
-      expect(await heading(page).textContent()).toBe("/dashboard");
+      expect(await page.locator(".session-state").textContent()).toBe(TEST_USER.name);
+      expect(await heading(page).textContent()).toMatch(/^Welcome back/);
       expect(problems).toEqual([]);
     }),
   );
@@ -437,34 +458,35 @@ describe("stand-in in the desktop window", () => {
     withBrowser(async (browser) => {
       const preview = "# Session 12\n" + "The party reaches the keep. ".repeat(4);
       const { page, problems, calls } = await openWithDesktop(browser, "/dashboard", {
-        saveReplies: ["/home/ada/talonkeep-note.txt", null],
+        saveReplies: ["/home/ada/session-notes.txt", null],
         openReplies: [{ path: "/home/ada/notes/session-12.md", text: preview }, null],
       });
-      const save = page.getByRole("button", { name: "Save a small file" });
+      const save = page.getByRole("button", { name: "Save notes…" });
       await save.click();
-      await page.getByText("Saved to /home/ada/talonkeep-note.txt").waitFor();
+      await page.getByText("Saved to /home/ada/session-notes.txt").waitFor();
       await save.click();
       await page.getByText("Save cancelled").waitFor();
-      const note = { filename: "talonkeep-note.txt", isArrayBuffer: true, text: "A note from the Talonkeep stand-in.\n" };
-      expect(await calls("saveFile")).toEqual([
-        ["saveFile", [note]],
-        ["saveFile", [note]],
+      // The same bytes each time, handed over as an ArrayBuffer under a plain file name.
+      const saves = await calls("saveFile");
+      expect(saves).toEqual([
+        ["saveFile", [{ filename: expect.stringMatching(/^[\w-]+\.txt$/), isArrayBuffer: true, text: expect.stringMatching(/\S/) }]],
+        saves[0],
       ]);
 
-      const open = page.getByRole("button", { name: "Open a file" });
+      const open = page.getByRole("button", { name: "Open notes…" });
       await open.click();
       await page.getByText(`session-12.md: ${preview.length} bytes`).waitFor();
       expect(await page.locator(".preview").textContent()).toBe(preview.slice(0, 64));
       await open.click();
       await page.getByText("Open cancelled").waitFor();
       expect(await page.locator(".preview").isVisible()).toBe(false);
-      const filters = { filters: [{ name: "Text", extensions: ["txt", "md"] }] };
+      const filters = { filters: [{ name: expect.any(String), extensions: ["txt", "md"] }] };
       expect(await calls("openFile")).toEqual([
         ["openFile", [filters]],
         ["openFile", [filters]],
       ]);
 
-      await page.getByRole("button", { name: "Show a notification" }).click();
+      await page.getByRole("button", { name: "Remind me" }).click();
       await page.getByText("Notification shown").waitFor();
       expect(await calls("showNotification")).toEqual([
         ["showNotification", [expect.objectContaining({ title: expect.any(String), body: expect.any(String), navigateOnClick: "/characters/42" })]],
@@ -597,11 +619,12 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
       await expect.poll(() => calls("menu.updateContext")).toEqual([["menu.updateContext", [signedOut]]]);
       expect(await calls("tray.setStatus")).toEqual([["tray.setStatus", [{ online: true, user: null }]]]);
 
-      const character = { type: "character", id: "42", title: "Character 42", route: "/characters/42" };
-      await page.getByRole("link", { name: "Character 42" }).click();
+      const character = { type: "character", id: "42", title: character42.name, route: "/characters/42" };
+      const card = page.getByRole("main").getByRole("link", { name: character42.name });
+      await card.click();
       await page.getByRole("link", { name: "Maps" }).click();
       await page.getByRole("link", { name: "Dashboard" }).click();
-      await page.getByRole("link", { name: "Character 42" }).click();
+      await card.click();
       await emit("onDeepLink", "/projects/canvases/a%20b");
       await emit("onNetworkChange", { online: false });
       await context.addCookies([{ name: "__client_uat", value: "1767000000", url: standIn.url }]);
@@ -652,29 +675,29 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
 
       const notice = page.locator(".notice");
       await emit("menu.onAction", { type: "export" });
-      await expect.poll(() => notice.textContent()).toBe("Exported Character 42 to /home/ada/character-42.json");
+      await expect.poll(() => notice.textContent()).toBe(`Exported ${character42.name} to /home/ada/character-42.json`);
       await emit("menu.onAction", { type: "export" });
       await expect.poll(() => notice.textContent()).toBe("Export cancelled");
-      const exported = JSON.stringify({ type: "character", id: "42", title: "Character 42", route: "/characters/42" }, null, 2);
+      const exported = JSON.stringify({ type: "character", id: "42", title: character42.name, route: "/characters/42" }, null, 2);
       expect(await calls("saveFile")).toEqual([
         ["saveFile", [{ filename: "character-42.json", isArrayBuffer: true, text: `${exported}\n` }]],
         ["saveFile", [{ filename: "character-42.json", isArrayBuffer: true, text: `${exported}\n` }]],
       ]);
 
       for (const [type, route, dialog] of [
-        ["create:npc", "/npcs?new=1", "Create dialog open: npc"],
-        ["create:map", "/maps", "Create dialog open: map"],
+        ["create:npc", "/npcs?new=1", "New NPC"],
+        ["create:map", "/maps", "New map"],
       ] as const) {
         await emit("menu.onAction", { type });
-        expect(await heading(page).textContent(), type).toBe(route);
-        expect(await page.getByRole("dialog").textContent(), type).toBe(dialog);
+        expect(routeOf(page), type).toBe(route);
+        expect(await page.getByRole("dialog", { name: dialog }).isVisible(), type).toBe(true);
       }
       await emit("menu.onAction", { type: "export" });
       expect(await notice.textContent()).toBe("Nothing to export on this page");
       // A type the page does not know changes nothing.
       await emit("menu.onAction", { type: "create:dragon" });
       await emit("menu.onAction", { type: "launch-rockets" });
-      expect(await heading(page).textContent()).toBe("/maps");
+      expect(routeOf(page)).toBe("/maps");
 
       for (const [type, name] of [
         ["toggle-sidebar", "navigation"],
@@ -745,15 +768,16 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
       const { page, problems, calls, emit } = await openWithDesktop(browser, "/dashboard", { theme: "dark" });
       const select = page.getByRole("combobox", { name: "Theme" });
       const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const shade = async () => (relativeLuminance(await background()) < 0.5 ? "dark" : "light");
       // The browser itself prefers light here: the page's scheme is the chosen one.
       await expect.poll(() => select.inputValue()).toBe("dark");
-      expect(await background()).toBe("rgb(15, 15, 16)");
+      expect(await shade()).toBe("dark");
       await select.selectOption("light");
-      expect(await background()).toBe("rgb(247, 246, 243)");
+      expect(await shade()).toBe("light");
       await emit("theme.onChange", "dark");
-      expect([await select.inputValue(), await background()]).toEqual(["dark", "rgb(15, 15, 16)"]);
+      expect([await select.inputValue(), await shade()]).toEqual(["dark", "dark"]);
       await emit("theme.onChange", "system");
-      expect([await select.inputValue(), await background()]).toEqual(["system", "rgb(247, 246, 243)"]);
+      expect([await select.inputValue(), await shade()]).toEqual(["system", "light"]);
       expect(await calls("theme.set")).toEqual([["theme.set", ["light"]]]);
       expect(problems).toEqual([]);
     }),

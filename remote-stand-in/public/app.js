@@ -3,6 +3,7 @@
 // (drawn on every route change), listens to route changes, or wires itself up at start.
 // The desktop bridge, when present, is `window.talonkeepDesktop`; in a plain browser it is
 // absent and every desktop-only part is left out. The page uses the bridge's public members only.
+import library from "./library.json" with { type: "json" };
 
 /** @typedef {(url: URL) => Node | null} Section */
 
@@ -26,9 +27,9 @@ function button(label, onclick, props = {}) {
   return el("button", { type: "button", textContent: label, onclick, ...props });
 }
 
-/** A panel of one feature; drawn once and kept, so what it shows survives route changes. */
-function card(title, ...children) {
-  return el("section", { className: "card" }, el("h2", { textContent: title }), ...children);
+/** A titled group of the activity bar; drawn once and kept, so what it shows survives route changes. */
+function panel(title, ...children) {
+  return el("section", { className: "panel" }, el("h2", { textContent: title }), ...children);
 }
 
 function statusLine() {
@@ -50,6 +51,8 @@ function render() {
   const url = new URL(location.href);
   const parts = sections.map((section) => section(url)).filter((part) => part !== null);
   document.getElementById("app").replaceChildren(...parts);
+  // The sign-in page stands alone, without the application's side bars.
+  document.body.classList.toggle("signing-in", url.pathname === "/auth/login");
 }
 
 function routeChanged() {
@@ -80,20 +83,28 @@ document.addEventListener("click", (event) => {
 
 // --- Open asset: the object routes of the application --------------------------
 
+// Prefix, asset type, the noun a user reads, and the kind of the sample library it lists.
 const ASSET_KINDS = [
-  ["/sessions/", "session", "Session"],
-  ["/characters/", "character", "Character"],
-  ["/monsters/", "monster", "Monster"],
-  ["/campaigns/", "campaign", "Campaign"],
-  ["/npcs/", "npc", "NPC"],
-  ["/maps/", "map", "Map"],
-  ["/gallery/", "gallery", "Model"],
-  ["/workshop/", "workshop", "Workshop item"],
-  ["/ai-companion/", "ai-companion", "Conversation"],
-  ["/projects/canvases/", "canvas", "Canvas"],
-  ["/projects/drafts/", "draft", "Draft"],
-  ["/projects/published/", "published", "Published project"],
+  ["/sessions/", "session", "Session", "sessions"],
+  ["/characters/", "character", "Character", "characters"],
+  ["/monsters/", "monster", "Monster", "monsters"],
+  ["/campaigns/", "campaign", "Campaign", "campaigns"],
+  ["/npcs/", "npc", "NPC", "npcs"],
+  ["/maps/", "map", "Map", "maps"],
+  ["/gallery/", "gallery", "Model", null],
+  ["/workshop/", "workshop", "Workshop item", null],
+  ["/ai-companion/", "ai-companion", "Conversation", null],
+  ["/projects/canvases/", "canvas", "Canvas", null],
+  ["/projects/drafts/", "draft", "Draft", null],
+  ["/projects/published/", "published", "Published project", null],
 ];
+
+/** What the user made in this visit, by library kind; gone on reload, as the stand-in keeps nothing. */
+const created = new Map();
+
+function entriesOf(kind) {
+  return [...(created.get(kind) ?? []), ...(library[kind] ?? [])];
+}
 
 function decodeSegment(segment) {
   try {
@@ -105,11 +116,12 @@ function decodeSegment(segment) {
 
 /** The asset whose page `url` shows, or null for any other page. */
 function assetAt(url) {
-  for (const [prefix, type, noun] of ASSET_KINDS) {
+  for (const [prefix, type, noun, kind] of ASSET_KINDS) {
     const rest = url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : "";
     if (rest === "" || rest.includes("/")) continue;
     const id = decodeSegment(rest);
-    return { type, id, title: `${noun} ${id}`, route: url.pathname };
+    const entry = kind ? entriesOf(kind).find((candidate) => candidate.id === id) : undefined;
+    return { type, id, title: entry?.name ?? `${noun} ${id}`, route: url.pathname };
   }
   return null;
 }
@@ -120,19 +132,47 @@ let activeAsset = null;
 
 const header = document.getElementById("titlebar");
 const connection = el("span", { className: "connection", hidden: true });
-const sessionState = el("span", { className: "session-state" });
+const account = el("div", { className: "account" });
 
-header.append(el("span", { className: "brand", textContent: "Talonkeep" }), el("span", { className: "spacer" }), connection, sessionState);
+header.append(
+  el("a", { className: "brand", href: "/dashboard", ariaLabel: "Talonkeep home" }, el("img", { className: "mark", src: "/assets/brand/App-Icon-Circle-Light.svg", alt: "" }), el("span", { textContent: "Talonkeep" })),
+  el("span", { className: "spacer" }),
+  connection,
+  account,
+);
 
 /** What the server says of the session: `{ signedIn, user }`; null until it has answered. */
 let session = null;
 let online = navigator.onLine;
 
+const initials = (name) =>
+  name
+    .split(/\s+/)
+    .map((word) => word[0] ?? "")
+    .join("")
+    .slice(0, 2)
+    .toUpperCase();
+
+// The title bar, the pages and the host's menus all read the one session the server answered.
+function showAccount() {
+  if (session === null) return account.replaceChildren();
+  if (!session.signedIn) {
+    const atSignIn = location.pathname === "/auth/login";
+    return account.replaceChildren(el("span", { className: "session-state", textContent: "Signed out" }), ...(atSignIn ? [] : [el("a", { className: "button-link", href: "/auth/login", textContent: "Sign in" })]));
+  }
+  const { name, email } = session.user;
+  account.replaceChildren(
+    el("span", { className: "avatar", ariaHidden: "true", textContent: initials(name) }),
+    el("span", { className: "session-state", textContent: name, title: email }),
+    button("Sign out", () => void signOut(), { className: "quiet" }),
+  );
+}
+
 /** Reads the sign-in state from the server, shows it in the header and answers it. */
 async function loadSession() {
   session = await (await fetch("/auth/session", { cache: "no-store" })).json();
-  sessionState.textContent = session.signedIn ? "Signed in" : "Signed out";
-  sessionState.title = session.user?.email ?? "";
+  showAccount();
+  render();
   reportState();
   return session.signedIn;
 }
@@ -157,6 +197,7 @@ function reportState() {
 
 routeListeners.push((url) => {
   activeAsset = assetAt(url);
+  showAccount();
   reportState();
 });
 
@@ -275,25 +316,171 @@ const sidebar = document.getElementById("sidebar");
 const activity = document.getElementById("activity");
 
 const NAV_LINKS = [
-  ["/dashboard", "Dashboard"],
-  ["/campaigns", "Campaigns"],
-  ["/characters", "Characters"],
-  ["/characters/42", "Character 42"],
-  ["/maps", "Maps"],
-  ["/settings", "Settings"],
-  ["/settings/billing", "Billing"],
+  ["/dashboard", "Dashboard", "◆"],
+  ["/campaigns", "Campaigns", "⚑"],
+  ["/sessions", "Sessions", "◷"],
+  ["/characters", "Characters", "☺"],
+  ["/monsters", "Monsters", "☠"],
+  ["/npcs", "NPCs", "☷"],
+  ["/maps", "Maps", "⌖"],
 ];
 
-sidebar.append(...NAV_LINKS.map(([route, label]) => el("a", { href: route, textContent: label })));
+const navList = el(
+  "div",
+  { className: "nav-links" },
+  ...NAV_LINKS.map(([route, label, glyph]) => el("a", { href: route }, el("span", { className: "glyph", ariaHidden: "true", textContent: glyph }), label)),
+);
+/** The plan box and the help links under the navigation; filled in by their sections. */
+const sidebarFooter = el("div", { className: "sidebar-footer" });
+sidebar.append(navList, sidebarFooter);
+
+// A list page stays marked while one of its assets is open.
 routeListeners.push((url) => {
-  for (const link of sidebar.children) link.ariaCurrent = link.pathname === url.pathname ? "page" : null;
+  for (const link of navList.children) {
+    const here = url.pathname === link.pathname || url.pathname.startsWith(`${link.pathname}/`);
+    link.ariaCurrent = here ? "page" : null;
+  }
 });
 
-// --- Route heading and the page's notices ---------------------------------------------------
+// --- Pages ---------------------------------------------------------------------------
 
-sections.push((url) => el("h1", { className: "route", textContent: url.pathname + url.search }));
+/** A list page of the sample library: its kind, noun and the create type of its dialog. */
+const LIST_PAGES = new Map([
+  ["/characters", { kind: "characters", title: "Characters", noun: "character", about: "Heroes, rivals and everyone in between." }],
+  ["/monsters", { kind: "monsters", title: "Monsters", noun: "monster", about: "Stat blocks for what waits in the dark." }],
+  ["/npcs", { kind: "npcs", title: "NPCs", noun: "NPC", about: "The people your players will argue with." }],
+  ["/campaigns", { kind: "campaigns", title: "Campaigns", noun: "campaign", about: "Every table you run, with its players and sessions." }],
+  ["/sessions", { kind: "sessions", title: "Sessions", noun: "session", about: "Upcoming and past sessions across your campaigns." }],
+  ["/maps", { kind: "maps", title: "Maps", noun: "map", about: "Battle maps, cities and regions, with fog of war." }],
+]);
 
-// What the page did for a menu action; cleared by the next route change.
+const ROUTE_OF_KIND = new Map([...LIST_PAGES].map(([route, { kind }]) => [kind, route]));
+
+// Pages of the application that are not lists or assets.
+const PLAIN_PAGES = new Map([
+  ["/settings", ["Settings", "Your account, your plan and how Talonkeep looks."]],
+  ["/settings/profile", ["Profile", "How other players see you."]],
+  ["/settings/billing", ["Billing", "Your plan and your payments."]],
+  ["/about", ["About Talonkeep", "Tools for game masters and players: characters, monsters, maps and campaigns in one place."]],
+  ["/about/whats-new", ["What's new", "Fog of war on hex maps, faster character sheets, and shared session notes."]],
+  ["/help/shortcuts", ["Keyboard shortcuts", "Every tool has a shortcut; the menus show them beside each entry."]],
+]);
+
+const titleCase = (segment) => segment.replace(/-/g, " ").replace(/^./, (first) => first.toUpperCase());
+
+function pageHeader(title, about, ...actions) {
+  return el(
+    "header",
+    { className: "page-header" },
+    el("div", {}, el("h1", { className: "page-title", textContent: title }), about ? el("p", { className: "page-about", textContent: about }) : ""),
+    ...(actions.length > 0 ? [el("div", { className: "page-actions" }, ...actions)] : []),
+  );
+}
+
+function cover(kind, name) {
+  return el("div", { className: `cover kind-${kind}`, ariaHidden: "true" }, el("span", { textContent: initials(name) }));
+}
+
+function assetCard(kind, entry) {
+  return el(
+    "a",
+    { className: "asset-card", href: `${ROUTE_OF_KIND.get(kind)}/${encodeURIComponent(entry.id)}` },
+    cover(kind, entry.name),
+    el("span", { className: "card-body" }, el("strong", { textContent: entry.name }), el("span", { className: "card-subtitle", textContent: entry.subtitle }), el("span", { className: "card-updated", textContent: entry.updated })),
+  );
+}
+
+function newButton(route, noun) {
+  return el("a", { className: "button-link primary", href: `${route}?new=1`, textContent: `New ${noun}` });
+}
+
+function dashboardPage() {
+  const user = session?.signedIn ? session.user : null;
+  const greeting = user
+    ? pageHeader(`Welcome back, ${user.name.split(" ")[0]}`, "Pick up where you left off.", newButton("/characters", "character"))
+    : pageHeader("Welcome to Talonkeep", "You are browsing the sample library. Sign in to keep your own characters, monsters, maps and campaigns.", el("a", { className: "button-link primary", href: "/auth/login", textContent: "Sign in to start" }));
+  const shelf = (kind, title) =>
+    el(
+      "section",
+      { className: "shelf" },
+      el("div", { className: "shelf-header" }, el("h2", { textContent: title }), el("a", { href: ROUTE_OF_KIND.get(kind), textContent: "View all" })),
+      el("div", { className: "card-grid" }, ...entriesOf(kind).slice(0, 3).map((entry) => assetCard(kind, entry))),
+    );
+  return el("div", { className: "page" }, greeting, shelf("characters", "Recent characters"), shelf("monsters", "Monsters"), shelf("maps", "Maps"), shelf("campaigns", "Campaigns"));
+}
+
+function listPage(route, { kind, title, noun, about }) {
+  const entries = entriesOf(kind);
+  const count = `${entries.length} ${entries.length === 1 ? noun : `${noun}s`}`;
+  return el("div", { className: "page" }, pageHeader(title, `${about} ${count}.`, newButton(route, noun)), el("div", { className: "card-grid" }, ...entries.map((entry) => assetCard(kind, entry))));
+}
+
+function assetPage(asset) {
+  const [prefix, , noun, kind] = ASSET_KINDS.find(([, type]) => type === asset.type);
+  const entry = kind ? entriesOf(kind).find((candidate) => candidate.id === asset.id) : undefined;
+  const listRoute = prefix.slice(0, -1);
+  const listTitle = LIST_PAGES.get(listRoute)?.title ?? titleCase(listRoute.split("/").pop());
+  const actions = desktop ? [button("Export…", () => void exportAsset(), { className: "quiet" })] : [];
+  const crumbs = el("nav", { className: "crumbs", ariaLabel: "Breadcrumb" }, el("a", { href: listRoute, textContent: listTitle }), el("span", { textContent: " › " }), el("span", { textContent: asset.title }));
+  const facts = el("dl", { className: "facts" }, ...(entry?.facts ?? [["Kind", noun]]).flatMap(([term, value]) => [el("dt", { textContent: term }), el("dd", { textContent: value })]));
+  return el(
+    "div",
+    { className: "page" },
+    crumbs,
+    el("div", { className: "asset-hero" }, cover(kind ?? asset.type, asset.title), pageHeader(asset.title, entry?.subtitle ?? `${noun} · ${asset.id}`, ...actions)),
+    el("div", { className: "asset-body" }, el("p", { className: "asset-summary", textContent: entry?.summary ?? `This ${noun.toLowerCase()} has nothing in it yet.` }), facts),
+  );
+}
+
+function plainPage(route, [title, about]) {
+  const rows = [];
+  if (route.startsWith("/settings")) {
+    const user = session?.signedIn ? session.user : null;
+    rows.push(["Account", user ? `${user.name} (${user.email})` : "Not signed in"], ["Plan", "Free"], ["Theme", desktop ? "Chosen in the activity bar or the View menu" : "Follows your system"]);
+  }
+  const body = rows.length > 0 ? el("dl", { className: "facts" }, ...rows.flatMap(([term, value]) => [el("dt", { textContent: term }), el("dd", { textContent: value })])) : "";
+  return el("div", { className: "page" }, pageHeader(title, about), body);
+}
+
+function toolPage(url) {
+  const title = titleCase(url.pathname.split("/").filter(Boolean).pop() ?? "Dashboard");
+  return el("div", { className: "page" }, pageHeader(title, "Nothing here yet."), el("div", { className: "empty-state" }, el("p", { textContent: `When you make something in ${title}, it shows here.` })));
+}
+
+function signInPage() {
+  const email = el("input", { type: "email", name: "email", autocomplete: "email", value: "test.user@talonkeep.example", id: "sign-in-email" });
+  const form = el(
+    "form",
+    { className: "sign-in-card", method: "post", action: "/auth/sign-in" },
+    el("img", { className: "mark sign-in-mark", src: "/assets/brand/App-Icon-Circle-Light.svg", alt: "" }),
+    el("h1", { className: "page-title", textContent: "Sign in to Talonkeep" }),
+    el("p", { className: "page-about", textContent: "Your characters, monsters, maps and campaigns, on every device." }),
+    el("label", { htmlFor: "sign-in-email", textContent: "Email" }),
+    email,
+    el("button", { type: "submit", className: "primary", textContent: "Sign in" }),
+  );
+  if (flows) form.append(el("div", { className: "divider", textContent: "or" }), el("a", { className: "button-link", href: flows.testProviderUrl, textContent: "Sign in with Test Provider" }));
+  form.append(el("p", { className: "fine-print", textContent: "Local stand-in: no real account is involved." }));
+  return el("div", { className: "sign-in" }, form);
+}
+
+sections.push((url) => {
+  if (url.pathname === "/auth/login") return signInPage();
+  if (url.pathname === "/" || url.pathname === "/dashboard") return dashboardPage();
+  if (LIST_PAGES.has(url.pathname)) return listPage(url.pathname, LIST_PAGES.get(url.pathname));
+  const asset = assetAt(url);
+  if (asset) return assetPage(asset);
+  if (PLAIN_PAGES.has(url.pathname)) return plainPage(url.pathname, PLAIN_PAGES.get(url.pathname));
+  return toolPage(url);
+});
+
+// The window's title names the page, as a browser tab would.
+routeListeners.push(() => {
+  const title = document.querySelector("#app h1")?.textContent;
+  document.title = title ? `${title} · Talonkeep` : "Talonkeep";
+});
+
+// What the page did for a menu action or a link; cleared by the next route change.
 const notice = el("p", { className: "notice", role: "status" });
 sections.push(() => notice);
 routeListeners.push(() => (notice.textContent = ""));
@@ -307,19 +494,44 @@ const LISTS_WITH_CREATE = new Map([
   ["/campaigns", "campaign"],
 ]);
 
+function createDialog(type) {
+  const list = CREATE_LISTS.get(type);
+  const { kind, noun } = LIST_PAGES.get(list);
+  const name = el("input", { name: "name", required: true, id: "create-name", placeholder: `Name of the ${noun}` });
+  const notes = el("textarea", { name: "notes", rows: 3, id: "create-notes", placeholder: "A line or two to start from" });
+  const heading = el("h2", { id: "create-title", textContent: `New ${noun}` });
+  const form = el(
+    "form",
+    { method: "dialog" },
+    heading,
+    el("label", { htmlFor: "create-name", textContent: "Name" }),
+    name,
+    el("label", { htmlFor: "create-notes", textContent: "Notes" }),
+    notes,
+    el("div", { className: "dialog-actions" }, button("Cancel", () => navigate(list), { className: "quiet" }), el("button", { type: "submit", className: "primary", textContent: `Create ${noun}` })),
+  );
+  // What is made here lasts for this visit only, at the top of its list.
+  form.onsubmit = (event) => {
+    event.preventDefault();
+    const mine = created.get(kind) ?? [];
+    const id = `new-${mine.length + 1}`;
+    created.set(kind, [{ id, name: name.value.trim() || `Untitled ${noun}`, subtitle: `New ${noun}`, summary: notes.value.trim(), facts: [], updated: "Just now" }, ...mine]);
+    navigate(`${list}/${id}`);
+  };
+  const dialog = el("dialog", { open: true, className: "create-dialog" }, form);
+  dialog.setAttribute("aria-labelledby", "create-title");
+  return el("div", { className: "dialog-backdrop" }, dialog);
+}
+
 sections.push((url) => {
   const type = url.searchParams.get("new") === "1" ? LISTS_WITH_CREATE.get(url.pathname) : creating;
-  return type ? el("dialog", { open: true, className: "create-dialog", textContent: `Create dialog open: ${type}` }) : null;
+  return type ? createDialog(type) : null;
 });
 
 // --- Sign-in and sign-out ---------------------------------------------------------
 
 /** The test provider's and test checkout's addresses; null until the server has answered. */
 let flows = null;
-
-function flowLink(href, label) {
-  return el("a", { href, textContent: label, className: "button-link" });
-}
 
 /** Signs out on the server; the recent items belong to the user who leaves, so they go first. */
 async function signOut() {
@@ -329,16 +541,16 @@ async function signOut() {
 
 // Both fakes are full-page navigations away from the app; the desktop host opens them in its
 // sign-in and payment window instead, and a plain browser just follows them.
-sections.push((url) => {
-  const signIn = url.pathname === "/auth/login";
-  const flow = flows && (signIn ? flowLink(flows.testProviderUrl, "Sign in with Test Provider") : flowLink(flows.testCheckoutUrl, "Upgrade (test payment)"));
-  return el(
-    "div",
-    { className: "flow" },
-    signIn ? button("Sign in", () => submitPost("/auth/sign-in")) : button("Sign out", () => void signOut()),
-    ...(flow ? [flow] : []),
+const planBox = el("div", { className: "plan" });
+sidebarFooter.append(planBox);
+function showPlan() {
+  planBox.replaceChildren(
+    el("strong", { textContent: "Free plan" }),
+    el("span", { textContent: "Unlimited maps and live sessions with Pro." }),
+    ...(flows ? [el("a", { className: "button-link primary", href: flows.testCheckoutUrl, textContent: "Upgrade (test payment)" })] : []),
   );
-});
+}
+showPlan();
 
 const CHECKOUT_OUTCOMES = new Map([
   ["success", "Payment complete: the test plan is active."],
@@ -348,7 +560,7 @@ const CHECKOUT_OUTCOMES = new Map([
 // Checkout returns here with its outcome in the address.
 sections.push((url) => {
   const outcome = url.pathname === "/settings/billing" ? CHECKOUT_OUTCOMES.get(url.searchParams.get("checkout")) : undefined;
-  return outcome ? el("p", { className: "flow checkout-outcome", role: "status", textContent: outcome }) : null;
+  return outcome ? el("p", { className: "checkout-outcome", role: "status", textContent: outcome }) : null;
 });
 
 // The sign-in child window hands back with the session cookie already set: read it again.
@@ -390,7 +602,7 @@ async function exportAsset() {
   }
 }
 
-const toggle = (panel) => (panel.hidden = !panel.hidden);
+const toggle = (bar) => (bar.hidden = !bar.hidden);
 
 const MENU_ACTIONS = new Map([
   ["export", () => void exportAsset()],
@@ -426,7 +638,7 @@ if (desktop) {
   routeListeners.push(() => {
     if (activeAsset) void desktop.recent.add({ id: activeAsset.id, title: activeAsset.title, type: activeAsset.type, route: activeAsset.route });
   });
-  activity.append(el("h2", { textContent: "Recent" }), list, el("p", {}, button("Clear recent", () => void desktop.recent.clear())));
+  activity.append(panel("Recent", list, button("Clear recent", () => void desktop.recent.clear(), { className: "quiet small" })));
 }
 
 // --- Theme ---------------------------------------------------------------------------
@@ -450,7 +662,7 @@ if (desktop) {
   };
   desktop.theme.onChange(show);
   void desktop.theme.get().then(show);
-  activity.append(el("h2", { textContent: "Theme" }), select);
+  activity.append(panel("Theme", select));
 }
 
 // --- Update banner and download notice ------------------------------------------------------
@@ -500,8 +712,6 @@ if (desktop) {
 
 // --- External links ---------------------------------------------------------------
 
-const linkStatus = statusLine();
-
 function externalLink(href, label) {
   const link = el("a", { href, textContent: label, className: "external", target: "_blank", rel: "noopener" });
   // In the desktop window the user's browser opens it, never the app's own window.
@@ -510,61 +720,57 @@ function externalLink(href, label) {
       event.preventDefault();
       try {
         await desktop.openExternal(link.href);
-        linkStatus.textContent = `Opened ${link.href} in your browser`;
+        notice.textContent = `Opened ${link.href} in your browser`;
       } catch (error) {
-        linkStatus.textContent = error.message;
+        notice.textContent = error.message;
       }
     });
   }
   return link;
 }
 
-const linksCard = card(
-  "Links",
+sidebarFooter.append(
   el(
     "p",
-    {},
+    { className: "help-links" },
     externalLink("https://talonkeep.example", "Talonkeep on the web"),
-    ...(desktop ? [" · ", externalLink("mailto:support@talonkeep.example", "Mail support")] : []),
+    ...(desktop ? [externalLink("mailto:support@talonkeep.example", "Mail support")] : []),
   ),
-  linkStatus,
 );
-sections.push(() => linksCard);
 
 // --- Files: save, open, drop ---------------------------------------------------------
 
-const NOTE = "A note from the Talonkeep stand-in.\n";
+const NOTE = "Session 12: Into the Sunken Keep\n\nThe party reached the flooded gatehouse.\n";
 const PREVIEW_BYTES = 64;
 
 if (desktop) {
-  const saveStatus = statusLine();
-  const openStatus = statusLine();
+  const status = statusLine();
   const preview = el("pre", { className: "preview", hidden: true });
   const dropped = el("ul", { className: "dropped" });
 
   const save = async () => {
     try {
-      const path = await desktop.saveFile({ data: new TextEncoder().encode(NOTE).buffer, filename: "talonkeep-note.txt" });
-      saveStatus.textContent = path === null ? "Save cancelled" : `Saved to ${path}`;
+      const path = await desktop.saveFile({ data: new TextEncoder().encode(NOTE).buffer, filename: "session-notes.txt" });
+      status.textContent = path === null ? "Save cancelled" : `Saved to ${path}`;
     } catch (error) {
-      saveStatus.textContent = error.message;
+      status.textContent = error.message;
     }
   };
 
   const open = async () => {
     preview.hidden = true;
     try {
-      const file = await desktop.openFile({ filters: [{ name: "Text", extensions: ["txt", "md"] }] });
+      const file = await desktop.openFile({ filters: [{ name: "Notes", extensions: ["txt", "md"] }] });
       if (file === null) {
-        openStatus.textContent = "Open cancelled";
+        status.textContent = "Open cancelled";
         return;
       }
       const name = file.path.split(/[\\/]/).pop();
-      openStatus.textContent = `${name}: ${file.data.byteLength} bytes`;
+      status.textContent = `${name}: ${file.data.byteLength} bytes`;
       preview.textContent = new TextDecoder().decode(new Uint8Array(file.data, 0, Math.min(PREVIEW_BYTES, file.data.byteLength)));
       preview.hidden = false;
     } catch (error) {
-      openStatus.textContent = error.message;
+      status.textContent = error.message;
     }
   };
 
@@ -572,23 +778,22 @@ if (desktop) {
     dropped.replaceChildren(...files.map((file) => el("li", { textContent: `${file.name} (${file.path})` })));
   });
 
-  const filesCard = card(
-    "Files",
-    el("p", {}, button("Save a small file", save)),
-    saveStatus,
-    el("p", {}, button("Open a file", open)),
-    openStatus,
-    preview,
-    el("p", { className: "hint", textContent: "Drop files anywhere on the window to list them here." }),
-    dropped,
+  activity.append(
+    panel(
+      "Session notes",
+      el("div", { className: "row" }, button("Save notes…", save, { className: "quiet small" }), button("Open notes…", open, { className: "quiet small" })),
+      status,
+      preview,
+      el("p", { className: "hint", textContent: "Drop files on the window to add them." }),
+      dropped,
+    ),
   );
-  sections.push(() => filesCard);
 }
 
 // --- Notification and badge -------------------------------------------------------------
 
 if (desktop) {
-  const notifyStatus = statusLine();
+  const status = statusLine();
   const count = el("output", { className: "badge-count", ariaLabel: "Badge count", textContent: "0" });
   let badge = 0;
   const showBadge = (value) => {
@@ -599,29 +804,25 @@ if (desktop) {
   const step = async (by) => {
     if (await desktop.setBadgeCount(badge + by)) showBadge(badge + by);
   };
-  const less = button("−", () => step(-1), { ariaLabel: "Decrease badge", disabled: true });
-  const more = button("+", () => step(1), { ariaLabel: "Increase badge" });
+  const less = button("−", () => step(-1), { ariaLabel: "Decrease badge", disabled: true, className: "quiet small" });
+  const more = button("+", () => step(1), { ariaLabel: "Increase badge", className: "quiet small" });
 
   const notify = async () => {
     const shown = await desktop.showNotification({
-      title: "Talonkeep",
-      body: "Character 42 is ready. Click to open it.",
+      title: "Isolde Varrow levelled up",
+      body: "Her sheet is ready for level 6. Click to open it.",
       navigateOnClick: "/characters/42",
     });
-    notifyStatus.textContent = shown ? "Notification shown" : "Notifications are not available";
+    status.textContent = shown ? "Notification shown" : "Notifications are not available";
   };
 
   // Focusing the window clears the OS badge.
   desktop.onBadgeCleared(() => showBadge(0));
   void desktop.getBadgeCount().then(showBadge);
 
-  const notifyCard = card(
-    "Notification and badge",
-    el("p", {}, button("Show a notification", notify)),
-    notifyStatus,
-    el("p", { className: "stepper" }, "Badge ", less, count, more),
+  activity.append(
+    panel("Notifications", button("Remind me", notify, { className: "quiet small" }), status, el("p", { className: "stepper" }, el("span", { textContent: "Unread" }), less, count, more)),
   );
-  sections.push(() => notifyCard);
 }
 
 // --- Connection state ---------------------------------------------------------------------
@@ -646,6 +847,7 @@ void fetch("/config.json")
   .then((res) => res.json())
   .then((config) => {
     flows = config;
+    showPlan();
     render();
   });
 
