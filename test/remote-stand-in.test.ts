@@ -526,6 +526,84 @@ describe("stand-in in the desktop window", () => {
   );
 });
 
+describe("stand-in's layout in the desktop window", () => {
+  /** Where the page's landmarks and window parts are, and how far anything reaches. */
+  const layoutOf = (page: Page) =>
+    page.evaluate(() => {
+      const box = (node: Element | null) => {
+        if (!node) return null;
+        const r = node.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const shown = [...document.querySelectorAll("body *")].filter((node) => node.getClientRects().length > 0);
+      const titlebar = document.getElementById("titlebar")!;
+      const drag = (node: Element) => getComputedStyle(node).getPropertyValue("-webkit-app-region");
+      return {
+        viewport: { width: innerWidth, height: innerHeight },
+        scroll: { width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight },
+        // What reaches past the window's right or bottom edge without a scroller to hold it.
+        beyond: shown
+          .filter((node) => {
+            const r = node.getBoundingClientRect();
+            const clipped = node.parentElement?.closest("main, #sidebar, #activity, .preview") !== null;
+            return !clipped && (r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5 || r.left < -0.5 || r.top < -0.5);
+          })
+          .map((node) => `${node.tagName.toLowerCase()}.${node.className}`),
+        sideways: document.querySelector("main")!.scrollWidth - document.querySelector("main")!.clientWidth,
+        titlebar: { ...box(titlebar)!, region: drag(titlebar) },
+        controls: box(document.querySelector(".window-controls")),
+        brand: box(document.querySelector(".brand")),
+        nonDrag: [...titlebar.querySelectorAll("a, button")].filter((node) => node.getClientRects().length > 0 && drag(node) !== "no-drag").length,
+        landmarks: Object.fromEntries(["main", "#sidebar", "#activity"].map((selector) => [selector, box(document.querySelector(selector))])),
+      };
+    });
+
+  it(
+    "keeps the dashboard, an asset page and the sign-in page inside the window, with the title bar's drag region and window parts where each platform puts them",
+    withBrowser(async (browser) => {
+      const pages = [
+        ["dashboard", "/dashboard"],
+        ["asset", "/characters/42"],
+        ["sign-in", "/auth/login"],
+      ] as const;
+      for (const platform of ["linux", "win32", "darwin"] as const) {
+        for (const [scheme, viewport] of [["light", { width: 1280, height: 760 }], ["dark", { width: 1280, height: 760 }], ["light", { width: 900, height: 600 }]] as const) {
+          const { page, problems, context } = await openWithDesktop(browser, "/dashboard", { platform, theme: scheme, recent: [] });
+          await page.setViewportSize(viewport);
+          for (const [name, route] of pages) {
+            await page.goto(standIn.url + route);
+            await page.getByRole("heading", { level: 1 }).waitFor();
+            const layout = await layoutOf(page);
+            const where = `${platform} ${scheme} ${name}`;
+            expect(layout.scroll, where).toEqual(layout.viewport);
+            expect(layout.beyond, where).toEqual([]);
+            // The page scrolls up and down only.
+            expect(layout.sideways, where).toBeLessThanOrEqual(0);
+            expect(layout.titlebar, where).toMatchObject({ left: 0, top: 0, right: viewport.width, region: "drag" });
+            expect(layout.nonDrag, where).toBe(0);
+            if (platform === "darwin") {
+              // The system's own buttons sit at the top left; the page leaves them the room.
+              expect(layout.controls, where).toBeNull();
+              expect(layout.brand!.left, where).toBeGreaterThanOrEqual(76);
+            } else {
+              expect(layout.controls, where).toMatchObject({ top: 0, right: viewport.width });
+            }
+            // The bars and the page sit side by side under the title bar, all inside the window.
+            for (const [landmark, box] of Object.entries(layout.landmarks)) {
+              if (!box || box.right === box.left) continue;
+              expect(box.top, `${where} ${landmark}`).toBe(layout.titlebar.bottom);
+              expect(box.bottom, `${where} ${landmark}`).toBeLessThanOrEqual(viewport.height);
+            }
+            if (platform === "linux" && viewport.width === 1280) await page.screenshot({ path: artifactPath(`stand-in-${name}-${scheme}.png`) });
+          }
+          expect(problems).toEqual([]);
+          await context.close();
+        }
+      }
+    }),
+  );
+});
+
 describe("stand-in's menubar, reports and update notices in the desktop window", () => {
   const heading = (page: import("playwright-core").Page) => page.getByRole("heading", { level: 1 });
   const menubar = (page: import("playwright-core").Page) => page.getByRole("menubar", { name: "Application menu" });
