@@ -147,9 +147,9 @@ describe("against the remote application", () => {
       try {
         for (const { label, route } of quickCreateRoutes()) {
           await page.goto(app.url + route);
-          await page.locator("h1.route").waitFor();
+          await page.getByRole("heading", { level: 1 }).waitFor();
           const type = CREATE_ITEMS.find((item) => item.label === label)!.type;
-          expect(await page.locator("dialog.create-dialog").count(), route).toBe(CREATE_QUERY_SUPPORTED.has(type) ? 1 : 0);
+          expect(await page.getByRole("dialog").count(), route).toBe(CREATE_QUERY_SUPPORTED.has(type) ? 1 : 0);
         }
       } finally {
         await page.close();
