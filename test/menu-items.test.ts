@@ -15,31 +15,19 @@ import {
   SECONDARY_TOOLS,
 } from "../src/menu-items.ts";
 import { withBrowser } from "./browser/index.ts";
+import { GIVEN_TOOLS } from "./menu-catalogue.ts";
 
 describe("the open-tool entries", () => {
-  it("lists the nine primary tools with their shortcuts, then the three secondary ones without", () => {
-    expect(openToolSpecs()).toEqual([
-      { label: "Campaign Manager", id: "nav:/campaigns", accelerator: "CmdOrCtrl+1" },
-      { label: "Live Sessions", id: "nav:/sessions", accelerator: "CmdOrCtrl+2" },
-      { label: "AI Companion", id: "nav:/ai-companion", accelerator: "CmdOrCtrl+3" },
-      { label: "Character Generator", id: "nav:/characters", accelerator: "CmdOrCtrl+4" },
-      { label: "Monster Generator", id: "nav:/monsters", accelerator: "CmdOrCtrl+5" },
-      { label: "NPC Generator", id: "nav:/npcs", accelerator: "CmdOrCtrl+6" },
-      { label: "3D Model Generator", id: "nav:/model-generator", accelerator: "CmdOrCtrl+7" },
-      { label: "Maps", id: "nav:/maps", accelerator: "CmdOrCtrl+8" },
-      { label: "Media Gallery", id: "nav:/media-gallery", accelerator: "CmdOrCtrl+9" },
-      { label: "3D Model Gallery", id: "nav:/gallery" },
-      { label: "Calendar & Scheduling", id: "nav:/scheduling" },
-      { label: "Store", id: "nav:/store" },
-    ]);
+  it("lists the nine primary tools with their shortcuts, then the secondary ones without", () => {
+    expect(openToolSpecs()).toEqual(GIVEN_TOOLS);
   });
 
   it("gives a new list each call", () => {
+    const fresh = openToolSpecs();
     const first = openToolSpecs();
     first.pop();
     first[0]!.label = "changed";
-    expect(openToolSpecs()).toHaveLength(12);
-    expect(openToolSpecs()[0]!.label).toBe("Campaign Manager");
+    expect(openToolSpecs()).toEqual(fresh);
   });
 });
 

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EXTERNAL_LINKS } from "../src/config.ts";
 import { channels, type MenuNode, type RecentItem } from "../src/ipc.ts";
 import type { MenuContext, MenuTemplateItem } from "../src/menu.ts";
+import type { MenuItemSpec } from "../src/menu-items.ts";
 import { BrowserWindow, type Menu, standIn } from "./electron/index.ts";
+import { GIVEN_MENU_ENTRIES, GIVEN_TOOLS } from "./menu-catalogue.ts";
 
 // Each test a new process image: a new stand-in, and the menu's modules with a new settings store.
 let menuModule: typeof import("../src/menu.ts");
@@ -54,20 +56,12 @@ const NEW: Outline = {
   ],
 };
 const NO_RECENT: Outline = { "Open Recent": ["No recent items (undefined) disabled"] };
+/** The catalogue's tools, primary then secondary, and the dashboard. */
+const toolLine = ({ label, id, accelerator }: MenuItemSpec) => (accelerator ? `${label} [${accelerator}] → ${id}` : `${label} → ${id}`);
 const TOOLS: Outline[] = [
-  "Campaign Manager [CmdOrCtrl+1] → nav:/campaigns",
-  "Live Sessions [CmdOrCtrl+2] → nav:/sessions",
-  "AI Companion [CmdOrCtrl+3] → nav:/ai-companion",
-  "Character Generator [CmdOrCtrl+4] → nav:/characters",
-  "Monster Generator [CmdOrCtrl+5] → nav:/monsters",
-  "NPC Generator [CmdOrCtrl+6] → nav:/npcs",
-  "3D Model Generator [CmdOrCtrl+7] → nav:/model-generator",
-  "Maps [CmdOrCtrl+8] → nav:/maps",
-  "Media Gallery [CmdOrCtrl+9] → nav:/media-gallery",
+  ...GIVEN_TOOLS.filter((tool) => tool.accelerator).map(toolLine),
   "—",
-  "3D Model Gallery → nav:/gallery",
-  "Calendar & Scheduling → nav:/scheduling",
-  "Store → nav:/store",
+  ...GIVEN_TOOLS.filter((tool) => !tool.accelerator).map(toolLine),
   "—",
   "Dashboard [CmdOrCtrl+0] → nav:/dashboard",
 ];
@@ -100,11 +94,7 @@ const HELP: Outline[] = [
 ];
 
 describe("the template with the default context and no focused window", () => {
-  it.each([
-    ["darwin", 91],
-    ["win32", 80],
-    ["linux", 80],
-  ])("%s: %i entries at every level", (platform, entries) => {
+  it.each(Object.entries(GIVEN_MENU_ENTRIES))("%s: %i entries at every level", (platform, entries) => {
     expect(count(buildMenuTemplate(context(), platform))).toBe(entries);
   });
 
