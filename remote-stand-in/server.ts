@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, DEV_SERVER_ORIGIN } from "../src/config.ts";
+import { afterProviderSignIn, createDesktopSignIn } from "./desktop-sign-in.ts";
 
 export const STAND_IN_PORT = 3050;
 
@@ -29,7 +30,8 @@ const CSP = [
   "connect-src 'self'",
   "img-src 'self'",
   "font-src 'self'",
-  "form-action 'self'",
+  // A form's redirects meet form-action too: the desktop sign-in's start page sends its form on to a loopback address.
+  "form-action 'self' http://127.0.0.1:*",
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join("; ");
@@ -55,8 +57,11 @@ function isSignedIn(cookieHeader: string | undefined): boolean {
   });
 }
 
+const sessionCookie = (value: string) => `${SESSION_COOKIE}=${value}; Path=/`;
+const signedInNow = () => String(Math.floor(Date.now() / 1000));
+
 function redirectWithCookie(res: ServerResponse, value: string, location: string): void {
-  res.writeHead(303, { "Set-Cookie": `${SESSION_COOKIE}=${value}; Path=/`, Location: location }).end();
+  res.writeHead(303, { "Set-Cookie": sessionCookie(value), Location: location }).end();
 }
 
 /** A file under /assets/: public/'s own, or one of the shared folders'. */
@@ -82,12 +87,17 @@ interface Origins {
   app: string;
   idp: string;
   payment: string;
+  /** The test provider refuses embedded browsers, as Google does. */
+  refuseEmbeddedBrowsers: boolean;
+  desktopSignIn: ReturnType<typeof createDesktopSignIn>;
 }
 
 async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> {
-  const { pathname } = new URL(req.url ?? "/", "http://stand-in");
+  const url = new URL(req.url ?? "/", "http://stand-in");
+  const { pathname } = url;
+  if (await origins.desktopSignIn(req, res, url)) return;
   if (req.method === "POST" && pathname === "/auth/sign-in") {
-    return redirectWithCookie(res, String(Math.floor(Date.now() / 1000)), "/dashboard");
+    return redirectWithCookie(res, signedInNow(), "/dashboard");
   }
   if ((req.method === "POST" || req.method === "GET") && pathname === "/auth/sign-out") {
     return redirectWithCookie(res, "0", "/auth/login");
@@ -98,7 +108,7 @@ async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Ori
   }
   // Where the test provider sends the user back: the session starts here, on the app's origin.
   if (pathname === "/auth/sso-callback") {
-    return redirectWithCookie(res, String(Math.floor(Date.now() / 1000)), "/dashboard");
+    return redirectWithCookie(res, signedInNow(), afterProviderSignIn(url));
   }
   if (pathname === "/auth/session") {
     const signedIn = isSignedIn(req.headers.cookie);
@@ -115,7 +125,7 @@ function sendJson(res: ServerResponse, value: unknown): void {
   res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
 }
 
-function sendFlowPage(res: ServerResponse, title: string, body: string): void {
+function sendFlowPage(res: ServerResponse, title: string, body: string, status = 200): void {
   const html = `<!doctype html>
 <html lang="en">
   <head>
@@ -133,19 +143,29 @@ ${body}
   </body>
 </html>
 `;
-  res.writeHead(200, { "Content-Type": CONTENT_TYPES[".html"], "Content-Security-Policy": CSP, "Cache-Control": "no-store" }).end(html);
+  res.writeHead(status, { "Content-Type": CONTENT_TYPES[".html"], "Content-Security-Policy": CSP, "Cache-Control": "no-store" }).end(html);
 }
 
 // "Continue" is a plain link to the app's callback, not a redirect from here: the host closes the
 // sign-in window at the first app address it sees, so that address must be the one that sets the cookie.
 function handleFakeIdp(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> | void {
-  const { pathname } = new URL(req.url ?? "/", "http://stand-in");
+  const url = new URL(req.url ?? "/", "http://stand-in");
+  const { pathname } = url;
+  // As Google does: an embedded browser, told by its user agent, is sent to the refusal page.
+  if (req.method === "GET" && pathname === "/authorize" && origins.refuseEmbeddedBrowsers && /\bElectron\//.test(req.headers["user-agent"] ?? "")) {
+    return void res.writeHead(302, { Location: "/v3/signin/rejected" }).end();
+  }
+  if (req.method === "GET" && pathname === "/v3/signin/rejected") {
+    return sendFlowPage(res, "Couldn't sign you in", "      <p>This browser or app may not be secure.</p>", 403);
+  }
   if (req.method === "GET" && pathname === "/authorize") {
+    const next = url.searchParams.get("continue");
+    const back = `${origins.app}/auth/sso-callback${next ? `?continue=${encodeURIComponent(next)}` : ""}`;
     return sendFlowPage(
       res,
       "Test Provider",
       `      <p>Talonkeep asks to sign you in.</p>
-      <p><a class="button-link" href="${origins.app}/auth/sso-callback">Continue as Test User</a></p>`,
+      <p><a class="button-link" href="${back}">Continue as Test User</a></p>`,
     );
   }
   return handleFlowAsset(req, res, pathname);
@@ -222,6 +242,8 @@ export interface StandInPorts {
   port?: number;
   idpPort?: number;
   paymentPort?: number;
+  /** The test provider refuses embedded browsers; `STAND_IN_REFUSE_EMBEDDED_BROWSERS=1` sets it from the environment. */
+  refuseEmbeddedBrowsers?: boolean;
 }
 
 /**
@@ -232,9 +254,23 @@ export async function startStandIn({
   port = STAND_IN_PORT,
   idpPort = Number(new URL(DEV_FAKE_IDP_ORIGIN).port),
   paymentPort = Number(new URL(DEV_FAKE_PAYMENT_ORIGIN).port),
+  refuseEmbeddedBrowsers = process.env.STAND_IN_REFUSE_EMBEDDED_BROWSERS === "1",
 }: StandInPorts = {}): Promise<StandIn> {
   // Filled in as soon as every port is known, before the stand-in is handed out.
-  const origins: Origins = { app: "", idp: "", payment: "" };
+  const origins: Origins = {
+    app: "",
+    idp: "",
+    payment: "",
+    refuseEmbeddedBrowsers,
+    desktopSignIn: createDesktopSignIn({
+      get idpOrigin() {
+        return origins.idp;
+      },
+      isSignedIn: (req) => isSignedIn(req.headers.cookie),
+      sessionCookie: () => sessionCookie(signedInNow()),
+      sendPage: sendFlowPage,
+    }),
+  };
   const started = await Promise.allSettled([
     listen(port, handleApp, origins),
     listen(idpPort, handleFakeIdp, origins),

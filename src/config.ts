@@ -9,11 +9,23 @@ const productionHost = new URL(PRODUCTION_ORIGIN).host;
 /** The loopback development server that `npm start` runs. */
 export const DEV_SERVER_ORIGIN = "http://localhost:3050";
 
-/** Identity-provider hosts whose pages belong in the sign-in child window. */
-export const OAUTH_HOSTS: readonly string[] = ["accounts.google.com", "github.com", "discord.com", "appleid.apple.com"];
+/**
+ * Identity-provider hosts, each with the paths where the sign-in service sends the page to start
+ * the provider's OAuth flow. Only those paths open the sign-in child window; once it is open, the
+ * flow may go on anywhere on these hosts (a password, a second factor, a consent page).
+ */
+export const OAUTH_START_PATHS: ReadonlyMap<string, readonly string[]> = new Map([
+  ["accounts.google.com", ["/o/oauth2/auth", "/o/oauth2/v2/auth"]],
+  ["github.com", ["/login/oauth/authorize"]],
+  ["discord.com", ["/oauth2/authorize", "/api/oauth2/authorize"]],
+  ["appleid.apple.com", ["/auth/authorize"]],
+]);
 
-/** The identity service's hosted-accounts domain; any subdomain of it is a sign-in host. */
-export const CLERK_ACCOUNTS_DOMAIN = "accounts.dev";
+/** The identity service's hosted-accounts domain; only the product's own instance on it counts. */
+const CLERK_ACCOUNTS_DOMAIN = "accounts.dev";
+
+/** The product's own instance of the identity service on its hosted-accounts domain. */
+export const CLERK_INSTANCE_HOST = `talonkeep.clerk.${CLERK_ACCOUNTS_DOMAIN}`;
 
 /** The identity service's front-end host under the product's own domain. */
 export const CLERK_FRONTEND_HOST = `clerk.${productionHost}`;

@@ -3,13 +3,18 @@ import type { BrowserWindow, WebContents } from "electron";
 import { isAllowedOrigin } from "./config.ts";
 import { channels, type Route } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
+import { MAX_ROUTE_LENGTH, toAppRoute } from "./routes.ts";
 
 const SCHEME = "talonkeep://";
+const GOTO = "goto";
 
 /** Routes held at most while no application page can take them; past it the oldest goes, so the link the user chose last survives. */
 export const MAX_PENDING_DEEP_LINKS = 16;
-/** The longest link taken, and the longest route it may resolve to; a longer one is dropped. */
-export const MAX_DEEP_LINK_LENGTH = 8192;
+/**
+ * The longest link taken; a longer one is dropped. A goto link of the longest route fits: a route
+ * is ASCII once normalised, and base64url writes three bytes in four characters.
+ */
+export const MAX_DEEP_LINK_LENGTH = `${SCHEME}${GOTO}/`.length + Math.ceil((MAX_ROUTE_LENGTH * 4) / 3);
 
 // Never shows in a result: it only lets the URL parser treat everything after the scheme as a path.
 const PARSE_BASE = "https://deep-link.invalid/";
@@ -41,7 +46,6 @@ const ROUTE_MAP: ReadonlyMap<string, string> = new Map([
   ["published", "/projects/published/"],
 ]);
 
-const GOTO = "goto";
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
 const pendingDeepLinks: Route[] = [];
@@ -62,25 +66,28 @@ export function parseDeepLinkUrl(raw: string): ParsedDeepLink | null {
   return { raw, resource, id, params: Object.fromEntries(url.searchParams) };
 }
 
-/** The route a goto id carries, when it cannot lead out of the application. */
-function decodeGotoRoute(id: string): Route | null {
-  if (!BASE64URL.test(id)) return null;
-  const route = Buffer.from(id, "base64url").toString("utf8");
-  if (!route.startsWith("/")) return null;
-  if (route[1] === "/" || route[1] === "\\") return null;
-  if (route.includes("://") || /[\t\n\r]/.test(route)) return null;
-  return route;
+/** The route a goto link may carry: an application route, and never one with "://" anywhere in it. */
+function gotoRoute(text: string): Route | null {
+  return text.includes("://") ? null : toAppRoute(text);
 }
 
+/** The route a goto id carries, when it is a path on the application. */
+function decodeGotoRoute(id: string): Route | null {
+  return BASE64URL.test(id) ? gotoRoute(Buffer.from(id, "base64url").toString("utf8")) : null;
+}
+
+/** The link's route, in the form the page's router will parse it; none for a link that names no route of the application. */
 export function resolveDeepLinkRoute(link: ParsedDeepLink): Route | null {
   if (link.resource === GOTO) return decodeGotoRoute(link.id);
   const prefix = ROUTE_MAP.get(link.resource);
   if (prefix === undefined) return null;
   const query = new URLSearchParams(Object.entries(link.params)).toString();
-  return prefix + link.id + (query === "" ? "" : `?${query}`);
+  return toAppRoute(prefix + link.id + (query === "" ? "" : `?${query}`));
 }
 
-export function buildGotoDeepLink(route: Route): string {
+/** The goto link for a route, or null for one that such a link would not bring back unchanged. */
+export function buildGotoDeepLink(route: Route): string | null {
+  if (gotoRoute(route) !== route) return null;
   return `${SCHEME}${GOTO}/${Buffer.from(route, "utf8").toString("base64url")}`;
 }
 
@@ -90,7 +97,7 @@ export function handleDeepLink(url: string, mainWindow: BrowserWindow | null): v
   const link = parseDeepLinkUrl(url);
   if (link === null) return;
   const route = resolveDeepLinkRoute(link);
-  if (route === null || route.length > MAX_DEEP_LINK_LENGTH) return;
+  if (route === null) return;
   if (mainWindow !== null && !mainWindow.isDestroyed() && readyPages.has(mainWindow.webContents)) {
     sendToPage(mainWindow.webContents, channels.navigate, route);
     return;

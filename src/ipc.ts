@@ -31,6 +31,11 @@ export const channels = {
   recentGet: "recent:get",
   recentClear: "recent:clear",
   themeGet: "theme:get",
+  browserSignInStart: "browser-sign-in:start",
+  browserSignInCancel: "browser-sign-in:cancel",
+  browserSignInOpenAgain: "browser-sign-in:open-again",
+  browserSignInSubmitCode: "browser-sign-in:submit-code",
+  browserSignInGetState: "browser-sign-in:get-state",
 
   // host → page
   navigate: "host:navigate",
@@ -42,6 +47,7 @@ export const channels = {
   badgeCleared: "host:badge-cleared",
   networkState: "host:network-state",
   oauthComplete: "host:oauth-complete",
+  browserSignInChanged: "host:browser-sign-in-changed",
   updateAvailable: "host:update-available",
   downloadProgress: "host:download-progress",
   updateDownloaded: "host:update-downloaded",
@@ -151,6 +157,24 @@ export interface TrayStatus {
   user: { email: string; name: string } | null;
 }
 
+/** How the browser hands the sign-in back: the app's own URL scheme, or a loopback address the host listens on. */
+export type BrowserSignInWay = "scheme" | "loopback";
+
+export interface BrowserSignInOptions {
+  way?: BrowserSignInWay;
+}
+
+/**
+ * Where a sign-in through the default browser stands, for the page to draw: offered (the sign-in
+ * window met a provider that refuses embedded browsers), pending in the browser, completing, or
+ * idle, with the reason when an attempt ended without signing in.
+ */
+export type BrowserSignInState =
+  | { status: "idle"; problem?: string }
+  | { status: "offered"; provider: string }
+  | { status: "pending"; way: BrowserSignInWay }
+  | { status: "completing" };
+
 type C = typeof channels;
 
 /** One-way messages from the page: the argument the bridge passes (none where `void`). */
@@ -184,6 +208,11 @@ export interface PageRequests {
   [channels.recentGet]: { arg: number | undefined; result: RecentItem[] };
   [channels.recentClear]: { arg: void; result: true };
   [channels.themeGet]: { arg: void; result: ThemePreference };
+  [channels.browserSignInStart]: { arg: BrowserSignInOptions | undefined; result: void };
+  [channels.browserSignInCancel]: { arg: void; result: void };
+  [channels.browserSignInOpenAgain]: { arg: void; result: void };
+  [channels.browserSignInSubmitCode]: { arg: string; result: void };
+  [channels.browserSignInGetState]: { arg: void; result: BrowserSignInState };
 }
 
 /** Messages from the host to the page: the payload (none where `void`). */
@@ -197,6 +226,7 @@ export interface HostMessages {
   [channels.badgeCleared]: void;
   [channels.networkState]: NetworkState;
   [channels.oauthComplete]: void;
+  [channels.browserSignInChanged]: BrowserSignInState;
   [channels.updateAvailable]: string;
   [channels.downloadProgress]: DownloadProgress;
   [channels.updateDownloaded]: DownloadedUpdate;

@@ -2,11 +2,12 @@
 // to the OS again on every change of the recent items. A task starts a new process, so each
 // carries a goto deep link that the single-instance hand-over delivers to the running one.
 import { app, type JumpListCategory, type JumpListItem } from "electron";
-import { buildGotoDeepLink, MAX_DEEP_LINK_LENGTH, parseDeepLinkUrl, resolveDeepLinkRoute } from "./deep-links.ts";
+import { buildGotoDeepLink } from "./deep-links.ts";
 import type { Route } from "./ipc.ts";
 import { createLogger } from "./log.ts";
 import { quickCreateRoutes } from "./menu-items.ts";
 import { getFrequentRoutes, getRecent, onRecentChanged } from "./recent-store.ts";
+import { bounded, MAX_MENU_LABEL } from "./text.ts";
 
 export const RECENT_LIMIT = 8;
 export const FREQUENT_LIMIT = 5;
@@ -28,21 +29,16 @@ export interface JumpListHandle {
 
 const NO_JUMP_LIST: JumpListHandle = { refresh() {}, destroy() {} };
 
-/** The goto link for a route, or null for a route the running instance would not take back from it. */
-function gotoLinkFor(route: Route): string | null {
-  const link = buildGotoDeepLink(route);
-  const parsed = link.length <= MAX_DEEP_LINK_LENGTH ? parseDeepLinkUrl(link) : null;
-  return parsed !== null && resolveDeepLinkRoute(parsed) === route ? link : null;
-}
-
 export function createJumpList({ platform = process.platform, execPath = process.execPath }: JumpListDeps = {}): JumpListHandle {
   if (platform !== "win32") return NO_JUMP_LIST;
 
   // A route that cannot travel in a link is left out rather than made a task that goes nowhere.
+  // The title is cut to a label's length: Windows drops a task with a longer description silently.
   const tasks = (entries: { title: string; route: Route }[]): JumpListItem[] =>
     entries.flatMap(({ title, route }) => {
-      const link = gotoLinkFor(route);
-      return link === null ? [] : [{ type: "task", title, program: execPath, args: link, description: title }];
+      const link = buildGotoDeepLink(route);
+      const label = bounded(title, MAX_MENU_LABEL);
+      return link === null ? [] : [{ type: "task", title: label, program: execPath, args: link, description: label }];
     });
 
   function apply(): void {

@@ -1,7 +1,7 @@
 // Tagged log lines: diagnostics to stdout, warnings and errors to stderr.
 // Callers pass names and states, never cookie values or secrets.
 
-export type LogTag = "talonkeep" | "splash" | "auth-check" | "network-monitor" | "auto-updater" | "tray" | "jump-list" | "nav";
+export type LogTag = "talonkeep" | "splash" | "auth-check" | "network-monitor" | "auto-updater" | "tray" | "jump-list" | "nav" | "sign-in";
 
 export interface Logger {
   info(...parts: unknown[]): void;

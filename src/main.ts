@@ -3,6 +3,7 @@
 import { app, autoUpdater, BrowserWindow, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
 import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
+import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
 import { isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { createDockMenu } from "./dock-menu.ts";
@@ -18,6 +19,7 @@ import { setupWindowControls } from "./page-requests.ts";
 import { assetPath } from "./paths.ts";
 import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { onEmbeddedSignInRefused } from "./sso-window.ts";
 import { createTray } from "./tray.ts";
 
 const log = createLogger("talonkeep");
@@ -32,6 +34,17 @@ function bringMainWindowForward(): BrowserWindow | null {
   if (win.isMinimized()) win.restore();
   win.focus();
   return win;
+}
+
+const browserSignIn = createBrowserSignIn({ showMainWindow: bringMainWindowForward });
+
+/**
+ * Every link from the OS: the sign-in's callback goes to the sign-in alone, never to the page as a
+ * route, never queued, never logged; any other link is a deep link.
+ */
+function handleLink(link: string, win: BrowserWindow | null): void {
+  if (isSignInLink(link)) browserSignIn.acceptLink(link);
+  else handleDeepLink(link, win);
 }
 
 function registerDevProtocolClient(): void {
@@ -90,6 +103,10 @@ async function runReadySequence(): Promise<void> {
   await step("themed Dock icon", followThemedDockIcon);
   await step("page requests", setupWindowControls);
   await step("menu requests", setupMenuIpc);
+  await step("browser sign-in", () => {
+    setupBrowserSignInRequests(browserSignIn);
+    onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
+  });
   await step("tray", startTray);
   await step("Dock menu", startDockMenu);
   // Not kept: the Jump List follows the recent items for the whole run.
@@ -133,16 +150,16 @@ function start(): void {
 
   openRecentStore();
   const firstLink = findDeepLink(process.argv);
-  if (firstLink) handleDeepLink(firstLink, null);
+  if (firstLink) handleLink(firstLink, null);
 
   app.on("second-instance", (_event, argv) => {
     const win = bringMainWindowForward();
     const link = findDeepLink(argv);
-    if (link) handleDeepLink(link, win);
+    if (link) handleLink(link, win);
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    handleDeepLink(url, bringMainWindowForward());
+    handleLink(url, bringMainWindowForward());
   });
   void app.whenReady().then(runReadySequence);
 

@@ -4,6 +4,8 @@
 import { EXTERNAL_LINKS } from "./config.ts";
 import type { RecentItem, Route } from "./ipc.ts";
 import { firstEntries } from "./recent-store.ts";
+import { toAppRoute } from "./routes.ts";
+import { bounded, MAX_MENU_LABEL } from "./text.ts";
 
 export interface ToolEntry {
   label: string;
@@ -102,7 +104,14 @@ export function openToolSpecs(): MenuItemSpec[] {
   }));
 }
 
-/** The first `limit` recent items, in the order given, as entries that reopen them. */
+/**
+ * The first `limit` recent items whose route is a path on the application, in the order given, as
+ * entries that reopen them; the title cut to a label's length.
+ */
 export function recentSpecs(recent: readonly RecentItem[], limit = 5): MenuItemSpec[] {
-  return firstEntries(recent, limit).map((item) => ({ label: item.title, id: `recent:open:${item.route}` }));
+  const entries = recent.flatMap((item) => {
+    const route = toAppRoute(item.route);
+    return route === null ? [] : [{ label: bounded(item.title, MAX_MENU_LABEL), id: `recent:open:${route}` }];
+  });
+  return firstEntries(entries, limit);
 }

@@ -69,8 +69,9 @@ function accountSection({ signedIn, userEmail }: MenuContext): MenuTemplateItem[
 }
 
 function recentSubmenu(recent: readonly RecentItem[]): MenuTemplateItem[] {
-  if (recent.length === 0) return [disabledLabel("No recent items")];
-  return [...recentSpecs(recent, recent.length).map(fromSpec), separator(), command("Clear Recent", "recent:clear")];
+  const entries = recentSpecs(recent, recent.length);
+  if (entries.length === 0) return [disabledLabel("No recent items")];
+  return [...entries.map(fromSpec), separator(), command("Clear Recent", "recent:clear")];
 }
 
 function fileMenu(context: MenuContext, mac: boolean): MenuTemplateItem {

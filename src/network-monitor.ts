@@ -76,7 +76,8 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
     // The error page is local: its own failure says nothing about the network, and showing it
     // again in answer would load it over and over.
     if (!isNetworkError(code) || url.startsWith("file://")) return;
-    log.warn(`main-frame load failed: ${code} ${description} (${url})`);
+    // Without its query, which may carry a one-time secret (the browser sign-in's completion).
+    log.warn(`main-frame load failed: ${code} ${description} (${url.replace(/[?#].*$/s, "")})`);
     setOnline(false);
     showErrorPage();
   };

@@ -9,6 +9,7 @@ import { host, liveMainWindow } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToPage } from "./ipc-main.ts";
 import { showHeldNotification } from "./notifications.ts";
+import { toAppRoute } from "./routes.ts";
 import { cleanSaveName, saveDialogFilters } from "./save-names.ts";
 import { bounded } from "./text.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
@@ -16,8 +17,6 @@ import { oneDialogAtATime } from "./window-dialogs.ts";
 /** Longest notification title and body shown; longer text is cut and ends in "…". */
 export const MAX_NOTIFICATION_TITLE = 256;
 export const MAX_NOTIFICATION_BODY = 2048;
-/** Longest route a notification may carry for its click; a longer request is refused. */
-export const MAX_NOTIFICATION_ROUTE = 2048;
 /** Electron takes the badge count as a 32-bit signed integer. */
 export const MAX_BADGE_COUNT = 2 ** 31 - 1;
 
@@ -87,11 +86,17 @@ function relayDrop(arg: unknown, sender: Electron.WebContents): void {
   if (files.length > 0) sendToPage(win.webContents, channels.fileDrop, files);
 }
 
+/** The route a click sends: none when absent or empty, else a path on the application or a refusal. */
+function clickRouteOf(value: unknown): string | null {
+  if (value === undefined || value === "") return null;
+  const route = toAppRoute(value);
+  if (route === null) throw new Error("show-notification: invalid route");
+  return route;
+}
+
 function showNotification(arg: unknown): boolean {
   if (!isRecord(arg) || typeof arg.title !== "string" || typeof arg.body !== "string") return false;
-  // A route that is not text is no route; one longer than any route makes the request malformed.
-  const route = typeof arg.navigateOnClick === "string" ? arg.navigateOnClick : "";
-  if (route.length > MAX_NOTIFICATION_ROUTE) return false;
+  const route = clickRouteOf(arg.navigateOnClick);
   return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => {
     const win = liveMainWindow();
     if (!win) return;
@@ -101,7 +106,7 @@ function showNotification(arg: unknown): boolean {
       win.show();
       win.focus();
     }
-    if (route) sendToPage(win.webContents, channels.navigate, route);
+    if (route !== null) sendToPage(win.webContents, channels.navigate, route);
   });
 }
 

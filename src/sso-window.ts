@@ -1,21 +1,24 @@
 // Keeps the main window on the application: its navigations and redirects stay on the app origins,
 // identity-provider sign-in and payment pages open in one child window, every other web page in
-// the default browser, and no popup ever becomes a window.
+// the default browser, and no popup ever becomes a window. The child is locked to its flow's hosts
+// in the same way, until it comes back to the application.
 import { BrowserWindow, session, shell } from "electron";
 import {
   ALLOWED_APP_ORIGINS,
   APP_ORIGINS,
-  CLERK_ACCOUNTS_DOMAIN,
   CLERK_FRONTEND_HOST,
+  CLERK_INSTANCE_HOST,
   DEV_IDP_ORIGINS,
   DEV_PAYMENT_ORIGINS,
   IDP_COOKIE_URLS,
-  OAUTH_HOSTS,
+  isAllowedOrigin,
+  OAUTH_START_PATHS,
   STRIPE_PAYMENT_HOSTS,
 } from "./config.ts";
 import { attachContextMenu } from "./context-menu.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
+import { embeddedBrowserRefusal } from "./embedded-refusal.ts";
 import { createLogger } from "./log.ts";
 import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
 
@@ -30,30 +33,68 @@ const log = createLogger("nav");
 
 let childWindow: BrowserWindow | null = null;
 let childKind: ChildKind | null = null;
+let refusalListener: ((provider: string) => void) | null = null;
 
-function isClerkHost(host: string): boolean {
-  return host === CLERK_FRONTEND_HOST || host.endsWith(`.${CLERK_ACCOUNTS_DOMAIN}`);
+/** Told, with the provider's name, when the sign-in child lands on a refusal of embedded browsers; the child closes. */
+export function onEmbeddedSignInRefused(listener: (provider: string) => void): void {
+  refusalListener = listener;
 }
 
+const isClerkHost = (host: string): boolean => host === CLERK_FRONTEND_HOST || host === CLERK_INSTANCE_HOST;
+
+/**
+ * Whether a page belongs to a flow of the kind: over HTTPS on one of its hosts (a provider's or
+ * the identity service's; a payment host), whatever the path, or on the development fake's origin.
+ */
+function isFlowPage(kind: ChildKind, url: URL): boolean {
+  if ((kind === "sso" ? DEV_IDP_ORIGINS : DEV_PAYMENT_ORIGINS).has(url.origin)) return true;
+  if (url.protocol !== "https:") return false;
+  return kind === "sso" ? OAUTH_START_PATHS.has(url.host) || isClerkHost(url.host) : STRIPE_PAYMENT_HOSTS.includes(url.host);
+}
+
+/** True for the start of a sign-in: a provider's OAuth start path, or the identity service's own hosts. */
 export function isOAuthHandshakeUrl(text: string): boolean {
   const url = URL.parse(text);
   // The application itself is never a provider, whatever its host looks like.
-  if (!url || APP_ORIGINS.has(url.origin)) return false;
-  if (DEV_IDP_ORIGINS.has(url.origin)) return true;
-  return url.protocol === "https:" && (OAUTH_HOSTS.includes(url.host) || isClerkHost(url.host));
+  if (!url || APP_ORIGINS.has(url.origin) || !isFlowPage("sso", url)) return false;
+  const startPaths = OAUTH_START_PATHS.get(url.host);
+  return startPaths === undefined || startPaths.includes(url.pathname);
 }
 
 export function isStripePaymentUrl(text: string): boolean {
   const url = URL.parse(text);
-  if (!url) return false;
-  if (DEV_PAYMENT_ORIGINS.has(url.origin)) return true;
-  return url.protocol === "https:" && STRIPE_PAYMENT_HOSTS.includes(url.host);
+  return url !== null && isFlowPage("payment", url);
 }
 
 function isAppReturn(text: string): boolean {
   const url = URL.parse(text);
   return url !== null && APP_ORIGINS.has(url.origin);
 }
+
+type ChildDestination = "flow" | "return" | "browser" | "nowhere";
+
+/**
+ * Where a page of the child may go: on through its flow's hosts, back to the application (which
+ * completes the flow), another HTTPS page to the default browser, anything else nowhere.
+ */
+function childDestinationOf(kind: ChildKind, text: string): ChildDestination {
+  const url = URL.parse(text);
+  if (!url) return "nowhere";
+  if (isAppReturn(text)) return "return";
+  if (isFlowPage(kind, url)) return "flow";
+  return url.protocol === "https:" ? "browser" : "nowhere";
+}
+
+const CHILD_TRACE_LABELS: Record<ChildDestination, string> = {
+  flow: "(stays in the child)",
+  return: "→ back to the app, completes the flow",
+  browser: "→ default browser",
+  nowhere: "refused",
+};
+
+type Trace = (line: string) => void;
+
+type NavigationEvent = { url: string; isMainFrame: boolean; initiator?: Electron.WebFrameMain | null; preventDefault(): void };
 
 /** Hands an http(s) link to the default browser; anything else opens nothing. */
 function openInBrowser(text: string): void {
@@ -84,7 +125,7 @@ function prepareAndLoad(child: BrowserWindow, kind: ChildKind, url: string): voi
   prepareSession(kind).then(load, load);
 }
 
-function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind): void {
+function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind, trace: Trace): void {
   if (childWindow) {
     if (childKind === kind) {
       childWindow.focus();
@@ -122,12 +163,38 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   };
 
   const contents = child.webContents;
-  // Only the child's own page returns: a frame inside it that reaches the app completes nothing.
+  // Only the child's own page is held to the flow: frames inside it (a card check, a provider's
+  // widget) are left alone.
+  const lock = (source: "will-navigate" | "will-redirect", event: NavigationEvent) => {
+    const prefix = `${kind === "sso" ? "SSO" : "payment"} child ${source}`;
+    if (!event.isMainFrame) {
+      trace(`${prefix} (sub-frame, not diverted): ${event.url}`);
+      return;
+    }
+    const destination = childDestinationOf(kind, event.url);
+    trace(`${prefix} ${CHILD_TRACE_LABELS[destination]}: ${event.url}`);
+    // A return goes on: the app's own callback may have to see the request.
+    if (destination === "flow" || destination === "return") return;
+    event.preventDefault();
+    if (destination === "browser") openInBrowser(event.url);
+  };
+  contents.on("will-navigate", (event) => lock("will-navigate", event));
+  contents.on("will-redirect", (event) => lock("will-redirect", event));
+  // The first step of the child's page onto the application completes the flow: a redirect there,
+  // its commit, or its failure, so an app page that cannot load leaves no child on an error page.
   contents.on("did-redirect-navigation", (details) => {
     if (details.isMainFrame && isAppReturn(details.url)) complete(details.url);
   });
   contents.on("did-navigate", (_event, navigatedUrl) => {
     if (isAppReturn(navigatedUrl)) complete(navigatedUrl);
+    const refusing = kind === "sso" ? embeddedBrowserRefusal(navigatedUrl) : null;
+    if (refusing && !child.isDestroyed()) {
+      child.close();
+      refusalListener?.(refusing);
+    }
+  });
+  contents.on("did-fail-load", (_event, _code, _description, validatedUrl, isMainFrame) => {
+    if (isMainFrame && isAppReturn(validatedUrl)) complete(validatedUrl);
   });
   contents.setWindowOpenHandler(({ url: popupUrl }) => {
     openInBrowser(popupUrl);
@@ -165,6 +232,23 @@ function destinationOf(text: string): Destination {
   return externalLinkHref(text) ? "browser" : "nowhere";
 }
 
+/**
+ * Whether a main-window navigation to a sign-in or payment page may open the child: only one the
+ * application's own page started, or a load the host started (no initiator; its redirects). A
+ * frame inside the page, such as an embedded page's link with target "_top", cannot have an outside
+ * page shown in the app's sign-in window.
+ */
+function mayOpenChild(source: "will-navigate" | "will-redirect", initiator: Electron.WebFrameMain | null | undefined): boolean {
+  // A page's own navigation always has one; it is missing only when that frame has gone.
+  if (!initiator) return source === "will-redirect";
+  try {
+    return initiator.parent === null && isAllowedOrigin(initiator.origin);
+  } catch {
+    // A frame disposed meanwhile throws on access.
+    return false;
+  }
+}
+
 const TRACE_LABELS: Record<Destination, string> = {
   app: "(not diverted)",
   sso: "→ SSO child",
@@ -185,17 +269,18 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     if (tracing) log.info(line);
   };
 
-  const guard = (source: "will-navigate" | "will-redirect", event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+  const guard = (source: "will-navigate" | "will-redirect", event: NavigationEvent) => {
     const { url } = event;
     if (!event.isMainFrame) {
       trace(`${source} (sub-frame, not diverted): ${url}`);
       return;
     }
-    const destination = destinationOf(url);
+    let destination = destinationOf(url);
+    if ((destination === "sso" || destination === "payment") && !mayOpenChild(source, event.initiator)) destination = "browser";
     trace(`${source} ${TRACE_LABELS[destination]}: ${url}`);
     if (destination === "app") return;
     event.preventDefault();
-    if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination);
+    if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
     else if (destination === "browser") openInBrowser(url);
   };
 
@@ -206,7 +291,7 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
   contents.on("will-redirect", (event) => guard("will-redirect", event));
   contents.setWindowOpenHandler(({ url }) => {
     const destination = destinationOf(url);
-    if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination);
+    if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
     // An application page asked for in a new window opens in the browser: never a second app window.
     else if (destination !== "nowhere") openInBrowser(url);
     return { action: "deny" };

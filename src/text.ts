@@ -1,5 +1,8 @@
 // Text shortened to fit where it is shown.
 
+/** The longest label a native menu entry or a Jump List task shows; a longer text is cut and ends in "…". */
+export const MAX_MENU_LABEL = 80;
+
 /** The text cut to `max` characters, the last of them "…", never splitting a surrogate pair. */
 export function bounded(text: string, max: number): string {
   if (text.length <= max) return text;

@@ -37,7 +37,7 @@ async function openBridgePage(browser: Browser, setup: Partial<BridgePageSetup> 
 const surface = [
   "platform", "version", "window", "openExternal", "saveFile", "openFile", "onUpdateAvailable",
   "downloadUpdate", "onDownloadProgress", "onUpdateDownloaded", "onDownloadError", "quitAndInstall",
-  "onFileDrop", "onDeepLink", "getPendingDeepLink", "onOAuthComplete", "showNotification", "setBadgeCount",
+  "onFileDrop", "onDeepLink", "getPendingDeepLink", "onOAuthComplete", "browserSignIn", "showNotification", "setBadgeCount",
   "getBadgeCount", "onBadgeCleared", "setTrafficLightPosition", "retryLoad", "onNetworkChange", "menu",
   "appMenu", "recent", "tray", "theme",
 ];
@@ -49,6 +49,7 @@ const groups = {
   recent: ["add", "get", "clear", "onChange"],
   tray: ["setStatus"],
   theme: ["get", "set", "onChange"],
+  browserSignIn: ["start", "cancel", "openAgain", "submitCode", "getState", "onChange"],
 };
 
 type Kind = "message" | "request" | "subscription";
@@ -83,6 +84,12 @@ const wiring: Wire[] = [
   { path: "onDeepLink", kind: "subscription", channel: channels.navigate, arg: "/characters/42" },
   { path: "getPendingDeepLink", kind: "request", channel: channels.getPendingDeepLink },
   { path: "onOAuthComplete", kind: "subscription", channel: channels.oauthComplete },
+  { path: "browserSignIn.start", kind: "request", channel: channels.browserSignInStart, arg: { way: "loopback" } },
+  { path: "browserSignIn.cancel", kind: "request", channel: channels.browserSignInCancel },
+  { path: "browserSignIn.openAgain", kind: "request", channel: channels.browserSignInOpenAgain },
+  { path: "browserSignIn.submitCode", kind: "request", channel: channels.browserSignInSubmitCode, arg: "pasted-code-0123456789" },
+  { path: "browserSignIn.getState", kind: "request", channel: channels.browserSignInGetState },
+  { path: "browserSignIn.onChange", kind: "subscription", channel: channels.browserSignInChanged, arg: { status: "pending", way: "scheme" } },
   {
     path: "showNotification",
     kind: "request",

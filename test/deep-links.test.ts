@@ -3,7 +3,8 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PRODUCTION_ORIGIN } from "../src/config.ts";
 import { channels } from "../src/ipc.ts";
-import { standIn, type WebContents as StandInWebContents } from "./electron/index.ts";
+import { MAX_ROUTE_LENGTH, toAppRoute } from "../src/routes.ts";
+import { asStandIn, standIn, WebFrameMain, type WebContents as StandInWebContents } from "./electron/index.ts";
 
 type DeepLinks = typeof import("../src/deep-links.ts");
 
@@ -81,10 +82,12 @@ const routeCases: [string, string][] = [
   ["talonkeep://goto/L2Rhc2hib2FyZA==", "/dashboard"],
   [`${gotoText("/dashboard")}?next=/admin`, "/dashboard"],
   [`${gotoText("/dashboard")}/extra`, "/dashboard"],
-  [gotoText("/search?q=a b&tag=é"), "/search?q=a b&tag=é"],
+  // in the form the page's router parses it: percent-encoded, dot segments resolved
+  [gotoText("/search?q=a b&tag=é"), "/search?q=a%20b&tag=%C3%A9"],
+  [gotoText("/a/./b/../c"), "/a/c"],
   // invalid UTF-8 becomes U+FFFD: an overlong "/" or "\" is no separator
-  [gotoBytes([...ascii("/"), 0xc0, 0xaf, ...ascii("evil.example")]), "/\uFFFD\uFFFDevil.example"],
-  [gotoBytes([...ascii("/"), 0xc1, 0x9c, ...ascii("evil.example")]), "/\uFFFD\uFFFDevil.example"],
+  [gotoBytes([...ascii("/"), 0xc0, 0xaf, ...ascii("evil.example")]), "/%EF%BF%BD%EF%BF%BDevil.example"],
+  [gotoBytes([...ascii("/"), 0xc1, 0x9c, ...ascii("evil.example")]), "/%EF%BF%BD%EF%BF%BDevil.example"],
 ];
 
 const droppedCases: [string, string][] = [
@@ -211,17 +214,15 @@ describe("resolving links", () => {
     );
   });
 
-  it("brings every route that passes the goto rules back out of its goto link unchanged", () => {
-    const unit = fc.oneof(fc.constantFrom("/", "\\", "?", "#", "&", "=", ":", "%", " ", "+"), fc.string({ unit: "binary", minLength: 1, maxLength: 1 }));
-    const route = fc
-      .string({ unit })
-      .map((rest) => `/${rest}`)
-      .filter((r) => r[1] !== "/" && r[1] !== "\\" && !r.includes("://") && !/[\t\n\r]/.test(r));
+  it("builds a goto link for exactly the routes it brings back unchanged", () => {
+    const unit = fc.oneof(fc.constantFrom("/", "\\", "?", "#", "&", "=", ":", "%", " ", "+", ".", "%2e"), fc.string({ unit: "binary", minLength: 1, maxLength: 1 }));
+    const route = fc.string({ unit }).map((rest) => `/${rest}`);
     fc.assert(
       fc.property(route, (r) => {
-        const parsed = deepLinks.parseDeepLinkUrl(deepLinks.buildGotoDeepLink(r));
-        expect(parsed?.resource).toBe("goto");
-        expect(parsed && deepLinks.resolveDeepLinkRoute(parsed)).toBe(r);
+        const link = deepLinks.buildGotoDeepLink(r);
+        const carried = r.includes("://") ? null : toAppRoute(r);
+        expect(link === null ? null : resolve(link)).toBe(carried === r ? r : null);
+        if (carried !== null) expect(resolve(deepLinks.buildGotoDeepLink(carried)!)).toBe(carried);
       }),
       { numRuns: 2000 },
     );
@@ -232,6 +233,29 @@ describe("buildGotoDeepLink", () => {
   it("writes the route's UTF-8 bytes in base64url without padding", () => {
     expect(deepLinks.buildGotoDeepLink("/dashboard")).toBe("talonkeep://goto/L2Rhc2hib2FyZA");
     expect(deepLinks.buildGotoDeepLink("/characters?new=1")).toBe("talonkeep://goto/L2NoYXJhY3RlcnM_bmV3PTE");
+  });
+
+  it("fits the longest route in a link that is taken and brings it back", () => {
+    const longest = `/npcs/${"x".repeat(MAX_ROUTE_LENGTH - 6)}`;
+    const link = deepLinks.buildGotoDeepLink(longest)!;
+    expect(link.length).toBeLessThanOrEqual(deepLinks.MAX_DEEP_LINK_LENGTH);
+    deepLinks.handleDeepLink(link, null);
+    expect(deepLinks.drainPendingDeepLinks()).toEqual([longest]);
+  });
+});
+
+describe("hostile links", () => {
+  // Each was once taken; a link or route that can leave the application, or is unbounded, is now refused.
+  it.each<[string, () => unknown]>([
+    ["a goto link built for a dot segment before a second slash", () => deepLinks.buildGotoDeepLink("/.//evil.example")],
+    ["a goto link built for a route over the bound", () => deepLinks.buildGotoDeepLink(`/${"x".repeat(MAX_ROUTE_LENGTH)}`)],
+    ["a goto link carrying a dot segment before a second slash", () => resolve(gotoText("/.//evil.example"))],
+    ["a goto link carrying an encoded dot segment before a second slash", () => resolve(gotoText("/%2e//evil.example/phish"))],
+    ["a goto link carrying a dot-dot segment before a second slash", () => resolve(gotoText("/x/..//evil.example"))],
+    ["a goto link carrying a backslash past the start", () => resolve(gotoText("/x/\\evil.example"))],
+    ["a goto link carrying a control character", () => resolve(gotoText("/a\u0000b"))],
+  ])("%s: none", (_attack, attempt) => {
+    expect(attempt()).toBeNull();
   });
 });
 
@@ -272,16 +296,36 @@ describe("handleDeepLink and the pending queue", () => {
     expect(deepLinks.drainPendingDeepLinks()).toEqual([]);
   });
 
+  it("goes on delivering when a frame inside the page fails to load", async () => {
+    const win = await loadedAppWindow();
+    const contents = asStandIn<StandInWebContents>(win.webContents);
+    const frame = new WebFrameMain("", contents.mainFrame);
+    contents.startFrameNavigation(frame, "https://ads.example/banner");
+    contents.failFrameNavigation(frame, "https://ads.example/banner", -105, "ERR_NAME_NOT_RESOLVED");
+    deepLinks.handleDeepLink("talonkeep://map/after-frame", win);
+    expect(navigations(win.webContents)).toEqual([["/maps/after-frame"]]);
+  });
+
+  it("holds a link that comes after a crash of the page until the page has loaded again", async () => {
+    const win = await loadedAppWindow();
+    standIn.crash(win.webContents);
+    deepLinks.handleDeepLink("talonkeep://map/after-crash", win);
+    win.webContents.reload();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(navigations(win.webContents)).toEqual([["/maps/after-crash"]]);
+  });
+
   it("holds at most the newest links, and drops a link or a route longer than the bound", () => {
     const { MAX_PENDING_DEEP_LINKS, MAX_DEEP_LINK_LENGTH } = deepLinks;
     for (let i = 0; i < MAX_PENDING_DEEP_LINKS + 5; i++) deepLinks.handleDeepLink(`talonkeep://npc/${i}`, null);
-    const atBound = "x".repeat(MAX_DEEP_LINK_LENGTH - "talonkeep://npc/".length);
-    deepLinks.handleDeepLink(`talonkeep://npc/${atBound}`, null);
-    deepLinks.handleDeepLink(`talonkeep://npc/${atBound}x`, null);
+    const routeAtBound = "x".repeat(MAX_ROUTE_LENGTH - "/npcs/".length);
+    deepLinks.handleDeepLink(`talonkeep://npc/${routeAtBound}`, null);
+    deepLinks.handleDeepLink(`talonkeep://npc/${routeAtBound}x`, null);
+    deepLinks.handleDeepLink(`talonkeep://npc/x?q=${"y".repeat(MAX_DEEP_LINK_LENGTH)}`, null);
     // Short as a link, but each é becomes six characters in the route.
-    deepLinks.handleDeepLink(`talonkeep://npc/${"é".repeat(2000)}`, null);
+    deepLinks.handleDeepLink(`talonkeep://npc/${"é".repeat(1400)}`, null);
     const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS - 1 }, (_, i) => `/npcs/${i + 6}`);
-    expect(deepLinks.drainPendingDeepLinks()).toEqual([...newest, `/npcs/${atBound}`]);
+    expect(deepLinks.drainPendingDeepLinks()).toEqual([...newest, `/npcs/${routeAtBound}`]);
   });
 
   it("queues while there is no window or only a destroyed one", () => {

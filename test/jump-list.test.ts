@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseDeepLinkUrl, resolveDeepLinkRoute } from "../src/deep-links.ts";
 import { channels, type RecentInput } from "../src/ipc.ts";
+import { MAX_MENU_LABEL } from "../src/text.ts";
 import { standIn } from "./electron/index.ts";
 import { startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -100,6 +101,7 @@ describe("the Jump List", () => {
     ["a line break", "/characters/1\n/x"],
     ["a lone surrogate", "/characters/\uD800"],
     ["a route longer than a link may be", `/characters/${"x".repeat(8192)}`],
+    ["a dot segment before a second slash", "/.//evil.example"],
   ])("leaves out a recent item whose route cannot travel in a goto link: %s", async (_name, route) => {
     const { recent } = await start();
     recent.addRecent(item("good", "Kael"));
@@ -108,6 +110,17 @@ describe("the Jump List", () => {
       { name: "Frequent", tasks: ["Kael → /characters/good"] },
       { name: "Recent", tasks: ["Kael → /characters/good"] },
     ]);
+  });
+
+  it("cuts a long title to a label's length rather than have Windows drop the task", async () => {
+    const { recent } = await start();
+    recent.addRecent(item("1", "T".repeat(1_000_000)));
+    expect(shownList().find((c) => c.name === "Recent")!.tasks).toEqual([`${"T".repeat(MAX_MENU_LABEL - 1)}… → /characters/1`]);
+    // The most opened route outlives its item in the list: its title is then the route itself.
+    const route = `/characters/${"r".repeat(400)}`;
+    for (let i = 0; i < 3; i++) recent.addRecent(item("r", "Rhea", route));
+    for (let i = 0; i < 20; i++) recent.addRecent(item(`filler-${i}`, "F"));
+    expect(shownList().find((c) => c.name === "Frequent")!.tasks[0]).toBe(`${route.slice(0, MAX_MENU_LABEL - 1)}… → ${route}`);
   });
 
   it("a task's argument, handed over by a second launch, takes the running app's page to its route", async () => {

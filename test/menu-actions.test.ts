@@ -238,7 +238,8 @@ describe("the other commands", () => {
     expect(other.isAlwaysOnTop()).toBe(false);
     other.blur();
     run({ id: "window:always-on-top" });
-    expect(other.isAlwaysOnTop()).toBe(false);
+    run({ id: "view:reload-nocache" });
+    expect([other.isAlwaysOnTop(), other.webContents.reloadsIgnoringCache]).toEqual([false, 1]);
   });
 
   it("app:check-updates starts the manual update check, which answers in its own box", async () => {
@@ -294,6 +295,17 @@ describe("the other commands", () => {
     run({ id });
     await settleAll();
     expect(standIn.state.dialogs).toHaveLength(1);
+    // The refused second request hands the page nothing.
+    expect(standIn.received(main.webContents, channels.fileDrop)).toEqual([]);
+  });
+
+  it("help:systeminfo opens again once its box is closed", async () => {
+    const { run } = await start();
+    for (let i = 0; i < 2; i++) {
+      run({ id: "help:systeminfo" });
+      await settleAll();
+    }
+    expect(standIn.state.dialogs.map((d) => d.options.title)).toEqual(["System Information", "System Information"]);
   });
 });
 

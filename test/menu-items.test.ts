@@ -14,6 +14,7 @@ import {
   recentSpecs,
   SECONDARY_TOOLS,
 } from "../src/menu-items.ts";
+import { MAX_MENU_LABEL } from "../src/text.ts";
 import { withBrowser } from "./browser/index.ts";
 import { GIVEN_TOOLS } from "./menu-catalogue.ts";
 
@@ -92,6 +93,19 @@ describe("recent entries", () => {
       { label: "Item 1", id: "recent:open:/characters/1" },
       { label: "Item 3", id: "recent:open:/characters/3" },
     ]);
+  });
+
+  // Recent items as a hostile page or store file once had them reach every menu: what the entries become.
+  it.each<[attack: string, item: Partial<RecentItem>, entry: { label: string; id: string } | null]>([
+    ["a route on another origin", { route: "https://evil.example/phish" }, null],
+    ["a script route", { route: "javascript:alert(1)" }, null],
+    ["a protocol-relative route", { route: "//evil.example/phish" }, null],
+    ["a dot segment before a second slash", { route: "/.//evil.example" }, null],
+    ["a route with dot segments", { route: "/characters/./x/../7" }, { label: "Item 0", id: "recent:open:/characters/7" }],
+    ["a title of a million characters", { title: "T".repeat(1_000_000) }, { label: `${"T".repeat(MAX_MENU_LABEL - 1)}…`, id: "recent:open:/characters/0" }],
+  ])("%s", (_attack, fields, entry) => {
+    const hostile = { ...items[0]!, ...fields };
+    expect(recentSpecs([hostile, items[1]!], 1)).toEqual([entry ?? { label: "Item 1", id: "recent:open:/characters/1" }]);
   });
 });
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type MenuNode, type RecentInput } from "../src/ipc.ts";
+import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { asStandIn, BrowserWindow, Menu, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -89,6 +90,7 @@ describe("context updates and the coalesced rebuild", () => {
     ["false signs out", [{ signedIn: false }], "Sign In"],
     ["{} changes nothing", [{}], "gm@example.com"],
     ["a null signedIn changes nothing", [{ signedIn: null }], "gm@example.com"],
+    ["a null signedIn beside a new e-mail takes the e-mail", [{ signedIn: null, userEmail: "dm@example.com" }], "dm@example.com"],
     ["a null e-mail clears it", [{ userEmail: null }], "Account"],
     ["an update without the e-mail keeps it", [{ signedIn: true }], "gm@example.com"],
     ["an absent (undefined) e-mail keeps it", [{ userEmail: undefined }], "gm@example.com"],
@@ -97,6 +99,14 @@ describe("context updates and the coalesced rebuild", () => {
     send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: asset });
     for (const update of updates) send(channels.menuUpdateContext, update);
     expect(await accountLine(template)).toBe(line);
+  });
+
+  it("an open asset without a title is taken whole, beside the other fields of its update", async () => {
+    const { send, template } = await start();
+    const untitled = { type: asset.type, id: asset.id, route: asset.route };
+    send(channels.menuUpdateContext, { signedIn: true, userEmail: "gm@example.com", activeAsset: untitled });
+    const list = await template();
+    expect([find(list, "file:export")!.enabled, file(list)[0]!.label]).toEqual([true, "gm@example.com"]);
   });
 
   it("an open asset enables Export… until the page clears it; the page cannot set the theme, the recent list or the mode", async () => {
@@ -253,6 +263,28 @@ describe("the recent messages", () => {
     expect(await invoke(channels.recentAdd, arg)).toEqual({ ok: false, error: "recent-add: invalid item" });
     expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);
     expect(standIn.received(page, channels.recentChanged)).toEqual([]);
+  });
+
+  // Hostile routes, each once recorded as it came and handed back to the page by every menu.
+  it.each([
+    ["another origin", "https://evil.example/phish"],
+    ["a script", "javascript:alert(1)"],
+    ["a protocol-relative address", "//evil.example/phish"],
+    ["a dot segment before a second slash", "/.//evil.example"],
+    ["a backslash", "/\\evil.example"],
+    ["a relative path", "characters/1"],
+    ["a route over the bound", `/characters/${"x".repeat(MAX_ROUTE_LENGTH)}`],
+  ])("add with %s as the route is refused and records nothing", async (_name, route) => {
+    const { invoke, page } = await start();
+    expect(await invoke(channels.recentAdd, { ...item("1"), route })).toEqual({ ok: false, error: "recent-add: invalid route" });
+    expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);
+    expect(standIn.received(page, channels.recentChanged)).toEqual([]);
+  });
+
+  it("add records the route as the page's router reads it", async () => {
+    const { invoke } = await start();
+    await invoke(channels.recentAdd, { ...item("1"), route: "/characters/./x/../1?tab=notes" });
+    expect(((await invoke(channels.recentGet)) as { value: { route: string }[] }).value.map((r) => r.route)).toEqual(["/characters/1?tab=notes"]);
   });
 
   it("get gives the page's limit, 20 without one; clear answers true and empties the list", async () => {

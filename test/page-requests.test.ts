@@ -6,7 +6,8 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type FileFilter } from "../src/ipc.ts";
 import { MAX_HELD_NOTIFICATIONS } from "../src/notifications.ts";
-import { MAX_BADGE_COUNT, MAX_NOTIFICATION_BODY, MAX_NOTIFICATION_ROUTE, MAX_NOTIFICATION_TITLE } from "../src/page-requests.ts";
+import { MAX_BADGE_COUNT, MAX_NOTIFICATION_BODY, MAX_NOTIFICATION_TITLE } from "../src/page-requests.ts";
+import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { DEFAULT_SAVE_NAME } from "../src/save-names.ts";
 import { asStandIn, BrowserWindow, Notification, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
@@ -460,7 +461,7 @@ describe("showNotification", () => {
 
   const hide = (win: BrowserWindow) => win.hide();
   const shownAfterClick = { visible: true, minimized: false, focused: true, restored: 0 };
-  const longestRoute = `/maps/${"7".repeat(MAX_NOTIFICATION_ROUTE - 6)}`;
+  const longestRoute = `/maps/${"7".repeat(MAX_ROUTE_LENGTH - 6)}`;
   const clicks: { name: string; handedOff: boolean; prepare?: (win: BrowserWindow) => void; route?: unknown; after: object }[] = [
     {
       name: "while hidden to the tray: shows and focuses the window and sends the route",
@@ -495,13 +496,12 @@ describe("showNotification", () => {
       route: "",
       after: { ...shownAfterClick, navigated: [] },
     },
-    ...[42, null, { route: "/maps" }, ["/maps"], true].map((route) => ({
-      name: `with ${JSON.stringify(route)} as the route: sends nothing`,
+    {
+      name: "with a route that has dot segments: sends it as the page's router reads it",
       handedOff: true,
-      prepare: hide,
-      route,
-      after: { ...shownAfterClick, navigated: [] },
-    })),
+      route: "/maps/./7/../8?layer=1",
+      after: { ...shownAfterClick, navigated: [["/maps/8?layer=1"]] },
+    },
     {
       name: "with a route of the longest length taken: sends it whole",
       handedOff: true,
@@ -543,12 +543,29 @@ describe("showNotification", () => {
     ["a number as the title", { title: 7, body: "Starts now" }],
     ["null as the body", { title: "Session", body: null }],
     ["a list as the body", { title: "Session", body: ["Starts now"] }],
-    ["a route longer than any route", { title: "Session", body: "Starts now", navigateOnClick: `${longestRoute}7` }],
   ];
 
   it.each(malformed)("answers false and shows nothing for %s", async (_name, request) => {
     const { invoke } = await start();
     expect(await invoke(channels.showNotification, request)).toEqual(ok(false));
+    expect(standIn.state.notifications).toEqual([]);
+  });
+
+  // Hostile routes for the click, each once handed to the page as it came: refused, nothing shown.
+  it.each<[name: string, route: unknown]>([
+    ["another origin", "https://evil.example/phish"],
+    ["a script", "javascript:alert(1)"],
+    ["a protocol-relative address", "//evil.example/phish"],
+    ["a dot segment before a second slash", "/.//evil.example"],
+    ["a backslash", "/\\evil.example"],
+    ["a route longer than any route", `${longestRoute}7`],
+    ["a number", 42],
+    ["null", null],
+    ["a record", { route: "/maps" }],
+    ["a list", ["/maps"]],
+  ])("refuses a notification whose click route is %s, and shows nothing", async (_name, navigateOnClick) => {
+    const { invoke } = await start();
+    expect(await invoke(channels.showNotification, { title: "Session", body: "Starts now", navigateOnClick })).toEqual(failed("show-notification: invalid route"));
     expect(standIn.state.notifications).toEqual([]);
   });
 

@@ -171,7 +171,7 @@ describe("the stand-in page and the host together", () => {
       // status. The rebuild timer and the tray's once-a-second limit are the host's own, so their
       // clock runs by hand from then on.
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
       await untilOnRealClock(() => trayReports === 2);
       const rebuilds = standIn.state.applicationMenusSet;
       await vi.advanceTimersByTimeAsync(99);
@@ -197,7 +197,7 @@ describe("the stand-in page and the host together", () => {
       await untilShown(main);
       expect(nativeLabels("File", "Open Recent")).toEqual(["No recent items"]);
 
-      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
       await page.waitForURL(`${remote.url}/dashboard`);
       await page.getByRole("main").getByRole("link", { name: character42.name }).click();
       await page.getByRole("complementary", { name: "Activity" }).getByRole("link", { name: character42.name }).waitFor();

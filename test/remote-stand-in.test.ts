@@ -117,6 +117,14 @@ function installFakeDesktop(setup: FakeSetup): void {
       return setup.pending.splice(0);
     },
     onOAuthComplete: subscribe("onOAuthComplete"),
+    browserSignIn: {
+      start: asked("browserSignIn.start"),
+      cancel: asked("browserSignIn.cancel"),
+      openAgain: asked("browserSignIn.openAgain"),
+      submitCode: asked("browserSignIn.submitCode"),
+      getState: async () => ({ status: "idle" }),
+      onChange: subscribe("browserSignIn.onChange"),
+    },
     showNotification: async (request) => {
       record("showNotification", request);
       return true;
@@ -297,7 +305,7 @@ describe("stand-in in the browser", () => {
 
       await page.goto(`${standIn.url}/auth/login`);
       expect(await sessionCookie()).toBeUndefined();
-      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
       await page.waitForURL(`${standIn.url}/dashboard`);
       // The title bar and the page agree on who is signed in.
       await page.locator("#titlebar").getByText(TEST_USER.name).waitFor();

@@ -8,10 +8,15 @@ describe("toAppRoute", () => {
     ["/maps/7#layer", "/maps/7#layer"],
     ["/a/./b/../c", "/a/c"],
     ["/", "/"],
+    ["/é?q=a b", "/%C3%A9?q=a%20b"],
+    // a query or fragment cannot name another host
+    ["/?next=//evil.example", "/?next=//evil.example"],
     // would leave the application once a router or URL parser reads it
     ["//evil.example/phish", null],
     ["/.//evil.example", null],
     ["/..//evil.example", null],
+    ["/%2e//evil.example", null],
+    ["/a/%2E%2e//evil.example", null],
     ["/\\evil.example", null],
     ["/a\\b", null],
     ["https://evil.example/phish", null],

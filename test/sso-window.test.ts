@@ -15,7 +15,7 @@ const SSO_URLS = [
   "https://discord.com/oauth2/authorize?client_id=3",
   "https://appleid.apple.com/auth/authorize?client_id=4",
   "https://clerk.talonkeep.example/v1/oauth_callback",
-  "https://happy-otter-12.clerk.accounts.dev/v1/client/handshake",
+  "https://talonkeep.clerk.accounts.dev/v1/client/handshake",
 ];
 const PAYMENT_URLS = [
   "https://checkout.stripe.com/c/pay/cs_test_1",
@@ -95,7 +95,16 @@ describe("the URL classifiers", () => {
   it.each<[string, boolean, boolean]>([
     ...SSO_URLS.map((url): [string, boolean, boolean] => [url, true, false]),
     ...PAYMENT_URLS.map((url): [string, boolean, boolean] => [url, false, true]),
-    ["HTTPS://Accounts.Google.COM/signin", true, false],
+    ["HTTPS://Accounts.Google.COM/o/oauth2/auth?client_id=1", true, false],
+    ["https://discord.com/api/oauth2/authorize?client_id=3", true, false],
+    // a provider's other pages, and the identity service's other instances, open no child
+    ["https://accounts.google.com/signin", false, false],
+    ["https://github.com/login/oauth/authorize/extra", false, false],
+    ["https://github.com:8443/login/oauth/authorize", false, false],
+    ["https://discord.com/invite/x", false, false],
+    ["https://appleid.apple.com/account/manage", false, false],
+    ["https://happy-otter-12.clerk.accounts.dev/v1/client/handshake", false, false],
+    ["https://talonkeep.accounts.dev/sign-in", false, false],
     ["http://accounts.google.com/o/oauth2/v2/auth", false, false],
     ["http://checkout.stripe.com/c/pay/cs_test_1", false, false],
     ["https://accounts.dev/sign-in", false, false],
@@ -317,9 +326,9 @@ describe("the sign-in preparation", () => {
 });
 
 describe("completing a flow", () => {
-  // The child reaches the application either through a server redirect or a finished navigation.
+  // The child sets off for the application either through a server redirect of a flow page or a navigation of its own.
   const returns = [
-    { how: "redirect", reach: (child: StandInWindow, url: string) => standIn.navigate(child.webContents, "https://provider.example/continue", { redirects: [url] }) },
+    { how: "redirect", reach: (child: StandInWindow, url: string) => standIn.navigate(child.webContents, `${child.webContents.loads[0]}&step=continue`, { redirects: [url] }) },
     { how: "navigation", reach: (child: StandInWindow, url: string) => standIn.navigate(child.webContents, url) },
   ];
 
@@ -404,6 +413,143 @@ describe("completing a flow", () => {
     standIn.navigate(payment.webContents, "http://localhost:3050/settings/billing?checkout=success");
     await settleAll();
     expect(page(main).loads).toEqual([DEV_APP_PAGE, "http://localhost:3050/settings/billing?checkout=success"]);
+  });
+});
+
+describe("the child's own lock", () => {
+  const FLOWS = { sso: { entry: SSO_URLS[0]!, title: "Sign in" }, payment: { entry: PAYMENT_URLS[0]!, title: "Billing" } };
+
+  /** A child of the kind that has loaded its first page. */
+  async function openFlow(kind: keyof typeof FLOWS): Promise<StandInWindow> {
+    ENTRIES.navigation(FLOWS[kind].entry);
+    const child = onlyChild();
+    await settleAll();
+    return child;
+  }
+
+  // Where each page the child sets off for lands: "child" (it loads there), "browser" or "nowhere"
+  // (the child keeps its page).
+  it.each<[keyof typeof FLOWS, string, "child" | "browser" | "nowhere"]>([
+    ["sso", "https://accounts.google.com/v3/signin/challenge/pwd", "child"],
+    ["sso", "https://github.com/sessions/two-factor/app", "child"],
+    ["sso", "https://discord.com/login?redirect_to=%2Foauth2%2Fauthorize", "child"],
+    ["sso", "https://appleid.apple.com/auth/authorize/consent", "child"],
+    ["sso", "https://clerk.talonkeep.example/v1/oauth_callback?code=1", "child"],
+    ["sso", "https://talonkeep.clerk.accounts.dev/v1/oauth_callback?code=1", "child"],
+    ["sso", "https://gist.github.com/someone", "browser"],
+    ["sso", "https://other-instance.clerk.accounts.dev/v1/oauth_callback", "browser"],
+    ["sso", "https://checkout.stripe.com/c/pay/cs_test_1", "browser"],
+    ["sso", "http://github.com/login", "nowhere"],
+    ["sso", "http://evil.example/", "nowhere"],
+    ["sso", "ftp://evil.example/", "nowhere"],
+    ["payment", "https://billing.stripe.com/p/session/test_2/subscriptions", "child"],
+    ["payment", "https://pay.talonkeep.example/c/pay/cs_live_3", "child"],
+    ["payment", "https://accounts.google.com/o/oauth2/v2/auth?client_id=1", "browser"],
+    ["payment", "https://stripe.com/pricing", "browser"],
+    ["payment", "http://checkout.stripe.com/c/pay/cs_test_1", "nowhere"],
+  ])("the %s child setting off for %s: %s", async (kind, url, lands) => {
+    await attach();
+    const child = await openFlow(kind);
+    const before = child.webContents.getURL();
+    for (const go of [() => standIn.navigate(child.webContents, url), () => standIn.navigate(child.webContents, `${before}&next=1`, { redirects: [url] })]) {
+      go();
+      await settleAll();
+    }
+    const browser = lands === "browser" ? [url, url] : [];
+    expect({ at: child.webContents.getURL(), browser: standIn.state.openedExternally, open: !child.isDestroyed() }).toEqual({
+      at: lands === "child" ? url : before,
+      browser,
+      open: true,
+    });
+  });
+
+  it.each(["sso", "payment"] as const)("completes the %s flow when the app page it sets off for cannot load", async (kind) => {
+    await attach();
+    const child = await openFlow(kind);
+    const back = "https://talonkeep.example/settings/billing?checkout=success";
+    standIn.state.loadOutcome = (url, contents) => (contents === page(child) ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    standIn.navigate(child.webContents, back);
+    await settleAll();
+    expect(child.isDestroyed()).toBe(true);
+    expect(kind === "sso" ? signInMessages() : page(main).loads).toEqual(kind === "sso" ? [[]] : [APP_PAGE, back]);
+  });
+
+  it("leaves frames inside the child alone", async () => {
+    await attach();
+    const child = await openFlow("payment");
+    standIn.navigateFrame(child.webContents, "https://hooks.stripe.com/3d_secure", { redirects: ["https://3ds.bank.example/challenge"] });
+    await settleAll();
+    expect(standIn.state.openedExternally).toEqual([]);
+    expect(child.webContents.getURL()).toBe(PAYMENT_URLS[0]);
+  });
+});
+
+describe("hostile pages and links", () => {
+  const GITHUB_OAUTH = SSO_URLS[1]!;
+  // What each attack once got: a page of the attacker's choosing in the app's sign-in window.
+  it.each<{ attack: string; act: () => Promise<void> | void; browser: string[]; children: string[][] }>([
+    {
+      attack: "a page on anyone's instance of the hosted-accounts domain",
+      act: () => ENTRIES.navigation("https://evil-otter-7.accounts.dev/sign-in"),
+      browser: ["https://evil-otter-7.accounts.dev/sign-in"],
+      children: [],
+    },
+    { attack: "any page of a provider's host", act: () => ENTRIES.navigation("https://github.com/evil/phish"), browser: ["https://github.com/evil/phish"], children: [] },
+    {
+      attack: "a link with target _top in an embedded page",
+      act: () => standIn.navigate(main.webContents, GITHUB_OAUTH, { fromFrame: "https://ads.example/banner" }),
+      browser: [GITHUB_OAUTH],
+      children: [],
+    },
+    {
+      attack: "the sign-in child sent on to an outside page",
+      act: async () => {
+        ENTRIES.navigation(GITHUB_OAUTH);
+        await settleAll();
+        standIn.navigate(onlyChild().webContents, "https://evil.example/phish");
+      },
+      browser: ["https://evil.example/phish"],
+      children: [["Sign in", GITHUB_OAUTH]],
+    },
+    {
+      attack: "the sign-in child redirected to plain http",
+      act: async () => {
+        ENTRIES.navigation(GITHUB_OAUTH);
+        await settleAll();
+        standIn.navigate(onlyChild().webContents, "https://github.com/login", { redirects: ["http://evil.example/"] });
+      },
+      browser: [],
+      children: [["Sign in", GITHUB_OAUTH]],
+    },
+    {
+      attack: "the payment child sent on to a page over plain http",
+      act: async () => {
+        ENTRIES.navigation(PAYMENT_URLS[0]!);
+        await settleAll();
+        standIn.navigate(onlyChild().webContents, "http://checkout.stripe.com/c/pay/cs_test_1");
+      },
+      browser: [],
+      children: [["Billing", PAYMENT_URLS[0]!]],
+    },
+  ])("$attack", async ({ act, browser, children }) => {
+    await attach();
+    await act();
+    await settleAll();
+    expect({
+      at: main.webContents.getURL(),
+      browser: standIn.state.openedExternally,
+      children: liveChildren().map((w) => [w.getTitle(), w.webContents.getURL()]),
+    }).toEqual({ at: APP_PAGE, browser, children });
+  });
+
+  it("still opens the child for the app page's own start of a sign-in, and for a server redirect of a load the host started", async () => {
+    await attach();
+    standIn.navigate(main.webContents, GITHUB_OAUTH);
+    expect(onlyChild().getTitle()).toBe("Sign in");
+    standIn.state.loadOutcome = (url, contents) => (contents === page(main) && url === APP_PAGE ? { redirects: [PAYMENT_URLS[0]!] } : {});
+    main.webContents.reload();
+    await settleAll();
+    expect(onlyChild().getTitle()).toBe("Billing");
   });
 });
 
@@ -511,10 +657,31 @@ describe("navigation tracing", () => {
     ]);
   });
 
+  it("writes a line per decision on the child's navigations and redirects", async () => {
+    await attach({ TALONKEEP_DEBUG_NAV: "1" });
+    ENTRIES.popup(SSO_URLS[1]!);
+    const child = onlyChild();
+    await settleAll();
+    standIn.navigate(child.webContents, "https://github.com/login");
+    standIn.navigate(child.webContents, "https://example.com/help");
+    standIn.navigate(child.webContents, "http://github.com/login");
+    standIn.navigateFrame(child.webContents, "https://github.com/embed", { redirects: ["https://example.com/embed"] });
+    standIn.navigate(child.webContents, "https://github.com/session", { redirects: ["https://talonkeep.example/auth/sso-callback"] });
+    expect(logLines).toEqual([
+      "[nav] SSO child will-navigate (stays in the child): https://github.com/login",
+      "[nav] SSO child will-navigate → default browser: https://example.com/help",
+      "[nav] SSO child will-navigate refused: http://github.com/login",
+      "[nav] SSO child will-redirect (sub-frame, not diverted): https://example.com/embed",
+      "[nav] SSO child will-navigate (stays in the child): https://github.com/session",
+      "[nav] SSO child will-redirect → back to the app, completes the flow: https://talonkeep.example/auth/sso-callback",
+    ]);
+  });
+
   it.each([undefined, ""])("with TALONKEEP_DEBUG_NAV=%j, writes nothing", async (value) => {
     await attach({ TALONKEEP_DEBUG_NAV: value });
     standIn.navigate(main.webContents, "https://example.com/rules");
     standIn.navigate(main.webContents, SSO_URLS[0]!);
+    standIn.navigate(onlyChild().webContents, "https://example.com/help");
     expect(logLines).toEqual([]);
   });
 });

@@ -217,12 +217,15 @@ describe("status", () => {
     ["a user without an e-mail", { online: false, user: { name: "GM" } }],
     ["an e-mail that is not text", { online: false, user: { email: 7, name: "GM" } }],
     ["a name that is not text", { online: false, user: { email: "gm@example.com", name: ["GM"] } }],
-  ])("a status of the wrong shape (%s) is dropped", async (_name, status) => {
-    const { tray, setStatus, menusSet } = await start({ handedOff: false });
+  ])("a status of the wrong shape (%s) is dropped, and later changes still apply", async (_name, status) => {
+    const { tray, setStatus, menusSet, recent, entry } = await start({ handedOff: false });
     await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
     setStatus(status);
     await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
     expect([menusSet(), tray.toolTip]).toEqual([1, "Talonkeep"]);
+    recent.addRecent(asset(1));
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    expect([menusSet(), entry("Recent").submenu!.items.map((i) => i.label)]).toEqual([2, ["Hero 1"]]);
   });
 
   it.each([
@@ -254,6 +257,20 @@ describe("the handle", () => {
     expect(() => handle.destroy()).not.toThrow();
     // The host's own tray goes on.
     expect(host.tray!.isShown()).toBe(true);
+  });
+
+  it("a destroyed tray with nothing pending is never touched again: no rebuild for a report or a recent change", async () => {
+    const errors = vi.spyOn(console, "error");
+    const { recent } = await start({ platform: "win32", handedOff: false });
+    const { createTray } = await import("../src/tray.ts");
+    const handle = createTray({ showWindow() {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
+    const icon = standIn.state.trays.at(-1)!;
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    handle.destroy();
+    expect(() => handle.update({ online: false, user: GM })).not.toThrow();
+    recent.addRecent(asset(1));
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    expect([icon.menusSet.length, errors.mock.calls]).toEqual([1, []]);
   });
 
   it("where the platform refuses a tray: one warning, no icon, a handle that does nothing, and a window that closes instead of hiding", async () => {

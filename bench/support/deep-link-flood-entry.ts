@@ -1,6 +1,7 @@
 // Floods the deep-link handler while no main window can take a route, and reports the heap the
 // queue keeps afterwards. Run with --expose-gc.
-import { drainPendingDeepLinks, handleDeepLink, MAX_DEEP_LINK_LENGTH } from "../../src/deep-links.ts";
+import { drainPendingDeepLinks, handleDeepLink } from "../../src/deep-links.ts";
+import { MAX_ROUTE_LENGTH } from "../../src/routes.ts";
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error("run with --expose-gc");
@@ -10,7 +11,7 @@ const floods: [name: string, count: number, link: (i: number) => string][] = [
   ["short links", 200_000, (i) => `talonkeep://character/${i}`],
   // Each one a megabyte: a thousand of them held would be a gigabyte.
   ["1 MB links", 1000, (i) => `talonkeep://npc/${"x".repeat(1 << 20)}${i}`],
-  ["links at the length bound", 20_000, (i) => `talonkeep://npc/${i}${"y".repeat(MAX_DEEP_LINK_LENGTH - 24)}`],
+  ["routes at the length bound", 20_000, (i) => `talonkeep://npc/${i}${"y".repeat(MAX_ROUTE_LENGTH - 12)}`],
 ];
 
 gc();

@@ -568,6 +568,62 @@ desktop?.onOAuthComplete(async () => {
   if (await loadSession()) navigate("/dashboard");
 });
 
+// --- Sign-in through the default browser ------------------------------------------------
+// The host tells the page where a sign-in in the browser stands; the page draws it: the offer when
+// the sign-in window met a provider that refuses it, the pending view with its ways out, problems.
+
+if (desktop) {
+  const signIn = desktop.browserSignIn;
+  const panel = el("section", { className: "card browser-sign-in", ariaLabel: "Sign in with your browser", hidden: true });
+  const problem = statusLine();
+  const act = (run) => async () => {
+    problem.textContent = "";
+    try {
+      await run();
+    } catch (error) {
+      problem.textContent = error.message;
+      panel.hidden = false;
+    }
+  };
+  const start = (options) => act(() => signIn.start(options));
+  const cancel = () => button("Cancel", act(() => signIn.cancel()));
+
+  const codeForm = () => {
+    const input = el("input", { ariaLabel: "Sign-in code", placeholder: "Paste the code from your browser", autocomplete: "off", spellcheck: false });
+    const form = el("form", { className: "code-form" }, input, button("Sign in with the code", null, { type: "submit" }));
+    form.onsubmit = (event) => {
+      event.preventDefault();
+      void act(() => signIn.submitCode(input.value))();
+    };
+    return form;
+  };
+
+  const VIEWS = {
+    offered: (state) => [
+      el("p", { textContent: `${state.provider} does not allow signing in inside this window. You can sign in with your browser instead.` }),
+      el("p", {}, button("Continue in your browser", start()), cancel()),
+    ],
+    pending: (state) => [
+      el("p", { textContent: "Sign-in continues in your browser." }),
+      el("p", {}, button("Open the browser again", act(() => signIn.openAgain())), cancel()),
+      ...(state.way === "scheme" ? [el("p", {}, "The browser did not come back? ", button("Use a local address instead", start({ way: "loopback" })))] : []),
+      codeForm(),
+    ],
+    completing: () => [el("p", { textContent: "Completing the sign-in…" })],
+    idle: (state) => (state.problem ? [el("p", { textContent: state.problem })] : []),
+  };
+
+  const draw = (state) => {
+    const parts = VIEWS[state.status]?.(state) ?? [];
+    panel.replaceChildren(el("h2", { textContent: "Sign in with your browser" }), ...parts, problem);
+    panel.hidden = parts.length === 0 && problem.textContent === "";
+  };
+  signIn.onChange(draw);
+  void signIn.getState().then(draw);
+  sections.push((url) => (url.pathname === "/auth/login" ? el("div", { className: "flow" }, button("Sign in with your browser", start())) : null));
+  sections.push(() => panel);
+}
+
 // --- Menu actions: what only the page can do ------------------------------------------------
 
 const CREATE_LISTS = new Map([

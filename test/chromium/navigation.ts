@@ -92,7 +92,7 @@ export async function attachNavigation(
         return contents.startFrameNavigation(frame, e.url);
       }
       const host = takeHostLoad(e.url, e.navigationType);
-      const nav = contents.startNavigation(e.url, host?.settle ?? null);
+      const nav = contents.startNavigation(e.url, host?.settle ?? null, host ? null : contents.mainFrame);
       navigations.set(e.loaderId, { nav, byPage: !host });
       // Chromium hands such a navigation (a mail link, another app's scheme) on without a request.
       if (!host && !PAUSED_SCHEMES.has(URL.parse(e.url)?.protocol ?? "")) contents.requestNavigation(nav);

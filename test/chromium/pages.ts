@@ -36,7 +36,9 @@ export interface ChromiumPages {
 
 /** Call once the stand-in is fresh and before the host creates its first window. */
 export async function backWindowsWithChromium(browser: Browser): Promise<ChromiumPages> {
-  const context: BrowserContext = await browser.newContext();
+  // Every page sends the host's user agent, as Electron's app.userAgentFallback makes every web
+  // contents without one of its own do (app.md, "app.userAgentFallback").
+  const context: BrowserContext = await browser.newContext({ userAgent: standIn.state.app.userAgentFallback });
   const backed: Promise<Backed>[] = [];
   const holds: { matches: (url: string) => boolean; gate: Promise<void>; reach: () => void; wasReached: boolean }[] = [];
   let lastTouched = Date.now();

@@ -4,7 +4,7 @@
 // fake identity provider and payment page, on ports of their own; the development origins the host
 // knows (127.0.0.1:3051 and :3052) reach those through Chromium's host rules.
 import type { Browser, Page } from "playwright-core";
-import { startStandIn, type StandIn } from "../../remote-stand-in/server.ts";
+import { startStandIn, type StandIn, type StandInPorts } from "../../remote-stand-in/server.ts";
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN } from "../../src/config.ts";
 import { standIn } from "../electron/index.ts";
 import { loadHost } from "../host.ts";
@@ -16,6 +16,8 @@ import { startLoopbackSite, STYLESHEET, type LoopbackSite } from "./servers.ts";
 export interface ChromiumWorld extends World {
   /** The loopback HTTPS server of production mode. */
   readonly site: LoopbackSite | null;
+  /** The browser the windows' pages run in, with the same host rules for any other context. */
+  readonly browser: Browser;
   pageOf(contents: object): Promise<Page>;
   close(): Promise<void>;
 }
@@ -41,9 +43,9 @@ async function productionServers(site: LoopbackSite): Promise<Servers> {
   };
 }
 
-async function developmentServers(): Promise<Servers> {
-  let app: StandIn | null = await startStandIn({ port: 0, idpPort: 0, paymentPort: 0 });
-  const ports = { port: Number(new URL(app.url).port), idpPort: Number(new URL(app.idpUrl).port), paymentPort: Number(new URL(app.paymentUrl).port) };
+async function developmentServers(settings: StandInSettings): Promise<Servers> {
+  let app: StandIn | null = await startStandIn({ port: 0, idpPort: 0, paymentPort: 0, ...settings });
+  const ports = { port: Number(new URL(app.url).port), idpPort: Number(new URL(app.idpUrl).port), paymentPort: Number(new URL(app.paymentUrl).port), ...settings };
   const origin = app.url;
   return {
     origins: { app: origin, idp: DEV_FAKE_IDP_ORIGIN, payment: DEV_FAKE_PAYMENT_ORIGIN },
@@ -99,9 +101,12 @@ function perform(action: PageAction): void {
   link.click();
 }
 
-export async function openChromiumWorld(mode: "production" | "development"): Promise<ChromiumWorld> {
+/** How the development stand-in behaves, beside its ports. */
+type StandInSettings = Omit<StandInPorts, "port" | "idpPort" | "paymentPort">;
+
+export async function openChromiumWorld(mode: "production" | "development", settings: StandInSettings = {}): Promise<ChromiumWorld> {
   const site = mode === "production" ? await startLoopbackSite({ tls: true }) : null;
-  const servers = site ? await productionServers(site) : await developmentServers();
+  const servers = site ? await productionServers(site) : await developmentServers(settings);
   const browser: Browser = await launchChromium(servers.routes);
   let pages: ChromiumPages | null = null;
   let firstLoadHold: { release(): void } | null = null;
@@ -114,6 +119,7 @@ export async function openChromiumWorld(mode: "production" | "development"): Pro
   return {
     origins: servers.origins,
     site,
+    browser,
     pageOf: (contents) => current().pageOf(contents),
     async startHost({ env, argv, firstLoad = {} }: HostStart = {}): Promise<Started> {
       await pages?.close();

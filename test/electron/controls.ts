@@ -107,12 +107,13 @@ export const standIn = {
    * did-start-navigation, will-frame-navigate and will-navigate, then will-redirect and
    * did-redirect-navigation for each server redirect, then the commit at the last URL. A listener
    * that cancels stops the whole navigation and the page keeps its document. The outcome is
-   * `standIn.loadOutcome`'s for the URL, with these redirects.
+   * `standIn.loadOutcome`'s for the URL, with these redirects. `fromFrame`: a frame inside the page
+   * on that URL starts it (a link with target "_top"), and the events name it as the initiator.
    */
-  navigate(page: object, url: string, { redirects }: { redirects?: string[] } = {}): void {
+  navigate(page: object, url: string, { redirects, fromFrame }: { redirects?: string[]; fromFrame?: string } = {}): void {
     const contents = page as WebContents;
     const outcome: LoadOutcome = { ...state().loadOutcome(url, contents), ...(redirects ? { redirects } : {}) };
-    contents.navigateByPage(url, outcome);
+    contents.navigateByPage(url, outcome, fromFrame === undefined ? contents.mainFrame : new WebFrameMain(fromFrame, contents.mainFrame));
   },
   /** A frame inside the page navigates, through the server redirects given. */
   navigateFrame(page: object, url: string, { redirects = [] }: { redirects?: string[] } = {}): void {

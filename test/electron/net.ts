@@ -1,6 +1,6 @@
 // net: the stand-in machine has no network. Every request is recorded, then fails the way
 // Chromium's loader fails offline: an "error" event with net::ERR_INTERNET_DISCONNECTED, then
-// "close", and no response.
+// "close", and no response. net.fetch reaches only the network a test supplies.
 import { EventEmitter } from "node:events";
 import { state } from "./state.ts";
 
@@ -43,7 +43,32 @@ class ClientRequest extends EventEmitter {
   }
 }
 
+const offline = () => Promise.reject(new Error("net::ERR_INTERNET_DISCONNECTED"));
+
+/**
+ * net.fetch as lib/browser/api/net-fetch.ts has it: the init is read as a Request; credentials
+ * "same-origin" without an Origin header become "include", which sends the default session's
+ * cookies for the URL; an aborted signal rejects; a network failure rejects with Chromium's error.
+ * The Response's `url` is empty (net.md, "Limitations").
+ */
+async function netFetch(input: string | Request, init?: RequestInit): Promise<Response> {
+  const request = new Request(input, init);
+  if (request.signal.aborted) throw request.signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
+  const credentials = request.credentials === "same-origin" && !request.headers.has("origin") ? "include" : request.credentials;
+  const headers = new Headers(request.headers);
+  if (credentials === "include") {
+    const cookies = await state().defaultSession.cookies.get({ url: request.url });
+    if (cookies.length > 0) headers.set("Cookie", cookies.map((c) => `${c.name}=${c.value}`).join("; "));
+  }
+  const body = request.body ? await request.arrayBuffer() : null;
+  const sent = new Request(request.url, { method: request.method, headers, body, redirect: request.redirect, signal: request.signal });
+  state().netRequests.push({ url: request.url, method: request.method, partition: null });
+  const response = await (state().network ?? offline)(sent);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
 export const net = {
+  fetch: netFetch,
   request(options: RequestOptions): ClientRequest {
     const opts = typeof options === "string" ? { url: options } : options;
     return new ClientRequest({ url: requestUrl(opts), method: opts.method ?? "GET", partition: opts.session?.partition ?? null });

@@ -6,6 +6,8 @@ export const shell = {
     const s = state();
     if (s.openExternalError) throw s.openExternalError;
     s.openedExternally.push(url);
+    // The OS hands the URL on; the promise does not wait for the browser to load it.
+    s.defaultBrowser?.(url);
   },
   /** Opens the folder of the file and selects it where the file manager can (electron.d.ts: Shell.showItemInFolder). */
   showItemInFolder(fullPath: string): void {

@@ -48,6 +48,10 @@ export interface StandInState {
   windowOpenErrors: string[];
   openExternalError: Error | null;
   netRequests: NetRequest[];
+  /** What the network answers a net.fetch with; null, as offline, fails every request. */
+  network: ((request: Request) => Promise<Response>) | null;
+  /** The user's default browser, handed every URL shell.openExternal opens; null has none. */
+  defaultBrowser: ((url: string) => void) | null;
   partitions: Map<string, Session>;
   applicationMenu: Menu | null;
   /** Every pop-up menu shown, with the window it showed on. */
@@ -75,7 +79,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 

@@ -49,6 +49,8 @@ export interface Navigation {
   settle: Settle | null;
   /** The failure whose error page the document is, which the load rejects with once it has finished. */
   error: Error | null;
+  /** The frame that started it, as the navigation events report it: null for a load the host started. */
+  initiator: WebFrameMain | null;
 }
 
 export interface HostMessage {
@@ -183,7 +185,7 @@ export class WebContents extends EventEmitter {
         reject(aborted(url));
         return;
       }
-      const nav = this.startNavigation(url, { resolve, reject });
+      const nav = this.startNavigation(url, { resolve, reject }, null);
       queueMicrotask(() => this.proceed(nav, outcome));
     });
     // As Electron does, so a load nobody waits for never rejects unhandled.
@@ -207,18 +209,19 @@ export class WebContents extends EventEmitter {
     if (this.driver) return this.driver.load(this.url, null, true);
     const outcome = state().loadOutcome(this.url, this);
     if (!this.allowsUnload()) return;
-    const nav = this.startNavigation(this.url, null);
+    const nav = this.startNavigation(this.url, null, null);
     queueMicrotask(() => this.proceed(nav, outcome));
   }
 
   /**
    * The page navigates its main frame (a link, a form, a location change): the page's beforeunload,
    * did-start-navigation, then will-frame-navigate and will-navigate (cancellable), then as a load.
-   * Runs through at once unless the outcome holds it.
+   * Runs through at once unless the outcome holds it. A frame inside the page may start it (a
+   * link with target "_top"): the events then name that frame as the initiator.
    */
-  navigateByPage(url: string, outcome: LoadOutcome): void {
+  navigateByPage(url: string, outcome: LoadOutcome, initiator: WebFrameMain = this.mainFrame): void {
     if (!pageMayNavigate(this.url, url) || !this.allowsUnload()) return;
-    const nav = this.startNavigation(url, null);
+    const nav = this.startNavigation(url, null, initiator);
     if (this.requestNavigation(nav)) this.proceed(nav, outcome);
   }
 
@@ -282,16 +285,16 @@ export class WebContents extends EventEmitter {
    * (electron/electron#15855, #28338). A committed document still finishes its load unless the new
    * one commits first.
    */
-  startNavigation(url: string, settle: Settle | null): Navigation {
+  startNavigation(url: string, settle: Settle | null, initiator: WebFrameMain | null): Navigation {
     this.end(this.pending, aborted(this.pending?.url ?? ""));
     if (this.committed?.settle) {
       this.committed.settle.reject(aborted(this.committed.url));
       this.committed.settle = null;
     }
-    const nav: Navigation = { url, ended: false, settle, error: null };
+    const nav: Navigation = { url, ended: false, settle, error: null, initiator };
     this.pending = nav;
     this.startLoading();
-    this.emit("did-start-navigation", this.details(url, this.mainFrame), url, false, true, 1, 1);
+    this.emit("did-start-navigation", this.details(url, this.mainFrame, initiator), url, false, true, 1, 1);
     return nav;
   }
 
@@ -308,7 +311,7 @@ export class WebContents extends EventEmitter {
       this.end(left, aborted(left.url));
     }
     for (const name of ["will-frame-navigate", "will-navigate"]) {
-      const event = this.details(nav.url, this.mainFrame);
+      const event = this.details(nav.url, this.mainFrame, nav.initiator);
       if (name === "will-frame-navigate") this.emit(name, event);
       else this.emit(name, event, nav.url, false, true, 1, 1);
       if (event.defaultPrevented || nav.ended) {
@@ -322,14 +325,14 @@ export class WebContents extends EventEmitter {
   /** The server redirects it: will-redirect, which may cancel it, then did-redirect-navigation. Whether it goes on. */
   redirectNavigation(nav: Navigation, url: string): boolean {
     if (nav.ended || this.destroyed) return false;
-    const redirect = this.details(url, this.mainFrame);
+    const redirect = this.details(url, this.mainFrame, nav.initiator);
     this.emit("will-redirect", redirect, url, false, true, 1, 1);
     if (redirect.defaultPrevented) {
       this.abortNavigation(nav);
       return false;
     }
     nav.url = url;
-    this.emit("did-redirect-navigation", this.details(url, this.mainFrame), url, false, true, 1, 1);
+    this.emit("did-redirect-navigation", this.details(url, this.mainFrame, nav.initiator), url, false, true, 1, 1);
     return true;
   }
 
@@ -433,8 +436,10 @@ export class WebContents extends EventEmitter {
     this.stopLoadingIfIdle();
   }
 
-  private details(url: string, frame: WebFrameMain | null): StandInEvent {
-    return new StandInEvent({ url, isSameDocument: false, isMainFrame: frame === this.mainFrame, frame, initiator: this.mainFrame });
+  // Electron names the navigation's initiator frame, which is none for a load the host started
+  // (shell/browser/api/electron_api_web_contents.cc, EmitNavigationEvent).
+  private details(url: string, frame: WebFrameMain | null, initiator: WebFrameMain | null = this.mainFrame): StandInEvent {
+    return new StandInEvent({ url, isSameDocument: false, isMainFrame: frame === this.mainFrame, frame, initiator });
   }
 
   /** Settles and ends a navigation, once. */

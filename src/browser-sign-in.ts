@@ -1,0 +1,330 @@
+// Sign-in through the user's default browser, for providers that refuse the embedded window
+// (OAuth 2.0 for native apps, RFC 8252): the browser opens the application's start page with a
+// state and a PKCE challenge, comes back through talonkeep://auth/callback or a loopback address
+// with a one-time code, and the host trades the code and its verifier for a hand-off token that
+// the main window's completion load turns into the session. The state, verifier, code and token
+// live in memory only and are never logged or shown.
+import { net, shell, type BrowserWindow } from "electron";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { isDev, URL_BASE } from "./config.ts";
+import { liveMainWindow } from "./host-state.ts";
+import { channels, type BrowserSignInState, type BrowserSignInWay } from "./ipc.ts";
+import { handleRequest, isRecord, sendToPage } from "./ipc-main.ts";
+import { createLogger } from "./log.ts";
+import { externalLinkHref } from "./security.ts";
+
+/** The link the browser hands back through the app's URL scheme. */
+export const SCHEME_CALLBACK = "talonkeep://auth/callback";
+/** How long an attempt waits for the browser: long enough for a provider's two-step checks. */
+export const ATTEMPT_LIFETIME_MS = 10 * 60_000;
+/** The longest callback link or pasted code taken; a longer one is refused unread. */
+export const MAX_CALLBACK_LENGTH = 2048;
+const EXCHANGE_TIMEOUT_MS = 15_000;
+const LOOPBACK_HOST = "127.0.0.1";
+const LOOPBACK_PATH = "/callback";
+
+/** The application's paths of the hand-off (docs/browser-sign-in.md). */
+export const HANDOFF_PATHS = {
+  start: "/auth/desktop/start",
+  exchange: "/auth/desktop/exchange",
+  complete: "/auth/desktop/complete",
+  done: "/auth/desktop/done",
+} as const;
+
+// Codes and tokens are opaque URL-safe text of a sane length.
+const OPAQUE = /^[A-Za-z0-9._~-]{16,512}$/;
+const ERROR_NAME = /^[a-z_]{1,64}$/;
+
+export const PROBLEMS = {
+  denied: "The sign-in was cancelled in the browser.",
+  expired: "The sign-in in the browser took too long. Start it again.",
+  failed: "The sign-in could not be completed. Start it again.",
+} as const;
+
+const log = createLogger("sign-in");
+
+interface Attempt {
+  state: string;
+  verifier: string;
+  way: BrowserSignInWay;
+  redirectUri: string;
+  startUrl: string;
+  timer: ReturnType<typeof setTimeout>;
+  closeListener: () => void;
+}
+
+export interface BrowserSignInDeps {
+  /** The application's origin; the exchange goes over HTTPS, plain HTTP only in development mode. */
+  origin?: string;
+  /** Brings the main window forward and answers it, or null without one. */
+  showMainWindow?: () => BrowserWindow | null;
+}
+
+export interface BrowserSignIn {
+  /** A new attempt, opened in the default browser; one under way is cancelled first. */
+  start(way?: BrowserSignInWay): Promise<void>;
+  cancel(): void;
+  openAgain(): Promise<void>;
+  /** The browser came back through the scheme with this link. */
+  acceptLink(link: string): void;
+  /** The user pasted the code the browser tab shows. */
+  submitCode(text: string): Promise<void>;
+  /** The sign-in window met a provider that refuses embedded browsers. */
+  offer(provider: string): void;
+  getState(): BrowserSignInState;
+}
+
+/** Whether a talonkeep:// link belongs to the sign-in rather than naming a route. */
+export function isSignInLink(link: string): boolean {
+  return /^talonkeep:\/\/auth(?:[/?#]|$)/.test(link);
+}
+
+const secret = () => randomBytes(32).toString("base64url");
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+type Callback = { code: string; state: string } | { error: string; state: string };
+
+/** The callback's parameters: exactly a code and a state, or an error and a state, each once. */
+function callbackOf(params: URLSearchParams): Callback | null {
+  const names = [...params.keys()].sort().join(",");
+  const state = params.get("state") ?? "";
+  if (names === "code,state") {
+    const code = params.get("code")!;
+    return OPAQUE.test(code) && OPAQUE.test(state) ? { code, state } : null;
+  }
+  if (names === "error,state") {
+    const error = params.get("error")!;
+    return ERROR_NAME.test(error) && OPAQUE.test(state) ? { error, state } : null;
+  }
+  return null;
+}
+
+function schemeCallback(link: string): Callback | null {
+  if (link.length > MAX_CALLBACK_LENGTH) return null;
+  const url = URL.parse(link);
+  if (!url || url.href.replace(/\?.*$/, "") !== SCHEME_CALLBACK || url.hash !== "") return null;
+  return callbackOf(url.searchParams);
+}
+
+export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn {
+  const origin = deps.origin ?? new URL(URL_BASE).origin;
+  const showMainWindow = deps.showMainWindow ?? liveMainWindow;
+  let attempt: Attempt | null = null;
+  let state: BrowserSignInState = { status: "idle" };
+
+  const setState = (next: BrowserSignInState) => {
+    state = next;
+    const win = liveMainWindow();
+    if (win) sendToPage(win.webContents, channels.browserSignInChanged, next);
+  };
+
+  /** Drops the attempt under way: its secrets go, its listener closes, its timer stops. */
+  const discard = () => {
+    if (!attempt) return;
+    clearTimeout(attempt.timer);
+    attempt.closeListener();
+    attempt = null;
+  };
+  const end = (next: BrowserSignInState) => {
+    discard();
+    setState(next);
+  };
+
+  const refuse = (reason: string) => {
+    log.warn(`browser sign-in callback refused: ${reason}`);
+    return false;
+  };
+
+  const openBrowser = async (url: string) => {
+    const href = externalLinkHref(url);
+    if (href) await shell.openExternal(href).catch(() => void log.warn("could not open the default browser for the sign-in"));
+  };
+
+  const exchange = async (code: string, redirectUri: string, verifier: string): Promise<string | null> => {
+    const endpoint = new URL(HANDOFF_PATHS.exchange, origin);
+    if (endpoint.protocol !== "https:" && !isDev) {
+      log.warn("browser sign-in: the exchange needs HTTPS");
+      return null;
+    }
+    try {
+      const response = await net.fetch(endpoint.href, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify({ code, code_verifier: verifier, redirect_uri: redirectUri }),
+        // No cookie of the app's session goes with it, no redirect is followed, nothing is cached.
+        credentials: "omit",
+        redirect: "error",
+        cache: "no-store",
+        signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
+      });
+      if (!response.ok) {
+        log.warn(`browser sign-in: the exchange was refused (HTTP ${response.status})`);
+        return null;
+      }
+      const body = (await response.json()) as { token?: unknown };
+      if (typeof body.token === "string" && OPAQUE.test(body.token)) return body.token;
+      log.warn("browser sign-in: the exchange answered no hand-off token");
+    } catch (error) {
+      // Chromium's network errors name only the failure (net::ERR_…); anything else by its kind.
+      const message = error instanceof Error ? (error.message.startsWith("net::") ? error.message : error.name) : "error";
+      log.warn(`browser sign-in: the exchange failed (${message})`);
+    }
+    return null;
+  };
+
+  /** Trades the code for the session; the attempt is over whatever comes of it. */
+  const complete = async (taken: Attempt, code: string) => {
+    setState({ status: "completing" });
+    const token = await exchange(code, taken.redirectUri, taken.verifier);
+    // Cancelled or replaced while the exchange ran: that attempt's outcome no longer counts.
+    if (attempt !== taken) return;
+    const win = token ? showMainWindow() : null;
+    if (!token || !win) return end({ status: "idle", problem: PROBLEMS.failed });
+    discard();
+    const completion = new URL(HANDOFF_PATHS.complete, origin);
+    completion.searchParams.set("token", token);
+    const loaded = await win.loadURL(completion.href).then(
+      () => true,
+      () => false,
+    );
+    if (win.isDestroyed()) return;
+    if (loaded) sendToPage(win.webContents, channels.oauthComplete);
+    setState(loaded ? { status: "idle" } : { status: "idle", problem: PROBLEMS.failed });
+  };
+
+  /** A callback from the browser: taken only for the attempt pending, by the way it was sent, once. */
+  const accept = (callback: Callback | null, way: BrowserSignInWay): boolean => {
+    if (!attempt) return refuse("no sign-in pending");
+    if (state.status !== "pending") return refuse("the sign-in is already completing");
+    if (!callback) return refuse("malformed");
+    if (way !== attempt.way) return refuse("came back by another way");
+    if (!sameSecret(callback.state, attempt.state)) return refuse("wrong state");
+    if ("error" in callback) {
+      log.warn(`browser sign-in ended in the browser: ${callback.error}`);
+      end({ status: "idle", problem: PROBLEMS.denied });
+      return true;
+    }
+    void complete(attempt, callback.code);
+    return true;
+  };
+
+  const listenOnLoopback = async (): Promise<{ port: number; close: () => void }> => {
+    const server = createServer();
+    const close = () => {
+      server.close();
+      server.closeAllConnections();
+    };
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, LOOPBACK_HOST, resolve);
+    });
+    const { port } = server.address() as AddressInfo;
+    // A request Node cannot take (a 1 MB code overflows its header limit) is refused the same way.
+    const refusedSockets = new WeakSet<object>();
+    server.on("clientError", (_error, socket) => {
+      // One warning per connection, however many errors its broken request raises.
+      if (!refusedSockets.has(socket)) refuse("a loopback request too large or malformed");
+      refusedSockets.add(socket);
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      else socket.destroy();
+    });
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      res.setHeader("Connection", "close");
+      res.setHeader("Cache-Control", "no-store");
+      // The request target as sent, so "//other.host/callback" is no way in.
+      const target = req.url ?? "";
+      const queryAt = target.indexOf("?");
+      const path = queryAt < 0 ? target : target.slice(0, queryAt);
+      let taken: boolean;
+      // The Host header too, so a web page that rebinds a name to this address gets nothing.
+      if (req.method !== "GET" || req.headers.host !== `${LOOPBACK_HOST}:${port}` || path !== LOOPBACK_PATH) {
+        taken = refuse("a loopback request to another address");
+      } else taken = accept(queryAt < 0 ? null : callbackOf(new URLSearchParams(target.slice(queryAt + 1))), "loopback");
+      if (!taken) return void res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("This sign-in link is not valid. Return to the app and try again.\n");
+      res.writeHead(303, { Location: new URL(HANDOFF_PATHS.done, origin).href }).end();
+      // One callback, then the address is gone.
+      close();
+    });
+    return { port, close };
+  };
+
+  let starts = 0;
+  const start = async (way: BrowserSignInWay = "scheme") => {
+    const thisStart = ++starts;
+    discard();
+    const listener = way === "loopback" ? await listenOnLoopback() : null;
+    // A later start while this one waited for its address replaces it.
+    if (thisStart !== starts) return listener?.close();
+    const redirectUri = listener ? `http://${LOOPBACK_HOST}:${listener.port}${LOOPBACK_PATH}` : SCHEME_CALLBACK;
+    const verifier = secret();
+    const startUrl = new URL(HANDOFF_PATHS.start, origin);
+    const attemptState = secret();
+    startUrl.search = new URLSearchParams({
+      state: attemptState,
+      code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+      code_challenge_method: "S256",
+      redirect_uri: redirectUri,
+    }).toString();
+    const timer = setTimeout(() => {
+      log.warn("browser sign-in timed out");
+      end({ status: "idle", problem: PROBLEMS.expired });
+    }, ATTEMPT_LIFETIME_MS);
+    attempt = { state: attemptState, verifier, way, redirectUri, startUrl: startUrl.href, timer, closeListener: listener?.close ?? (() => undefined) };
+    setState({ status: "pending", way });
+    await openBrowser(startUrl.href);
+  };
+
+  return {
+    start,
+    cancel: () => end({ status: "idle" }),
+    async openAgain() {
+      if (!attempt) throw new Error("browser-sign-in: no sign-in pending");
+      await openBrowser(attempt.startUrl);
+    },
+    acceptLink: (link) => void accept(schemeCallback(link), "scheme"),
+    async submitCode(text) {
+      const code = text.trim();
+      if (!attempt || state.status !== "pending") throw new Error("browser-sign-in: no sign-in pending");
+      if (!OPAQUE.test(code)) throw new Error("browser-sign-in: invalid code");
+      // No state comes with a pasted code: the verifier alone binds it to this attempt.
+      await complete(attempt, code);
+    },
+    offer(provider) {
+      if (!attempt) setState({ status: "offered", provider });
+    },
+    getState: () => state,
+  };
+}
+
+const WAYS: ReadonlySet<unknown> = new Set<BrowserSignInWay>(["scheme", "loopback"]);
+
+function wayOf(arg: unknown): BrowserSignInWay {
+  if (arg === undefined) return "scheme";
+  const way = isRecord(arg) ? (arg.way ?? "scheme") : null;
+  if (!WAYS.has(way)) throw new Error('browser-sign-in: way must be "scheme" or "loopback"');
+  return way as BrowserSignInWay;
+}
+
+const refused = () => {
+  throw new Error("browser-sign-in: sender frame not allowed");
+};
+
+/** The page's side of the browser sign-in: the application's own pages in the main window only. */
+export function setupBrowserSignInRequests(signIn: BrowserSignIn): void {
+  const app = { access: "app" as const, refuse: refused };
+  handleRequest(channels.browserSignInStart, app, (arg) => signIn.start(wayOf(arg)));
+  handleRequest(channels.browserSignInCancel, app, () => signIn.cancel());
+  handleRequest(channels.browserSignInOpenAgain, app, () => signIn.openAgain());
+  handleRequest(channels.browserSignInSubmitCode, app, (arg) => {
+    if (typeof arg !== "string" || arg.length > MAX_CALLBACK_LENGTH) throw new Error("browser-sign-in: code must be a string");
+    return signIn.submitCode(arg);
+  });
+  handleRequest(channels.browserSignInGetState, { access: "app", refuse: () => ({ status: "idle" }) }, () => signIn.getState());
+}

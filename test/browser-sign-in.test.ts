@@ -1,0 +1,394 @@
+// Sign-in through the default browser, host side: the attempt's secrets, the two ways back, the
+// exchange and the completion load, and every callback that must not sign anyone in.
+import { createHash } from "node:crypto";
+import { request } from "node:http";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ATTEMPT_LIFETIME_MS, PROBLEMS } from "../src/browser-sign-in.ts";
+import { embeddedBrowserRefusal } from "../src/embedded-refusal.ts";
+import { channels, type BrowserSignInState } from "../src/ipc.ts";
+import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
+import { settleAll, startHost, useFakeTimers } from "./host.ts";
+
+const APP = "http://localhost:3050";
+const TOKEN = "handoff-token-0123456789abcdef";
+const CODE = "one-time-code-0123456789abcdef";
+
+interface Exchange {
+  url: string;
+  body: { code: string; code_verifier: string; redirect_uri: string };
+  cookie: string | null;
+}
+
+let win: BrowserWindow;
+let exchanges: Exchange[];
+let logs: string[];
+
+beforeEach(async () => {
+  logs = [];
+  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(" "));
+  vi.spyOn(console, "log").mockImplementation(record);
+  vi.spyOn(console, "error").mockImplementation(record);
+  const { host } = await startHost({ env: { NODE_ENV: "development" } });
+  win = asStandIn<BrowserWindow>(host.mainWindow);
+  logs.length = 0;
+  // A cookie of the app's session that the exchange must not carry.
+  await standIn.state.defaultSession.cookies.set({ url: APP, name: "__session", value: "app-session-cookie" });
+  exchanges = [];
+  standIn.state.network = async (req) => {
+    exchanges.push({ url: req.url, body: await req.json(), cookie: req.headers.get("cookie") });
+    return Response.json({ token: TOKEN });
+  };
+});
+afterEach(() => vi.restoreAllMocks());
+
+interface Started {
+  state: string;
+  challenge: string;
+  redirectUri: string;
+}
+
+const fromApp = { url: `${APP}/auth/login` };
+const invoke = (channel: string, arg?: unknown) => standIn.invokeFromPage(win.webContents, channel, arg, fromApp);
+
+/** The page starts a sign-in; answers what the browser was opened with. */
+async function begin(way?: "scheme" | "loopback"): Promise<Started> {
+  expect(await invoke(channels.browserSignInStart, way ? { way } : undefined)).toEqual({ ok: true });
+  const opened = new URL(standIn.state.openedExternally.at(-1)!);
+  expect([opened.origin + opened.pathname, opened.searchParams.get("code_challenge_method")]).toEqual([`${APP}/auth/desktop/start`, "S256"]);
+  return { state: opened.searchParams.get("state")!, challenge: opened.searchParams.get("code_challenge")!, redirectUri: opened.searchParams.get("redirect_uri")! };
+}
+
+const schemeLink = (query: string) => `talonkeep://auth/callback?${query}`;
+
+/** The OS hands the running app a link from a second launch. */
+async function secondInstance(link: string): Promise<void> {
+  standIn.state.app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", link], "/");
+  await settleAll();
+}
+
+/** A request to the loopback listener, with the Host header and path given; answers the status and where it sends the browser. */
+function loopback(port: string, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; location?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers: { Host: host } }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode!, location: res.headers.location });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const completionLoads = () => win.webContents.loads.filter((url) => url.includes("/auth/desktop/complete"));
+const signInStates = () => standIn.received(win.webContents, channels.browserSignInChanged).map(([state]) => state as BrowserSignInState);
+const warnings = () => logs.filter((line) => line.startsWith("[sign-in]"));
+
+function expectSignedIn(started: Started): void {
+  expect(exchanges).toHaveLength(1);
+  const [exchange] = exchanges;
+  expect(exchange!.url).toBe(`${APP}/auth/desktop/exchange`);
+  expect(exchange!.body.code).toBe(CODE);
+  expect(exchange!.body.redirect_uri).toBe(started.redirectUri);
+  // The verifier is the one the challenge was made from, and no cookie of the app went along.
+  expect(createHash("sha256").update(exchange!.body.code_verifier).digest("base64url")).toBe(started.challenge);
+  expect(exchange!.cookie).toBeNull();
+  expect(completionLoads()).toEqual([`${APP}/auth/desktop/complete?token=${TOKEN}`]);
+  expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([[]]);
+  expect(signInStates().at(-1)).toEqual({ status: "idle" });
+}
+
+/** Nothing signed in, nothing exchanged, one warning, and no secret in any log line. */
+function expectRefused(secrets: string[]): void {
+  expect(exchanges).toEqual([]);
+  expect(completionLoads()).toEqual([]);
+  expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([]);
+  expect(warnings(), warnings().join("\n")).toHaveLength(1);
+  expect(warnings()[0]).toMatch(/^\[sign-in\] browser sign-in callback refused: /);
+  for (const value of secrets) expect(logs.join("\n")).not.toContain(value);
+}
+
+describe("a sign-in in the default browser", () => {
+  it("comes back through the scheme: the code is exchanged with the verifier and the main window completes the sign-in", async () => {
+    const started = await begin();
+    expect(started.redirectUri).toBe("talonkeep://auth/callback");
+    expect(signInStates()).toEqual([{ status: "pending", way: "scheme" }]);
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expectSignedIn(started);
+    // Never a route for the page, never queued, never logged.
+    expect(standIn.received(win.webContents, channels.navigate)).toEqual([]);
+    expect(await invoke(channels.getPendingDeepLink)).toEqual({ ok: true, value: [] });
+    expect(logs).toEqual([]);
+  });
+
+  it("comes back through the loopback listener, which answers once and then is gone", async () => {
+    const started = await begin("loopback");
+    const { port } = new URL(started.redirectUri);
+    expect(started.redirectUri).toBe(`http://127.0.0.1:${port}/callback`);
+    expect(await loopback(port, `/callback?code=${CODE}&state=${started.state}`)).toEqual({ status: 303, location: `${APP}/auth/desktop/done` });
+    await settleAll();
+    expectSignedIn(started);
+    await expect(loopback(port, `/callback?code=${CODE}&state=${started.state}`)).rejects.toThrow(/ECONNREFUSED/);
+    expect(logs).toEqual([]);
+  });
+
+  it("comes back through macOS's open-url event the same way", async () => {
+    const started = await begin();
+    const event = { defaultPrevented: false, preventDefault: () => void (event.defaultPrevented = true) };
+    standIn.state.app.emit("open-url", event, schemeLink(`code=${CODE}&state=${started.state}`));
+    await settleAll();
+    expectSignedIn(started);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it("takes the code the user pastes from the browser tab", async () => {
+    const started = await begin();
+    expect(await invoke(channels.browserSignInSubmitCode, `  ${CODE}\n`)).toEqual({ ok: true });
+    expectSignedIn(started);
+  });
+
+  it("gives each attempt its own state and verifier", async () => {
+    const first = await begin();
+    const second = await begin();
+    expect(second.state).not.toBe(first.state);
+    expect(second.challenge).not.toBe(first.challenge);
+    expect(first.state).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it("ends in the idle state with the reason when the exchange is refused, and the session is left alone", async () => {
+    standIn.state.network = async () => Response.json({ error: "invalid_grant" }, { status: 400 });
+    const started = await begin();
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expect(completionLoads()).toEqual([]);
+    expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed });
+    expect(warnings()).toEqual(["[sign-in] browser sign-in: the exchange was refused (HTTP 400)"]);
+  });
+
+  it("keeps the hand-off token out of the log when the completion load fails", async () => {
+    standIn.state.loadOutcome = (url) => (url.includes("/auth/desktop/complete") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    const started = await begin();
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expect(completionLoads()).toHaveLength(1);
+    expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([]);
+    // The window shows the error page now; the application's page asks once it is back.
+    expect(await invoke(channels.browserSignInGetState)).toEqual({ ok: true, value: { status: "idle", problem: PROBLEMS.failed } });
+    expect(logs.join("\n")).toContain(`(${APP}/auth/desktop/complete)`);
+    for (const value of [TOKEN, CODE, started.state]) expect(logs.join("\n")).not.toContain(value);
+  });
+
+  it("is cancelled by the user: its callback no longer counts", async () => {
+    const started = await begin();
+    expect(await invoke(channels.browserSignInCancel)).toEqual({ ok: true });
+    expect(signInStates().at(-1)).toEqual({ status: "idle" });
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expectRefused([CODE, started.state]);
+  });
+
+  it("opens the browser again at the same start page", async () => {
+    await begin();
+    expect(await invoke(channels.browserSignInOpenAgain)).toEqual({ ok: true });
+    const [first, again] = standIn.state.openedExternally;
+    expect(again).toBe(first);
+  });
+});
+
+interface HostileCase {
+  name: string;
+  /** Starts what the case needs and delivers the hostile callback; answers the secrets that must stay out of the logs. */
+  run(): Promise<string[]>;
+}
+
+const HOSTILE: HostileCase[] = [
+  {
+    name: "a wrong state",
+    async run() {
+      await begin();
+      await secondInstance(schemeLink(`code=${CODE}&state=${"x".repeat(43)}`));
+      return [CODE];
+    },
+  },
+  {
+    name: "a replayed code",
+    async run() {
+      const { state } = await begin();
+      await secondInstance(schemeLink(`code=${CODE}&state=${state}`));
+      exchanges.length = 0;
+      win.webContents.loads.length = 0;
+      win.webContents.sent.length = 0;
+      await secondInstance(schemeLink(`code=${CODE}&state=${state}`));
+      return [CODE, state];
+    },
+  },
+  {
+    name: "a callback after the attempt's lifetime",
+    async run() {
+      useFakeTimers();
+      const { state } = await begin();
+      vi.advanceTimersByTime(ATTEMPT_LIFETIME_MS);
+      expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.expired });
+      logs.length = 0;
+      await secondInstance(schemeLink(`code=${CODE}&state=${state}`));
+      return [CODE, state];
+    },
+  },
+  {
+    name: "a callback with no attempt pending",
+    async run() {
+      await secondInstance(schemeLink(`code=${CODE}&state=${"s".repeat(43)}`));
+      return [CODE];
+    },
+  },
+  {
+    name: "an extra parameter",
+    async run() {
+      const { state } = await begin();
+      await secondInstance(schemeLink(`code=${CODE}&state=${state}&next=/settings`));
+      return [CODE, state];
+    },
+  },
+  {
+    name: "the state given twice",
+    async run() {
+      const { state } = await begin();
+      await secondInstance(schemeLink(`code=${CODE}&state=${state}&state=${state}`));
+      return [CODE, state];
+    },
+  },
+  {
+    name: "a 1 MB code through the scheme",
+    async run() {
+      const { state } = await begin();
+      await secondInstance(schemeLink(`code=${"c".repeat(2 ** 20)}&state=${state}`));
+      return [state];
+    },
+  },
+  {
+    name: "a 1 MB code at the loopback address",
+    async run() {
+      const { state, redirectUri } = await begin("loopback");
+      expect((await loopback(new URL(redirectUri).port, `/callback?code=${"c".repeat(2 ** 20)}&state=${state}`)).status).toBe(400);
+      return [state];
+    },
+  },
+  {
+    name: "a loopback request to another path",
+    async run() {
+      const { state, redirectUri } = await begin("loopback");
+      expect((await loopback(new URL(redirectUri).port, `/other?code=${CODE}&state=${state}`)).status).toBe(400);
+      return [CODE, state];
+    },
+  },
+  {
+    name: "a loopback request whose path names another host",
+    async run() {
+      const { state, redirectUri } = await begin("loopback");
+      expect((await loopback(new URL(redirectUri).port, `//evil.example/callback?code=${CODE}&state=${state}`)).status).toBe(400);
+      return [CODE, state];
+    },
+  },
+  {
+    name: "a loopback request with another Host header",
+    async run() {
+      const { state, redirectUri } = await begin("loopback");
+      expect((await loopback(new URL(redirectUri).port, `/callback?code=${CODE}&state=${state}`, "rebound.example")).status).toBe(400);
+      return [CODE, state];
+    },
+  },
+  {
+    name: "the scheme's callback for an attempt that waits at the loopback address",
+    async run() {
+      const { state } = await begin("loopback");
+      await secondInstance(schemeLink(`code=${CODE}&state=${state}`));
+      return [CODE, state];
+    },
+  },
+  {
+    name: "the first attempt's callback after a second attempt began",
+    async run() {
+      const first = await begin();
+      await begin();
+      await secondInstance(schemeLink(`code=${CODE}&state=${first.state}`));
+      return [CODE, first.state];
+    },
+  },
+];
+
+describe("a callback that must not sign anyone in", () => {
+  it.each(HOSTILE)("$name is refused with one warning, nothing secret logged, the session unchanged", async ({ run }) => {
+    const secrets = await run();
+    await settleAll();
+    expectRefused(secrets);
+    expect(standIn.received(win.webContents, channels.navigate)).toEqual([]);
+  });
+
+  it("refuses a callback on the first launch's command line, and queues nothing", async () => {
+    await startHost({ env: { NODE_ENV: "development" }, argv: [schemeLink(`code=${CODE}&state=${"s".repeat(43)}`)] });
+    expect(warnings()).toEqual(["[sign-in] browser sign-in callback refused: no sign-in pending"]);
+    expect(logs.join("\n")).not.toContain(CODE);
+    const { drainPendingDeepLinks } = await import("../src/deep-links.ts");
+    expect(drainPendingDeepLinks()).toEqual([]);
+  });
+
+  it("leaves the pending attempt to the real callback after a wrong one", async () => {
+    const started = await begin();
+    await secondInstance(schemeLink(`code=${CODE}&state=${"x".repeat(43)}`));
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expectSignedIn(started);
+  });
+
+  it("closes the first attempt's loopback address when a second attempt begins", async () => {
+    const first = await begin("loopback");
+    await begin();
+    await expect(loopback(new URL(first.redirectUri).port, `/callback?code=${CODE}&state=${first.state}`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe("the page's side", () => {
+  it.each([
+    ["another origin", channels.browserSignInStart, undefined, { url: "https://evil.example/" }, "browser-sign-in: sender frame not allowed"],
+    ["a frame inside the page", channels.browserSignInSubmitCode, CODE, { ...fromApp, subFrame: true }, "browser-sign-in: sender frame not allowed"],
+    ["an unknown way", channels.browserSignInStart, { way: "carrier-pigeon" }, fromApp, 'browser-sign-in: way must be "scheme" or "loopback"'],
+    ["a code that is not text", channels.browserSignInSubmitCode, 42, fromApp, "browser-sign-in: code must be a string"],
+    ["a code with no attempt pending", channels.browserSignInSubmitCode, CODE, fromApp, "browser-sign-in: no sign-in pending"],
+    ["opening the browser with no attempt pending", channels.browserSignInOpenAgain, undefined, fromApp, "browser-sign-in: no sign-in pending"],
+  ])("refuses %s", async (_name, channel, arg, from, error) => {
+    expect(await standIn.invokeFromPage(win.webContents, channel, arg, from)).toEqual({ ok: false, error });
+    expect(standIn.state.openedExternally).toEqual([]);
+  });
+
+  it("refuses a pasted code that is no code", async () => {
+    await begin();
+    expect(await invoke(channels.browserSignInSubmitCode, "not a code!")).toEqual({ ok: false, error: "browser-sign-in: invalid code" });
+    expect(exchanges).toEqual([]);
+  });
+});
+
+describe("providers that refuse embedded browsers", () => {
+  const authError = (name: string) => Buffer.from(`\n${String.fromCharCode(name.length)}${name}\x12\x05detail`, "latin1").toString("base64");
+  it.each([
+    ["https://accounts.google.com/v3/signin/rejected?continue=x&dsh=1", "Google"],
+    ["https://accounts.google.com/signin/rejected", "Google"],
+    ["https://accounts.google.com/signin/v2/deniedsigninrejected?hl=en", "Google"],
+    [`https://accounts.google.com/signin/oauth/error?authError=${encodeURIComponent(authError("disallowed_useragent"))}&client_id=1`, "Google"],
+    [`https://accounts.google.com/signin/oauth/error?authError=${encodeURIComponent(authError("invalid_client"))}`, null],
+    ["https://accounts.google.com/signin/oauth/error?authError=%%%", null],
+    ["https://accounts.google.com/v3/signin/identifier?continue=x", null],
+    ["http://accounts.google.com/v3/signin/rejected", null],
+    ["https://evil.example/v3/signin/rejected", null],
+    // The development build's test provider, outside development mode.
+    ["http://127.0.0.1:3051/v3/signin/rejected", null],
+  ])("%s → %s", (url, provider) => {
+    expect(embeddedBrowserRefusal(url)).toBe(provider);
+  });
+
+  it("a sign-in window that lands on Google's refusal closes, and the page is offered the browser", async () => {
+    const { host } = await startHost();
+    const main = asStandIn<BrowserWindow>(host.mainWindow);
+    const google = "https://accounts.google.com/o/oauth2/v2/auth?client_id=1";
+    standIn.state.loadOutcome = (url) => (url === google ? { redirects: ["https://accounts.google.com/v3/signin/rejected?dsh=1"] } : {});
+    standIn.navigate(main.webContents, google);
+    await settleAll();
+    const children = standIn.state.windows.filter((w) => w.options.title === "Sign in");
+    expect(children.map((child) => child.isDestroyed())).toEqual([true]);
+    expect(standIn.received(main.webContents, channels.browserSignInChanged)).toEqual([[{ status: "offered", provider: "Google" }]]);
+    expect(standIn.state.openedExternally).toEqual([]);
+  });
+});
