@@ -101,7 +101,7 @@ async function downloadElectron(dir: string, version: string, env: NodeJS.Proces
   const cause = stderr.split("\n").find((line) => line.trim() !== "")?.trim() ?? `the installer ended with status ${code}`;
   throw new Error(
     `Could not download Electron ${version}: ${cause}.\n` +
-      `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${version} binary, then run this again (see Troubleshooting in README.md).`,
+      `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${version} binary, then run this again (see docs/troubleshooting.md).`,
   );
 }
 

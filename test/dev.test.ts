@@ -157,7 +157,7 @@ describe("the development run", () => {
       await expect(runDev(["--stand-in"], deps({ ...env, STAND_IN_PROBES: standInUrl() }))).rejects.toThrow(
         new Error(
           `Could not download Electron ${box.version}: ${cause}.\n` +
-            `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${box.version} binary, then run this again (see Troubleshooting in README.md).`,
+            `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${box.version} binary, then run this again (see docs/troubleshooting.md).`,
         ),
       );
     }
