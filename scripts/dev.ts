@@ -130,7 +130,9 @@ async function waitForDevServer(url: URL, outside: boolean): Promise<void> {
     await waitForPort(port, SERVER_WAIT_MS, host);
   } catch (error) {
     const way = outside ? "or unset TALONKEEP_DEV_URL and use `npm start`" : "or use `npm start`";
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; start the web application's development server, ${way} for the local stand-in.`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; start the web application's development server, ${way} for the local stand-in.`, {
+      cause: error,
+    });
   } finally {
     clearInterval(report);
   }
