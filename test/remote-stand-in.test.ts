@@ -569,18 +569,21 @@ describe("stand-in's layout in the desktop window", () => {
   it(
     "keeps the dashboard, an asset page and the sign-in page inside the window, with the title bar's drag region and window parts where each platform puts them",
     withBrowser(async (browser) => {
+      // The sign-in page as a signed-out user sees it, the others as the signed-in user.
       const pages = [
+        ["sign-in", "/auth/login"],
         ["dashboard", "/dashboard"],
         ["asset", "/characters/42"],
-        ["sign-in", "/auth/login"],
       ] as const;
       for (const platform of ["linux", "win32", "darwin"] as const) {
         for (const [scheme, viewport] of [["light", { width: 1280, height: 760 }], ["dark", { width: 1280, height: 760 }], ["light", { width: 900, height: 600 }]] as const) {
           const { page, problems, context } = await openWithDesktop(browser, "/dashboard", { platform, theme: scheme, recent: [] });
           await page.setViewportSize(viewport);
           for (const [name, route] of pages) {
+            if (name === "dashboard") await context.addCookies([{ name: "__client_uat", value: "1767000000", url: standIn.url }]);
             await page.goto(standIn.url + route);
             await page.getByRole("heading", { level: 1 }).waitFor();
+            await page.locator("#titlebar .session-state").waitFor();
             const layout = await layoutOf(page);
             const where = `${platform} ${scheme} ${name}`;
             expect(layout.scroll, where).toEqual(layout.viewport);
