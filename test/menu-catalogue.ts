@@ -1,5 +1,5 @@
-// The catalogue's tools and the application menu's size as the product gives them. Adding or
-// removing a tool changes this table and no other test: the menu tests build on it.
+// The catalogue's tools and create types, and the application menu's size, as the product gives
+// them. Adding or removing an entry changes this table and no other test: the menu tests build on it.
 import type { MenuItemSpec } from "../src/menu-items.ts";
 
 /** Every open-tool entry in order: the nine primary tools with shortcuts, then the secondary ones. */
@@ -16,6 +16,16 @@ export const GIVEN_TOOLS: readonly MenuItemSpec[] = [
   { label: "3D Model Gallery", id: "nav:/gallery" },
   { label: "Calendar & Scheduling", id: "nav:/scheduling" },
   { label: "Store", id: "nav:/store" },
+];
+
+/** One quick-create command per create type, with its shortcut. */
+export const GIVEN_CREATE: readonly MenuItemSpec[] = [
+  { label: "Character", id: "create:character", accelerator: "CmdOrCtrl+Shift+C" },
+  { label: "Monster", id: "create:monster", accelerator: "CmdOrCtrl+Shift+M" },
+  { label: "NPC", id: "create:npc", accelerator: "CmdOrCtrl+Shift+P" },
+  { label: "Campaign", id: "create:campaign", accelerator: "CmdOrCtrl+Shift+N" },
+  { label: "Session", id: "create:session", accelerator: "CmdOrCtrl+Shift+S" },
+  { label: "Map", id: "create:map", accelerator: "CmdOrCtrl+Shift+L" },
 ];
 
 /** Entries of the default template at every level, top-level menus and separators included. */

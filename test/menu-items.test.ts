@@ -16,7 +16,7 @@ import {
 } from "../src/menu-items.ts";
 import { MAX_MENU_LABEL } from "../src/text.ts";
 import { withBrowser } from "./browser/index.ts";
-import { GIVEN_TOOLS } from "./menu-catalogue.ts";
+import { GIVEN_CREATE, GIVEN_TOOLS } from "./menu-catalogue.ts";
 
 describe("the open-tool entries", () => {
   it("lists the nine primary tools with their shortcuts, then the secondary ones without", () => {
@@ -34,14 +34,7 @@ describe("the open-tool entries", () => {
 
 describe("quick create", () => {
   it("has one command per create type, with its shortcut", () => {
-    expect(quickCreateSpecs()).toEqual([
-      { label: "Character", id: "create:character", accelerator: "CmdOrCtrl+Shift+C" },
-      { label: "Monster", id: "create:monster", accelerator: "CmdOrCtrl+Shift+M" },
-      { label: "NPC", id: "create:npc", accelerator: "CmdOrCtrl+Shift+P" },
-      { label: "Campaign", id: "create:campaign", accelerator: "CmdOrCtrl+Shift+N" },
-      { label: "Session", id: "create:session", accelerator: "CmdOrCtrl+Shift+S" },
-      { label: "Map", id: "create:map", accelerator: "CmdOrCtrl+Shift+L" },
-    ]);
+    expect(quickCreateSpecs()).toEqual(GIVEN_CREATE);
   });
 
   it("routes to the list page, with ?new=1 only where the page opens its Create dialog for it", () => {
@@ -57,7 +50,7 @@ describe("quick create", () => {
 
   it("leaves out a create type that has no list page", () => {
     const items = [...CREATE_ITEMS, { label: "Handout", type: "handout", accelerator: "CmdOrCtrl+Shift+H" }];
-    expect(quickCreateRoutes(items).map((r) => r.label)).toEqual(["Character", "Monster", "NPC", "Campaign", "Session", "Map"]);
+    expect(quickCreateRoutes(items)).toEqual(quickCreateRoutes());
   });
 
   it.each(["constructor", "__proto__", "toString"])("knows no list page for the type %j", (type) => {

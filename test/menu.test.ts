@@ -4,7 +4,7 @@ import { channels, type MenuNode, type RecentItem } from "../src/ipc.ts";
 import type { MenuContext, MenuTemplateItem } from "../src/menu.ts";
 import type { MenuItemSpec } from "../src/menu-items.ts";
 import { BrowserWindow, type Menu, standIn } from "./electron/index.ts";
-import { GIVEN_MENU_ENTRIES, GIVEN_TOOLS } from "./menu-catalogue.ts";
+import { GIVEN_CREATE, GIVEN_MENU_ENTRIES, GIVEN_TOOLS } from "./menu-catalogue.ts";
 
 // Each test a new process image: a new stand-in, and the menu's modules with a new settings store.
 let menuModule: typeof import("../src/menu.ts");
@@ -45,19 +45,11 @@ function outline(list: readonly MenuNode[]): Outline[] {
 
 const menuOf = (list: MenuNode[], label: string) => outline(list.find((n) => n.label === label)!.submenu!);
 
-const NEW: Outline = {
-  New: [
-    "Character [CmdOrCtrl+Shift+C] → create:character",
-    "Monster [CmdOrCtrl+Shift+M] → create:monster",
-    "NPC [CmdOrCtrl+Shift+P] → create:npc",
-    "Campaign [CmdOrCtrl+Shift+N] → create:campaign",
-    "Session [CmdOrCtrl+Shift+S] → create:session",
-    "Map [CmdOrCtrl+Shift+L] → create:map",
-  ],
-};
 const NO_RECENT: Outline = { "Open Recent": ["No recent items (undefined) disabled"] };
-/** The catalogue's tools, primary then secondary, and the dashboard. */
+/** A catalogue entry as the outline shows it. */
 const toolLine = ({ label, id, accelerator }: MenuItemSpec) => (accelerator ? `${label} [${accelerator}] → ${id}` : `${label} → ${id}`);
+const NEW: Outline = { New: GIVEN_CREATE.map(toolLine) };
+/** The tools, primary then secondary, then the dashboard. */
 const TOOLS: Outline[] = [
   ...GIVEN_TOOLS.filter((tool) => tool.accelerator).map(toolLine),
   "—",
