@@ -2,38 +2,40 @@
 // installs for the current user. It is the Windows build the update service can update, so it
 // carries the update feed and the publisher name that a downloaded update's signature must bear.
 import type { Configuration } from "electron-builder";
-import { APP_ID, appIcon, builderFuses, executableName, NSIS_OUTPUT_DIR, PRODUCT_NAME, WINDOWS_PUBLISHER_NAME } from "./scripts/packaging.ts";
-import { FEED_URL } from "./src/config.ts";
+import { appIcon, builderFuses, executableName, NSIS_OUTPUT_DIR, packageIdentity, PRODUCT_NAME } from "./scripts/packaging.ts";
 
 const ICON = appIcon("win32");
 
-const config: Configuration = {
-  productName: PRODUCT_NAME,
-  appId: APP_ID,
-  directories: { output: NSIS_OUTPUT_DIR, buildResources: "assets" },
-  files: ["dist/**/*", "assets/**/*", "package.json"],
-  asar: true,
-  npmRebuild: false,
-  electronFuses: builderFuses(),
-  // Written into app-update.yml, which the updater reads on the installed machine.
-  publish: { provider: "generic", url: FEED_URL },
-  win: {
-    target: "nsis",
-    icon: ICON,
-    executableName: executableName("win32"),
-    // No certificate here: the release pipeline signs with its cloud service under this name.
-    signtoolOptions: { publisherName: [WINDOWS_PUBLISHER_NAME] },
-  },
-  nsis: {
-    oneClick: false,
-    perMachine: false,
-    allowToChangeInstallationDirectory: true,
-    installerIcon: ICON,
-    uninstallerIcon: ICON,
-    shortcutName: PRODUCT_NAME,
-    // Registers the talonkeep scheme with the link after "--" (assets/installer.nsh).
-    include: "assets/installer.nsh",
-  },
-};
+export function createNsisConfig(env: Record<string, string | undefined> = process.env): Configuration {
+  const identity = packageIdentity(env);
+  return {
+    productName: PRODUCT_NAME,
+    appId: identity.appId,
+    directories: { output: NSIS_OUTPUT_DIR, buildResources: "assets" },
+    files: ["dist/**/*", "assets/**/*", "package.json"],
+    asar: true,
+    npmRebuild: false,
+    electronFuses: builderFuses(),
+    // Written into app-update.yml, which the updater reads on the installed machine.
+    publish: { provider: "generic", url: identity.feedUrl },
+    win: {
+      target: "nsis",
+      icon: ICON,
+      executableName: executableName("win32"),
+      // No certificate here: the release pipeline signs with its cloud service under this name.
+      signtoolOptions: { publisherName: [identity.makerName] },
+    },
+    nsis: {
+      oneClick: false,
+      perMachine: false,
+      allowToChangeInstallationDirectory: true,
+      installerIcon: ICON,
+      uninstallerIcon: ICON,
+      shortcutName: PRODUCT_NAME,
+      // Registers the talonkeep scheme with the link after "--" (assets/installer.nsh).
+      include: "assets/installer.nsh",
+    },
+  };
+}
 
-export default config;
+export default createNsisConfig();

@@ -12,15 +12,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_X, APPS_X, H, ICON_SIZE, ICON_Y, W } from "./scripts/dmg-layout.ts";
 import {
-  APP_ID,
   appIcon,
   DESCRIPTION,
   ENTITLEMENTS_FILE,
   executableName,
   forgeFuses,
   macSigning,
-  MAKER_NAME,
   OUTPUT_DIR,
+  packageIdentity,
   PRODUCT_NAME,
   skipRebuild,
   targetPlatform,
@@ -45,12 +44,13 @@ export function leftOutOfApp(path: string, root = ROOT): boolean {
 export function createForgeConfig(env: Record<string, string | undefined> = process.env, host: NodeJS.Platform = process.platform): ForgeConfig {
   const target = targetPlatform(env, host);
   const signing = macSigning(env);
+  const identity = packageIdentity(env);
   return {
     outDir: OUTPUT_DIR,
     packagerConfig: {
       name: PRODUCT_NAME,
       executableName: executableName(target),
-      appBundleId: APP_ID,
+      appBundleId: identity.appId,
       icon: appIcon(target),
       asar: true,
       prune: true,
@@ -89,7 +89,7 @@ export function createForgeConfig(env: Record<string, string | undefined> = proc
       new MakerSquirrel(
         {
           name: "talonkeep",
-          authors: MAKER_NAME,
+          authors: identity.makerName,
           description: DESCRIPTION,
           setupIcon: "assets/icons/icon.ico",
           loadingGif: "assets/install-spinner.gif",
@@ -103,7 +103,7 @@ export function createForgeConfig(env: Record<string, string | undefined> = proc
       ),
     ],
     plugins: [new FusesPlugin(forgeFuses())],
-    hooks: { generateAssets: async () => writeUpdateResources(target) },
+    hooks: { generateAssets: async () => writeUpdateResources(target, identity.feedUrl) },
   };
 }
 

@@ -1,6 +1,6 @@
 // Shared by the brand asset generators: colours, product name, where the assets live, and how a tool ends.
 import { fileURLToPath } from "node:url";
-import { readCommandLine, type ToolUsage } from "./command-line.ts";
+import { runCommand, type ToolUsage } from "./command-line.ts";
 
 export const PRODUCT_NAME = "Talonkeep";
 
@@ -19,15 +19,7 @@ export const BRAND_ART_DIR = fileURLToPath(new URL("../assets/brand/", import.me
 
 export const TRANSPARENT = { r: 0, g: 0, b: 0, alpha: 0 };
 
-/** Runs a tool's main step after its command line; any error ends it with its message on standard error and status 1. */
+/** Runs a tool's main step after its command line; a failure ends it the way every tool's does, with status 1. */
 export function runTool(usage: ToolUsage, main: () => Promise<void>): void {
-  const operands = readCommandLine(process.argv.slice(2), usage, console.log, console.error);
-  if (typeof operands === "number") {
-    process.exitCode = operands;
-    return;
-  }
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
+  void runCommand(usage, () => main());
 }

@@ -4,14 +4,18 @@
 // npm's hoisted node_modules keeps one version of each package at the top and the others nested
 // where they are needed. The app gets real copies of its production packages with their whole
 // subtrees, checked edge by edge before packaging; the workspace's own installation is set aside
-// and put back afterwards, whatever happens.
+// under a name of its own beside it and put back afterwards, whatever happens: a failure, Ctrl-C or
+// SIGTERM, and on the next run after a build that was killed outright.
 import { getCurrentFuseWire, FuseState, FuseV1Options } from "@electron/fuses";
 import { spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync } from "node:fs";
-import { join, relative } from "node:path";
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { BuildSettings } from "../src/build-settings.ts";
 import { buildAll } from "./build.ts";
-import { FUSE_SETTINGS, OUTPUT_DIR, PRODUCT_NAME, runtimeIn, targetPlatform, type FuseName, type TargetPlatform } from "./packaging.ts";
+import { runCommand, ToolError, type ToolUsage } from "./command-line.ts";
+import { fetchElectron } from "./electron-download.ts";
+import { FUSE_SETTINGS, OUTPUT_DIR, PRODUCT_NAME, runtimeIn, settingsForBuild, targetPlatform, type FuseName, type TargetPlatform } from "./packaging.ts";
 import { runValidator } from "./validate-bundled-deps.ts";
 
 type Print = (line: string) => void;
@@ -19,9 +23,11 @@ type Env = Record<string, string | undefined>;
 export type BuildCommand = "make" | "package";
 
 export interface LocalBuildSteps {
-  compile(workspace: string): Promise<void>;
-  /** Runs Forge's command for the target with the forwarded arguments; resolves with its exit status. */
-  packageApp(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env): Promise<number>;
+  compile(workspace: string, settings: BuildSettings): Promise<void>;
+  /** Puts the Electron build of the target in the packaging tool's cache. */
+  fetchRuntime(target: TargetPlatform, arch: string): Promise<void>;
+  /** Runs Forge's command for the target with the forwarded arguments; resolves with its exit status, and ends it when `signal` aborts. */
+  packageApp(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal): Promise<number>;
 }
 
 export interface LocalBuildOptions {
@@ -36,16 +42,25 @@ export interface LocalBuildOptions {
 
 const BUILD_COMMANDS: readonly string[] = ["make", "package"];
 
-function runForge(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env): Promise<number> {
+/** Where the development installation waits while the app's own stands in its place: visible, and named for what it is. */
+export const SET_ASIDE = "node_modules.development";
+
+function runForge(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal): Promise<number> {
   const forge = join(workspace, "node_modules", ".bin", process.platform === "win32" ? "electron-forge.cmd" : "electron-forge");
-  const child = spawn(forge, [command, `--platform=${target}`, ...args], { cwd: workspace, env, stdio: "inherit", shell: process.platform === "win32" });
+  const child = spawn(forge, [command, `--platform=${target}`, ...args], { cwd: workspace, env, stdio: "inherit", shell: process.platform === "win32", signal });
   return new Promise((resolve, reject) => {
-    child.once("error", reject);
+    child.once("error", (error) => {
+      if (error.name !== "AbortError") reject(error);
+    });
     child.once("exit", (code) => resolve(code ?? 1));
   });
 }
 
-const DEFAULT_STEPS: LocalBuildSteps = { compile: () => buildAll(), packageApp: runForge };
+const DEFAULT_STEPS: LocalBuildSteps = {
+  compile: (_workspace, settings) => buildAll(settings),
+  fetchRuntime: (target, arch) => fetchElectron(target, arch),
+  packageApp: runForge,
+};
 
 const isTopLevel = (key: string): boolean => /^node_modules\/(?:@[^/]+\/)?[^/]+$/.test(key);
 
@@ -89,43 +104,125 @@ export async function checkBuiltFuses(workspace: string, target: TargetPlatform)
   return { runtimes, problems };
 }
 
-/** The local installer build; resolves with the exit status. */
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+const SIGNAL_STATUS: Record<(typeof SIGNALS)[number], number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+const INTERRUPTED = new Error("interrupted");
+
+/** Turns a signal into a stop at the build's next step, so that the workspace is put back before the process ends. */
+function watchSignals() {
+  const controller = new AbortController();
+  let received: (typeof SIGNALS)[number] | undefined;
+  const onSignal = (signal: (typeof SIGNALS)[number]) => {
+    received ??= signal;
+    controller.abort();
+  };
+  for (const signal of SIGNALS) process.on(signal, onSignal);
+  return {
+    signal: controller.signal,
+    status: () => SIGNAL_STATUS[received!],
+    received: () => received,
+    /** The step's outcome, or the stop when a signal comes first (the step is left to the process's end). */
+    until<T>(step: Promise<T>): Promise<T> {
+      const stopped = new Promise<never>((_resolve, reject) => {
+        if (controller.signal.aborted) reject(INTERRUPTED);
+        controller.signal.addEventListener("abort", () => reject(INTERRUPTED), { once: true });
+      });
+      return Promise.race([step, stopped]);
+    },
+    /** Lets a pending signal be seen (after a stretch of blocking work), and stops the build when one came. */
+    async checkpoint(): Promise<void> {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (controller.signal.aborted) throw INTERRUPTED;
+    },
+    dispose: () => SIGNALS.forEach((signal) => process.off(signal, onSignal)),
+  };
+}
+
+const linksInto = (modules: string, folder: string): boolean =>
+  readdirSync(modules).some((name) => {
+    const path = join(modules, name);
+    return lstatSync(path).isSymbolicLink() && resolve(modules, readlinkSync(path)).startsWith(folder);
+  });
+
+/** After a build that was killed outright: the set-aside installation goes back, unless node_modules is not the build's. */
+function recoverSetAside(workspace: string, out: Print): void {
+  const saved = join(workspace, SET_ASIDE);
+  const modules = join(workspace, "node_modules");
+  if (!existsSync(saved)) return;
+  if (existsSync(modules) && !linksInto(modules, saved)) {
+    throw new ToolError(
+      `${saved} is left from an interrupted build, beside a node_modules that the build did not make`,
+      "Keep the installation you want as node_modules and delete the other (or delete both and run `npm ci`), then run this again.",
+    );
+  }
+  rmSync(modules, { recursive: true, force: true });
+  renameSync(saved, modules);
+  out(`↺ Put the development installation that an interrupted build left in ${SET_ASIDE} back in node_modules`);
+}
+
+/** The processor architectures Forge is asked for: --arch (a list, or universal), else the machine's. */
+export function architectures(args: readonly string[], hostArch: string = process.arch): string[] {
+  const at = args.findIndex((arg) => arg === "--arch" || arg.startsWith("--arch="));
+  const value = at < 0 ? hostArch : args[at]!.startsWith("--arch=") ? args[at]!.slice("--arch=".length) : (args[at + 1] ?? hostArch);
+  return value === "universal" ? ["x64", "arm64"] : value.split(",").filter((arch) => arch !== "");
+}
+
+/** The local installer build; resolves with the exit status, and throws a failure to tell with its ways out. */
 export async function runLocalBuild(options: LocalBuildOptions): Promise<number> {
   const { workspace, args = [], env = process.env, platform = process.platform, out = console.log, err = console.error } = options;
   const steps = { ...DEFAULT_STEPS, ...options.steps };
   const command = env.TALONKEEP_BUILD_COMMAND || "make";
   if (!BUILD_COMMANDS.includes(command)) {
-    err(`✘ TALONKEEP_BUILD_COMMAND must be "make" or "package", not "${command}"`);
-    return 1;
+    throw new ToolError(`TALONKEEP_BUILD_COMMAND must be "make" or "package", not "${command}"`, "Set it to one of those, or unset it to make the installers.");
   }
-  const target = targetPlatform(env, platform);
-
-  out("▸ Compiling the host");
-  await steps.compile(workspace);
+  let target: TargetPlatform;
+  try {
+    target = targetPlatform(env, platform);
+  } catch (error) {
+    throw new ToolError((error as Error).message, "Set it to one of those, or unset it to build for this machine.");
+  }
+  const settings = settingsForBuild(env);
+  recoverSetAside(workspace, out);
 
   const modules = join(workspace, "node_modules");
-  const packages = productionPackages(workspace);
-  const temp = mkdtempSync(join(workspace, ".installer-build-"));
-  const assembly = join(temp, "app-node_modules");
-  const saved = join(temp, "node_modules");
+  const saved = join(workspace, SET_ASIDE);
+  const watch = watchSignals();
+  let temp: string | undefined;
   let swapped = false;
   try {
+    out("▸ Compiling the host");
+    await watch.until(steps.compile(workspace, settings));
+    for (const arch of architectures(args)) {
+      out(`▸ The Electron build for ${target}-${arch}`);
+      await watch.until(steps.fetchRuntime(target, arch));
+    }
+    await watch.checkpoint();
+
     // Copied while the installation is in place, so links into it or beside it still resolve.
+    const packages = productionPackages(workspace);
+    temp = mkdtempSync(join(workspace, ".installer-build-"));
+    const assembly = join(temp, "node_modules");
     mkdirSync(assembly);
     const present = packages.filter((name) => existsSync(join(modules, name)));
     out(`▸ Assembling ${present.length} production packages with their nested copies`);
     for (const name of present) cpSync(join(modules, name), join(assembly, name), { recursive: true, dereference: true });
+    await watch.checkpoint();
     renameSync(modules, saved);
     swapped = true;
     renameSync(assembly, modules);
+    rmSync(temp, { recursive: true, force: true });
+    temp = undefined;
 
     if (runValidator([modules], out, err) !== 0) return 1;
     linkTooling(saved, modules);
+    await watch.checkpoint();
 
     out(`▸ electron-forge ${command} for ${target}${args.length ? ` ${args.join(" ")}` : ""}`);
-    const status = await steps.packageApp(workspace, command as BuildCommand, target, args, env);
+    const status = await steps.packageApp(workspace, command as BuildCommand, target, args, env, watch.signal);
+    await watch.checkpoint();
     if (status !== 0) {
-      err(`✘ electron-forge ${command} failed (exit status ${status})`);
+      err(`✘ make: electron-forge ${command} failed (exit status ${status})`);
+      err("Its own report is above; DEBUG=electron-forge:* tells more.");
       return status;
     }
     const { runtimes, problems } = await checkBuiltFuses(workspace, target);
@@ -140,28 +237,41 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     }
     for (const runtime of runtimes) out(`✓ Fuses of ${relative(workspace, runtime)} read back as configured`);
     return 0;
+  } catch (error) {
+    if (error !== INTERRUPTED) throw error;
+    err(`✘ make: stopped by ${watch.received()}`);
+    return watch.status();
   } finally {
     try {
       if (swapped) {
         rmSync(modules, { recursive: true, force: true });
         renameSync(saved, modules);
+        out("↺ Put the development installation back in node_modules");
       }
-      rmSync(temp, { recursive: true, force: true });
+      if (temp) rmSync(temp, { recursive: true, force: true });
     } catch (error) {
-      err(
-        `⚠ Could not restore the development installation (${error instanceof Error ? error.message : String(error)}). ` +
-          `Reinstall it by hand with \`npm ci\`${existsSync(saved) ? `; the original is kept in ${saved}` : ""}.`,
-      );
+      const way = existsSync(saved) ? `It is kept in ${saved}: move it back to node_modules, or reinstall with \`npm ci\`.` : "Reinstall it by hand with `npm ci`.";
+      err(`⚠ Could not restore the development installation (${error instanceof Error ? error.message : String(error)}). ${way}`);
     }
+    watch.dispose();
   }
 }
 
+const USAGE: ToolUsage = {
+  name: "make",
+  usage: "npm run make [-- <Forge options, such as --arch=arm64>]",
+  about:
+    "Builds the installers for this platform (or TALONKEEP_TARGET_PLATFORM) into build/, with the build settings of the environment; " +
+    "TALONKEEP_RELEASE=1 refuses example settings. Options it does not know go to electron-forge. See docs/build-settings.md.",
+  operands: 0,
+  forwards: true,
+};
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runLocalBuild({ workspace: process.cwd(), args: process.argv.slice(2) }).then(
-    (status) => (process.exitCode = status),
-    (error: unknown) => {
-      console.error(`✘ ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
+  void runCommand(USAGE, async (args) => {
+    const status = await runLocalBuild({ workspace: process.cwd(), args });
+    // Stopped by a signal, with the workspace put back: a download still under way goes with the process.
+    if (status > 128) process.exit(status);
+    return status;
+  });
 }

@@ -1,4 +1,6 @@
-// The tools' shared command line: `--help`, and a usage line for whatever a tool does not take.
+// The tools' shared command line and ending: `--help`, a usage line for whatever a tool does not
+// take, and a failure told in one line of what failed and one of the ways out, with the stack
+// trace only for `--verbose` or DEBUG.
 
 export type Print = (line: string) => void;
 
@@ -11,21 +13,75 @@ export interface ToolUsage {
   about: string;
   /** How many plain arguments it takes. */
   operands: number;
+  /** The options it takes beside --help and --verbose. */
+  options?: readonly string[];
+  /** Whether it hands the options it does not know on to the tool it runs (make's to Forge). */
+  forwards?: boolean;
 }
 
-/** The plain arguments, or the exit status to end with: 0 after the help, 1 for a wrong command line. */
+/** A failure the user can do something about: what failed, and the ways out. */
+export class ToolError extends Error {
+  constructor(
+    message: string,
+    readonly wayOut: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+const VERBOSE = "--verbose";
+
+/** The arguments without --verbose, or the exit status to end with: 0 after the help, 1 for a wrong command line. */
 export function readCommandLine(args: readonly string[], tool: ToolUsage, out: Print, err: Print): string[] | number {
   if (args.includes("--help") || args.includes("-h")) {
     out(`usage: ${tool.usage}`);
     out(tool.about);
     return 0;
   }
-  const option = args.find((arg) => arg.startsWith("-"));
-  const problem = option ? `unknown option ${option}` : args.length > tool.operands ? `unexpected argument ${args[tool.operands]}` : undefined;
+  const rest = args.filter((arg) => arg !== VERBOSE);
+  if (tool.forwards) return rest;
+  const known = tool.options ?? [];
+  const option = rest.find((arg) => arg.startsWith("-") && !known.includes(arg));
+  const operands = rest.filter((arg) => !known.includes(arg));
+  const problem = option ? `unknown option ${option}` : operands.length > tool.operands ? `unexpected argument ${operands[tool.operands]}` : undefined;
   if (problem) {
     err(`✘ ${tool.name}: ${problem}`);
     err(`usage: ${tool.usage}`);
     return 1;
   }
-  return [...args];
+  return rest;
+}
+
+export const wantsDetail = (args: readonly string[], env: Record<string, string | undefined>): boolean => args.includes(VERBOSE) || Boolean(env.DEBUG);
+
+/** Tells a failure the way every tool does; returns the exit status 1. */
+export function reportFailure(tool: string, error: unknown, detail: boolean, err: Print): number {
+  const message = error instanceof Error ? error.message : String(error);
+  err(`✘ ${tool}: ${message}`);
+  err(error instanceof ToolError ? error.wayOut : `Run it again with ${VERBOSE} to see where it failed.`);
+  if (detail && error instanceof Error && error.stack) err(error.stack);
+  return 1;
+}
+
+/**
+ * A tool's whole run from its command line: the help or usage, then `main` with the arguments,
+ * ending with its status or the failure it threw.
+ */
+export async function runCommand(
+  tool: ToolUsage,
+  main: (args: string[]) => number | void | Promise<number | void>,
+  args: readonly string[] = process.argv.slice(2),
+  env: Record<string, string | undefined> = process.env,
+): Promise<void> {
+  const read = readCommandLine(args, tool, console.log, console.error);
+  if (typeof read === "number") {
+    process.exitCode = read;
+    return;
+  }
+  try {
+    process.exitCode = (await main(read)) ?? 0;
+  } catch (error) {
+    process.exitCode = reportFailure(tool.name, error, wantsDetail(args, env), console.error);
+  }
 }

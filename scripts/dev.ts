@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { STAND_IN_PORT, startStandIn, type StandIn, type StandInPorts } from "../remote-stand-in/server.ts";
 import { DEV_SERVER_ORIGIN } from "../src/config.ts";
 import { buildAll } from "./build.ts";
+import { readCommandLine, type ToolUsage } from "./command-line.ts";
 
 // A web application's development server may compile for a while before it listens.
 const SERVER_WAIT_MS = 60_000;
@@ -184,8 +185,20 @@ export async function runDev(args: readonly string[], deps: DevDeps = {}): Promi
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runDev(process.argv.slice(2)).then(
+const USAGE: ToolUsage = {
+  name: "dev",
+  usage: "npm start | npm run dev",
+  about:
+    "Runs the app in development mode: `npm start` (--stand-in) against the local stand-in on port 3050 (or TALONKEEP_DEV_URL), " +
+    "`npm run dev` against the web application's development server there.",
+  operands: 0,
+  options: ["--stand-in"],
+};
+
+const commandLine = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href ? readCommandLine(process.argv.slice(2), USAGE, console.log, console.error) : undefined;
+if (typeof commandLine === "number") process.exitCode = commandLine;
+else if (commandLine) {
+  runDev(commandLine).then(
     (code) => {
       process.exitCode = code;
     },

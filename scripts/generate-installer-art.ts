@@ -16,6 +16,7 @@ import {
   PRODUCT_NAME,
   runTool,
 } from "./brand.ts";
+import { ToolError } from "./command-line.ts";
 import { APP_X, APPS_X, H, ICON_HALF, ICON_Y, W } from "./dmg-layout.ts";
 
 const FONTS_DIR = join(ASSETS_DIR, "fonts");
@@ -26,6 +27,9 @@ const FONT_FILES = ["Cinzel.ttf", "Inter.ttf", "Inter-SemiBold.ttf"];
 const SPINNER_SIZE = 200;
 const SPINNER_FRAMES = 30;
 const SPINNER_DELAY_MS = 45;
+// GIF keeps delays in whole hundredths of a second: 40 and 50 ms in turn average 45 ms, so one turn
+// of the 30 frames still takes 30 × 45 ms.
+const SPINNER_DELAYS = Array.from({ length: SPINNER_FRAMES }, (_, i) => SPINNER_DELAY_MS + (i % 2 === 0 ? -5 : 5));
 
 const LOGO = join(ASSETS_DIR, "logo.png");
 
@@ -33,7 +37,7 @@ const LOGO = join(ASSETS_DIR, "logo.png");
 function useBrandFonts(): void {
   for (const file of FONT_FILES) {
     if (!existsSync(join(FONTS_DIR, file))) {
-      throw new Error(`Missing bundled font ${file} in ${FONTS_DIR}. Brand fonts must be committed; see assets/README.md.`);
+      throw new ToolError(`Missing bundled font ${file} in ${FONTS_DIR}.`, "Brand fonts must be committed; see assets/README.md.");
     }
   }
   const dir = mkdtempSync(join(tmpdir(), "talonkeep-fonts-"));
@@ -138,7 +142,7 @@ async function writeSpinner(): Promise<void> {
   const out = join(ASSETS_DIR, "install-spinner.gif");
   const strip = { width: SPINNER_SIZE, height: SPINNER_SIZE * SPINNER_FRAMES, channels: 4 as const, pageHeight: SPINNER_SIZE };
   await sharp(Buffer.concat(frames), { raw: strip })
-    .gif({ delay: Array<number>(SPINNER_FRAMES).fill(SPINNER_DELAY_MS), loop: 0 })
+    .gif({ delay: SPINNER_DELAYS, loop: 0 })
     .toFile(out);
   const { width, pageHeight, pages } = await sharp(out, { animated: true }).metadata();
   console.log(`✓ install-spinner.gif ${width}×${pageHeight} ×${pages} frames`);

@@ -5,6 +5,7 @@ import { cpSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runLocalBuild } from "./build-installers.ts";
+import { runCommand, type ToolUsage } from "./command-line.ts";
 import { OUTPUT_DIR, PRODUCT_NAME } from "./packaging.ts";
 
 type Print = (line: string) => void;
@@ -63,12 +64,13 @@ export async function crossPackageForWindows(options: CrossPackageOptions): Prom
   return 0;
 }
 
+const USAGE: ToolUsage = {
+  name: "package:win",
+  usage: "npm run package:win",
+  about: `Inside WSL, builds a runnable Windows (x64) app folder with the local build and copies it to the Windows desktop as ${DESKTOP_COPY}.`,
+  operands: 0,
+};
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  crossPackageForWindows({ workspace: process.cwd() }).then(
-    (status) => (process.exitCode = status),
-    (error: unknown) => {
-      console.error(`✘ ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
+  void runCommand(USAGE, () => crossPackageForWindows({ workspace: process.cwd() }));
 }

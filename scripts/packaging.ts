@@ -3,22 +3,15 @@
 import { FuseV1Options, FuseVersion, type FuseV1Config } from "@electron/fuses";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { FEED_URL } from "../src/config.ts";
+import { BuildSettingsError, placeholderSettings, readBuildSettings, type BuildSettings } from "../src/build-settings.ts";
+import { feedUrlOn } from "../src/config.ts";
 import { PRODUCT_NAME } from "./brand.ts";
+import { ToolError } from "./command-line.ts";
 
 export { PRODUCT_NAME };
 
-/** Reverse-domain identifier under the maker's domain (the production origin's). */
-export const APP_ID = "example.talonkeep.desktop";
-/** The maker's name: the Windows installers' authors and the publisher of the signed builds. */
-export const MAKER_NAME = "Talonkeep";
 /** The product's one-line description, from the package manifest. */
 export const DESCRIPTION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { description: string }).description;
-/**
- * The subject name of the certificate the release pipeline signs Windows builds with. The updater
- * refuses a downloaded installer whose signature does not name it.
- */
-export const WINDOWS_PUBLISHER_NAME = MAKER_NAME;
 
 export const OUTPUT_DIR = "build";
 export const NSIS_OUTPUT_DIR = "build/eb";
@@ -28,6 +21,17 @@ export type TargetPlatform = "darwin" | "win32" | "linux";
 const TARGETS: readonly TargetPlatform[] = ["darwin", "win32", "linux"];
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * The identity the packages carry, from the build settings of the environment: the reverse-domain
+ * identifier, the maker's name (the Windows installers' authors, and the subject of the certificate
+ * the release pipeline signs Windows builds with, without which the updater refuses a downloaded
+ * installer) and the update feed.
+ */
+export function packageIdentity(env: Env): { appId: string; makerName: string; feedUrl: string } {
+  const settings: BuildSettings = readBuildSettings(env);
+  return { appId: settings.appId, makerName: settings.publisherName, feedUrl: feedUrlOn(settings.updateFeedHost) };
+}
 
 const setting = (env: Env, name: string): string | undefined => (env[name] ? env[name] : undefined);
 
@@ -112,17 +116,40 @@ export const UPDATE_RESOURCES_DIR = "build/update-resources";
  * package-type marker that selects the Debian updater. Windows installs made by Forge's installer
  * are never updated, so they carry neither.
  */
-export function updateResources(target: TargetPlatform): Record<string, string> {
+export function updateResources(target: TargetPlatform, feedUrl: string): Record<string, string> {
   if (target === "win32") return {};
-  const config = `provider: generic\nurl: ${FEED_URL}\nupdaterCacheDirName: talonkeep-updater\n`;
+  const config = `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: talonkeep-updater\n`;
   return { "app-update.yml": config, ...(target === "linux" ? { "package-type": "deb\n" } : {}) };
 }
 
 export function updateResourcePaths(target: TargetPlatform): string[] {
-  return Object.keys(updateResources(target)).map((name) => join(UPDATE_RESOURCES_DIR, name));
+  return Object.keys(updateResources(target, "")).map((name) => join(UPDATE_RESOURCES_DIR, name));
 }
 
-export function writeUpdateResources(target: TargetPlatform, dir = UPDATE_RESOURCES_DIR): void {
+export function writeUpdateResources(target: TargetPlatform, feedUrl: string, dir = UPDATE_RESOURCES_DIR): void {
   mkdirSync(dir, { recursive: true });
-  for (const [name, content] of Object.entries(updateResources(target))) writeFileSync(join(dir, name), content);
+  for (const [name, content] of Object.entries(updateResources(target, feedUrl))) writeFileSync(join(dir, name), content);
+}
+
+/**
+ * The build settings of the environment, for a build that is about to start. A release build
+ * (TALONKEEP_RELEASE=1) refuses every setting that still holds an example.
+ */
+export function settingsForBuild(env: Env): BuildSettings {
+  let settings: BuildSettings;
+  try {
+    settings = readBuildSettings(env);
+  } catch (error) {
+    if (!(error instanceof BuildSettingsError)) throw error;
+    throw new ToolError(`build settings that cannot be used: ${error.problems.join("; ")}`, "Correct those variables (see docs/build-settings.md), then run this again.");
+  }
+  if (env.TALONKEEP_RELEASE !== "1") return settings;
+  const examples = placeholderSettings(settings);
+  if (examples.length > 0) {
+    throw new ToolError(
+      `a release build needs the real build settings, and these still hold examples: ${examples.map(({ env: name, value }) => `${name} (${value})`).join(", ")}`,
+      "Set each of them in the environment (see docs/build-settings.md), or leave TALONKEEP_RELEASE unset for a build that is not released.",
+    );
+  }
+  return settings;
 }

@@ -1,10 +1,11 @@
-// `npm run audit` (and a test in `npm test`): the Electron security analyser over the host's sources.
+// `npm run audit:security` (and a test in `npm test`): the Electron security analyser over the host's sources.
 // Every finding must be justified, in a line, by the allow-list beside this file, and every entry of
 // the list must still match what the analyser finds, so the list never outlives the code it excuses.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { runCommand, type ToolUsage } from "./command-line.ts";
 
 export interface Finding {
   check: string;
@@ -99,6 +100,13 @@ export async function runAudit(folder: string, allowList: AllowEntry[], out: (li
   return 0;
 }
 
+const USAGE: ToolUsage = {
+  name: "security-audit",
+  usage: "npm run audit:security",
+  about: `Runs Electronegativity over src/ and checks every finding against ${ALLOW_LIST_FILE}. Writes nothing; exits with 1 for a finding without a justification or an entry that no longer matches.`,
+  operands: 0,
+};
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await runAudit(fileURLToPath(new URL("../src", import.meta.url)), readAllowList(), console.log, console.error);
+  await runCommand(USAGE, () => runAudit(fileURLToPath(new URL("../src", import.meta.url)), readAllowList(), console.log, console.error));
 }

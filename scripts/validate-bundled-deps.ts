@@ -224,16 +224,23 @@ export function runValidator(args: string[], out: Print, err: Print): number {
   const operands = readCommandLine(args, USAGE, out, err);
   if (typeof operands === "number") return operands;
   const nodeModules = resolve(operands[0] ?? fileURLToPath(new URL("../node_modules", import.meta.url)));
-  const fail = (problem: string): number => {
+  const fail = (problem: string, wayOut = "Give the path of an installed-packages (node_modules) folder, or none for this app's own."): number => {
     err(`✘ validate-bundled-deps: ${problem}`);
+    err(wayOut);
     return 1;
   };
   if (!existsSync(nodeModules)) return fail(`${nodeModules} does not exist`);
   if (!statSync(nodeModules).isDirectory()) return fail(`${nodeModules} is not a folder`);
+  // A folder with a manifest of its own is an application's or a package's, not the folder of its installed packages.
+  if (existsSync(join(nodeModules, "package.json"))) {
+    return fail(`${nodeModules} is a package's own folder (it holds a package.json), not an installed-packages folder`, `Give the node_modules folder inside it: npm run validate:deps ${join(nodeModules, "node_modules")}`);
+  }
 
   const appManifest = join(dirname(nodeModules), "package.json");
   const app = readManifest(appManifest);
-  if (!app.ok) return fail(`cannot read the application manifest ${appManifest}: ${app.problem}`);
+  if (!app.ok) {
+    return fail(`cannot read the application manifest ${appManifest}: ${app.problem}`, "An installed-packages folder sits beside its application's package.json: mend that file, or give a folder that has one beside it.");
+  }
   const prodDeps = isRecord(app.manifest.dependencies) ? Object.keys(app.manifest.dependencies) : [];
 
   out(`🔎 Validating bundled require graph for ${prodDeps.length} prod deps under ${nodeModules}`);

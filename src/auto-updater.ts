@@ -3,9 +3,8 @@
 // restart, and answers the menu's manual check with message boxes. The client itself (feed,
 // download, verification, install) is electron-updater behind the small UpdateClient interface.
 import { app, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
-import { existsSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
 import { FEED_URL } from "./config.ts";
+import { installedForRun, isSquirrelWindowsCopy } from "./installed.ts";
 import { channels, type DownloadProgress } from "./ipc.ts";
 import { handleRequest, sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -30,6 +29,8 @@ export interface UpdateClient {
 export interface UpdateServiceDeps {
   /** Loads and configures the update client; called once, on first use. */
   createClient?: () => UpdateClient | Promise<UpdateClient>;
+  /** Whether this run is an installed copy, the only kind that checks the feed. */
+  installed?: () => boolean;
 }
 
 export interface UpdateService {
@@ -72,12 +73,6 @@ export function offFeedFiles(info: unknown): string[] {
       const parsed = URL.parse(url);
       return parsed?.protocol !== "https:" || parsed.host !== base.host;
     });
-}
-
-// Squirrel.Windows keeps each version in an "app-<version>" folder beside its Update.exe.
-export function isSquirrelWindowsCopy(execPath = process.execPath): boolean {
-  const versionFolder = dirname(execPath);
-  return basename(versionFolder).startsWith("app-") && existsSync(join(versionFolder, "..", "Update.exe"));
 }
 
 /** electron-updater pointed at the generic feed: no automatic download, install on quit. */
@@ -128,7 +123,7 @@ const BOXES = {
 
 type ManualOutcome = { kind: "available"; info: unknown } | { kind: "none" } | { kind: "error"; error: unknown };
 
-export function createUpdateService({ createClient = createElectronUpdater }: UpdateServiceDeps = {}): UpdateService {
+export function createUpdateService({ createClient = createElectronUpdater, installed = installedForRun() }: UpdateServiceDeps = {}): UpdateService {
   let getWindow: () => BrowserWindow | null = () => null;
   let client: Promise<UpdateClient> | null = null;
   let forwardingBound = false;
@@ -192,7 +187,7 @@ export function createUpdateService({ createClient = createElectronUpdater }: Up
   }
 
   async function quitAndInstall(): Promise<void> {
-    if (!app.isPackaged) return;
+    if (!installed()) return;
     try {
       const updater = await getUpdater();
       bindForwardingListeners(updater);
@@ -232,7 +227,7 @@ export function createUpdateService({ createClient = createElectronUpdater }: Up
   async function checkForUpdates(): Promise<void> {
     if (manualCheckInFlight) return;
     manualCheckInFlight = true;
-    if (!app.isPackaged) {
+    if (!installed()) {
       manualCheckInFlight = false;
       await dialog.showMessageBox(BOXES.notInstalled);
       return;
@@ -264,7 +259,7 @@ export function createUpdateService({ createClient = createElectronUpdater }: Up
   return {
     initAutoUpdater(windowGetter) {
       getWindow = windowGetter;
-      if (!app.isPackaged) return;
+      if (!installed()) return;
       // Each run starts on time, whether or not the previous one has finished.
       void runScheduledCheck();
       setInterval(() => void runScheduledCheck(), CHECK_INTERVAL_MS);

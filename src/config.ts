@@ -1,9 +1,9 @@
 // Build settings and the run's mode, fixed once when the host starts.
-// The host values below are settings of the build: a release build sets them to the real ones.
+import SETTINGS from "./baked-settings.ts";
 import { createLogger } from "./log.ts";
 
 /** The remote application's apex origin: HTTPS, no port, no path. */
-export const PRODUCTION_ORIGIN = "https://talonkeep.example";
+export const PRODUCTION_ORIGIN = SETTINGS.productionOrigin;
 const productionHost = new URL(PRODUCTION_ORIGIN).host;
 
 /** The loopback development server that `npm start` runs. */
@@ -14,28 +14,16 @@ export const DEV_SERVER_ORIGIN = "http://localhost:3050";
  * the provider's OAuth flow. Only those paths open the sign-in child window; once it is open, the
  * flow may go on anywhere on these hosts (a password, a second factor, a consent page).
  */
-export const OAUTH_START_PATHS: ReadonlyMap<string, readonly string[]> = new Map([
-  ["accounts.google.com", ["/o/oauth2/auth", "/o/oauth2/v2/auth"]],
-  ["github.com", ["/login/oauth/authorize"]],
-  ["discord.com", ["/oauth2/authorize", "/api/oauth2/authorize"]],
-  ["appleid.apple.com", ["/auth/authorize"]],
-]);
-
-/** The identity service's hosted-accounts domain; only the product's own instance on it counts. */
-const CLERK_ACCOUNTS_DOMAIN = "accounts.dev";
+export const OAUTH_START_PATHS: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(SETTINGS.identityProviders));
 
 /** The product's own instance of the identity service on its hosted-accounts domain. */
-export const CLERK_INSTANCE_HOST = `talonkeep.clerk.${CLERK_ACCOUNTS_DOMAIN}`;
+export const CLERK_INSTANCE_HOST = SETTINGS.identityInstanceHost;
 
 /** The identity service's front-end host under the product's own domain. */
-export const CLERK_FRONTEND_HOST = `clerk.${productionHost}`;
+export const CLERK_FRONTEND_HOST = SETTINGS.identityFrontendHost;
 
 /** Payment hosts: the product's own payment host, then the provider's Checkout and Billing Portal hosts. */
-export const STRIPE_PAYMENT_HOSTS: readonly string[] = [
-  `pay.${productionHost}`,
-  "checkout.stripe.com",
-  "billing.stripe.com",
-];
+export const STRIPE_PAYMENT_HOSTS: readonly string[] = SETTINGS.paymentHosts;
 
 // Development only: the local stand-in serves a fake identity provider and a fake payment page on
 // these loopback origins beside the app, so both child-window flows run without the real services.
@@ -108,19 +96,20 @@ export function isAllowedOrigin(origin: string | null): boolean {
 
 /** External pages the menus open in the default browser. */
 export const EXTERNAL_LINKS = {
-  documentation: "https://docs.talonkeep.example/",
-  reportIssue: "https://github.com/talonkeep/talonkeep-desktop/issues/new",
-  discord: "https://discord.gg/talonkeep",
+  documentation: SETTINGS.documentationUrl,
+  reportIssue: SETTINGS.reportIssueUrl,
+  discord: SETTINGS.discordUrl,
 } as const;
 
 /** The static file host of the update feed. */
-export const UPDATE_FEED_HOST = "downloads.talonkeep.example";
-/** The generic update feed: the channel manifests and the packages they name live below it. */
-export const FEED_URL = `https://${UPDATE_FEED_HOST}/desktop/latest`;
+export const UPDATE_FEED_HOST = SETTINGS.updateFeedHost;
+/** The generic update feed on a feed host: the channel manifests and the packages they name live below it. */
+export const feedUrlOn = (host: string): string => `https://${host}/desktop/latest`;
+export const FEED_URL = feedUrlOn(UPDATE_FEED_HOST);
 
 /**
  * Where Windows and Linux fetch Hunspell spellchecker dictionaries, in place of Chromium's Google
- * CDN: the update feed's host, which every installed client must reach anyway. The release
- * pipeline publishes Electron's `hunspell_dictionaries.zip` there; the trailing slash is required.
+ * CDN. The release pipeline publishes Electron's `hunspell_dictionaries.zip` there; the trailing
+ * slash is required.
  */
-export const SPELLCHECK_DICTIONARY_URL = `https://${UPDATE_FEED_HOST}/desktop/hunspell/`;
+export const SPELLCHECK_DICTIONARY_URL = `https://${SETTINGS.dictionaryHost}/desktop/hunspell/`;

@@ -7,13 +7,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import {
   CHECK_INTERVAL_MS,
   createUpdateService,
-  isSquirrelWindowsCopy,
   offFeedFiles,
   type UpdateClient,
   type UpdateClientEvent,
   type UpdateService,
 } from "../src/auto-updater.ts";
 import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
+import { isSquirrelWindowsCopy } from "../src/installed.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, standIn, type WebContents } from "./electron/index.ts";
 import { loadHost, settleAll, startHost, useFakeTimers } from "./host.ts";
@@ -47,10 +47,12 @@ let created: number;
 let service: UpdateService;
 let win: BrowserWindow;
 let errors: MockInstance<typeof console.error>;
+let installed: boolean;
 
 function newService(createClient: () => UpdateClient | Promise<UpdateClient> = () => client): UpdateService {
   created = 0;
   return createUpdateService({
+    installed: () => installed,
     createClient: () => {
       created++;
       return createClient();
@@ -62,6 +64,7 @@ beforeEach(async () => {
   standIn.reset();
   standIn.fireReady();
   standIn.state.app.isPackaged = true;
+  installed = true;
   client = new FakeUpdateClient();
   service = newService();
   win = new BrowserWindow();
@@ -80,7 +83,7 @@ const logged = () => errors.mock.calls.map((call: unknown[]) => call.map((part) 
 
 describe("in a build that is not installed", () => {
   beforeEach(() => {
-    standIn.state.app.isPackaged = false;
+    installed = false;
   });
 
   it("checks nothing and sets no timer at start", () => {
@@ -421,7 +424,7 @@ describe("the production client", () => {
   afterEach(() => vi.unstubAllEnvs());
 
   it("asks the generic feed for its manifest through Electron's network stack, and reports the failure", async () => {
-    const real = createUpdateService();
+    const real = createUpdateService({ installed: () => true });
     await real.checkForUpdates();
     const [request] = standIn.state.netRequests;
     const url = new URL(request!.url);
@@ -435,13 +438,13 @@ describe("the production client", () => {
 
   it("keeps downloads manual, installs on quit, and keeps downgrades and the web installer off", async () => {
     const { autoUpdater } = (await import("electron-updater")).default;
-    await createUpdateService().checkForUpdates();
+    await createUpdateService({ installed: () => true }).checkForUpdates();
     expect(autoUpdater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false, disableWebInstaller: true, channel: null });
   });
 
   it("refuses an installed build it cannot update, as unavailable", async () => {
     vi.stubEnv("APPIMAGE", undefined);
-    await createUpdateService().checkForUpdates();
+    await createUpdateService({ installed: () => true }).checkForUpdates();
     expect(boxes().map((b) => b.options)).toEqual([
       { type: "error", title: "Update Check Failed", message: "The updater is unavailable in this build.", detail: "The update client cannot update this kind of installation.", buttons: ["OK"] },
     ]);
@@ -519,8 +522,15 @@ describe("in the host", () => {
     useFakeTimers();
     await loadHost();
     standIn.state.app.isPackaged = true;
-    standIn.fireReady();
-    await settleAll(20);
+    // Where the Debian package installs the app.
+    const execPath = process.execPath;
+    process.execPath = "/usr/lib/talonkeep-desktop/Talonkeep";
+    try {
+      standIn.fireReady();
+      await settleAll(20);
+    } finally {
+      process.execPath = execPath;
+    }
     expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     await settleAll(20);

@@ -1,11 +1,15 @@
 import { FuseV1Options, flipFuses } from "@electron/fuses";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { productionPackages, runLocalBuild, type LocalBuildSteps } from "../scripts/build-installers.ts";
+import { productionPackages, runLocalBuild, SET_ASIDE, type LocalBuildSteps } from "../scripts/build-installers.ts";
 import { forgeFuses } from "../scripts/packaging.ts";
 import { pkg, writeTree } from "./fixtures/package-tree.ts";
+
+const FIXTURE_RUN = new URL("./fixtures/interrupted-build.ts", import.meta.url).pathname;
 
 const SENTINEL = "dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX";
 // Electron's defaults: RunAsNode on, cookie encryption off, NODE_OPTIONS on, inspector on, no
@@ -85,7 +89,8 @@ async function build(dir: string, packageApp: LocalBuildSteps["packageApp"], env
     err: (l) => run.err.push(l),
     steps: {
       compile: async (workspace) => void compiled.push(workspace),
-      packageApp: async (workspace, command, target, forwarded, stepEnv) => {
+      fetchRuntime: async () => undefined,
+      packageApp: async (workspace, command, target, forwarded, stepEnv, signal) => {
         const modules = join(workspace, "node_modules");
         const isLink = (n: string): boolean => lstatSync(join(modules, n)).isSymbolicLink();
         const entries = readdirSync(modules).flatMap((n) => (n.startsWith("@") && !isLink(n) ? readdirSync(join(modules, n)).map((m) => `${n}/${m}`) : [n]));
@@ -96,7 +101,7 @@ async function build(dir: string, packageApp: LocalBuildSteps["packageApp"], env
           nestedC: existsSync(nested) ? (JSON.parse(readFileSync(nested, "utf8")) as { version: string }).version : null,
           forwarded: [command, target, forwarded, stepEnv.TALONKEEP_BUILD_COMMAND],
         };
-        return packageApp(workspace, command, target, forwarded, stepEnv);
+        return packageApp(workspace, command, target, forwarded, stepEnv, signal);
       },
     },
   });
@@ -130,7 +135,7 @@ describe("local installer build", () => {
       forwarded: ["make", "linux", ["--arch=x64"], undefined],
     });
     expect(run.out).toContain("✅ Bundled require graph OK — 4 packages validated.");
-    expect(run.out.at(-1)).toBe("✓ Fuses of build/Talonkeep-linux-x64/Talonkeep read back as configured");
+    expect(run.out.slice(-2)).toEqual(["✓ Fuses of build/Talonkeep-linux-x64/Talonkeep read back as configured", "↺ Put the development installation back in node_modules"]);
     expect(snapshot(join(dir, "node_modules"))).toEqual(before);
     expect(readdirSync(dir).filter((n) => n.startsWith(".installer-build-"))).toEqual([]);
   });
@@ -207,8 +212,7 @@ describe("local installer build", () => {
   it("warns and asks for a reinstall by hand when the installation cannot be put back; the outcome stands", async () => {
     const dir = makeWorkspace();
     const run = await build(dir, async (workspace, ...rest) => {
-      const [temp] = readdirSync(workspace).filter((n) => n.startsWith(".installer-build-"));
-      rmSync(join(workspace, temp!, "node_modules"), { recursive: true });
+      rmSync(join(workspace, SET_ASIDE), { recursive: true });
       return packagesWithFuses(workspace, ...rest);
     });
     expect(run.status).toBe(0);
@@ -220,7 +224,91 @@ describe("local installer build", () => {
     const packaged = await build(makeWorkspace(), packagesWithFuses, { TALONKEEP_BUILD_COMMAND: "package", TALONKEEP_TARGET_PLATFORM: "linux" });
     expect(packaged.seen!.forwarded).toEqual(["package", "linux", [], "package"]);
     const dir = makeWorkspace();
-    const refused = await runLocalBuild({ workspace: dir, env: { TALONKEEP_BUILD_COMMAND: "publish" }, out: () => undefined, err: (l) => expect(l).toBe('✘ TALONKEEP_BUILD_COMMAND must be "make" or "package", not "publish"') });
-    expect(refused).toBe(1);
+    const refused = await runLocalBuild({ workspace: dir, env: { TALONKEEP_BUILD_COMMAND: "publish" }, out: () => undefined }).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ message: 'TALONKEEP_BUILD_COMMAND must be "make" or "package", not "publish"', wayOut: expect.stringMatching(/^Set it to one of those/) });
+  });
+});
+
+describe("an interrupted installer build", () => {
+  /** A workspace whose Forge says what it was asked for and then works until it is stopped. */
+  function workspaceWithSlowForge(): string {
+    const dir = makeWorkspace();
+    writeFileSync(join(dir, "node_modules/d/forge.sh"), '#!/bin/sh\necho "forge $$ $*"\nexec sleep 60\n');
+    chmodSync(join(dir, "node_modules/d/forge.sh"), 0o755);
+    symlinkSync("../d/forge.sh", join(dir, "node_modules/.bin/electron-forge"));
+    return dir;
+  }
+
+  const leftovers = (dir: string): string[] => readdirSync(dir).filter((n) => n.startsWith(".installer-build-") || n === SET_ASIDE);
+
+  /** Runs the build in a process of its own and sends it the signal once Forge is packaging. */
+  async function interrupt(dir: string, signal: NodeJS.Signals, during: "packaging" | "fetch" = "packaging") {
+    const args = during === "fetch" ? [dir, "--slow-fetch"] : [dir];
+    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE_RUN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const forgePid = await new Promise<number>((resolve) => {
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        stdout += chunk;
+        const started = during === "fetch" ? /^fetching$/m.exec(stdout) : /^forge (\d+) make --platform=linux$/m.exec(stdout);
+        if (started) resolve(Number(started[1] ?? 0));
+      });
+    });
+    child.kill(signal);
+    const [status] = (await once(child, "exit")) as [number | null];
+    return { status, stdout, stderr, forgePid };
+  }
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const)("%s during packaging stops Forge, puts the installation back and says so", async (signal, exitStatus) => {
+    const dir = workspaceWithSlowForge();
+    const before = snapshot(join(dir, "node_modules"));
+    const run = await interrupt(dir, signal);
+    expect(run.status).toBe(exitStatus);
+    expect(run.stderr).toBe(`✘ make: stopped by ${signal}\n`);
+    expect(run.stdout.trim().split("\n").at(-1)).toBe("↺ Put the development installation back in node_modules");
+    expect(() => process.kill(run.forgePid, 0)).toThrow(/ESRCH/);
+    expect(snapshot(join(dir, "node_modules"))).toEqual(before);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it("SIGINT while the Electron build downloads ends the build at once, with nothing set aside", async () => {
+    const dir = workspaceWithSlowForge();
+    const before = snapshot(join(dir, "node_modules"));
+    const run = await interrupt(dir, "SIGINT", "fetch");
+    expect([run.status, run.stderr]).toEqual([130, "✘ make: stopped by SIGINT\n"]);
+    expect(run.stdout).not.toMatch(/Assembling|↺/);
+    expect(snapshot(join(dir, "node_modules"))).toEqual(before);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it("after a build killed outright, the next one puts the set-aside installation back before anything else", async () => {
+    const dir = workspaceWithSlowForge();
+    const before = snapshot(join(dir, "node_modules"));
+    const killed = await interrupt(dir, "SIGKILL");
+    expect(killed.status).toBeNull();
+    process.kill(killed.forgePid, "SIGKILL");
+    expect(leftovers(dir)).toEqual([SET_ASIDE]);
+
+    const out: string[] = [];
+    const status = await runLocalBuild({ workspace: dir, platform: "linux", out: (l) => out.push(l), err: () => undefined, steps: { compile: async () => undefined, fetchRuntime: async () => undefined, packageApp: async () => 3 } });
+    expect(status).toBe(3);
+    expect(out[0]).toBe(`↺ Put the development installation that an interrupted build left in ${SET_ASIDE} back in node_modules`);
+    expect(snapshot(join(dir, "node_modules"))).toEqual(before);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it("leaves both alone, and says which to keep, when node_modules beside the set-aside one is not the build's", async () => {
+    const dir = makeWorkspace();
+    renameSync(join(dir, "node_modules"), join(dir, SET_ASIDE));
+    writeTree(dir, { "node_modules/a": pkg("a", "1.0.0") });
+    const started: string[] = [];
+    const refusal = await runLocalBuild({ workspace: dir, platform: "linux", out: (l) => started.push(l), steps: { compile: async () => void started.push("compile") } }).catch((error: Error) => error);
+    expect(refusal).toMatchObject({ message: expect.stringMatching(/is left from an interrupted build, beside a node_modules that the build did not make$/), wayOut: expect.stringMatching(/^Keep the installation you want/) });
+    expect(started).toEqual([]);
+    expect(readdirSync(join(dir, "node_modules"))).toEqual(["a"]);
   });
 });

@@ -1,6 +1,10 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { reportFailure, ToolError, wantsDetail } from "../scripts/command-line.ts";
+import { downloadFailure } from "../scripts/electron-download.ts";
 import { runValidator } from "../scripts/validate-bundled-deps.ts";
 import { createAssetSandbox, type AssetSandbox } from "./fixtures/asset-sandbox.ts";
 
@@ -58,9 +62,67 @@ describe("the validator's command line", () => {
   });
 
   it.each([
-    [["--verbose"], "unknown option --verbose"],
+    [["--fix"], "unknown option --fix"],
     [["node_modules", "more"], "unexpected argument more"],
   ])("refuses %j with one line and its usage, status 1", (args, problem) => {
     expect(run(args)).toEqual({ code: 1, out: [], err: [`✘ validate-bundled-deps: ${problem}`, "usage: npm run validate:deps [folder]"] });
+  });
+});
+
+describe("how a tool fails", () => {
+  function report(error: unknown, detail: boolean): string[] {
+    const err: string[] = [];
+    expect(reportFailure("make", error, detail, (line) => err.push(line))).toBe(1);
+    return err;
+  }
+  const fixable = new ToolError("could not download the thing", "Connect to the network, then run this again.");
+
+  it("tells what failed and the way out in two lines, the stack only when asked for", () => {
+    expect(report(fixable, false)).toEqual(["✘ make: could not download the thing", "Connect to the network, then run this again."]);
+    expect(report(new Error("surprise"), false)).toEqual(["✘ make: surprise", "Run it again with --verbose to see where it failed."]);
+    const detailed = report(fixable, true);
+    expect(detailed.slice(0, 2)).toEqual(["✘ make: could not download the thing", "Connect to the network, then run this again."]);
+    expect(detailed[2]).toMatch(/^Error: could not download the thing\n\s+at /);
+  });
+
+  it.each([
+    [["--verbose"], {}, true],
+    [[], { DEBUG: "electron-forge:*" }, true],
+    [[], { DEBUG: "" }, false],
+    [["--arch=x64"], {}, false],
+  ])("%j with %j asks for the details: %s", (args, env, detail) => {
+    expect(wantsDetail(args, env)).toBe(detail);
+  });
+
+  it.each([
+    ["a request that found no host", Object.assign(new Error("getaddrinfo ENOTFOUND github.com"), { code: "ENOTFOUND", options: { url: new URL("https://github.com/tools/nsis.7z") } }), "could not download https://github.com/tools/nsis.7z: getaddrinfo ENOTFOUND github.com"],
+    ["fetch without the network", new TypeError("fetch failed", { cause: new Error("getaddrinfo EAI_AGAIN github.com") }), "could not download: getaddrinfo EAI_AGAIN github.com"],
+  ])("names what %s was fetching", (_case, error, message) => {
+    expect(downloadFailure(error, "way out")).toMatchObject({ message, wayOut: "way out" });
+  });
+
+  it("leaves any other failure as it is", () => {
+    expect(downloadFailure(new Error("ENOSPC: no space left on device"), "way out")).toBeUndefined();
+  });
+});
+
+describe("every tool's --help", () => {
+  it.each([
+    ["security-audit.ts", "npm run audit:security"],
+    ["build-installers.ts", "npm run make [-- <Forge options, such as --arch=arm64>]"],
+    ["build-nsis.ts", "npm run make:nsis"],
+    ["build.ts", "npm run build"],
+    ["package-win-from-wsl.ts", "npm run package:win"],
+    ["dev.ts", "npm start | npm run dev"],
+    ["validate-bundled-deps.ts", "npm run validate:deps [folder]"],
+  ])("%s prints its usage and does nothing else", async (script, usage) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join("scripts", script), "--help"], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const [status] = (await once(child, "exit")) as [number];
+    expect([status, stderr, stdout.split("\n")[0]]).toEqual([0, "", `usage: ${usage}`]);
+    expect(stdout.split("\n")).toHaveLength(3);
   });
 });

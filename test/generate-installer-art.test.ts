@@ -94,9 +94,10 @@ describe("installer artwork generator", () => {
     const gif = join(box.assets, "install-spinner.gif");
     const meta = await sharp(gif, { animated: true }).metadata();
     expect([meta.width, meta.pageHeight, meta.pages, meta.loop]).toEqual([200, 200, 30, 0]);
-    // GIF keeps delays in hundredths of a second, so 45 ms is stored as the nearest it can hold.
+    // GIF keeps delays in hundredths of a second: 45 ms a frame on average, one turn in 1.35 s.
     expect(meta.delay).toHaveLength(30);
-    for (const delay of meta.delay!) expect(Math.abs(delay - 45)).toBeLessThanOrEqual(5);
+    expect(meta.delay!.reduce((sum, delay) => sum + delay, 0)).toBe(1350);
+    expect(meta.delay!.every((delay) => delay % 10 === 0 && Math.abs(delay - 45) === 5)).toBe(true);
 
     const strip = await decodeRgba(await sharp(gif, { animated: true }).png().toBuffer());
     const frame = (i: number) => (x: number, y: number) => strip.at(x, i * 200 + y);
@@ -140,7 +141,7 @@ describe("installer artwork generator", () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toBe("");
     expect(run.stderr).toBe(
-      `Missing bundled font Cinzel.ttf in ${join(box.assets, "fonts")}. Brand fonts must be committed; see assets/README.md.\n`,
+      `✘ generate-installer-art: Missing bundled font Cinzel.ttf in ${join(box.assets, "fonts")}.\nBrand fonts must be committed; see assets/README.md.\n`,
     );
     for (const out of OUTPUTS) expect(() => readFileSync(join(box.assets, out)), out).toThrow(/ENOENT/);
     expect(box.leftovers()).toEqual([]);

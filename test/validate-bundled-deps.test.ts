@@ -306,31 +306,38 @@ describe("bundled dependency validator command", () => {
     expect(own.stdout.split("\n")[0]).toMatch(new RegExp(`^🔎 Validating bundled require graph for \\d+ prod deps under ${ROOT}/node_modules$`));
   });
 
-  it.each<[string, (dir: string) => string[], (dir: string) => string]>([
-    ["a missing folder", (dir) => [join(dir, "nowhere")], (dir) => `✘ validate-bundled-deps: ${dir}/nowhere does not exist`],
-    ["a file where the folder should be", (dir) => [join(dir, "package.json")], (dir) => `✘ validate-bundled-deps: ${dir}/package.json is not a folder`],
-  ])("ends with one clear line and status 1 for %s", (_, args, message) => {
+  const ANY_FOLDER = "Give the path of an installed-packages (node_modules) folder, or none for this app's own.";
+  it.each<[string, (dir: string) => string[], (dir: string) => string, (dir: string) => string]>([
+    ["a missing folder", (dir) => [join(dir, "nowhere")], (dir) => `${dir}/nowhere does not exist`, () => ANY_FOLDER],
+    ["a file where the folder should be", (dir) => [join(dir, "package.json")], (dir) => `${dir}/package.json is not a folder`, () => ANY_FOLDER],
+    [
+      "the application's own folder",
+      (dir) => [dir],
+      (dir) => `${dir} is a package's own folder (it holds a package.json), not an installed-packages folder`,
+      (dir) => `Give the node_modules folder inside it: npm run validate:deps ${dir}/node_modules`,
+    ],
+  ])("ends with what failed, the way out and status 1 for %s", (_, args, message, wayOut) => {
     const dir = makeApp({ "": app({}) });
     const result = run(args(dir));
-    expect([result.status, result.stdout, result.stderr]).toEqual([1, "", `${message(dir)}\n`]);
+    expect([result.status, result.stdout, result.stderr]).toEqual([1, "", `✘ validate-bundled-deps: ${message(dir)}\n${wayOut(dir)}\n`]);
   });
 
   it.each([
     ["does not parse", "{ not json"],
     ["is not an object", "[1, 2]"],
-  ])("ends with one clear line and status 1 when the application manifest %s", (_, text) => {
+  ])("ends with what failed, the way out and status 1 when the application manifest %s", (_, text) => {
     const dir = makeApp({ "node_modules/a": pkg("a", "1.0.0") });
     writeFileSync(join(dir, "package.json"), text);
     const result = run([join(dir, "node_modules")]);
     expect(result.status).toBe(1);
     expect(result.stdout).toBe("");
-    expect(result.stderr).toMatch(new RegExp(`^✘ validate-bundled-deps: cannot read the application manifest ${dir}/package.json: .+\\n$`));
+    expect(result.stderr).toMatch(new RegExp(`^✘ validate-bundled-deps: cannot read the application manifest ${dir}/package.json: .+\\n[^\\n]+\\n$`));
   });
 
-  it("ends with one clear line and status 1 when there is no application manifest", () => {
+  it("ends with what failed, the way out and status 1 when there is no application manifest", () => {
     const dir = makeApp({ "node_modules/a": pkg("a", "1.0.0") });
     const result = run([join(dir, "node_modules")]);
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(/^✘ validate-bundled-deps: cannot read the application manifest .*package\.json: ENOENT[^\n]*\n$/);
+    expect(result.stderr).toMatch(/^✘ validate-bundled-deps: cannot read the application manifest .*package\.json: ENOENT[^\n]*\n[^\n]+\n$/);
   });
 });

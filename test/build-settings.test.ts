@@ -1,0 +1,150 @@
+import type { MakerBase } from "@electron-forge/maker-base";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNsisConfig } from "../electron-builder.nsis.ts";
+import { createForgeConfig } from "../forge.config.ts";
+import { runLocalBuild } from "../scripts/build-installers.ts";
+import { runNsisBuild } from "../scripts/build-nsis.ts";
+import { buildAll } from "../scripts/build.ts";
+import { ToolError } from "../scripts/command-line.ts";
+import { BuildSettingsError, EXAMPLE_SETTINGS, placeholderSettings, readBuildSettings, SETTINGS } from "../src/build-settings.ts";
+import { standIn } from "./electron/index.ts";
+import { settleAll, windows } from "./host.ts";
+
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+
+// A release's settings, none of them an example.
+const RELEASE_ENV = {
+  TALONKEEP_PRODUCTION_ORIGIN: "https://rpg.tavernkeep.net",
+  TALONKEEP_IDENTITY_FRONTEND_HOST: "auth.tavernkeep.net",
+  TALONKEEP_IDENTITY_INSTANCE_HOST: "tavernkeep.idp-host.com",
+  TALONKEEP_IDENTITY_PROVIDERS: "login.provider-one.com=/oauth/start /v2/oauth/start, sso.provider-two.org=/authorize",
+  TALONKEEP_PAYMENT_HOSTS: "pay.tavernkeep.net,checkout.payments.com",
+  TALONKEEP_UPDATE_FEED_HOST: "dl.tavernkeep.net",
+  TALONKEEP_DICTIONARY_HOST: "dict.tavernkeep.net",
+  TALONKEEP_DOCUMENTATION_URL: "https://help.tavernkeep.net/desktop",
+  TALONKEEP_REPORT_ISSUE_URL: "https://tracker.tavernkeep.net/new",
+  TALONKEEP_DISCORD_URL: "https://chat.tavernkeep.net/invite",
+  TALONKEEP_APP_ID: "net.tavernkeep.desktop",
+  TALONKEEP_PUBLISHER_NAME: "Tavernkeep Games Ltd",
+};
+
+describe("reading the build settings", () => {
+  it("keeps the examples for unset or empty variables, and reads each variable into its form", () => {
+    expect(readBuildSettings({ TALONKEEP_PRODUCTION_ORIGIN: "" })).toEqual(EXAMPLE_SETTINGS);
+    expect(readBuildSettings({ ...RELEASE_ENV, TALONKEEP_PRODUCTION_ORIGIN: "https://rpg.tavernkeep.net/" })).toMatchObject({
+      productionOrigin: "https://rpg.tavernkeep.net",
+      identityProviders: { "login.provider-one.com": ["/oauth/start", "/v2/oauth/start"], "sso.provider-two.org": ["/authorize"] },
+      paymentHosts: ["pay.tavernkeep.net", "checkout.payments.com"],
+      publisherName: "Tavernkeep Games Ltd",
+    });
+  });
+
+  it("names every variable it cannot use, with what is wrong", () => {
+    const env = {
+      TALONKEEP_PRODUCTION_ORIGIN: "https://rpg.tavernkeep.net:8443",
+      TALONKEEP_UPDATE_FEED_HOST: "https://dl.tavernkeep.net",
+      TALONKEEP_PAYMENT_HOSTS: "pay.tavernkeep.net,,",
+      TALONKEEP_DISCORD_URL: "http://chat.tavernkeep.net/",
+      TALONKEEP_IDENTITY_PROVIDERS: "github.com",
+      TALONKEEP_IDENTITY_FRONTEND_HOST: "Auth.tavernkeep.net",
+      TALONKEEP_APP_ID: "tavernkeep",
+      TALONKEEP_PUBLISHER_NAME: " Tavernkeep",
+    };
+    const error = (() => {
+      try {
+        readBuildSettings(env);
+      } catch (thrown) {
+        return thrown as BuildSettingsError;
+      }
+      throw new Error("read without a complaint");
+    })();
+    expect(error).toBeInstanceOf(BuildSettingsError);
+    expect(error.problems.map((problem) => problem.split(":")[0]).sort()).toEqual(Object.keys(env).sort());
+  });
+
+  it("finds, for a release, every example and every host under a name reserved for examples", () => {
+    expect(placeholderSettings(EXAMPLE_SETTINGS).map(({ env }) => env)).toEqual(
+      Object.values(SETTINGS)
+        .filter((setting) => setting.standIn)
+        .map((setting) => setting.env),
+    );
+    expect(placeholderSettings(readBuildSettings(RELEASE_ENV))).toEqual([]);
+    const staging = readBuildSettings({ ...RELEASE_ENV, TALONKEEP_PAYMENT_HOSTS: "pay.staging.test,checkout.payments.com", TALONKEEP_APP_ID: "example.tavernkeep.desktop" });
+    expect(placeholderSettings(staging)).toEqual([
+      { env: "TALONKEEP_PAYMENT_HOSTS", value: "pay.staging.test,checkout.payments.com" },
+      { env: "TALONKEEP_APP_ID", value: "example.tavernkeep.desktop" },
+    ]);
+  });
+});
+
+describe("a build with settings of its own", () => {
+  const settings = readBuildSettings(RELEASE_ENV);
+  let out: string;
+  beforeAll(async () => {
+    mkdirSync(join(ROOT, "test-artifacts"), { recursive: true });
+    out = mkdtempSync(join(ROOT, "test-artifacts", "build-settings-"));
+    await buildAll(settings, out);
+  });
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it("bakes them into the host bundle, with none of the examples left in it", () => {
+    const bundle = readFileSync(join(out, "main.js"), "utf8");
+    expect(bundle).not.toMatch(/talonkeep\.example|example\.talonkeep/);
+    const values = Object.values(settings).flatMap((value) => (typeof value === "string" ? [value] : Array.isArray(value) ? value : Object.entries(value).flat(2)));
+    for (const value of values) expect(bundle).toContain(JSON.stringify(value));
+  });
+
+  it("runs the built host against them: the first load, the menus' links, the feed", async () => {
+    vi.resetModules();
+    vi.stubEnv("NODE_ENV", "production");
+    standIn.reset();
+    await import(/* @vite-ignore */ join(out, "main.js"));
+    standIn.fireReady();
+    await settleAll();
+    const main = windows().find((w) => w.options.title === "Talonkeep" && w.options.width !== 400)!;
+    expect(main.webContents.loads[0]).toBe("https://rpg.tavernkeep.net/auth/login");
+    vi.unstubAllEnvs();
+  });
+
+  it("carries them into both packaging configs", async () => {
+    const forge = createForgeConfig(RELEASE_ENV, "linux");
+    expect(forge.packagerConfig!.appBundleId).toBe("net.tavernkeep.desktop");
+    const squirrel = (createForgeConfig({ ...RELEASE_ENV, TALONKEEP_TARGET_PLATFORM: "win32" }, "linux").makers as MakerBase<{ authors?: string }>[]).find((m) => m.name === "squirrel")!;
+    expect(squirrel.config.authors).toBe("Tavernkeep Games Ltd");
+    expect(createNsisConfig(RELEASE_ENV)).toMatchObject({
+      appId: "net.tavernkeep.desktop",
+      publish: { provider: "generic", url: "https://dl.tavernkeep.net/desktop/latest" },
+      win: { signtoolOptions: { publisherName: ["Tavernkeep Games Ltd"] } },
+    });
+    const resources = mkdtempSync(join(out, "resources-"));
+    const cwd = process.cwd();
+    process.chdir(resources);
+    try {
+      await (forge.hooks!.generateAssets as () => Promise<void>)();
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(readFileSync(join(resources, "build/update-resources/app-update.yml"), "utf8")).toContain("url: https://dl.tavernkeep.net/desktop/latest\n");
+  });
+});
+
+describe("a release build", () => {
+  const EXAMPLES = Object.values(SETTINGS).filter((setting) => setting.standIn);
+
+  it.each([
+    ["make", (env: Record<string, string>) => runLocalBuild({ workspace: ROOT, env, steps: { compile: () => Promise.reject(new Error("compiled")) } })],
+    ["make:nsis", (env: Record<string, string>) => runNsisBuild(env, () => undefined)],
+  ])("%s refuses to start while a setting holds an example, naming each", async (_tool, run) => {
+    const refusal = await run({ TALONKEEP_RELEASE: "1", TALONKEEP_PUBLISHER_NAME: "Tavernkeep Games Ltd" }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(ToolError);
+    const named = [...(refusal as ToolError).message.matchAll(/(TALONKEEP_\w+) \(/g)].map((match) => match[1]);
+    expect(named).toEqual(EXAMPLES.map((setting) => setting.env).filter((env) => env !== "TALONKEEP_PUBLISHER_NAME"));
+    expect((refusal as ToolError).wayOut).toMatch(/^Set each of them in the environment/);
+  });
+});
