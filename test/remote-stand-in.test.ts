@@ -312,6 +312,10 @@ describe("stand-in in the browser", () => {
       await page.getByRole("heading", { level: 1, name: new RegExp(TEST_USER.name.split(" ")[0]!) }).waitFor();
       expect(await page.getByRole("link", { name: "Sign in" }).count()).toBe(0);
       expect(await sessionCookie()).toMatch(SIGNED_IN);
+      // Nor does the sign-in page offer a second sign-in.
+      await page.goto(`${standIn.url}/auth/login`);
+      await page.getByRole("link", { name: /dashboard/i }).waitFor();
+      expect(await page.getByRole("button", { name: "Sign in", exact: true }).count()).toBe(0);
       expect(await sessionCookie()).not.toBe("0");
 
       await page.getByRole("button", { name: "Sign out" }).click();

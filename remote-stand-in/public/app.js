@@ -448,6 +448,21 @@ function toolPage(url) {
 }
 
 function signInPage() {
+  // Signed in already: the page says so rather than offering a second sign-in.
+  if (session?.signedIn) {
+    return el(
+      "div",
+      { className: "sign-in" },
+      el(
+        "div",
+        { className: "sign-in-card" },
+        el("img", { className: "mark sign-in-mark", src: "/assets/brand/App-Icon-Circle-Light.svg", alt: "" }),
+        el("h1", { className: "page-title", textContent: "You are signed in" }),
+        el("p", { className: "page-about", textContent: `as ${session.user.name} (${session.user.email})` }),
+        el("a", { className: "button-link primary", href: "/dashboard", textContent: "Go to the dashboard" }),
+      ),
+    );
+  }
   const email = el("input", { type: "email", name: "email", autocomplete: "email", value: "test.user@talonkeep.example", id: "sign-in-email" });
   const form = el(
     "form",
