@@ -1,6 +1,19 @@
-/* global window, document */
+/* global window, document, URLSearchParams */
 // The error page's one behaviour: Retry asks the host to load the app again. Without the desktop
-// bridge (a plain browser) the button does nothing.
+// bridge (a plain browser) the button does nothing. The host says why the page shows when it is
+// not the network: a load that opened no page, or a page that stopped.
+const REASONS = new Map([
+  ["not-opened", ["Page not opened", "Talonkeep couldn't open this page. Try again."]],
+  ["stopped", ["Page stopped", "This page of Talonkeep stopped unexpectedly. Try again to reload it."]],
+]);
+const reason = REASONS.get(new URLSearchParams(window.location.search).get("reason"));
+if (reason) {
+  const [heading, message] = reason;
+  document.title = `Talonkeep — ${heading}`;
+  document.querySelector(".heading").textContent = heading;
+  document.querySelector(".message").textContent = message;
+}
+
 document.getElementById("retry").addEventListener("click", () => {
   const desktop = window.talonkeepDesktop;
   if (desktop && typeof desktop.retryLoad === "function") desktop.retryLoad();

@@ -87,6 +87,8 @@ interface Origins {
   app: string;
   idp: string;
   payment: string;
+  /** The page's setting: it subscribes to routes only after its load. */
+  listenLate: boolean;
   /** The test provider refuses embedded browsers, as Google does. */
   refuseEmbeddedBrowsers: boolean;
   desktopSignIn: ReturnType<typeof createDesktopSignIn>;
@@ -115,7 +117,7 @@ async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Ori
     return sendJson(res, { signedIn, user: signedIn ? TEST_USER : null });
   }
   if (pathname === "/config.json") {
-    return sendJson(res, { testProviderUrl: `${origins.idp}/authorize`, testCheckoutUrl: `${origins.payment}/checkout` });
+    return sendJson(res, { testProviderUrl: `${origins.idp}/authorize`, testCheckoutUrl: `${origins.payment}/checkout`, listenLate: origins.listenLate });
   }
   if (pathname.startsWith("/assets/")) return sendPublicFile(res, pathname.slice("/assets/".length));
   return sendPublicFile(res, "index.html");
@@ -242,6 +244,8 @@ export interface StandInPorts {
   port?: number;
   idpPort?: number;
   paymentPort?: number;
+  /** The page subscribes to routes and drains the waiting ones only after its load, as an app whose router boots late. */
+  listenLate?: boolean;
   /** The test provider refuses embedded browsers; `STAND_IN_REFUSE_EMBEDDED_BROWSERS=1` sets it from the environment. */
   refuseEmbeddedBrowsers?: boolean;
 }
@@ -255,6 +259,7 @@ export async function startStandIn({
   idpPort = Number(new URL(DEV_FAKE_IDP_ORIGIN).port),
   paymentPort = Number(new URL(DEV_FAKE_PAYMENT_ORIGIN).port),
   refuseEmbeddedBrowsers = process.env.STAND_IN_REFUSE_EMBEDDED_BROWSERS === "1",
+  listenLate = false,
 }: StandInPorts = {}): Promise<StandIn> {
   // Filled in as soon as every port is known, before the stand-in is handed out.
   const origins: Origins = {
@@ -262,6 +267,7 @@ export async function startStandIn({
     idp: "",
     payment: "",
     refuseEmbeddedBrowsers,
+    listenLate,
     desktopSignIn: createDesktopSignIn({
       get idpOrigin() {
         return origins.idp;

@@ -276,6 +276,6 @@ export const { initAutoUpdater, downloadUpdate, quitAndInstall, checkForUpdates 
 /** The page's two update requests; registered once the update service has started. */
 export function setupUpdateRequests(): void {
   // Only the application's own page may start a download or a restart; others get the same quiet answer.
-  handleRequest(channels.downloadUpdate, { access: "app", refuse: () => undefined }, () => downloadUpdate());
-  handleRequest(channels.quitAndInstall, { access: "app", refuse: () => undefined }, () => quitAndInstall());
+  handleRequest(channels.downloadUpdate, { access: "app", prefix: "download-update" }, () => downloadUpdate());
+  handleRequest(channels.quitAndInstall, { access: "app", prefix: "quit-and-install" }, () => quitAndInstall());
 }

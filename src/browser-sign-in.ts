@@ -312,13 +312,9 @@ function wayOf(arg: unknown): BrowserSignInWay {
   return way as BrowserSignInWay;
 }
 
-const refused = () => {
-  throw new Error("browser-sign-in: sender frame not allowed");
-};
-
 /** The page's side of the browser sign-in: the application's own pages in the main window only. */
 export function setupBrowserSignInRequests(signIn: BrowserSignIn): void {
-  const app = { access: "app" as const, refuse: refused };
+  const app = { access: "app" as const, prefix: "browser-sign-in" };
   handleRequest(channels.browserSignInStart, app, (arg) => signIn.start(wayOf(arg)));
   handleRequest(channels.browserSignInCancel, app, () => signIn.cancel());
   handleRequest(channels.browserSignInOpenAgain, app, () => signIn.openAgain());
@@ -326,5 +322,5 @@ export function setupBrowserSignInRequests(signIn: BrowserSignIn): void {
     if (typeof arg !== "string" || arg.length > MAX_CALLBACK_LENGTH) throw new Error("browser-sign-in: code must be a string");
     return signIn.submitCode(arg);
   });
-  handleRequest(channels.browserSignInGetState, { access: "app", refuse: () => ({ status: "idle" }) }, () => signIn.getState());
+  handleRequest(channels.browserSignInGetState, app, () => signIn.getState());
 }

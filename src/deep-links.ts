@@ -1,6 +1,5 @@
 // talonkeep:// links: parse, resolve to a route of the remote application, deliver or queue.
 import type { BrowserWindow, WebContents } from "electron";
-import { isAllowedOrigin } from "./config.ts";
 import { channels, type Route } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { MAX_ROUTE_LENGTH, toAppRoute } from "./routes.ts";
@@ -49,8 +48,24 @@ const ROUTE_MAP: ReadonlyMap<string, string> = new Map([
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
 const pendingDeepLinks: Route[] = [];
-// Web contents whose application page has loaded and can take a route at once.
-const readyPages = new WeakSet<WebContents>();
+
+/** Per main window's web contents: whether its document listens for routes, and whether a new document may replace it. */
+interface PageState {
+  listening: boolean;
+  navigating: boolean;
+}
+const pages = new WeakMap<WebContents, PageState>();
+
+/** A route goes out only to a document that has subscribed and is not being replaced: any other would lose it. */
+function takesRoutes(contents: WebContents): boolean {
+  const page = pages.get(contents);
+  return page !== undefined && page.listening && !page.navigating && !contents.isDestroyed() && !contents.isCrashed();
+}
+
+function sendPending(contents: WebContents): void {
+  if (!takesRoutes(contents)) return;
+  for (const route of drainPendingDeepLinks()) sendToPage(contents, channels.navigate, route);
+}
 
 export function parseDeepLinkUrl(raw: string): ParsedDeepLink | null {
   if (!raw.startsWith(SCHEME)) return null;
@@ -91,41 +106,53 @@ export function buildGotoDeepLink(route: Route): string | null {
   return `${SCHEME}${GOTO}/${Buffer.from(route, "utf8").toString("base64url")}`;
 }
 
-/** Sends the link's route to the main window's loaded application page, or queues it; an unusable link is dropped. */
+/** Sends the link's route to the main window's listening page, or queues it; an unusable link is dropped. */
 export function handleDeepLink(url: string, mainWindow: BrowserWindow | null): void {
   if (url.length > MAX_DEEP_LINK_LENGTH) return;
   const link = parseDeepLinkUrl(url);
   if (link === null) return;
   const route = resolveDeepLinkRoute(link);
   if (route === null) return;
-  if (mainWindow !== null && !mainWindow.isDestroyed() && readyPages.has(mainWindow.webContents)) {
-    sendToPage(mainWindow.webContents, channels.navigate, route);
-    return;
-  }
   pendingDeepLinks.push(route);
   if (pendingDeepLinks.length > MAX_PENDING_DEEP_LINKS) pendingDeepLinks.shift();
+  if (mainWindow !== null && !mainWindow.isDestroyed()) sendPending(mainWindow.webContents);
 }
 
 /**
- * Follows the main window's page: once an application page has loaded, the queue goes to it,
- * oldest first, and later links go straight to it. While it loads, fails, crashes or shows any
- * other page, links wait. A page that drains the queue itself first leaves nothing to send.
+ * Follows the main window's documents: a route stays queued until a document that listens takes
+ * it, by subscribing (the queue goes to it then, later routes at once) or by draining. A new
+ * document or Chromium's error page listens to nothing until it subscribes itself; a crashed
+ * page takes nothing.
  */
 export function attachDeepLinkDelivery(win: BrowserWindow): void {
   const contents = win.webContents;
-  // Chromium's own error page after a failed load has an origin of its own; the flag says so whatever it is.
-  let failed = false;
-  contents.on("did-start-loading", () => readyPages.delete(contents));
-  contents.on("render-process-gone", () => readyPages.delete(contents));
-  contents.on("did-navigate", () => (failed = false));
-  contents.on("did-fail-load", (_event, _code, _description, _url, isMainFrame) => {
-    if (isMainFrame) failed = true;
+  const page: PageState = { listening: false, navigating: false };
+  pages.set(contents, page);
+  const replaced = () => {
+    page.listening = false;
+    page.navigating = false;
+  };
+  contents.on("did-start-navigation", (details) => {
+    if (details.isMainFrame && !details.isSameDocument) page.navigating = true;
   });
+  contents.on("did-navigate", replaced);
+  // A load the page's beforeunload held back (-3) leaves its document in place.
+  contents.on("did-fail-load", (_event, code, _description, _url, isMainFrame) => {
+    if (isMainFrame && code !== -3) replaced();
+  });
+  // A navigation that ended without a new document leaves the listening one in place.
   contents.on("did-stop-loading", () => {
-    if (failed || contents.isCrashed() || !isAllowedOrigin(contents.mainFrame.origin)) return;
-    readyPages.add(contents);
-    for (const route of drainPendingDeepLinks()) sendToPage(contents, channels.navigate, route);
+    page.navigating = false;
+    sendPending(contents);
   });
+}
+
+/** The main window's document has subscribed to routes: what waits goes to it now. */
+export function pageListens(contents: WebContents): void {
+  const page = pages.get(contents);
+  if (!page) return;
+  page.listening = true;
+  sendPending(contents);
 }
 
 /** All queued routes, oldest first; the queue is empty afterwards. */

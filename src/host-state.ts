@@ -12,7 +12,7 @@ export const host = {
   isQuitting: false,
   /** Set in the ready sequence; a handle even where the platform has no tray. */
   tray: null as TrayHandle | null,
-  /** Set in the ready sequence; destroyed and cleared when the application begins to quit. */
+  /** Set in the ready sequence; destroyed and cleared once a quit really proceeds (will-quit). */
   dockMenu: null as DockMenuHandle | null,
 };
 

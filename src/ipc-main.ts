@@ -1,7 +1,7 @@
 // Host side of the page contract: typed registration with one sender policy, and typed sends.
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
 import { isAllowedOrigin } from "./config.ts";
-import { host } from "./host-state.ts";
+import { host, liveMainWindow } from "./host-state.ts";
 import type {
   HostMessageChannel,
   HostMessages,
@@ -18,7 +18,7 @@ const log = createLogger("talonkeep");
  * Who may use a channel; only the main window's own web contents ever may, never a child window.
  * "app": its main frame on an allowed app origin, for everything that reads or changes the user's
  * data or the app's state. "any-page": any of its pages, for the window controls and links.
- * `{ orLocalPage }`: the app, or a main frame showing exactly that local page (the error page's Retry).
+ * `{ orLocalPage }`: the app, or a main frame showing that local page, whatever its query (the error page's Retry).
  */
 export type Access = "app" | "any-page" | { orLocalPage: string };
 
@@ -39,7 +39,8 @@ function senderAllowed(event: SenderEvent, access: Access): boolean {
     if (!frame || frame.parent !== null) return false;
     // The origin, not the URL: a document served sandboxed at an app URL has an opaque origin.
     if (isAllowedOrigin(frame.origin)) return true;
-    return typeof access === "object" && frame.url === access.orLocalPage;
+    // The local page's query only says which of its texts to show.
+    return typeof access === "object" && frame.url.split(/[?#]/, 1)[0] === access.orLocalPage;
   } catch {
     // A frame disposed while its message was in flight throws on access.
     return false;
@@ -48,8 +49,15 @@ function senderAllowed(event: SenderEvent, access: Access): boolean {
 
 export interface RequestOptions<R> {
   access: Access;
-  /** The answer a refused sender gets: a value, or a throw with the request's error text. */
-  refuse: () => R;
+  /** The request's error prefix: a refused sender's request rejects with "<prefix>: sender frame not allowed". */
+  prefix: string;
+  /** The answer instead while there is no main window at all, for requests that say so. */
+  withoutMainWindow?: R;
+}
+
+function refusal<R>(options: RequestOptions<R>): R {
+  if (options.withoutMainWindow !== undefined && !liveMainWindow()) return options.withoutMainWindow;
+  throw new Error(`${options.prefix}: sender frame not allowed`);
 }
 
 /** Registers a request with reply. Every argument arrives as `unknown` and is the handler's to check. */
@@ -60,7 +68,7 @@ export function handleRequest<C extends PageRequestChannel>(
 ): void {
   ipcMain.handle(channel, async (event, arg: unknown): Promise<Reply<PageRequests[C]["result"]>> => {
     try {
-      const value = senderAllowed(event, options.access) ? await handler(arg, event) : options.refuse();
+      const value = senderAllowed(event, options.access) ? await handler(arg, event) : refusal(options);
       return { ok: true, value };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -13,6 +13,7 @@ export const channels = {
   appMenuRun: "app-menu:run",
   traySetStatus: "tray:set-status",
   themeSet: "theme:set",
+  deepLinkListen: "deep-link:listen",
 
   // page → host, with reply
   windowIsMaximized: "window:is-maximized",
@@ -188,6 +189,8 @@ export interface PageMessages {
   [channels.appMenuRun]: MenubarCommand;
   [channels.traySetStatus]: TrayStatus;
   [channels.themeSet]: ThemePreference;
+  /** The page's document has subscribed to routes: the host may send them now. */
+  [channels.deepLinkListen]: void;
 }
 
 /** Requests with reply: the argument the bridge passes and the result the host answers with. */

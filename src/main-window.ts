@@ -5,7 +5,7 @@ import { app, BrowserWindow, dialog, nativeImage, nativeTheme, session } from "e
 import windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
-import { host } from "./host-state.ts";
+import { host, liveMainWindow } from "./host-state.ts";
 import { attachContextMenu } from "./context-menu.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
 import { handleDownloads } from "./downloads.ts";
@@ -175,16 +175,27 @@ export async function createWindow(): Promise<boolean> {
   return firstLoadOk;
 }
 
-/** The tray's show path: a new window when there is none, else show and focus once handed off. */
+/**
+ * Every way back to the app (tray, Dock menu, second launch, Jump List task, link, notification):
+ * the main window is shown, restored and focused, once its first show is past; before that the
+ * splash is up and its handoff shows the window. Focus alone never shows a hidden window.
+ */
+export function bringMainWindowBack(): BrowserWindow | null {
+  const win = liveMainWindow();
+  if (!win || !host.mainWindowShown) return win;
+  if (win.isMinimized()) win.restore();
+  if (!win.isVisible()) win.show();
+  win.focus();
+  return win;
+}
+
+/** The tray's and Dock menu's show path: a new window when there is none, else back as above. */
 export async function showOrRecreateWindow(): Promise<void> {
-  const win = host.mainWindow;
-  if (!win || win.isDestroyed()) {
+  if (!liveMainWindow()) {
     await createWindow();
     return;
   }
-  if (!host.mainWindowShown) return;
-  if (!win.isVisible()) win.show();
-  win.focus();
+  bringMainWindowBack();
 }
 
 /** The running app's Dock icon follows the resolved colour scheme (macOS). */

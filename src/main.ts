@@ -12,7 +12,7 @@ import { host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { createJumpList } from "./jump-list.ts";
 import { createLogger } from "./log.ts";
-import { applyThemedDockIcon, createWindow, showOrRecreateWindow } from "./main-window.ts";
+import { applyThemedDockIcon, bringMainWindowBack, createWindow, showOrRecreateWindow } from "./main-window.ts";
 import { initThemeSource } from "./menu-actions.ts";
 import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
@@ -28,15 +28,7 @@ function findDeepLink(argv: readonly string[]): string | undefined {
   return argv.find((arg) => arg.startsWith("talonkeep://"));
 }
 
-function bringMainWindowForward(): BrowserWindow | null {
-  const win = liveMainWindow();
-  if (!win) return null;
-  if (win.isMinimized()) win.restore();
-  win.focus();
-  return win;
-}
-
-const browserSignIn = createBrowserSignIn({ showMainWindow: bringMainWindowForward });
+const browserSignIn = createBrowserSignIn({ showMainWindow: bringMainWindowBack });
 
 /**
  * Every link from the OS: the sign-in's callback goes to the sign-in alone, never to the page as a
@@ -119,6 +111,13 @@ async function runReadySequence(): Promise<void> {
 /** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */
 function beginQuitting(): void {
   host.isQuitting = true;
+}
+
+/**
+ * Every window has closed and nothing held the quit: only now does the Dock menu stop following
+ * the recent items. A quit that a page or a download held back (Stay, Wait) leaves it all in place.
+ */
+function endQuit(): void {
   host.dockMenu?.destroy();
   host.dockMenu = null;
 }
@@ -153,17 +152,18 @@ function start(): void {
   if (firstLink) handleLink(firstLink, null);
 
   app.on("second-instance", (_event, argv) => {
-    const win = bringMainWindowForward();
+    const win = bringMainWindowBack();
     const link = findDeepLink(argv);
     if (link) handleLink(link, win);
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    handleLink(url, bringMainWindowForward());
+    handleLink(url, bringMainWindowBack());
   });
   void app.whenReady().then(runReadySequence);
 
   app.on("before-quit", onBeforeQuit);
+  app.on("will-quit", endQuit);
   // An update's install closes the windows before before-quit comes (electron/electron#3837).
   autoUpdater.on("before-quit-for-update", beginQuitting);
   app.on("window-all-closed", () => {

@@ -113,13 +113,13 @@ export function setupMenuIpc(): void {
   });
 
   // The recent list, the theme and the template are the user's data: the app's own pages only,
-  // and a refused page gets an empty answer.
-  handleRequest(channels.recentAdd, { access: "app", refuse: () => true }, (arg) => {
+  // and a refused page is told so.
+  handleRequest(channels.recentAdd, { access: "app", prefix: "recent-add" }, (arg) => {
     addRecent(recentInputOf(arg));
     return true;
   });
-  handleRequest(channels.recentGet, { access: "app", refuse: () => [] }, (arg) => (typeof arg === "number" ? getRecent(arg) : getRecent()));
-  handleRequest(channels.recentClear, { access: "app", refuse: () => true }, () => {
+  handleRequest(channels.recentGet, { access: "app", prefix: "recent-get" }, (arg) => (typeof arg === "number" ? getRecent(arg) : getRecent()));
+  handleRequest(channels.recentClear, { access: "app", prefix: "recent-clear" }, () => {
     clearRecent();
     return true;
   });
@@ -128,7 +128,7 @@ export function setupMenuIpc(): void {
     sendToEveryWindow(channels.recentChanged);
   });
 
-  handleRequest(channels.themeGet, { access: "app", refuse: () => "system" }, () => getTheme());
+  handleRequest(channels.themeGet, { access: "app", prefix: "theme-get" }, () => getTheme());
   onMessage(channels.themeSet, "app", (arg) => {
     if (!isThemePreference(arg)) return;
     setTheme(arg);
@@ -136,7 +136,7 @@ export function setupMenuIpc(): void {
     scheduleMenuRebuild();
   });
 
-  handleRequest(channels.appMenuGetTemplate, { access: "app", refuse: () => [] }, () => serializeMenuForRenderer(menuTemplate()));
+  handleRequest(channels.appMenuGetTemplate, { access: "app", prefix: "app-menu-get-template" }, () => serializeMenuForRenderer(menuTemplate()));
   // Only what the menu shows the page, and enables, can be run from it: no developer tools in a
   // production build, no route or action the menu does not offer.
   onMessage(channels.appMenuRun, "app", (arg) => {

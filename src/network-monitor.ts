@@ -1,6 +1,7 @@
 // Connectivity monitor: a local error page with Retry in place of the web view's own when the
-// remote app cannot be reached or its page has crashed or hung, and online/offline reports to the page.
-import type { BrowserWindow, RenderProcessGoneDetails } from "electron";
+// remote app cannot be reached, a load ends on no page or the page has crashed; the question
+// whether to wait for a page that stopped responding; online/offline reports to the page.
+import { dialog, type BrowserWindow, type MessageBoxOptions, type RenderProcessGoneDetails } from "electron";
 import { pathToFileURL } from "node:url";
 import { channels } from "./ipc.ts";
 import { onMessage, sendToPage } from "./ipc-main.ts";
@@ -22,6 +23,21 @@ export const NETWORK_ERROR_CODES: ReadonlySet<number> = new Set([
 export const ERROR_PAGE_PATH = assetPath("error.html");
 const ERROR_PAGE_URL = pathToFileURL(ERROR_PAGE_PATH).href;
 
+/** Why the error page shows, when it is not the network: the page tells it by its own texts. */
+type ErrorReason = "not-opened" | "stopped";
+
+const isErrorPage = (url: string): boolean => url.split(/[?#]/, 1)[0] === ERROR_PAGE_URL;
+
+/** The question for a page that stopped responding, as a browser asks it: Wait (0) or Reload (1). */
+const UNRESPONSIVE_BOX: MessageBoxOptions = {
+  type: "warning",
+  buttons: ["Wait", "Reload"],
+  defaultId: 0,
+  cancelId: 0,
+  message: "This page isn't responding",
+  detail: "You can wait for it to finish what it's doing, or reload it. Reloading loses changes the page hasn't saved.",
+};
+
 const log = createLogger("network-monitor");
 
 // Retry always targets the most recent attachment, so a recreated main window takes it over.
@@ -40,7 +56,8 @@ function logUnlessAborted(what: string): (error: unknown) => void {
   };
 }
 
-function retryLoad(): void {
+/** Loads the current window's URL again (Retry, or a sign-in that ends while no app page shows). */
+export function retryLoad(): void {
   const win = currentWin;
   if (!win || win.isDestroyed() || !currentGetRemoteUrl) return;
   // A network failure of this load comes back through did-fail-load and shows the error page again.
@@ -64,8 +81,9 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
     sendToPage(contents, channels.networkState, { online });
   };
 
-  const showErrorPage = (): void => {
-    if (!win.isDestroyed()) win.loadFile(ERROR_PAGE_PATH).catch(logUnlessAborted("loading the error page"));
+  const showErrorPage = (reason?: ErrorReason): void => {
+    if (win.isDestroyed()) return;
+    win.loadFile(ERROR_PAGE_PATH, reason ? { query: { reason } } : undefined).catch(logUnlessAborted("loading the error page"));
   };
   // Chromium's own error page finishes loading after a failure: no sign of a connection either.
   let failedDocument = false;
@@ -90,27 +108,55 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
     if (contents.getURL().startsWith("file://")) return;
     setOnline(true);
   };
+  // A load that ended without any page (cancelled at a redirect, aborted, answered with no
+  // document) would leave the window blank; it gets the error page with Retry instead.
+  const onStopLoading = (): void => {
+    if (!win.isDestroyed() && contents.getURL() === "") showErrorPage("not-opened");
+  };
+  // The renderer the user chose to reload is killed first; that is no crash to report.
+  let reloading = false;
   // A crashed renderer leaves a blank window; the error page offers Retry instead. Unless the
   // error page itself is what crashed, which would only crash again.
   const onGone = (_event: unknown, details: RenderProcessGoneDetails): void => {
+    if (reloading) {
+      reloading = false;
+      return;
+    }
     log.error(`page renderer gone: ${details.reason} (exit code ${details.exitCode})`);
-    if (contents.getURL() !== ERROR_PAGE_URL) showErrorPage();
+    if (!isErrorPage(contents.getURL())) showErrorPage("stopped");
   };
+  // A page that is merely busy keeps its work: the user decides, and the box goes once it answers again.
+  let asking: AbortController | null = null;
   const onUnresponsive = (): void => {
+    if (asking || win.isDestroyed()) return;
     log.warn("page stopped responding");
-    showErrorPage();
+    const question = new AbortController();
+    asking = question;
+    void dialog.showMessageBox(win, { ...UNRESPONSIVE_BOX, signal: question.signal }).then(({ response }) => {
+      asking = null;
+      if (response !== 1 || win.isDestroyed()) return;
+      // A hung renderer cannot unload its page: a new one reloads it (Electron's documented recovery).
+      reloading = true;
+      contents.forcefullyCrashRenderer();
+      contents.reload();
+    });
   };
+  const onResponsive = (): void => asking?.abort();
 
   contents.on("did-fail-load", onFailLoad);
   contents.on("did-navigate", onNavigate);
   contents.on("did-finish-load", onFinishLoad);
+  contents.on("did-stop-loading", onStopLoading);
   contents.on("render-process-gone", onGone);
   win.on("unresponsive", onUnresponsive);
+  win.on("responsive", onResponsive);
   return () => {
     contents.removeListener("did-fail-load", onFailLoad);
     contents.removeListener("did-navigate", onNavigate);
     contents.removeListener("did-finish-load", onFinishLoad);
+    contents.removeListener("did-stop-loading", onStopLoading);
     contents.removeListener("render-process-gone", onGone);
     win.removeListener("unresponsive", onUnresponsive);
+    win.removeListener("responsive", onResponsive);
   };
 }

@@ -4,10 +4,11 @@ import { app, dialog, shell, type BrowserWindow } from "electron";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMac } from "./config.ts";
-import { drainPendingDeepLinks } from "./deep-links.ts";
-import { host, liveMainWindow } from "./host-state.ts";
+import { drainPendingDeepLinks, pageListens } from "./deep-links.ts";
+import { liveMainWindow } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToPage } from "./ipc-main.ts";
+import { bringMainWindowBack } from "./main-window.ts";
 import { showHeldNotification } from "./notifications.ts";
 import { toAppRoute } from "./routes.ts";
 import { cleanSaveName, saveDialogFilters } from "./save-names.ts";
@@ -98,15 +99,8 @@ function showNotification(arg: unknown): boolean {
   if (!isRecord(arg) || typeof arg.title !== "string" || typeof arg.body !== "string") return false;
   const route = clickRouteOf(arg.navigateOnClick);
   return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => {
-    const win = liveMainWindow();
-    if (!win) return;
-    // While the splash is still up the handoff will show the window; leave it alone.
-    if (host.mainWindowShown) {
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    }
-    if (route !== null) sendToPage(win.webContents, channels.navigate, route);
+    const win = bringMainWindowBack();
+    if (win && route !== null) sendToPage(win.webContents, channels.navigate, route);
   });
 }
 
@@ -123,14 +117,6 @@ function setTrafficLightPosition(arg: unknown): boolean {
   return true;
 }
 
-/** A refused file request answers null without a main window, else its sender error. */
-function refuseFileRequest(prefix: string): () => null {
-  return () => {
-    if (!liveMainWindow()) return null;
-    throw new Error(`${prefix}: sender frame not allowed`);
-  };
-}
-
 /** Registers the page's window and desktop requests; called once in the ready sequence. */
 export function setupWindowControls(): void {
   onMessage(channels.windowMinimize, "any-page", () => liveMainWindow()?.minimize());
@@ -141,15 +127,16 @@ export function setupWindowControls(): void {
     else win.maximize();
   });
   onMessage(channels.windowClose, "any-page", () => liveMainWindow()?.close());
-  handleRequest(channels.windowIsMaximized, { access: "any-page", refuse: () => false }, () => liveMainWindow()?.isMaximized() ?? false);
-  handleRequest(channels.openExternal, { access: "any-page", refuse: () => undefined }, openExternalLink);
+  handleRequest(channels.windowIsMaximized, { access: "any-page", prefix: "window-is-maximized" }, () => liveMainWindow()?.isMaximized() ?? false);
+  handleRequest(channels.openExternal, { access: "any-page", prefix: "open-external" }, openExternalLink);
 
-  handleRequest(channels.saveFile, { access: "app", refuse: refuseFileRequest("save-file") }, saveFile);
-  handleRequest(channels.openFile, { access: "app", refuse: refuseFileRequest("open-file") }, openFile);
+  handleRequest(channels.saveFile, { access: "app", prefix: "save-file", withoutMainWindow: null }, saveFile);
+  handleRequest(channels.openFile, { access: "app", prefix: "open-file", withoutMainWindow: null }, openFile);
   onMessage(channels.dropReport, "app", (arg, event) => relayDrop(arg, event.sender));
-  handleRequest(channels.getPendingDeepLink, { access: "app", refuse: () => [] }, () => drainPendingDeepLinks());
-  handleRequest(channels.showNotification, { access: "app", refuse: () => false }, showNotification);
-  handleRequest(channels.setBadgeCount, { access: "app", refuse: () => false }, setBadgeCount);
-  handleRequest(channels.getBadgeCount, { access: "app", refuse: () => 0 }, () => app.getBadgeCount());
-  handleRequest(channels.setTrafficLightPosition, { access: "app", refuse: () => false }, setTrafficLightPosition);
+  handleRequest(channels.getPendingDeepLink, { access: "app", prefix: "get-pending-deep-link" }, () => drainPendingDeepLinks());
+  onMessage(channels.deepLinkListen, "app", (_arg, event) => pageListens(event.sender));
+  handleRequest(channels.showNotification, { access: "app", prefix: "show-notification" }, showNotification);
+  handleRequest(channels.setBadgeCount, { access: "app", prefix: "set-badge-count" }, setBadgeCount);
+  handleRequest(channels.getBadgeCount, { access: "app", prefix: "get-badge-count" }, () => app.getBadgeCount());
+  handleRequest(channels.setTrafficLightPosition, { access: "app", prefix: "set-traffic-light-position" }, setTrafficLightPosition);
 }

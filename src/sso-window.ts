@@ -20,6 +20,7 @@ import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { embeddedBrowserRefusal } from "./embedded-refusal.ts";
 import { createLogger } from "./log.ts";
+import { retryLoad } from "./network-monitor.ts";
 import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
 
 export type ChildKind = "sso" | "payment";
@@ -41,6 +42,15 @@ export function onEmbeddedSignInRefused(listener: (provider: string) => void): v
 }
 
 const isClerkHost = (host: string): boolean => host === CLERK_FRONTEND_HOST || host === CLERK_INSTANCE_HOST;
+
+/**
+ * The identity service's own frontend API (its `/v1/` paths on a Clerk host), through which the
+ * server refreshes a signed-in session on the way to the app: no page the user signs in on.
+ */
+function isSessionRefresh(text: string): boolean {
+  const url = URL.parse(text);
+  return url !== null && url.protocol === "https:" && isClerkHost(url.host) && url.pathname.startsWith("/v1/");
+}
 
 /**
  * Whether a page belongs to a flow of the kind: over HTTPS on one of its hosts (a provider's or
@@ -159,7 +169,9 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     if (!child.isDestroyed()) child.close();
     if (mainWindow.isDestroyed()) return;
     if (kind === "payment") mainWindow.loadURL(returnUrl).catch(() => undefined);
-    else sendToPage(mainWindow.webContents, channels.oauthComplete);
+    else if (isAllowedOrigin(mainWindow.webContents.mainFrame.origin)) sendToPage(mainWindow.webContents, channels.oauthComplete);
+    // A first load sent to sign-in left the error page: the app opens now, signed in.
+    else retryLoad();
   };
 
   const contents = child.webContents;
@@ -269,10 +281,17 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     if (tracing) log.info(line);
   };
 
+  const contents = mainWindow.webContents;
   const guard = (source: "will-navigate" | "will-redirect", event: NavigationEvent) => {
     const { url } = event;
     if (!event.isMainFrame) {
       trace(`${source} (sub-frame, not diverted): ${url}`);
+      return;
+    }
+    // The server refreshing the session of a load the host started (no initiator) passes through
+    // the identity service's API and comes back; every later step of the chain still meets the lock.
+    if (source === "will-redirect" && !event.initiator && isSessionRefresh(url)) {
+      trace(`${source} (session refresh, not diverted): ${url}`);
       return;
     }
     let destination = destinationOf(url);
@@ -284,7 +303,6 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     else if (destination === "browser") openInBrowser(url);
   };
 
-  const contents = mainWindow.webContents;
   // will-navigate sees what the page starts; will-redirect also sees the redirects of loads the
   // host starts itself (Retry, a payment return), which raise no will-navigate.
   contents.on("will-navigate", (event) => guard("will-navigate", event));

@@ -510,10 +510,12 @@ describe("in the host", () => {
     expect(standIn.state.netRequests).toEqual([]);
   });
 
-  it("answers another origin's page quietly and does nothing for it", async () => {
+  it("refuses another origin's page in so many words and does nothing for it", async () => {
     const { host } = await startHost();
     const page = host.mainWindow!.webContents;
-    expect(await standIn.invokeFromPage(page, channels.downloadUpdate, undefined, { url: "https://evil.example/" })).toEqual({ ok: true });
+    const evil = { url: "https://evil.example/" };
+    expect(await standIn.invokeFromPage(page, channels.downloadUpdate, undefined, evil)).toEqual({ ok: false, error: "download-update: sender frame not allowed" });
+    expect(await standIn.invokeFromPage(page, channels.quitAndInstall, undefined, evil)).toEqual({ ok: false, error: "quit-and-install: sender frame not allowed" });
     expect(standIn.received(page, channels.downloadError)).toEqual([]);
   });
 

@@ -58,6 +58,8 @@ interface Wire {
   kind: Kind;
   channel: string;
   arg?: unknown;
+  /** A subscription that tells the host on this channel that the page now listens. */
+  tells?: string;
 }
 
 // Every function member, the channel it must use, and a sample argument or payload.
@@ -81,7 +83,7 @@ const wiring: Wire[] = [
   { path: "onDownloadError", kind: "subscription", channel: channels.downloadError, arg: "net::ERR_FAILED" },
   { path: "quitAndInstall", kind: "request", channel: channels.quitAndInstall },
   { path: "onFileDrop", kind: "subscription", channel: channels.fileDrop, arg: [{ path: "/home/gm/a.txt", name: "a.txt" }] },
-  { path: "onDeepLink", kind: "subscription", channel: channels.navigate, arg: "/characters/42" },
+  { path: "onDeepLink", kind: "subscription", channel: channels.navigate, arg: "/characters/42", tells: channels.deepLinkListen },
   { path: "getPendingDeepLink", kind: "request", channel: channels.getPendingDeepLink },
   { path: "onOAuthComplete", kind: "subscription", channel: channels.oauthComplete },
   { path: "browserSignIn.start", kind: "request", channel: channels.browserSignInStart, arg: { way: "loopback" } },
@@ -132,7 +134,7 @@ function expectedUse(wire: Wire) {
       return { path: wire.path, result: `answer to ${wire.path}`, sent: [], invoked: [[wire.channel, ...args]] };
     case "subscription":
       // Called with the payload alone, and no longer after unsubscribing.
-      return { path: wire.path, result: "function", sent: [], invoked: [], calls: [args] };
+      return { path: wire.path, result: "function", sent: wire.tells ? [[wire.tells]] : [], invoked: [], calls: [args] };
   }
 }
 
@@ -303,7 +305,7 @@ describe("drop forwarding", () => {
   ];
 
   it(
-    "cancels drag-over and forwards only dropped files with a disk path",
+    "cancels drag-over and forwards only dropped files with a disk path, leaving the drop's way up the page alone",
     withBrowser(async (browser) => {
       for (const { name, cancelled, report, ...drop } of cases) {
         const page = await openBridgePage(browser, { paths });
@@ -311,6 +313,10 @@ describe("drop forwarding", () => {
           const { ipc } = window as unknown as BridgeTestWindow;
           const zone = document.getElementById("zone")!;
           if (stopPropagation) zone.addEventListener("drop", (event) => event.stopPropagation());
+          // The page's own listeners further up still hear every drop the bridge has seen.
+          const heardAbove: string[] = [];
+          document.addEventListener("drop", () => heardAbove.push("document"));
+          window.addEventListener("drop", () => heardAbove.push("window"));
           const dataTransfer = new DataTransfer();
           for (const file of files) dataTransfer.items.add(new File([file], file));
           if (text) {
@@ -321,12 +327,13 @@ describe("drop forwarding", () => {
           zone.dispatchEvent(dragOver);
           const dropEvent = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer });
           zone.dispatchEvent(dropEvent);
-          return { dragOverCancelled: dragOver.defaultPrevented, cancelled: dropEvent.defaultPrevented, sent: ipc.sent };
+          return { dragOverCancelled: dragOver.defaultPrevented, cancelled: dropEvent.defaultPrevented, sent: ipc.sent, heardAbove };
         }, drop);
         expect(seen, name).toEqual({
           dragOverCancelled: true,
           cancelled,
           sent: report ? [[channels.dropReport, report]] : [],
+          heardAbove: drop.stopPropagation ? [] : ["document", "window"],
         });
         await page.close();
       }

@@ -260,15 +260,16 @@ describe("hostile links", () => {
 });
 
 describe("handleDeepLink and the pending queue", () => {
-  /** A window whose application page has loaded, with delivery attached. */
-  async function loadedAppWindow(): Promise<BrowserWindow> {
+  /** A window with delivery attached whose application page has loaded, and has said it listens unless told not to. */
+  async function loadedAppWindow({ listening = true } = {}): Promise<BrowserWindow> {
     const win = new BrowserWindow();
     deepLinks.attachDeepLinkDelivery(win);
     await win.loadURL(`${PRODUCTION_ORIGIN}/dashboard`);
+    if (listening) deepLinks.pageListens(win.webContents);
     return win;
   }
 
-  it("sends the route to a loaded application page and queues nothing", async () => {
+  it("sends the route to a listening application page and queues nothing", async () => {
     const win = await loadedAppWindow();
     deepLinks.handleDeepLink("talonkeep://session/ABC123", win);
     expect(navigations(win.webContents)).toEqual([["/sessions/ABC123"]]);
@@ -276,24 +277,33 @@ describe("handleDeepLink and the pending queue", () => {
   });
 
   it.each([
-    { name: "a window never loaded", prepare: async () => undefined },
-    { name: "a window without delivery attached", prepare: async (win: BrowserWindow) => void (await win.loadURL(`${PRODUCTION_ORIGIN}/dashboard`)) },
+    { name: "a window never loaded", prepare: async () => new BrowserWindow() },
+    { name: "a window without delivery attached", prepare: async () => {
+      const win = new BrowserWindow();
+      await win.loadURL(`${PRODUCTION_ORIGIN}/dashboard`);
+      deepLinks.pageListens(win.webContents);
+      return win;
+    } },
+    { name: "a loaded page that has not subscribed", prepare: () => loadedAppWindow({ listening: false }) },
   ])("queues for $name, and sends it nothing", async ({ prepare }) => {
-    const win = new BrowserWindow();
-    await prepare(win);
+    const win = await prepare();
     deepLinks.handleDeepLink("talonkeep://session/ABC123", win);
     expect(navigations(win.webContents)).toEqual([]);
     expect(deepLinks.drainPendingDeepLinks()).toEqual(["/sessions/ABC123"]);
   });
 
-  it("delivers what waited, oldest first, once the application page has loaded; later loads find nothing to send", async () => {
+  it("delivers what waited, oldest first, once the page says it listens; its next document listens to nothing until it says so", async () => {
     deepLinks.handleDeepLink("talonkeep://map/first", null);
     deepLinks.handleDeepLink("talonkeep://npc/second", null);
-    const win = await loadedAppWindow();
+    const win = await loadedAppWindow({ listening: false });
+    expect(navigations(win.webContents)).toEqual([]);
+    deepLinks.pageListens(win.webContents);
+    expect(navigations(win.webContents)).toEqual([["/maps/first"], ["/npcs/second"]]);
     win.webContents.reload();
     await new Promise((resolve) => setImmediate(resolve));
+    deepLinks.handleDeepLink("talonkeep://npc/third", win);
     expect(navigations(win.webContents)).toEqual([["/maps/first"], ["/npcs/second"]]);
-    expect(deepLinks.drainPendingDeepLinks()).toEqual([]);
+    expect(deepLinks.drainPendingDeepLinks()).toEqual(["/npcs/third"]);
   });
 
   it("goes on delivering when a frame inside the page fails to load", async () => {
@@ -306,12 +316,14 @@ describe("handleDeepLink and the pending queue", () => {
     expect(navigations(win.webContents)).toEqual([["/maps/after-frame"]]);
   });
 
-  it("holds a link that comes after a crash of the page until the page has loaded again", async () => {
+  it("holds a link that comes after a crash of the page until the reloaded page listens", async () => {
     const win = await loadedAppWindow();
     standIn.crash(win.webContents);
     deepLinks.handleDeepLink("talonkeep://map/after-crash", win);
     win.webContents.reload();
     await new Promise((resolve) => setImmediate(resolve));
+    expect(navigations(win.webContents)).toEqual([]);
+    deepLinks.pageListens(win.webContents);
     expect(navigations(win.webContents)).toEqual([["/maps/after-crash"]]);
   });
 

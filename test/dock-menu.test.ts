@@ -115,3 +115,43 @@ describe("the Dock menu", () => {
     }).not.toThrow();
   });
 });
+
+describe("the Dock menu across a quit", () => {
+  const SHEET_URL = "https://talonkeep.example/exports/sheet.pdf";
+  const recentLabels = (menu: Menu | null | undefined) => labels(standIn.menuItem(menu!, "Recent").submenu!);
+
+  it.each([
+    {
+      held: "Stay, asked by a page with unsaved work",
+      hold: (win: BrowserWindow) => {
+        standIn.preventUnload(win.webContents);
+        standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+      },
+    },
+    {
+      held: "Wait, asked while a download runs",
+      hold: (win: BrowserWindow) => {
+        standIn.download(win.webContents, SHEET_URL, { filename: "sheet.pdf", content: "x".repeat(10) }).receive(4);
+        standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+      },
+    },
+  ])("after $held, still shows the recent items added later", async ({ hold }) => {
+    const { app, win, dockMenu } = await start();
+    hold(win);
+    app.quit();
+    await settleAll();
+    expect([win.isDestroyed(), app.exitCode, standIn.state.dialogs.length]).toEqual([false, null, 1]);
+    await standIn.invokeFromPage(win.webContents, channels.recentAdd, asset("Kael"), { url: "https://talonkeep.example/characters/1" });
+    expect(recentLabels(dockMenu())).toEqual(["Kael"]);
+  });
+
+  it("stops following the recent items once the quit goes through", async () => {
+    const { app, recent, dockMenu } = await start();
+    app.quit();
+    await settleAll();
+    expect(app.exitCode).toBe(0);
+    const before = dockMenu();
+    recent.addRecent(asset("Kael"));
+    expect(dockMenu()).toBe(before);
+  });
+});

@@ -160,7 +160,7 @@ describe("the Dock on macOS", () => {
     ["in front", true, []],
   ])("a download finishing with the app %s bounces the Downloads stack, and the icon %s", async (_where, focused, bounces) => {
     const { app, win, folder, download } = await start({ platform: "darwin" });
-    if (focused) win.focus();
+    if (focused) win.show();
     else win.blur();
     download("sheet.pdf").complete();
     await eventually(() => expect(app.dock!.downloadsFinished).toEqual([join(folder, "sheet.pdf")]));

@@ -11,12 +11,12 @@ const ELEMENTS = [".icon", ".heading", ".message", ".retry"];
 
 const SCHEMES = ["dark", "light"] as const;
 
-async function openErrorPage(browser: Browser, options: { colorScheme?: "dark" | "light"; initScript?: () => void } = {}) {
+async function openErrorPage(browser: Browser, options: { colorScheme?: "dark" | "light"; initScript?: () => void; search?: string } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? "dark" });
   const page = await context.newPage();
   const problems = await watchPageProblems(page);
   if (options.initScript) await page.addInitScript(options.initScript);
-  await page.goto(ERROR_PAGE_URL);
+  await page.goto(ERROR_PAGE_URL + (options.search ?? ""));
   return { page, problems };
 }
 
@@ -114,6 +114,27 @@ describe("error page", () => {
       });
       expect(body).toEqual({ userSelect: "none", font: "system-ui" });
       expect(await page.locator(".retry").evaluate((el) => getComputedStyle(el).transitionDuration)).toBe("0.12s, 0.12s");
+    }),
+  );
+
+  it(
+    "says why it shows: the network by default, or a page that did not open or that stopped, which blames no network",
+    withBrowser(async (browser) => {
+      const shown = async (search: string) => {
+        const { page, problems } = await openErrorPage(browser, { search });
+        const texts = { title: await page.title(), heading: await page.locator(".heading").textContent(), message: await page.locator(".message").textContent() };
+        expect(problems).toEqual([]);
+        return texts;
+      };
+      const network = await shown("");
+      // What the host does not send is the network's page.
+      for (const search of ["?reason=offline", "?reason=__proto__", "?reason=constructor"]) expect(await shown(search)).toEqual(network);
+      const others = [await shown("?reason=not-opened"), await shown("?reason=stopped")];
+      for (const texts of others) {
+        expect(texts.title).toBe(`Talonkeep — ${texts.heading}`);
+        expect(texts.message).not.toMatch(/network|connection/i);
+      }
+      expect(new Set([network, ...others].map((t) => t.heading)).size).toBe(3);
     }),
   );
 

@@ -3,24 +3,29 @@
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, DEV_SERVER_ORIGIN } from "../src/config.ts";
 import { channels } from "../src/ipc.ts";
 import { standIn, type LoadOutcome, type WebContents } from "./electron/index.ts";
+import { playAppPage, type PlayedPage } from "./app-page.ts";
 import { loadHost, settleAll } from "./host.ts";
 import type { HostStart, PageAction, Started, World } from "./window-cases.ts";
 
-export function inMemoryWorld(): World {
+/** The application's page listens for routes early (as the stand-in's does), or only after its load. */
+export function inMemoryWorld({ listenLate = false } = {}): World {
   let appDown = false;
   let held: WebContents | null = null;
+  let page: PlayedPage | null = null;
   const origins = { app: DEV_SERVER_ORIGIN, idp: DEV_FAKE_IDP_ORIGIN, payment: DEV_FAKE_PAYMENT_ORIGIN };
   const isApp = (url: string) => url.startsWith(`${origins.app}/`) || url.startsWith("https://talonkeep.example/");
   return {
     origins,
     async startHost({ env, argv, firstLoad = {} }: HostStart = {}): Promise<Started> {
       const started = await loadHost({ env, argv });
+      page = playAppPage(listenLate ? { subscribe: "late", drain: "late" } : { subscribe: "early", drain: "early" });
       let first = true;
       standIn.state.loadOutcome = (url, contents) => {
         if (appDown && isApp(url)) return { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" };
         if (!first || !isApp(url)) return {};
         first = false;
         if (firstLoad.hold) held = contents;
+        if (firstLoad.noContent) return { redirects: firstLoad.redirects, errorCode: -3 } satisfies LoadOutcome;
         return { hold: firstLoad.hold, redirects: firstLoad.redirects } satisfies LoadOutcome;
       };
       standIn.fireReady();
@@ -46,7 +51,7 @@ export function inMemoryWorld(): World {
       await settleAll();
     },
     async routesFollowed(contents) {
-      return standIn.received(contents, channels.navigate).map(([route]) => String(route));
+      return page?.followed(contents) ?? [];
     },
     report: () => "",
   };

@@ -53,6 +53,7 @@ describe("the sender policy", () => {
     { sender: "an outside origin", from: { url: "https://talonkeep.example.evil.example/" }, expected: PAGE_ONLY },
     { sender: "plain http on the app's host", from: { url: "http://talonkeep.example/" }, expected: PAGE_ONLY },
     { sender: "the local error page", from: { url: ERROR_PAGE_URL }, expected: ["any-page", "app or error page"] },
+    { sender: "the local error page telling why", from: { url: `${ERROR_PAGE_URL}?reason=stopped` }, expected: ["any-page", "app or error page"] },
     { sender: "another local page", from: { url: pathToFileURL("/tmp/error.html").href }, expected: PAGE_ONLY },
     { sender: "a frame that has gone", from: { frameGone: true }, expected: PAGE_ONLY },
     { sender: "a frame disposed while its message was in flight", from: { frameDisposed: true }, expected: PAGE_ONLY },
@@ -74,10 +75,17 @@ describe("the sender policy", () => {
     expect(served(page(main), {})).toEqual([]);
   });
 
-  it("answers a refused request with its refusal, and a served one with the handler's value", async () => {
-    ipc.handleRequest(channels.windowIsMaximized, { access: "app", refuse: () => { throw new Error("window: sender frame not allowed"); } }, () => true);
+  it("rejects a refused request with its prefix, and answers a served one with the handler's value", async () => {
+    ipc.handleRequest(channels.windowIsMaximized, { access: "app", prefix: "window-is-maximized" }, () => true);
+    ipc.handleRequest(channels.openFile, { access: "app", prefix: "open-file", withoutMainWindow: null }, () => null);
     expect(await standIn.invokeFromPage(page(main), channels.windowIsMaximized)).toEqual({ ok: true, value: true });
-    expect(await standIn.invokeFromPage(page(main), channels.windowIsMaximized, undefined, { origin: "null" })).toEqual({ ok: false, error: "window: sender frame not allowed" });
+    const sandboxed = { origin: "null" };
+    expect(await standIn.invokeFromPage(page(main), channels.windowIsMaximized, undefined, sandboxed)).toEqual({ ok: false, error: "window-is-maximized: sender frame not allowed" });
+    expect(await standIn.invokeFromPage(page(main), channels.openFile, {}, sandboxed)).toEqual({ ok: false, error: "open-file: sender frame not allowed" });
+    // Only the requests that say so answer instead while no main window exists.
+    host.mainWindow = null;
+    expect(await standIn.invokeFromPage(page(main), channels.openFile, {})).toEqual({ ok: true, value: null });
+    expect(await standIn.invokeFromPage(page(main), channels.windowIsMaximized)).toEqual({ ok: false, error: "window-is-maximized: sender frame not allowed" });
   });
 });
 

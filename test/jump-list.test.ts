@@ -127,6 +127,8 @@ describe("the Jump List", () => {
     const { app, host, recent } = await start();
     recent.addRecent(item("1", "Kael", "/characters/1?tab=notes"));
     const task = app.jumpList!.find((c) => c.name === "Recent")!.items[0]!;
+    // The app's page listens for routes, as it does once its router runs.
+    standIn.sendFromPage(host.mainWindow!.webContents, channels.deepLinkListen);
     app.emit("second-instance", { preventDefault() {} }, [String(task.program), String(task.args)], "C:\\");
     expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual([["/characters/1?tab=notes"]]);
   });

@@ -245,7 +245,7 @@ describe("after the first load", () => {
     await expect(again).resolves.toBe(answer);
     const win = asStandIn<BrowserWindow>(host.mainWindow);
     expect(win.webContents.devToolsOpened).toBe(1);
-    win.focus();
+    win.show();
     // The error page of a failed load is no application page: it gets no host message.
     expect(standIn.received(win.webContents, channels.badgeCleared)).toEqual(answer ? [[]] : []);
     win.close();
@@ -284,7 +284,9 @@ describe("after the first load", () => {
     { platform: "win32", badge: undefined, dockBadge: undefined },
   ] as const)("clears the badge and tells the page on every focus ($platform)", async ({ platform, badge, dockBadge }) => {
     const { app, win } = await start({ platform });
-    for (const round of [1, 2]) {
+    win.show();
+    win.blur();
+    for (const round of [2, 3]) {
       app.setBadgeCount(5);
       win.focus();
       if (badge !== undefined) expect(app.getBadgeCount()).toBe(badge);

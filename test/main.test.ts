@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
+import { PAGE_BEHAVIOURS, playAppPage } from "./app-page.ts";
 import { loadHost, settleAll, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
 
 afterEach(() => {
@@ -43,25 +44,89 @@ describe("process start", () => {
   });
 });
 
-describe("second instance and URL-open", () => {
-  it("restores and focuses the main window, then sends the second launch's link to its page", async () => {
-    const { app, host } = await startHost();
-    const win = host.mainWindow!;
+describe("every way back to a window hidden to the tray", () => {
+  type App = typeof standIn.state.app;
+  const launch = (app: App, ...args: string[]) => app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", ...args], "/");
+  const WAYS: { way: string; platform: NodeJS.Platform; back(app: App, page: object): Promise<unknown> | void; route?: string }[] = [
+    { way: "a second launch without a link", platform: "win32", back: (app) => void launch(app) },
+    { way: "a second launch with a link", platform: "linux", back: (app) => void launch(app, "--flag", "talonkeep://character/42"), route: "/characters/42" },
+    {
+      way: "a Jump List task",
+      platform: "win32",
+      back(app) {
+        const task = app.jumpList!.find((c) => c.type === "tasks")!.items[0]!;
+        launch(app, ...String(task.args).split(" "));
+      },
+      route: "/characters?new=1",
+    },
+    { way: "a talonkeep:// link opened on macOS", platform: "darwin", back: (app) => void app.emit("open-url", { preventDefault() {} }, "talonkeep://npc/3"), route: "/npcs/3" },
+    { way: "a click on the tray icon", platform: "linux", back: () => standIn.clickTray() },
+    { way: "an entry of the Dock menu", platform: "darwin", back: (app) => standIn.clickMenuItem(standIn.menuItem(app.dock!.getMenu() as unknown as Menu, "Open", "Maps")), route: "/maps" },
+    {
+      way: "a click on a notification of the page",
+      platform: "win32",
+      async back(_app, page) {
+        await standIn.invokeFromPage(page, channels.showNotification, { title: "Session", body: "Starts now", navigateOnClick: "/sessions/3" });
+        standIn.state.notifications.at(-1)!.click();
+      },
+      route: "/sessions/3",
+    },
+  ];
+
+  /** A host whose window was handed off (or not yet) and then hidden to the tray and minimised; its page listens for routes. */
+  async function hiddenToTray(platform: NodeJS.Platform, handedOff: boolean) {
+    useFakeTimers();
+    const { app, host } = await startHost({ platform });
+    const win = asStandIn<BrowserWindow>(host.mainWindow);
+    if (handedOff) {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(host.mainWindowShown).toBe(true);
+    }
     win.minimize();
-    app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", "--flag", "talonkeep://character/42"], "/");
-    expect(win.isMinimized()).toBe(false);
-    expect(win.isFocused()).toBe(true);
-    expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/characters/42"]]);
+    win.hide();
+    standIn.sendFromPage(win.webContents, channels.deepLinkListen);
+    return { app, host, win };
+  }
+
+  it.each(WAYS)("$way on $platform shows, restores and focuses it", async ({ platform, back, route }) => {
+    const { app, win } = await hiddenToTray(platform, true);
+    await back(app, win.webContents);
+    await settleAll();
+    expect({ visible: win.isVisible(), minimized: win.isMinimized(), focused: win.isFocused(), windows: windows().filter((w) => !w.isDestroyed()).length }).toEqual({
+      visible: true,
+      minimized: false,
+      focused: true,
+      windows: 1,
+    });
+    expect(standIn.received(win.webContents, channels.navigate)).toEqual(route ? [[route]] : []);
   });
 
-  it("only restores and focuses when the second launch carries no link", async () => {
-    const { app, host } = await startHost();
-    const win = host.mainWindow!;
-    win.hide();
-    app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep"], "/");
-    expect(win.isFocused()).toBe(true);
-    expect(win.isVisible()).toBe(false);
-    expect(standIn.received(win.webContents, channels.navigate)).toEqual([]);
+  it.each(WAYS)("$way on $platform while the splash is up leaves it to the handoff", async ({ platform, back }) => {
+    const { app, win } = await hiddenToTray(platform, false);
+    await back(app, win.webContents);
+    await settleAll();
+    expect([win.isVisible(), win.isFocused()]).toEqual([false, false]);
+  });
+
+  it.each(WAYS)("$way on $platform, with the window shown but behind another, focuses it", async ({ platform, back }) => {
+    const { app, win } = await hiddenToTray(platform, true);
+    win.restore();
+    win.show();
+    win.blur();
+    await back(app, win.webContents);
+    await settleAll();
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+  });
+
+  it("a talonkeep:// argument counts only in exactly that letter case, on the first launch and on later ones", async () => {
+    // The link is the first argument that begins so; one in another case is not even looked at.
+    const args = ["TALONKEEP://character/42", "Talonkeep://monster/2", "talonkeep://npc/1"];
+    const { app, win } = await hiddenToTray("linux", true);
+    launch(app, ...args);
+    expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/npcs/1"]]);
+
+    await loadHost({ argv: args });
+    expect((await import("../src/deep-links.ts")).drainPendingDeepLinks()).toEqual(["/npcs/1"]);
   });
 
   it("suppresses the default URL-open handling on macOS and queues a link that arrives before ready", async () => {
@@ -72,13 +137,13 @@ describe("second instance and URL-open", () => {
     standIn.fireReady();
     await settleAll();
     const win = mainWindows()[0]!;
-    win.webContents.reload();
-    await settleAll();
+    standIn.sendFromPage(win.webContents, channels.deepLinkListen);
     expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/monsters/7"]]);
   });
 
   it("sends a URL-open link straight to a live main window after start-up", async () => {
     const { app, host } = await startHost({ platform: "darwin" });
+    standIn.sendFromPage(host.mainWindow!.webContents, channels.deepLinkListen);
     app.emit("open-url", { preventDefault() {} }, "talonkeep://npc/3");
     expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual([["/npcs/3"]]);
   });
@@ -129,6 +194,30 @@ describe("the ready sequence", () => {
     expect(mainWindows().filter((w) => !w.isDestroyed())).toHaveLength(1);
   });
 
+  it("sets up the update service and the activate handler after a launch without network, which shows the error page", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.stubEnv("APPIMAGE", "/opt/Talonkeep.AppImage");
+    const { app, host } = await loadHost();
+    app.isPackaged = true;
+    standIn.state.loadOutcome = (url) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    // Where the Debian package installs the app.
+    const execPath = process.execPath;
+    process.execPath = "/usr/lib/talonkeep-desktop/Talonkeep";
+    try {
+      standIn.fireReady();
+      await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+    } finally {
+      process.execPath = execPath;
+    }
+    const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
+    expect(page.getURL()).toMatch(/\/assets\/error\.html$/);
+    // The launch's update check went out, and the page's update requests have their handlers.
+    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
+    const fromApp = { url: "https://talonkeep.example/dashboard" };
+    expect(await standIn.invokeFromPage(page, channels.downloadUpdate, undefined, fromApp)).toMatchObject({ ok: true });
+    expect(app.listenerCount("activate")).toBe(1);
+  });
+
   it("finishes the sequence quietly when the main window is closed during the sign-in guess", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { app, host } = await loadHost({ platform: "darwin" });
@@ -149,119 +238,186 @@ describe("the ready sequence", () => {
   });
 });
 
-describe("deep links in every state of the main window", () => {
+describe("deep links in every state of the main window, whatever the page does", () => {
   const LINK = "talonkeep://session/ABC123";
   const ROUTE = "/sessions/ABC123";
-  const FROM_APP = { url: "https://talonkeep.example/dashboard" };
+  type App = { emit(event: string, ...args: unknown[]): boolean };
 
   /** A second launch hands the link on. */
-  function secondLaunch(app: { emit(event: string, ...args: unknown[]): boolean }, link = LINK) {
+  function secondLaunch(app: App, link = LINK) {
     app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", link], "/");
   }
+  const offline = (url: string) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
 
-  /** The route reached the application page once, and the queue is left empty: never both. */
-  async function reachedOnce(page: object) {
-    expect(standIn.received(page, channels.navigate)).toEqual([[ROUTE]]);
-    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, FROM_APP)).toEqual({ ok: true, value: [] });
-  }
+  /** Where the link comes in; resolves with the main window's page, and the routes expected there. */
+  const ARRIVALS: { when: string; platform?: NodeJS.Platform; argv?: string[]; run(app: App, host: { mainWindow: unknown }): Promise<string[]> }[] = [
+    {
+      when: "before ready, on the first command line",
+      argv: [LINK],
+      async run() {
+        standIn.fireReady();
+        return [ROUTE];
+      },
+    },
+    {
+      when: "splash up, sign-in guess under way",
+      async run(app) {
+        const releaseCookies = standIn.holdCookieReads();
+        standIn.fireReady();
+        await settleAll();
+        secondLaunch(app);
+        releaseCookies();
+        return [ROUTE];
+      },
+    },
+    {
+      when: "first load committed and still loading",
+      async run(app, host) {
+        standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
+        standIn.fireReady();
+        await settleAll();
+        secondLaunch(app);
+        await settleAll();
+        standIn.state.loadOutcome = () => ({});
+        standIn.finishLoad(asStandIn<BrowserWindow>(host.mainWindow).webContents);
+        return [ROUTE];
+      },
+    },
+    {
+      when: "on the error page after a failed first load, then Retry",
+      argv: ["talonkeep://npc/7"],
+      async run(app, host) {
+        standIn.state.loadOutcome = offline;
+        standIn.fireReady();
+        await settleAll();
+        secondLaunch(app);
+        await settleAll();
+        standIn.state.loadOutcome = () => ({});
+        standIn.sendFromPage(asStandIn<BrowserWindow>(host.mainWindow).webContents, channels.retryLoad);
+        return ["/npcs/7", ROUTE];
+      },
+    },
+    {
+      when: "while Retry's load is under way",
+      async run(app, host) {
+        standIn.state.loadOutcome = offline;
+        standIn.fireReady();
+        await settleAll();
+        const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
+        standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
+        standIn.sendFromPage(page, channels.retryLoad);
+        await settleAll();
+        secondLaunch(app);
+        await settleAll();
+        standIn.finishLoad(page);
+        return [ROUTE];
+      },
+    },
+    {
+      when: "on a loaded page",
+      async run(app) {
+        standIn.fireReady();
+        await settleAll();
+        secondLaunch(app);
+        return [ROUTE];
+      },
+    },
+    {
+      when: "while the page reloads",
+      async run(app, host) {
+        standIn.fireReady();
+        await settleAll();
+        const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
+        standIn.state.loadOutcome = () => ({ hold: true });
+        page.reload();
+        await settleAll();
+        secondLaunch(app);
+        await settleAll();
+        standIn.finishLoad(page);
+        return [ROUTE];
+      },
+    },
+    {
+      when: "macOS, with no window until the Dock icon makes a new one",
+      platform: "darwin",
+      async run(app) {
+        standIn.fireReady();
+        await settleAll();
+        for (const w of windows()) if (!w.isDestroyed()) w.destroy();
+        app.emit("open-url", { preventDefault() {} }, "talonkeep://map/1");
+        secondLaunch(app);
+        app.emit("activate");
+        return ["/maps/1", ROUTE];
+      },
+    },
+  ];
 
-  it("before ready: on the first command line, delivered once the first page has loaded", async () => {
-    const { host } = await startHost({ argv: ["--flag", LINK] });
-    await reachedOnce(host.mainWindow!.webContents);
+  const cases = ARRIVALS.flatMap((arrival) => PAGE_BEHAVIOURS.map((page) => ({ ...arrival, page, name: `${arrival.when}; the page subscribes ${page.subscribe}, drains ${page.drain}` })));
+
+  it.each(cases)("$name: each route followed exactly once, nothing left waiting", async ({ platform, argv, run, page }) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { app, host } = await loadHost({ platform, argv });
+    const played = playAppPage(page);
+    const expected = await run(app, host);
+    await settleAll();
+    expect(played.followed(asStandIn<BrowserWindow>(host.mainWindow).webContents)).toEqual(expected);
+    const { getPendingDeepLink } = await import("../src/deep-links.ts");
+    expect(getPendingDeepLink()).toBeNull();
   });
 
-  it("splash up, sign-in guess under way: queued, then delivered with the first load", async () => {
-    const { app, host } = await loadHost();
-    const releaseCookies = standIn.holdCookieReads();
-    standIn.fireReady();
-    await settleAll();
-    secondLaunch(app);
-    releaseCookies();
-    await settleAll();
-    await reachedOnce(host.mainWindow!.webContents);
-  });
-
-  /** A host whose first page load has committed and is still loading, with a link just handed on. */
-  async function linkDuringFirstLoad() {
+  it("a page that drained while its first load ran gets nothing pushed after", async () => {
     const { app, host } = await loadHost();
     standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
     standIn.fireReady();
     await settleAll();
     secondLaunch(app);
-    return host.mainWindow!.webContents;
-  }
-
-  it("first load under way, the page drains the queue itself: it gets the route, and nothing is sent after", async () => {
-    const page = await linkDuringFirstLoad();
-    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, FROM_APP)).toEqual({ ok: true, value: [ROUTE] });
+    const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
+    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink)).toEqual({ ok: true, value: [ROUTE] });
     standIn.finishLoad(page);
+    standIn.sendFromPage(page, channels.deepLinkListen);
     await settleAll();
     expect(standIn.received(page, channels.navigate)).toEqual([]);
   });
 
-  it("error page after a failed first load: queued, then delivered once Retry has loaded the app", async () => {
-    const { app, host } = await loadHost({ argv: [LINK] });
-    standIn.state.loadOutcome = (url) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+  it("a page outside the app origins (a sandboxed document) cannot say it listens: the route waits for an application page", async () => {
+    const { app, host } = await loadHost();
+    const played = playAppPage({ subscribe: "early", drain: "never" });
     standIn.fireReady();
     await settleAll();
-    const page = host.mainWindow!.webContents;
-    secondLaunch(app, "talonkeep://npc/7");
-    expect(standIn.received(page, channels.navigate)).toEqual([]);
-    standIn.state.loadOutcome = () => ({});
-    standIn.sendFromPage(page, channels.retryLoad);
-    await settleAll();
-    expect(standIn.received(page, channels.navigate)).toEqual([[ROUTE], ["/npcs/7"]]);
-  });
-
-  it("a page outside the app origins (a sandboxed document): queued until an application page loads", async () => {
-    const { app, host } = await startHost();
-    const page = host.mainWindow!.webContents;
+    const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     standIn.state.loadOutcome = () => ({ sandboxed: true });
     page.reload();
     await settleAll();
     secondLaunch(app);
+    await settleAll();
+    expect(standIn.received(page, channels.navigate)).toEqual([]);
     standIn.state.loadOutcome = () => ({});
     page.reload();
     await settleAll();
-    await reachedOnce(page);
+    expect(played.followed(page)).toEqual([ROUTE]);
   });
 
-  it("a loaded application page: sent at once", async () => {
-    const { app, host } = await startHost();
-    secondLaunch(app);
-    await reachedOnce(host.mainWindow!.webContents);
-  });
-
-  it("an application page that just tried to leave for an outside site, which the lock kept: sent at once", async () => {
-    const { app, host } = await startHost();
-    const page = host.mainWindow!.webContents;
+  it("an application page that just tried to leave for an outside site, which the lock kept, still takes routes at once", async () => {
+    const { app, host } = await loadHost();
+    const played = playAppPage({ subscribe: "early", drain: "never" });
+    standIn.fireReady();
+    await settleAll();
+    const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     standIn.navigate(page, "https://example.com/rules");
     secondLaunch(app);
-    await reachedOnce(page);
-  });
-
-  it("macOS without a window: queued, then delivered to the next window's page, oldest first", async () => {
-    const { app, host } = await startHost({ platform: "darwin" });
-    for (const w of windows()) if (!w.isDestroyed()) w.destroy();
-    app.emit("open-url", { preventDefault() {} }, "talonkeep://map/1");
-    secondLaunch(app, "talonkeep://campaign/2");
-    app.emit("activate");
-    await settleAll();
-    const page = host.mainWindow!.webContents;
-    expect(standIn.received(page, channels.navigate)).toEqual([["/maps/1"], ["/campaigns/2"]]);
-    expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink, undefined, FROM_APP)).toEqual({ ok: true, value: [] });
+    expect(played.followed(page)).toEqual([ROUTE]);
   });
 
   it("a flood while nothing can take them keeps only the newest links, and drops a link too long to hold", async () => {
     const { MAX_PENDING_DEEP_LINKS, MAX_DEEP_LINK_LENGTH } = await import("../src/deep-links.ts");
     const { app, host } = await loadHost();
+    const played = playAppPage({ subscribe: "early", drain: "early" });
     for (let i = 0; i < 1000; i++) app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${i}`);
     app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${"x".repeat(MAX_DEEP_LINK_LENGTH)}`);
     standIn.fireReady();
     await settleAll();
-    const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS }, (_, i) => [`/npcs/${1000 - MAX_PENDING_DEEP_LINKS + i}`]);
-    expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual(newest);
+    const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS }, (_, i) => `/npcs/${1000 - MAX_PENDING_DEEP_LINKS + i}`);
+    expect(played.followed(asStandIn<BrowserWindow>(host.mainWindow).webContents)).toEqual(newest);
   });
 });
 

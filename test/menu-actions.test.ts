@@ -19,6 +19,9 @@ const APP = "https://talonkeep.example";
 async function start(options: HostOptions = {}) {
   const { host, app } = await startHost(options);
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
+  // Shown as after the splash handoff (a hidden window takes no focus), then left unfocused.
+  main.show();
+  main.blur();
   const other = new BrowserWindow();
   await other.loadURL(`${APP}/characters`);
   expect(BrowserWindow.getFocusedWindow()).toBeNull();
@@ -365,6 +368,7 @@ describe("roles", () => {
     const { main, run } = await start();
     main.focus();
     run({ role: "close" });
+    await settleAll();
     expect([main.isDestroyed(), main.isVisible()]).toEqual([false, false]);
   });
 

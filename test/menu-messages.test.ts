@@ -23,6 +23,9 @@ async function start(options: HostOptions = {}) {
   useFakeTimers();
   const { host, app } = await startHost(options);
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
+  // Shown as after the splash handoff (a hidden window takes no focus), then left unfocused.
+  main.show();
+  main.blur();
   const other = new BrowserWindow();
   await other.loadURL("https://talonkeep.example/maps");
   const page = main.webContents;
@@ -186,9 +189,14 @@ describe("senders outside the app", () => {
     send(channels.appMenuRun, { id: "nav:/maps" }, from);
     send(channels.traySetStatus, { online: false, user: null }, from);
     send(channels.themeSet, "dark", from);
-    expect(await invoke(channels.recentAdd, item("1"), from)).toEqual({ ok: true, value: true });
-    expect(await invoke(channels.recentGet, undefined, from)).toEqual({ ok: true, value: [] });
-    expect(await invoke(channels.appMenuGetTemplate, undefined, from)).toEqual({ ok: true, value: [] });
+    // Each request is refused in so many words, so the page never mistakes a refusal for success.
+    for (const [channel, arg, prefix] of [
+      [channels.recentAdd, item("1"), "recent-add"],
+      [channels.recentClear, undefined, "recent-clear"],
+      [channels.recentGet, undefined, "recent-get"],
+      [channels.themeGet, undefined, "theme-get"],
+      [channels.appMenuGetTemplate, undefined, "app-menu-get-template"],
+    ] as const) expect(await invoke(channel, arg, from)).toEqual({ ok: false, error: `${prefix}: sender frame not allowed` });
     await vi.advanceTimersByTimeAsync(500);
     expect(await template()).toEqual(before);
     expect(rebuilds()).toBe(count);
@@ -250,6 +258,17 @@ describe("the recent messages", () => {
     await vi.advanceTimersByTimeAsync(100);
     const openRecent = standIn.menuItem(Menu.getApplicationMenu()!, "File", "Open Recent");
     expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual(["C1", "separator", "Clear Recent"]);
+  });
+
+  it("Open Recent and the page's full list hold the 20 newest of many, newest first", async () => {
+    const { invoke } = await start();
+    for (let i = 1; i <= 25; i++) await invoke(channels.recentAdd, item(String(i)));
+    await vi.advanceTimersByTimeAsync(100);
+    const newest = Array.from({ length: 20 }, (_, i) => `C${25 - i}`);
+    const openRecent = standIn.menuItem(Menu.getApplicationMenu()!, "File", "Open Recent");
+    expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual([...newest, "separator", "Clear Recent"]);
+    const listed = (await invoke(channels.recentGet)) as { value: { title: string }[] };
+    expect(listed.value.map((entry) => entry.title)).toEqual(newest);
   });
 
   it.each([

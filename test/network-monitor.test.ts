@@ -79,14 +79,32 @@ function attached(getUrl: () => string = () => FIRST_URL): BrowserWindow {
 }
 
 describe("which load failures show the error page", () => {
+  const NEXT_URL = `${FIRST_URL}/next`;
   it.each(FAILURES)("a main-frame failure with $code $description shows the error page: $network", async ({ code, description, network }) => {
     const win = attached();
-    remoteFailure = { errorCode: code, errorDescription: description };
     await load(win, FIRST_URL);
+    remoteFailure = { errorCode: code, errorDescription: description };
+    await load(win, NEXT_URL);
 
-    expect(page(win).loads).toEqual(network ? [FIRST_URL, errorPageUrl] : [FIRST_URL]);
+    expect(page(win).loads).toEqual(network ? [FIRST_URL, NEXT_URL, errorPageUrl] : [FIRST_URL, NEXT_URL]);
     expect(win.webContents.getURL() === errorPageUrl).toBe(network);
-    expect(errorLines()).toEqual(network ? [`[network-monitor] main-frame load failed: ${code} ${description} (${FIRST_URL})`] : []);
+    expect(errorLines()).toEqual(network ? [`[network-monitor] main-frame load failed: ${code} ${description} (${NEXT_URL})`] : []);
+  });
+
+  it.each([
+    { name: "aborted (a download, a 204)", outcome: { errorCode: -3 } },
+    { name: "cancelled at a redirect", outcome: { redirects: ["https://elsewhere.example/"] }, cancel: true },
+  ])("a load that ends on no page at all, $name, shows the error page that says so, without a word in the log", async ({ outcome, cancel }) => {
+    const win = attached();
+    if (cancel) win.webContents.on("will-redirect", (event) => event.preventDefault());
+    standIn.state.loadOutcome = (url) => (url.startsWith("file:") ? {} : outcome);
+    await load(win, FIRST_URL);
+    expect(page(win).loads).toEqual([FIRST_URL, `${errorPageUrl}?reason=not-opened`]);
+    expect(errorLines()).toEqual([]);
+    // Retry from it loads the app.
+    standIn.state.loadOutcome = () => ({});
+    await retryFrom(win, { url: `${errorPageUrl}?reason=not-opened` });
+    expect(win.webContents.getURL()).toBe(FIRST_URL);
   });
 
   it("ships the error page it loads", () => {
@@ -139,8 +157,8 @@ describe("online and offline reports", () => {
     const win = new BrowserWindow({ show: false });
     host.mainWindow = win;
     const contents = page(win);
-    const events = ["did-fail-load", "did-finish-load", "did-navigate", "render-process-gone"] as const;
-    const counts = () => [...events.map((e) => contents.listenerCount(e)), win.listenerCount("unresponsive")];
+    const events = ["did-fail-load", "did-finish-load", "did-navigate", "did-stop-loading", "render-process-gone"] as const;
+    const counts = () => [...events.map((e) => contents.listenerCount(e)), win.listenerCount("unresponsive"), win.listenerCount("responsive")];
     const before = counts();
     monitor.attachNetworkMonitor(win, () => FIRST_URL)();
     expect(counts()).toEqual(before);
@@ -158,32 +176,75 @@ describe("online and offline reports", () => {
 });
 
 describe("a crashed or hung page", () => {
-  it.each(["crashed", "oom", "killed"])("a renderer gone (%s) shows the error page, logged with its reason, and Retry brings the app back", async (reason) => {
+  const stoppedPage = () => `${errorPageUrl}?reason=stopped`;
+
+  it.each(["crashed", "oom", "killed"])("a renderer gone (%s) shows the error page that says the page stopped, logged with its reason, and Retry brings the app back", async (reason) => {
     const win = attached();
     await load(win, FIRST_URL);
     standIn.crash(win.webContents, reason, 9);
     await settleAll();
-    expect(win.webContents.getURL()).toBe(errorPageUrl);
+    expect(win.webContents.getURL()).toBe(stoppedPage());
     expect(errorLines()).toEqual([`[network-monitor] page renderer gone: ${reason} (exit code 9)`]);
-    await retryFrom(win);
+    await retryFrom(win, { url: stoppedPage() });
     expect(win.webContents.getURL()).toBe(FIRST_URL);
   });
 
-  it("does not reload the error page when the error page itself crashes", async () => {
+  it.each(["", "?reason=stopped"])("does not reload the error page when the error page itself crashes (query %j)", async (query) => {
     const win = attached();
-    await load(win, errorPageUrl);
+    const url = errorPageUrl + query;
+    await load(win, url);
     standIn.crash(win.webContents);
     await settleAll();
-    expect(page(win).loads).toEqual([errorPageUrl]);
+    expect(page(win).loads).toEqual([url]);
   });
 
-  it("a page that stops responding gives way to the error page, with a warning", async () => {
+  /** A main window on a page that has stopped answering, with its box up; `answer` is what the user will pick. */
+  async function hung(answer: Promise<{ canceled: boolean; response: number }>) {
     const win = attached();
-    await load(win, FIRST_URL);
+    await load(win, `${FIRST_URL}/maps`);
+    standIn.state.dialogAnswers.push(answer);
     standIn.hang(win);
     await settleAll();
-    expect(win.webContents.getURL()).toBe(errorPageUrl);
+    const [box] = standIn.state.dialogs;
+    return { win, box: box!, buttons: box!.options.buttons as string[] };
+  }
+  const untilAnswered = () => {
+    let answer!: (response: number) => void;
+    const picked = new Promise<{ canceled: boolean; response: number }>((resolve) => (answer = (response) => resolve({ canceled: false, response })));
+    return { picked, answer };
+  };
+
+  it("asks, modal to the window, whether to wait or reload, with a warning; hanging again meanwhile asks nothing more", async () => {
+    const { picked } = untilAnswered();
+    const { win, box, buttons } = await hung(picked);
+    standIn.hang(win);
+    await settleAll();
+    expect([box.kind, box.window, buttons, standIn.state.dialogs.length, standIn.state.openDialogs.size]).toEqual(["message", win, ["Wait", "Reload"], 1, 1]);
     expect(errorLines()).toEqual(["[network-monitor] page stopped responding"]);
+  });
+
+  it.each([
+    { choice: "Wait", then: "keeps the page: same URL, no load, no reload", loads: 1, reloads: 0 },
+    { choice: "Reload", then: "reloads the page it shows in a new renderer, with no error page", loads: 1, reloads: 1 },
+  ])("$choice $then", async ({ choice, loads, reloads }) => {
+    const { picked, answer } = untilAnswered();
+    const { win, buttons } = await hung(picked);
+    answer(buttons.indexOf(choice));
+    await settleAll();
+    expect([win.webContents.getURL(), page(win).loads.length, page(win).reloads, win.webContents.isCrashed()]).toEqual([`${FIRST_URL}/maps`, loads, reloads, false]);
+    expect(standIn.state.openDialogs.size).toBe(0);
+    expect(errorLines()).toEqual(["[network-monitor] page stopped responding"]);
+  });
+
+  it("closes the box once the page answers again, and keeps the page; a later hang asks again", async () => {
+    const { picked } = untilAnswered();
+    const { win } = await hung(picked);
+    standIn.recover(win);
+    await settleAll();
+    expect([standIn.state.openDialogs.size, win.webContents.getURL(), page(win).reloads]).toEqual([0, `${FIRST_URL}/maps`, 0]);
+    standIn.hang(win);
+    await settleAll();
+    expect(standIn.state.dialogs).toHaveLength(2);
   });
 });
 

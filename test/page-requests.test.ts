@@ -99,7 +99,7 @@ describe("openExternal", () => {
     expect(await invoke(channels.openExternal, "https://example.com/")).toEqual(failed("No application is registered for this link"));
     standIn.state.openExternalError = null;
     win.destroy();
-    expect(await invoke(channels.openExternal, "https://talonkeep.example/")).toEqual(ok());
+    expect(await invoke(channels.openExternal, "https://talonkeep.example/")).toEqual(failed("open-external: sender frame not allowed"));
     expect(standIn.state.openedExternally).toEqual([]);
   });
 });
@@ -710,10 +710,10 @@ describe("setTrafficLightPosition", () => {
     expect(win.windowButtonPosition).toEqual(position);
   });
 
-  it("answers false on macOS without a main window", async () => {
+  it("is refused on macOS without a main window", async () => {
     const { invoke, win } = await start({ platform: "darwin" });
     win.destroy();
-    expect(await invoke(channels.setTrafficLightPosition, { x: 20, y: 20 })).toEqual(ok(false));
+    expect(await invoke(channels.setTrafficLightPosition, { x: 20, y: 20 })).toEqual(failed("set-traffic-light-position: sender frame not allowed"));
   });
 });
 
@@ -732,13 +732,13 @@ describe("window controls", () => {
     expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
   });
 
-  it("do nothing without a main window, and isMaximized answers false", async () => {
+  it("do nothing without a main window, and isMaximized is refused", async () => {
     const errors = vi.spyOn(console, "error");
     const { invoke, send, win } = await start();
     win.maximize();
     win.destroy();
     for (const channel of [channels.windowMinimize, channels.windowMaximize, channels.windowClose]) send(channel);
-    expect(await invoke(channels.windowIsMaximized)).toEqual(ok(false));
+    expect(await invoke(channels.windowIsMaximized)).toEqual(failed("window-is-maximized: sender frame not allowed"));
     expect(errors).not.toHaveBeenCalled();
   });
 });
@@ -830,19 +830,19 @@ describe("the sender policy", () => {
         return [await h.invoke(channels.getPendingDeepLink, undefined, from), await h.invoke(channels.getPendingDeepLink)];
       },
       served: [ok(["/npcs/3"]), ok([])],
-      refused: [ok([]), ok(["/npcs/3"])],
+      refused: [failed("get-pending-deep-link: sender frame not allowed"), ok(["/npcs/3"])],
     },
     {
       request: "showNotification",
       observe: async (h, from) => [await h.invoke(channels.showNotification, { title: "T", body: "B" }, from), standIn.state.notifications.length],
       served: [ok(true), 1],
-      refused: [ok(false), 0],
+      refused: [failed("show-notification: sender frame not allowed"), 0],
     },
     {
       request: "setBadgeCount",
       observe: async (h, from) => [await h.invoke(channels.setBadgeCount, 3, from), h.app.getBadgeCount()],
       served: [ok(true), 3],
-      refused: [ok(false), 0],
+      refused: [failed("set-badge-count: sender frame not allowed"), 0],
     },
     {
       request: "getBadgeCount",
@@ -851,13 +851,13 @@ describe("the sender policy", () => {
         return h.invoke(channels.getBadgeCount, undefined, from);
       },
       served: ok(7),
-      refused: ok(0),
+      refused: failed("get-badge-count: sender frame not allowed"),
     },
     {
       request: "setTrafficLightPosition",
       observe: async (h, from) => [await h.invoke(channels.setTrafficLightPosition, { x: 20, y: 30 }, from), h.win.windowButtonPosition],
       served: [ok(true), { x: 20, y: 30 }],
-      refused: [ok(false), { x: 12, y: 12 }],
+      refused: [failed("set-traffic-light-position: sender frame not allowed"), { x: 12, y: 12 }],
     },
   ];
 

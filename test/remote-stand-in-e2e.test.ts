@@ -106,10 +106,11 @@ describe("the stand-in page and the host together", () => {
         expect(routeOf(page)).toBe(route);
       }
 
-      // The page took the whole queue: the host's own drain at the end of the load finds nothing.
+      // The queue went to the page as it subscribed, each route once, and none was lost; the end of
+      // the load sends nothing more.
       standIn.finishLoad(main.webContents);
       await untilShown(main);
-      expect([...standIn.received(main.webContents, channels.navigate), ...standIn.lost(main.webContents, channels.navigate)]).toEqual([]);
+      expect([standIn.received(main.webContents, channels.navigate), standIn.lost(main.webContents, channels.navigate)]).toEqual([[["/characters/42"], ["/campaigns?new=1"]], []]);
 
       standIn.state.app.emit("second-instance", {}, [EXECUTABLE, "talonkeep://map/7?layer=fog"], "/");
       await transport.delivered();
@@ -285,7 +286,9 @@ describe("the stand-in page and the host together", () => {
       // The asset the look-alikes opened never reached the recent items.
       await page.goto(`${remote.url}/dashboard`);
       await page.getByRole("complementary", { name: "Activity" }).getByText("Nothing opened yet").waitFor();
-      expect(problems).toEqual([]);
+      // The look-alikes were told each refusal, and nothing else went wrong.
+      expect(problems).toContain("uncaught: recent-add: sender frame not allowed");
+      expect(problems.filter((problem) => !problem.endsWith(": sender frame not allowed"))).toEqual([]);
     }),
   );
 

@@ -29,6 +29,17 @@ describe("createSplashWindow", () => {
     expect(splash.webContents.loads).toEqual([pathToFileURL(join(process.cwd(), "assets", "splash.html")).href]);
   });
 
+  it.each(["win32", "darwin"] as const)("on %s is a see-through window without a frame, and no taskbar entry of its own", (platform) => {
+    const original = Object.getOwnPropertyDescriptor(process, "platform")!;
+    Object.defineProperty(process, "platform", { ...original, value: platform });
+    try {
+      const splash = asStandIn<BrowserWindow>(createSplashWindow());
+      expect({ frameless: splash.frameless, seeThrough: splash.seeThrough, inTaskbar: splash.inTaskbar }).toEqual({ frameless: true, seeThrough: true, inTaskbar: false });
+    } finally {
+      Object.defineProperty(process, "platform", original);
+    }
+  });
+
   it("writes one splash error line when the page cannot load, and leaves the window as it is", async () => {
     const out = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const err = vi.spyOn(console, "error").mockImplementation(() => undefined);

@@ -3,13 +3,17 @@ import { afterEach, beforeEach, describe, it, vi } from "vitest";
 import { inMemoryWorld } from "./in-memory-world.ts";
 import {
   FIRST_LOAD_LOCK_CASES,
+  FIRST_LOADS,
   LOCK_CASES,
   runDeepLinkDuringFirstLoad,
+  runDeepLinksAcrossRetry,
+  runFirstLoad,
   runFirstLoadLockCase,
   runLockCase,
   runPaymentFlow,
   runRetryAfterOutage,
   runSignInFlow,
+  runSignInFromFirstLoad,
 } from "./window-cases.ts";
 
 const world = inMemoryWorld();
@@ -26,6 +30,8 @@ afterEach(() => {
 describe("the navigation lock of the main window", () => {
   it.each(LOCK_CASES)("$name: the window ends where it should, the browser and the child get theirs, one app window", (c) => runLockCase(world, c));
   it.each(FIRST_LOAD_LOCK_CASES)("during the first load, $name meets the same lock", (c) => runFirstLoadLockCase(world, c));
+  it.each(FIRST_LOADS)("a first load $name: the main window ends on a page, the browser and the child get theirs", (c) => runFirstLoad(world, c));
+  it("a first load sent to sign-in opens the app once the user has signed in", () => runSignInFromFirstLoad(world));
 });
 
 describe("the sign-in and payment windows from start to return", () => {
@@ -35,4 +41,11 @@ describe("the sign-in and payment windows from start to return", () => {
 
 it("a start while the app is unreachable shows the error page, and Retry brings the app once it is back", () => runRetryAfterOutage(world));
 
-it("a deep link during the first load is followed once, after the page has loaded", () => runDeepLinkDuringFirstLoad(world));
+describe.each([
+  { page: "listens as its scripts run", listenLate: false },
+  { page: "listens only after its load", listenLate: true },
+])("deep links, with a page that $page", ({ listenLate }) => {
+  const pageWorld = inMemoryWorld({ listenLate });
+  it("one during the first load is followed once, after the page has loaded", () => runDeepLinkDuringFirstLoad(pageWorld));
+  it("those that came before and during the error page are followed once after Retry", () => runDeepLinksAcrossRetry(pageWorld));
+});

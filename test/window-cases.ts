@@ -21,8 +21,8 @@ export interface Origins {
 export interface HostStart {
   env?: Record<string, string>;
   argv?: string[];
-  /** The first page's load: redirected by the server; held once committed, until the hold is released. */
-  firstLoad?: { redirects?: string[]; hold?: boolean };
+  /** The first page's load: redirected by the server; held once committed, until the hold is released; answered, at its end, with no content. */
+  firstLoad?: { redirects?: string[]; hold?: boolean; noContent?: boolean };
 }
 
 export interface Started {
@@ -57,7 +57,7 @@ const CHECKOUT = "https://checkout.stripe.com/c/pay/cs_test_1";
 export async function seen(world: World, win: BrowserWindow) {
   await world.settle();
   const live = standIn.state.windows.filter((w) => !w.isDestroyed());
-  const splash = (w: BrowserWindow) => w.options.transparent === true;
+  const splash = (w: BrowserWindow) => w.seeThrough;
   return {
     at: win.webContents.getURL(),
     browser: standIn.state.openedExternally,
@@ -120,21 +120,60 @@ export async function runLockCase(world: World, { action, at = APP, browser = []
   expect(await seen(world, win), world.report()).toEqual({ at, browser, children, appWindows: 1, strays: 0 });
 }
 
+/** Where the main window shows the error page: for no connection, or for a load that opened no page. */
+const ERROR_PAGE = expect.stringMatching(/^file:\/\/.*\/assets\/error\.html$/);
+const NOT_OPENED = expect.stringMatching(/^file:\/\/.*\/assets\/error\.html\?reason=not-opened$/);
+
 /** The same lock while the first page is still loading. */
-export const FIRST_LOAD_LOCK_CASES: { name: string; action?: PageAction; redirects?: string[]; browser: string[]; children: string[][] }[] = [
-  { name: "a popup", action: { popup: "https://example.com/" }, browser: ["https://example.com/"], children: [] },
-  { name: "a payment navigation", action: { go: CHECKOUT }, browser: [], children: [["Billing", CHECKOUT]] },
-  { name: "an outside redirect of the first load", redirects: ["https://evil.example/"], browser: ["https://evil.example/"], children: [] },
+export const FIRST_LOAD_LOCK_CASES: { name: string; action?: PageAction; redirects?: string[]; at: unknown; browser: string[]; children: string[][] }[] = [
+  { name: "a popup", action: { popup: "https://example.com/" }, at: APP, browser: ["https://example.com/"], children: [] },
+  { name: "a payment navigation", action: { go: CHECKOUT }, at: APP, browser: [], children: [["Billing", CHECKOUT]] },
+  { name: "an outside redirect of the first load", redirects: ["https://evil.example/"], at: NOT_OPENED, browser: ["https://evil.example/"], children: [] },
 ];
 
-export async function runFirstLoadLockCase(world: World, { action, redirects, browser, children }: (typeof FIRST_LOAD_LOCK_CASES)[number]): Promise<void> {
+export async function runFirstLoadLockCase(world: World, { action, redirects, at, browser, children }: (typeof FIRST_LOAD_LOCK_CASES)[number]): Promise<void> {
   const { host } = await world.startHost({ firstLoad: { hold: true, redirects } });
   const win = asStandIn<BrowserWindow>(host.mainWindow);
   if (action) await world.act(win.webContents, action);
   world.releaseFirstLoad();
+  expect(await seen(world, win), world.report()).toEqual({ at, browser, children, appWindows: 1, strays: 0 });
+}
+
+const SIGNED_IN = "https://talonkeep.example/dashboard";
+const back = encodeURIComponent(SIGNED_IN);
+/** The identity service's frontend API: on the product's own domain, and on its hosted-accounts domain. */
+const HANDSHAKE = `https://clerk.talonkeep.example/v1/client/handshake?redirect_url=${back}`;
+const HOSTED_HANDSHAKE = `https://talonkeep.clerk.accounts.dev/v1/client/handshake?redirect_url=${back}`;
+const HOSTED_SIGN_IN = `https://talonkeep.clerk.accounts.dev/sign-in?redirect_url=${back}`;
+
+/** How the very first load of a start ends, in production mode: the main window always ends on a page. */
+export const FIRST_LOADS: { name: string; firstLoad?: HostStart["firstLoad"]; appDown?: boolean; at: unknown; browser?: string[]; children?: string[][] }[] = [
+  { name: "plain", at: APP },
+  { name: "a session refresh through the identity service's API on the product's domain, back to the app", firstLoad: { redirects: [HANDSHAKE, SIGNED_IN] }, at: SIGNED_IN },
+  { name: "a session refresh through its hosted-accounts API, back to the app", firstLoad: { redirects: [HOSTED_HANDSHAKE, SIGNED_IN] }, at: SIGNED_IN },
+  { name: "redirected to a provider's sign-in page", firstLoad: { redirects: [GOOGLE] }, at: NOT_OPENED, children: [["Sign in", GOOGLE]] },
+  { name: "redirected to the hosted sign-in page", firstLoad: { redirects: [HOSTED_SIGN_IN] }, at: NOT_OPENED, children: [["Sign in", HOSTED_SIGN_IN]] },
+  { name: "through the identity service's API on to an outside page", firstLoad: { redirects: [HANDSHAKE, "https://evil.example/"] }, at: NOT_OPENED, browser: ["https://evil.example/"] },
+  { name: "aborted: answered with no content", firstLoad: { noContent: true }, at: NOT_OPENED },
+  { name: "failed: the app unreachable", appDown: true, at: ERROR_PAGE },
+];
+
+/** A first load the server sent to a provider's sign-in: once the user has signed in there, the main window opens the app. */
+export async function runSignInFromFirstLoad(world: World): Promise<void> {
+  const { host } = await world.startHost({ firstLoad: { redirects: [GOOGLE] } });
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  const child = childOf(win);
+  await world.act(child.webContents, { go: SIGNED_IN });
   const shown = await seen(world, win);
-  expect({ browser: shown.browser, children: shown.children, appWindows: shown.appWindows, strays: shown.strays }, world.report()).toEqual({ browser, children, appWindows: 1, strays: 0 });
-  expect(["", APP], world.report()).toContain(shown.at);
+  expect([child.isDestroyed(), shown.at, shown.children], world.report()).toEqual([true, APP, []]);
+}
+
+export async function runFirstLoad(world: World, { firstLoad, appDown = false, at, browser = [], children = [] }: (typeof FIRST_LOADS)[number]): Promise<void> {
+  await world.setAppDown(appDown);
+  const { host } = await world.startHost({ firstLoad });
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  expect(await seen(world, win), world.report()).toEqual({ at, browser, children, appWindows: 1, strays: 0 });
+  await world.setAppDown(false);
 }
 
 const devHost = (world: World): HostStart => ({ env: { NODE_ENV: "development", TALONKEEP_DEV_URL: world.origins.app } });
@@ -191,6 +230,15 @@ export async function runRetryAfterOutage(world: World): Promise<void> {
   expect(standIn.received(win.webContents, channels.networkState), world.report()).toEqual([[{ online: true }]]);
 }
 
+/** The routes the page followed, once it has had time to listen (a late page listens a moment after its load). */
+async function followedInTime(world: World, contents: object, expected: string[]): Promise<void> {
+  await expect.poll(() => world.routesFollowed(contents), { timeout: 5000, message: world.report() }).toEqual(expected);
+  // Nothing more comes later, and nothing is left waiting.
+  await world.settle();
+  expect(await world.routesFollowed(contents)).toEqual(expected);
+  expect(await standIn.invokeFromPage(contents, channels.getPendingDeepLink, undefined, { url: `${world.origins.app}/auth/login` })).toEqual({ ok: true, value: [] });
+}
+
 /** A deep link handed on by a second launch while the first page is committed and still loading. */
 export async function runDeepLinkDuringFirstLoad(world: World): Promise<void> {
   const { host, app } = await world.startHost({ ...devHost(world), firstLoad: { hold: true } });
@@ -201,8 +249,17 @@ export async function runDeepLinkDuringFirstLoad(world: World): Promise<void> {
   // Neither sent to the loading page nor lost.
   expect([standIn.received(win.webContents, channels.navigate), standIn.lost(win.webContents, channels.navigate)]).toEqual([[], []]);
   world.releaseFirstLoad();
-  await world.settle();
-  expect(await world.routesFollowed(win.webContents), world.report()).toEqual(["/sessions/ABC123"]);
-  const fromApp = { url: `${world.origins.app}/auth/login` };
-  expect(await standIn.invokeFromPage(win.webContents, channels.getPendingDeepLink, undefined, fromApp)).toEqual({ ok: true, value: [] });
+  await followedInTime(world, win.webContents, ["/sessions/ABC123"]);
+}
+
+/** A link on the first command line of a start without the app, another handed on while the error page shows; Retry once it is back. */
+export async function runDeepLinksAcrossRetry(world: World): Promise<void> {
+  await world.setAppDown(true);
+  const { host, app } = await world.startHost({ ...devHost(world), argv: ["talonkeep://npc/7"] });
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  expect(win.webContents.getURL(), world.report()).toMatch(/^file:.*\/assets\/error\.html$/);
+  app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", "talonkeep://session/ABC123"], "/");
+  await world.setAppDown(false);
+  await world.pressRetry(win.webContents);
+  await followedInTime(world, win.webContents, ["/npcs/7", "/sessions/ABC123"]);
 }

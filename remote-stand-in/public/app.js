@@ -914,16 +914,22 @@ if (desktop) {
 
 routeChanged();
 void loadSession();
-void fetch("/config.json")
-  .then((res) => res.json())
-  .then((config) => {
-    flows = config;
-    showPlan();
-    render();
-  });
+const settings = fetch("/config.json").then((res) => res.json());
+void settings.then((config) => {
+  flows = config;
+  showPlan();
+  render();
+});
 
 if (desktop) {
-  desktop.onDeepLink(navigate);
-  // Links that arrived before the page could listen wait in the host, oldest first.
-  for (const route of await desktop.getPendingDeepLink()) navigate(route);
+  const listen = async () => {
+    desktop.onDeepLink(navigate);
+    // Links that arrived before the page could listen wait in the host, oldest first.
+    for (const route of await desktop.getPendingDeepLink()) navigate(route);
+  };
+  // A setting of the stand-in: listen only once the load is over, as an app whose router boots late.
+  if ((await settings).listenLate) {
+    if (document.readyState !== "complete") await new Promise((done) => window.addEventListener("load", done, { once: true }));
+    window.setTimeout(listen, 200);
+  } else await listen();
 }

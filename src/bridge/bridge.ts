@@ -73,6 +73,14 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
     };
 
   const openFile = request(channels.openFile);
+  const deepLinkSubscription = subscription(channels.navigate);
+  // Routes wait in the host until the document says it listens, so a page that subscribes late
+  // still gets the links that arrived while it loaded.
+  const onDeepLink = (callback: (route: HostMessages[typeof channels.navigate]) => void): (() => void) => {
+    const unsubscribe = deepLinkSubscription(callback);
+    ipc.send(channels.deepLinkListen);
+    return unsubscribe;
+  };
 
   return {
     platform: proc.platform,
@@ -93,7 +101,7 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
     onDownloadError: subscription(channels.downloadError),
     quitAndInstall: request(channels.quitAndInstall),
     onFileDrop: subscription(channels.fileDrop),
-    onDeepLink: subscription(channels.navigate),
+    onDeepLink,
     getPendingDeepLink: request(channels.getPendingDeepLink),
     onOAuthComplete: subscription(channels.oauthComplete),
     browserSignIn: {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { TEST_USER } from "../../remote-stand-in/server.ts";
 import { asStandIn, type BrowserWindow } from "../electron/index.ts";
-import { runDeepLinkDuringFirstLoad, runPaymentFlow, runRetryAfterOutage, runSignInFlow } from "../window-cases.ts";
+import { runDeepLinkDuringFirstLoad, runDeepLinksAcrossRetry, runPaymentFlow, runRetryAfterOutage, runSignInFlow } from "../window-cases.ts";
 import { describeInChromium } from "./browser.ts";
 import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
 
@@ -51,4 +51,25 @@ describeInChromium("the host's windows against the stand-in in Chromium", () => 
     await runDeepLinkDuringFirstLoad(world);
     expect(await mainPageUrl()).toBe("/sessions/ABC123");
   });
+
+  it("deep links before and during the error page are followed once after Retry", async () => {
+    await runDeepLinksAcrossRetry(world);
+    expect(await mainPageText("h1.route")).toBe("/sessions/ABC123");
+  });
+});
+
+describeInChromium("deep links to the stand-in page set to listen only after its load, in Chromium", () => {
+  let world: ChromiumWorld;
+  beforeAll(async () => {
+    world = await openChromiumWorld("development", { listenLate: true });
+  });
+  afterAll(() => world?.close());
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    return () => vi.restoreAllMocks();
+  });
+
+  it("one during the first load is followed once", () => runDeepLinkDuringFirstLoad(world));
+  it("those before and during the error page are followed once after Retry", () => runDeepLinksAcrossRetry(world));
 });

@@ -11,8 +11,12 @@ export interface LoopbackSite {
   readonly port: number;
   /** Every URL asked for, in order, as the browser asked for it (scheme, host and path). */
   readonly requests: string[];
-  /** Answers `from` (a whole URL) with a redirect to `to`. */
-  redirect(from: string, to: string): void;
+  /** Answers `from` (a whole URL) with a redirect to `to`; only the first time, when `once`. */
+  redirect(from: string, to: string, once?: boolean): void;
+  /** Answers `url` with 204 No Content: a navigation there ends without a document. */
+  noContent(url: string): void;
+  /** Forgets every redirect and empty answer set so far. */
+  forget(): void;
   /** Stops listening: connections to the port are refused. */
   down(): Promise<void>;
   /** Listens on the same port again. */
@@ -43,13 +47,17 @@ const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charC
 /** Serves every host it is reached for: a small page titled with its URL, or the redirect set for it. */
 export async function startLoopbackSite({ tls }: { tls: boolean }): Promise<LoopbackSite> {
   const redirects = new Map<string, string>();
+  const empty = new Set<string>();
+  const oneShot = new Set<string>();
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     const url = `${tls ? "https" : "http"}://${req.headers.host}${req.url}`;
     requests.push(url);
     const target = redirects.get(url);
+    if (target && oneShot.delete(url)) redirects.delete(url);
     if (target) return res.writeHead(302, { Location: target }).end();
+    if (empty.has(url)) return res.writeHead(204).end();
     if (req.url === STYLESHEET) return res.writeHead(200, { "Content-Type": "text/css" }).end("p { margin: 1em; }");
     const title = escapeHtml(url);
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
@@ -80,7 +88,16 @@ export async function startLoopbackSite({ tls }: { tls: boolean }): Promise<Loop
   return {
     port,
     requests,
-    redirect: (from, to) => void redirects.set(new URL(from).href, to),
+    redirect(from, to, once = false) {
+      redirects.set(new URL(from).href, to);
+      if (once) oneShot.add(new URL(from).href);
+    },
+    noContent: (url) => void empty.add(new URL(url).href),
+    forget() {
+      redirects.clear();
+      empty.clear();
+      oneShot.clear();
+    },
     down,
     async up() {
       if (server) return;

@@ -126,8 +126,12 @@ export async function openChromiumWorld(mode: "production" | "development", sett
       const started = await loadHost({ env, argv });
       pages = await backWindowsWithChromium(browser);
       await pages.context.addInitScript(recordRoutes);
+      // Each start meets the servers as its case sets them, not as an earlier case left them.
+      site?.forget();
       let previous = servers.firstUrl;
-      for (const next of firstLoad.redirects ?? []) site?.redirect(previous, (previous = next));
+      // The server answers so for the first load alone, as the in-memory world does.
+      for (const next of firstLoad.redirects ?? []) site?.redirect(previous, (previous = next), true);
+      if (firstLoad.noContent) site?.noContent(previous);
       const hold = firstLoad.hold ? pages.hold((url) => url === servers.heldRequest) : null;
       firstLoadHold = hold;
       standIn.fireReady();

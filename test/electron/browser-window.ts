@@ -99,7 +99,9 @@ export class BrowserWindow extends EventEmitter {
   isVisible(): boolean {
     return this.visible;
   }
+  /** A hidden window is neither shown nor focused, on every platform (shell/browser/native_window_mac.mm and native_window_views.cc: Focus returns while !IsVisible()). */
   focus(): void {
+    if (!this.visible || this.destroyed) return;
     this.focusCount++;
     state().focused = this;
     this.emit("focus");
@@ -194,8 +196,8 @@ export class BrowserWindow extends EventEmitter {
   loadURL(url: string): Promise<void> {
     return this.contents.loadURL(url);
   }
-  loadFile(filePath: string): Promise<void> {
-    return this.contents.loadFile(filePath);
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return this.contents.loadFile(filePath, options);
   }
   /**
    * The first frame of the page is composed: ready-to-show, once, and only while the window has
@@ -266,6 +268,24 @@ export class BrowserWindow extends EventEmitter {
   }
   isMenuBarAutoHide(): boolean {
     return this.options.autoHideMenuBar === true;
+  }
+  /** No frame, title bar or system buttons: the page is all there is of the window. */
+  get frameless(): boolean {
+    return this.options.frame === false;
+  }
+  /**
+   * Where the page paints nothing, the desktop behind shows: a transparent window whose background
+   * has alpha 0. Alpha (#AARRGGBB) counts only with `transparent`, whose default background is
+   * clear (docs/api/structures/base-window-options.md: backgroundColor, transparent).
+   */
+  get seeThrough(): boolean {
+    if (this.options.transparent !== true) return false;
+    const colour = this.options.backgroundColor;
+    return colour === undefined || /^#00[0-9a-f]{6}$/i.test(String(colour));
+  }
+  /** Has a taskbar (Windows) or Dock-switcher (macOS) entry; `skipTaskbar` acts on those two alone (base-window-options.md). */
+  get inTaskbar(): boolean {
+    return process.platform === "linux" || this.options.skipTaskbar !== true;
   }
   isModal(): boolean {
     return this.options.modal === true && this.parent !== null;

@@ -62,6 +62,7 @@ function senderEvent(contents: WebContents, options: SendOptions): Record<string
   const parent = options.subFrame ? contents.mainFrame : null;
   const origin = options.origin ?? (options.url === undefined && !options.subFrame ? contents.mainFrame.origin : undefined);
   const frame = options.frameGone ? null : new WebFrameMain(url, parent, origin);
+  if (!options.subFrame && !options.frameGone && !options.frameDisposed && !contents.isDestroyed()) contents.documentSpoke();
   const event = { sender: contents, senderFrame: frame, processId: 1, frameId: 1, returnValue: undefined, reply: () => undefined };
   if (options.frameDisposed) {
     Object.defineProperty(event, "senderFrame", {
@@ -132,6 +133,12 @@ export const standIn = {
     const window = win as BrowserWindow;
     window.emit("unresponsive");
     window.webContents.emit("unresponsive");
+  },
+  /** The page answers again: responsive on the window and its web contents. */
+  recover(win: object): void {
+    const window = win as BrowserWindow;
+    window.emit("responsive");
+    window.webContents.emit("responsive");
   },
   /** The page's beforeunload asks to stay from now on (or no longer). */
   preventUnload(page: object, prevents = true): void {

@@ -125,7 +125,7 @@ export class WebContents extends EventEmitter {
   readonly driver: PageDriver | null;
   private userAgent = "";
   /** The committed document: ready once its DOM is, failed for Chromium's own error page. */
-  private doc: { ready: boolean; failed: boolean } | null = null;
+  private doc: { ready: boolean; failed: boolean; spoke: boolean } | null = null;
   /** The navigation under way, before its commit. */
   private pending: Navigation | null = null;
   /** The navigation whose committed document is still loading. */
@@ -164,8 +164,15 @@ export class WebContents extends EventEmitter {
     for (const listener of this.sentListeners) listener(message.channel, message.args);
   }
 
+  // Past its DOM, or once its main frame has sent the host a message: its bridge then exists
+  // before DOMContentLoaded too (electron/electron#27475 binds it as the document is made).
   private canReceive(): boolean {
-    return this.doc !== null && this.doc.ready && !this.doc.failed && !this.crashed && this.pending === null;
+    return this.doc !== null && (this.doc.ready || this.doc.spoke) && !this.doc.failed && !this.crashed && this.pending === null;
+  }
+
+  /** The main frame's current document sent the host a message. */
+  documentSpoke(): void {
+    if (this.doc) this.doc.spoke = true;
   }
 
   /**
@@ -193,9 +200,11 @@ export class WebContents extends EventEmitter {
     return loaded;
   }
 
-  /** Loads a local file by its file URL, in the canonical form Chromium reports it. */
-  loadFile(filePath: string): Promise<void> {
-    return this.loadURL(pathToFileURL(filePath).href);
+  /** Loads a local file by its file URL, in the canonical form Chromium reports it, with the query given (lib/browser/api/web-contents.ts: url.format). */
+  loadFile(filePath: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(filePath);
+    url.search = new URLSearchParams(options.query ?? {}).toString();
+    return this.loadURL(url.href);
   }
 
   /** Reloads the current URL; in the model with the outcome `standIn.loadOutcome` gives it. */
@@ -248,13 +257,29 @@ export class WebContents extends EventEmitter {
 
   /** The renderer goes away. */
   crash(reason: string, exitCode: number): void {
+    this.loseRenderer();
+    this.emit("render-process-gone", new StandInEvent(), { reason, exitCode });
+  }
+
+  private loseRenderer(): void {
     this.crashed = true;
     for (const nav of [this.pending, this.committed]) this.end(nav, loadError(-2, "ERR_FAILED", nav?.url ?? ""));
     this.pending = this.committed = null;
     this.loadingFrames.clear();
     this.heldFinish = null;
     this.loading = false;
-    this.emit("render-process-gone", new StandInEvent(), { reason, exitCode });
+  }
+
+  /**
+   * The host kills the page's renderer: a reload right after runs in a new one. render-process-gone
+   * follows, "crashed" on Linux (ForceCrash) and "killed" elsewhere (Shutdown with the hung code)
+   * (shell/browser/api/electron_api_web_contents.cc: ForcefullyCrashRenderer; docs/api/web-contents.md).
+   */
+  forcefullyCrashRenderer(): void {
+    if (this.crashed || this.destroyed) return;
+    this.loseRenderer();
+    const details = process.platform === "linux" ? { reason: "crashed", exitCode: 0 } : { reason: "killed", exitCode: 2 };
+    queueMicrotask(() => void (this.destroyed || this.emit("render-process-gone", new StandInEvent(), details)));
   }
 
   /**
@@ -492,7 +517,7 @@ export class WebContents extends EventEmitter {
     this.url = nav.url;
     this.mainFrame.url = nav.url;
     this.mainFrame.origin = origin;
-    this.doc = { ready: false, failed };
+    this.doc = { ready: false, failed, spoke: false };
   }
 
   getURL(): string {
