@@ -54,7 +54,7 @@ describeInChromium("the host's windows against the stand-in in Chromium", () => 
 
   it("deep links before and during the error page are followed once after Retry", async () => {
     await runDeepLinksAcrossRetry(world);
-    expect(await mainPageText("h1.route")).toBe("/sessions/ABC123");
+    expect(await mainPageUrl()).toBe("/sessions/ABC123");
   });
 });
 
