@@ -65,8 +65,12 @@ interface Entry {
   /** From the listing or lstat that found it; undefined for the app folder and its ancestors. */
   link: boolean | undefined;
   children?: Map<string, Entry> | null;
+  /** Names of packages that a child's name holds with an ending require() tries as a file. */
+  suffixed?: Set<string>;
   nodeModules?: Entry | null;
   manifest?: ManifestRead;
+  /** A file, or a link to one: what require() loads by the name before it looks for a folder. */
+  file?: boolean;
   /** The manifest's version, parsed once for every range that is compared with it. */
   version?: semver.SemVer | null;
   real?: string;
@@ -80,6 +84,9 @@ function ancestry(path: string): Entry {
   return { path, name: basename(path), parent, link: undefined };
 }
 
+// require() tries a name as a file, as it is and with each of these endings, before it tries it as a folder.
+const FILE_ENDINGS = [".js", ".json", ".node"];
+
 function childrenOf(entry: Entry): Map<string, Entry> | null {
   if (entry.children === undefined) {
     entry.children = null;
@@ -87,11 +94,23 @@ function childrenOf(entry: Entry): Map<string, Entry> | null {
       entry.children = new Map(
         readdirSync(entry.path, { withFileTypes: true }).map((dirent) => [
           dirent.name,
-          { path: child(entry.path, dirent.name), name: dirent.name, parent: entry, link: dirent.isSymbolicLink() },
+          {
+            path: child(entry.path, dirent.name),
+            name: dirent.name,
+            parent: entry,
+            link: dirent.isSymbolicLink(),
+            // Only where a link leads needs asking later.
+            ...(dirent.isSymbolicLink() ? {} : { file: dirent.isFile() }),
+          },
         ]),
       );
     } catch {
       // Not a readable folder: nothing resolves from it.
+    }
+    entry.suffixed = new Set();
+    for (const name of entry.children?.keys() ?? []) {
+      const ending = FILE_ENDINGS.find((end) => name.endsWith(end));
+      if (ending !== undefined) entry.suffixed.add(name.slice(0, -ending.length));
     }
   }
   return entry.children;
@@ -139,14 +158,29 @@ function realPathOf(entry: Entry): string {
   return entry.real;
 }
 
-// The nested lookup of require(): the package's own node_modules first, then each parent's.
+function isFile(entry: Entry): boolean {
+  return (entry.file ??= statSync(entry.path, { throwIfNoEntry: false })?.isFile() ?? false);
+}
+
+/**
+ * The nested lookup of require(): the package's own node_modules first, then each parent's. What
+ * it finds is a package folder, or a file of the package's name that require() would load instead.
+ */
 function lookup(name: string, from: Entry): Entry | null {
   const slash = name.indexOf("/");
   const head = slash < 0 ? name : name.slice(0, slash);
+  const base = slash < 0 ? name : name.slice(slash + 1);
   for (let dir: Entry | null = from; dir; dir = dir.parent) {
     const modules = nodeModulesOf(dir);
-    let found = modules && childrenOf(modules)?.get(head);
-    if (found && slash >= 0) found = childrenOf(found)?.get(name.slice(slash + 1));
+    const scope = modules && slash >= 0 ? childrenOf(modules)?.get(head) : modules;
+    const children = scope ? childrenOf(scope) : null;
+    if (!scope || !children) continue;
+    const found = children.get(base);
+    if (found && isFile(found)) return found;
+    if (scope.suffixed?.has(base)) {
+      const file = FILE_ENDINGS.map((ending) => children.get(base + ending)).find((entry) => entry !== undefined && isFile(entry));
+      if (file) return file;
+    }
     if (found) {
       const read = manifestOf(found);
       if (read.ok || !read.absent) return found;
@@ -173,11 +207,19 @@ export function validateBundledDeps(nodeModules: string, prodDeps: string[]): Ve
     const self = `${typeof name === "string" ? name : folder.path}@${typeof version === "string" ? version : "?"}`;
 
     for (const [dep, range] of Object.entries(dependencies)) {
+      if (typeof range !== "string") {
+        failures.push(`${self} -> ${dep}@${JSON.stringify(range)} — the range is not text`);
+        continue;
+      }
       const resolved = lookup(dep, folder);
       if (resolved === null) {
         if (!Object.hasOwn(optional, dep)) {
           failures.push(`${self} -> ${dep}@"${String(range)}" — NOT RESOLVABLE from ${folder.path}`);
         }
+        continue;
+      }
+      if (isFile(resolved)) {
+        failures.push(`${self} -> ${dep}@"${range}" — resolved to a file, not a package folder, at ${resolved.path}`);
         continue;
       }
       const wanted = checkableRange(range, ranges);
@@ -205,6 +247,7 @@ export function validateBundledDeps(nodeModules: string, prodDeps: string[]): Ve
   for (const name of prodDeps) {
     const resolved = lookup(name, app);
     if (resolved === null) failures.push(`(root) -> ${name} — declared prod dep MISSING from ${nodeModules}`);
+    else if (isFile(resolved)) failures.push(`(root) -> ${name} — resolved to a file, not a package folder, at ${resolved.path}`);
     else walk(resolved);
   }
   return { failures, walked: visited.size };

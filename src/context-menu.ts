@@ -57,13 +57,22 @@ function linkEntries(params: ContextMenuParams, { inChildWindow }: Where): Entry
   return [...open, { label: "Copy Link", click: () => clipboard.writeText(link) }];
 }
 
+const SAVABLE_IMAGE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:", "blob:"]);
+
+/** The image's address to download, parsed, or null for a source that is none to save from the web (file:, data:, javascript:, another scheme). */
+function savableImageHref(source: string): string | null {
+  const url = URL.parse(source);
+  return url !== null && SAVABLE_IMAGE_PROTOCOLS.has(url.protocol) ? url.href : null;
+}
+
 function imageEntries(params: ContextMenuParams, contents: WebContents): Entry[] {
   if (params.mediaType !== "image") return [];
-  const { x, y, srcURL } = params;
+  const { x, y } = params;
+  const source = savableImageHref(params.srcURL);
   return [
     { label: "Copy Image", enabled: params.hasImageContents, click: () => contents.copyImageAt(x, y) },
     // A download the host starts: the downloads module asks where to save it.
-    { label: "Save Image As…", enabled: srcURL !== "", click: () => contents.downloadURL(srcURL) },
+    { label: "Save Image As…", enabled: source !== null, click: () => source !== null && contents.downloadURL(source) },
   ];
 }
 

@@ -4,7 +4,7 @@
 // question before a quit would cancel them. Downloads the host starts itself (Save Image As…) ask
 // where to save.
 import { app, BrowserWindow, dialog, shell, type DownloadItem, type Event, type Session } from "electron";
-import { existsSync } from "node:fs";
+import { closeSync, lstatSync, mkdirSync, openSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { liveMainWindow } from "./host-state.ts";
@@ -22,6 +22,8 @@ export const MAX_DOWNLOAD_NAME_BYTES = 200;
 const PARTIAL_SUFFIX = ".crdownload";
 /** What the taskbar or Dock shows while a running download has no known size. */
 const INDETERMINATE = 2;
+/** Numbered names tried at most, as browsers give up after " (99)": past it the download fails. */
+export const MAX_NAME_NUMBER = 100;
 
 interface Download {
   item: DownloadItem;
@@ -47,19 +49,47 @@ let askingToQuit = false;
 // Windows and macOS file systems ignore case: "Map.pdf" and "map.pdf" are one file there.
 const reservationKey = (path: string) => (process.platform === "win32" || process.platform === "darwin" ? path.toLowerCase() : path);
 
+// An entry of any kind, a link that leads nowhere included, takes its name.
+const present = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+
 function taken(path: string): boolean {
-  return reserved.has(reservationKey(path)) || existsSync(path) || existsSync(path + PARTIAL_SUFFIX);
+  return reserved.has(reservationKey(path)) || present(path) || present(path + PARTIAL_SUFFIX);
 }
 
-/** The first of "name.ext", "name (1).ext", "name (2).ext"… in the folder that nothing holds, as browsers number them. */
-function freePath(folder: string, name: string): string {
+/** The candidates "name.ext", "name (1).ext"… in the folder, as browsers number them. */
+function* candidates(folder: string, name: string): Generator<string> {
   const extension = extensionOf(name);
   const stem = extension === null ? name : name.slice(0, -(extension.length + 1));
   const suffix = extension === null ? "" : `.${extension}`;
-  for (let n = 0; ; n++) {
-    const candidate = join(folder, n === 0 ? name : `${stem} (${n})${suffix}`);
-    if (!taken(candidate)) return candidate;
+  for (let n = 0; n < MAX_NAME_NUMBER; n++) yield join(folder, n === 0 ? name : `${stem} (${n})${suffix}`);
+}
+
+/**
+ * The first candidate that nothing holds, with the file `path + made` created empty for it,
+ * exclusively: whatever appears under that name meanwhile, the file or link already there is
+ * never opened or written through. Null when every candidate is taken.
+ */
+function claimFreePath(folder: string, name: string, made: string): string | null {
+  mkdirSync(folder, { recursive: true });
+  for (const candidate of candidates(folder, name)) if (!taken(candidate) && claimExclusively(candidate + made)) return candidate;
+  return null;
+}
+
+/** Creates an empty file at `path` unless any entry is there; whether it did. */
+function claimExclusively(path: string): boolean {
+  try {
+    closeSync(openSync(path, "wx"));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
   }
+}
+
+/** The first candidate that nothing holds, for a save dialog's suggestion; null when every one is taken. */
+function freePath(folder: string, name: string): string | null {
+  for (const candidate of candidates(folder, name)) if (!taken(candidate)) return candidate;
+  return null;
 }
 
 /** Every running download's share on the main window's icon: their bytes together, or indeterminate while any size is unknown. */
@@ -85,12 +115,22 @@ function release(download: Download): void {
   showProgress();
 }
 
-/** Moves a completed partial file to a free final name, in case something took the reserved one meanwhile. */
+/**
+ * Moves a completed partial file to its final name, made first as an empty file of its own so
+ * that nothing put there meanwhile is replaced; the next free name if something took that one.
+ */
 async function moveIntoPlace(download: Download): Promise<string> {
   if (download.partial === null) return download.item.getSavePath();
   reserved.delete(reservationKey(download.path));
-  const finalPath = existsSync(download.path) ? freePath(dirname(download.path), download.name) : download.path;
-  await rename(download.partial, finalPath);
+  const finalPath = claimExclusively(download.path) ? download.path : claimFreePath(dirname(download.path), download.name, "");
+  if (finalPath === null) throw new Error(`no free name for ${download.name}`);
+  try {
+    await rename(download.partial, finalPath);
+  } catch (error) {
+    // The empty file made for the name is ours alone to take away.
+    await rm(finalPath, { force: true });
+    throw error;
+  }
   return finalPath;
 }
 
@@ -140,12 +180,28 @@ function refuse(event: Event, name: string): void {
   showHeldNotification("Download refused", `“${name}” was not downloaded: ${MAX_RUNNING_DOWNLOADS} downloads are already running.`);
 }
 
+/** Where the download goes, its partial file made: null when no name is free or the folder cannot be written. */
+function placeFor(name: string, asks: boolean): string | null {
+  const folder = app.getPath("downloads");
+  try {
+    return asks ? freePath(folder, name) : claimFreePath(folder, name, PARTIAL_SUFFIX);
+  } catch (error) {
+    log.warn(`download folder not writable for ${name}:`, (error as NodeJS.ErrnoException).code ?? error);
+    return null;
+  }
+}
+
 function onWillDownload(event: Event, item: DownloadItem): void {
   const name = shortenSaveName(cleanSaveName(item.getFilename()), MAX_DOWNLOAD_NAME_BYTES);
   if (running.size >= MAX_RUNNING_DOWNLOADS) return refuse(event, name);
-  const path = freePath(app.getPath("downloads"), name);
   // Web content's downloads save at once; one the host started (Save Image As…) asks where.
   const asks = item.getInitiatorOrigin() === "";
+  const path = placeFor(name, asks);
+  if (path === null) {
+    event.preventDefault();
+    showHeldNotification("Download failed", `“${name}” could not be saved.`);
+    return;
+  }
   const partial = asks ? null : path + PARTIAL_SUFFIX;
   if (partial === null) item.setSaveDialogOptions({ title: "Save As", defaultPath: path, ...saveDialogFilters(name) });
   else item.setSavePath(partial);

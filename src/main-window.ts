@@ -1,7 +1,7 @@
 // The main window: hidden creation behind the splash, remembered bounds, title-bar style, the
 // splash handoff, the first route, close-to-tray, the question before a page's unsaved work is
 // left, badge clearing on focus; the tray's show path and the themed Dock icon.
-import { app, BrowserWindow, dialog, nativeImage, nativeTheme, session } from "electron";
+import { app, BrowserWindow, dialog, nativeImage, nativeTheme, screen, session, type Rectangle } from "electron";
 import windowStateKeeper from "electron-window-state";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { isLikelyAuthenticated } from "./auth-check.ts";
@@ -33,16 +33,24 @@ function titleBarOptions() {
 }
 
 // The keeper trusts whatever its file holds; pass on only sound numbers so a hand-edited or damaged
-// state file cannot make window creation throw.
-function rememberedBounds(keeper: windowStateKeeper.State) {
+// state file cannot make window creation throw, and a place only where the whole window lies on
+// a display: one left on a display that is gone, or a size no display holds, would open out of
+// reach. Such a window opens centred on the primary display, at its size if that fits there.
+function rememberedBounds(keeper: windowStateKeeper.State): Partial<Rectangle> & { width: number; height: number } {
   const whole = (n: unknown): n is number => Number.isInteger(n);
   const positive = (n: unknown): n is number => whole(n) && n > 0;
-  return {
-    ...(whole(keeper.x) && whole(keeper.y) ? { x: keeper.x, y: keeper.y } : {}),
-    width: positive(keeper.width) ? keeper.width : DEFAULT_WIDTH,
-    height: positive(keeper.height) ? keeper.height : DEFAULT_HEIGHT,
-  };
+  const width = positive(keeper.width) ? keeper.width : DEFAULT_WIDTH;
+  const height = positive(keeper.height) ? keeper.height : DEFAULT_HEIGHT;
+  if (!whole(keeper.x) || !whole(keeper.y)) return { width, height };
+  const bounds = { x: keeper.x, y: keeper.y, width, height };
+  if (screen.getAllDisplays().some(({ bounds: display }) => contains(display, bounds))) return bounds;
+  const area = screen.getPrimaryDisplay().workArea;
+  const size = width <= area.width && height <= area.height ? { width, height } : { width: Math.min(DEFAULT_WIDTH, area.width), height: Math.min(DEFAULT_HEIGHT, area.height) };
+  return { x: area.x + Math.round((area.width - size.width) / 2), y: area.y + Math.round((area.height - size.height) / 2), ...size };
 }
+
+const contains = (outer: Rectangle, inner: Rectangle) =>
+  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
 
 // maximize() and setFullScreen() show a hidden window (electron/electron#2262, #42165), so the
 // remembered state is restored, and the keeper starts recording, only as the window is first shown.

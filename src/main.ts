@@ -17,6 +17,7 @@ import { initThemeSource } from "./menu-actions.ts";
 import { setupMenuIpc } from "./menu-messages.ts";
 import { setupWindowControls } from "./page-requests.ts";
 import { assetPath } from "./paths.ts";
+import { flushPersistentStores } from "./persistent-store.ts";
 import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
 import { onEmbeddedSignInRefused } from "./sso-window.ts";
@@ -118,6 +119,8 @@ function beginQuitting(): void {
  * the recent items. A quit that a page or a download held back (Stay, Wait) leaves it all in place.
  */
 function endQuit(): void {
+  // Stores write coalesced; what is still pending is written as the quit goes ahead.
+  flushPersistentStores();
   host.dockMenu?.destroy();
   host.dockMenu = null;
 }

@@ -3,12 +3,11 @@
 // system information box. The host never navigates the page itself; it sends the page a route or
 // an action and the page carries it out.
 import { app, BrowserWindow, clipboard, dialog, nativeTheme, shell, type FileFilter } from "electron";
-import type Store from "electron-store";
 import { checkForUpdates } from "./auto-updater.ts";
 import { channels, type DroppedFile, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
 import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
-import { openPersistentStore } from "./persistent-store.ts";
+import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";
 import { clearRecent } from "./recent-store.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
 
@@ -26,18 +25,28 @@ const IMPORT_FILTERS: readonly FileFilter[] = [
 
 type Settings = { theme: ThemePreference };
 
-let settings: Store<Settings> | null = null;
-// What the file holds, kept in memory: every menu build reads it.
+let settings: PersistentStore<Settings> | null = null;
+// What the store holds, kept in memory: every menu build reads it.
 let storedTheme: ThemePreference = "system";
+// What the colour scheme and the windows were last told: they follow the store as often as its file.
+let appliedTheme: ThemePreference = "system";
 
-function settingsStore(): Store<Settings> {
+function applyStoredTheme(): void {
+  if (storedTheme === appliedTheme) return;
+  appliedTheme = storedTheme;
+  nativeTheme.themeSource = storedTheme;
+  sendToEveryWindow(channels.themeChanged, storedTheme);
+}
+
+function settingsStore(): PersistentStore<Settings> {
   if (settings) return settings;
   settings = openPersistentStore<Settings>({
     name: "settings",
     defaults: { theme: "system" },
-    shapeError: (value) => (value.theme === undefined || isThemePreference(value.theme) ? null : '"theme" is not "light", "dark" or "system"'),
+    check: (value) => (value.theme === undefined || isThemePreference(value.theme) ? { value: value as Settings, skipped: 0 } : '"theme" is not "light", "dark" or "system"'),
+    afterWrite: applyStoredTheme,
   });
-  storedTheme = settings.get("theme");
+  storedTheme = appliedTheme = settings.initial.theme;
   return settings;
 }
 
@@ -51,13 +60,15 @@ export function initThemeSource(): void {
   nativeTheme.themeSource = getTheme();
 }
 
-/** Stores a new preference, applies it and tells every window; the stored one again changes nothing, so echoes end here. */
+/**
+ * Stores a new preference, applies it and tells every window, coalesced with the store's writes:
+ * of a burst of changes the last one wins. The stored one again changes nothing, so echoes end here.
+ */
 export function setTheme(preference: ThemePreference): void {
   if (preference === getTheme()) return;
-  settingsStore().set("theme", preference);
   storedTheme = preference;
-  nativeTheme.themeSource = preference;
-  sendToEveryWindow(channels.themeChanged, preference);
+  const store = settingsStore();
+  store.save({ ...store.initial, theme: preference });
 }
 
 /** Hands an address to the default browser, without waiting; a failure is not reported. */

@@ -8,7 +8,7 @@ import { channels, type ActiveAsset, type MenubarCommand, type RecentInput } fro
 import { handleRequest, isRecord, onMessage, sendToEveryWindow } from "./ipc-main.ts";
 import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
 import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
-import { addRecent, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
+import { addRecent, boundedRecentFields, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
 import { toAppRoute } from "./routes.ts";
 import { trayStatusOf } from "./tray.ts";
 
@@ -75,16 +75,15 @@ function contextChange(update: unknown): Partial<PageContext> | null {
   return change;
 }
 
-// The store keeps what it is given, and a file with a field of the wrong type would be set aside
-// as unreadable at the next start, so only a whole item of text fields is recorded. Its route goes
-// back to the page from every menu, so it is kept only as a path on the application, normalised.
+// The store keeps what it is given, so only a whole item of text fields within the store's bounds
+// is recorded. Its route goes back to the page from every menu, so it is kept only as a path on
+// the application, normalised.
 function recentInputOf(value: unknown): RecentInput {
-  if (!isRecord(value)) throw new Error("recent-add: invalid item");
-  const { id, title, type, route } = value;
-  if (!isText(id) || !isText(title) || !isText(type) || !isText(route)) throw new Error("recent-add: invalid item");
-  const appRoute = toAppRoute(route);
-  if (appRoute === null) throw new Error("recent-add: invalid route");
-  return { id, title, type, route: appRoute };
+  const fields = boundedRecentFields(value);
+  if (fields === null) throw new Error("recent-add: invalid item");
+  const route = toAppRoute(fields.route);
+  if (route === null) throw new Error("recent-add: invalid route");
+  return { ...fields, route };
 }
 
 function menubarCommandOf(value: unknown): MenubarCommand | null {

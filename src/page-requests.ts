@@ -20,13 +20,30 @@ export const MAX_NOTIFICATION_TITLE = 256;
 export const MAX_NOTIFICATION_BODY = 2048;
 /** Electron takes the badge count as a 32-bit signed integer. */
 export const MAX_BADGE_COUNT = 2 ** 31 - 1;
+/** Longest link a page may hand to the default browser. */
+export const MAX_EXTERNAL_URL_LENGTH = 8192;
+/** Links a page may hand to the default browser in any window of this length; more are refused, not queued. */
+export const MAX_EXTERNAL_OPENS = 5;
+export const EXTERNAL_OPEN_WINDOW_MS = 10_000;
+/** Open-dialog filters a page may give, and the extensions and text length of each. */
+export const MAX_OPEN_FILTERS = 32;
+export const MAX_FILTER_EXTENSIONS = 32;
+export const MAX_FILTER_TEXT = 128;
+
+// When the last links went to the browser, oldest first; never more than the limit.
+const externalOpens: number[] = [];
 
 async function openExternalLink(arg: unknown): Promise<void> {
   if (typeof arg !== "string") throw new Error("open-external: url must be a string");
+  if (arg.length > MAX_EXTERNAL_URL_LENGTH) throw new Error("open-external: URL too long");
   const text = arg.trim();
   if (!URL.canParse(text)) throw new Error("open-external: invalid URL");
   const url = new URL(text);
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`open-external: protocol ${url.protocol} not allowed`);
+  const now = Date.now();
+  while (externalOpens.length > 0 && now - externalOpens[0]! >= EXTERNAL_OPEN_WINDOW_MS) externalOpens.shift();
+  if (externalOpens.length >= MAX_EXTERNAL_OPENS) throw new Error("open-external: too many links, try again shortly");
+  externalOpens.push(now);
   await shell.openExternal(url.href);
 }
 
@@ -60,14 +77,27 @@ async function saveFile(arg: unknown): Promise<string | null> {
   });
 }
 
+const isFilterText = (value: unknown): value is string => typeof value === "string" && value.length <= MAX_FILTER_TEXT;
+
+/** The page's filters as the dialog takes them, name and extensions only; refused unless a short list of records of text. */
+function openFiltersOf(value: unknown): Electron.FileFilter[] {
+  const fits = (entry: unknown): entry is Electron.FileFilter =>
+    isRecord(entry) && isFilterText(entry.name) && Array.isArray(entry.extensions) && entry.extensions.length <= MAX_FILTER_EXTENSIONS && entry.extensions.every(isFilterText);
+  if (!Array.isArray(value) || value.length > MAX_OPEN_FILTERS || !value.every(fits)) {
+    throw new Error(`open-file: filters must be a list of at most ${MAX_OPEN_FILTERS} records of a name and extensions as text`);
+  }
+  return value.map(({ name, extensions }) => ({ name, extensions: [...extensions] }));
+}
+
 async function openFile(arg: unknown): Promise<OpenedFile | null> {
   const win = liveMainWindow();
   if (!win) return null;
-  const filters = isRecord(arg) ? arg.filters : undefined;
+  const given = isRecord(arg) ? arg.filters : undefined;
+  const filters = given === undefined ? undefined : openFiltersOf(given);
   return inDialog(win, "open-file", async () => {
     const result = await dialog.showOpenDialog(win, {
       properties: ["openFile"],
-      ...(filters !== undefined ? { filters: filters as Electron.FileFilter[] } : {}),
+      ...(filters !== undefined ? { filters } : {}),
     });
     const path = result.filePaths[0];
     if (result.canceled || !path) return null;
@@ -109,11 +139,16 @@ function setBadgeCount(arg: unknown): boolean {
   return app.setBadgeCount(arg);
 }
 
+/** Moves the macOS window buttons; a position that is not a point within the window is refused. */
 function setTrafficLightPosition(arg: unknown): boolean {
   const win = liveMainWindow();
   if (!isMac || !win) return false;
   if (!isRecord(arg) || typeof arg.x !== "number" || typeof arg.y !== "number" || !Number.isFinite(arg.x) || !Number.isFinite(arg.y)) return false;
-  win.setWindowButtonPosition({ x: Math.round(arg.x), y: Math.round(arg.y) });
+  // "+ 0" so that a fraction just left of the edge is 0, never -0.
+  const position = { x: Math.round(arg.x) + 0, y: Math.round(arg.y) + 0 };
+  const { width, height } = win.getBounds();
+  if (position.x < 0 || position.y < 0 || position.x > width || position.y > height) return false;
+  win.setWindowButtonPosition(position);
   return true;
 }
 

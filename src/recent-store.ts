@@ -1,12 +1,22 @@
 // The recent-items store: the assets the user opened last and the number of opens per route, kept
 // together in one file so both survive restarts and never get out of step, and the change signal
-// that tells every surface built from them to rebuild.
-import type Store from "electron-store";
+// that tells every surface built from them to rebuild. Reads follow each change at once; the file
+// and the signal follow at most once per write window of the store, so a page that floods it with
+// adds costs one write and one rebuild of each surface per window.
 import type { RecentInput, RecentItem, Route } from "./ipc.ts";
 import { createLogger } from "./log.ts";
-import { openPersistentStore } from "./persistent-store.ts";
+import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";
+import { toAppRoute } from "./routes.ts";
 
 export const MAX_ITEMS = 20;
+/**
+ * Routes whose opens are counted at most, so the file stays small however many routes a page
+ * offers: a new route past the bound takes the place of the least opened one, of those opened
+ * equally often the one recorded first, so a flood of new routes never pushes out a frequent one.
+ */
+export const MAX_COUNTED_ROUTES = 50;
+/** Longest text kept in each field; routes are bounded by the route rule. */
+export const MAX_FIELD_LENGTH = { id: 256, type: 64, title: 512 } as const;
 
 export interface FrequentRoute {
   route: Route;
@@ -23,54 +33,68 @@ type RecentData = { items: RecentItem[]; frequency: [Route, number][] };
 
 const log = createLogger("talonkeep");
 
-let store: Store<RecentData> | null = null;
-// What the file holds, kept in memory so reads never parse the file again.
+let store: PersistentStore<RecentData> | null = null;
+// What the store holds, kept in memory so reads never parse the file again; the file follows
+// within the store's write window. A Map keeps every route in the order it was first recorded.
 let items: RecentItem[] = [];
-let counts: [Route, number][] = [];
-const countIndex = new Map<Route, number>();
+const counts = new Map<Route, number>();
 const listeners = new Set<{ listener: () => void }>();
 
-const isText = (value: unknown): value is string => typeof value === "string";
+const isBoundedText = (value: unknown, max: number): value is string => typeof value === "string" && value.length <= max;
 
-function isRecentItem(value: unknown): value is RecentItem {
-  if (typeof value !== "object" || value === null) return false;
-  const item = value as Record<string, unknown>;
-  return isText(item.id) && isText(item.title) && isText(item.type) && isText(item.route) && Number.isFinite(item.openedAt);
+/** The record's four fields when each is text and within its bound, the route not yet read as a route; else null. */
+export function boundedRecentFields(value: unknown): RecentInput | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { id, title, type, route } = value as Record<string, unknown>;
+  if (!isBoundedText(id, MAX_FIELD_LENGTH.id) || !isBoundedText(title, MAX_FIELD_LENGTH.title) || !isBoundedText(type, MAX_FIELD_LENGTH.type)) return null;
+  return typeof route === "string" ? { id, title, type, route } : null;
 }
 
-function isCount(value: unknown): value is [Route, number] {
-  return Array.isArray(value) && value.length === 2 && isText(value[0]) && Number.isSafeInteger(value[1]) && (value[1] as number) >= 1;
+// A stored entry is used only as it would have been stored: a route already in its normal form.
+function storedItemOf(value: unknown): RecentItem | null {
+  const fields = boundedRecentFields(value);
+  const openedAt = (value as { openedAt?: unknown } | null)?.openedAt;
+  return fields !== null && toAppRoute(fields.route) === fields.route && Number.isFinite(openedAt) ? { ...fields, openedAt: openedAt as number } : null;
 }
 
-function shapeError(value: Record<string, unknown>): string | null {
-  if (value.items !== undefined && !(Array.isArray(value.items) && value.items.every(isRecentItem))) return '"items" is not a list of recent items';
-  if (value.frequency !== undefined && !(Array.isArray(value.frequency) && value.frequency.every(isCount))) return '"frequency" is not a list of route counts';
-  return null;
+function storedCountOf(value: unknown): [Route, number] | null {
+  if (!Array.isArray(value) || value.length !== 2) return null;
+  const [route, count] = value as unknown[];
+  return toAppRoute(route) === route && Number.isSafeInteger(count) && (count as number) >= 1 ? [route as Route, count as number] : null;
 }
 
-function opened(): Store<RecentData> {
-  if (store) return store;
-  store = openPersistentStore<RecentData>({ name: "recent-items", defaults: { items: [], frequency: [] }, shapeError });
-  ({ items, frequency: counts } = store.store);
-  counts.forEach(([route], index) => countIndex.set(route, index));
-  return store;
+/** The counts of the routes the bound keeps: the most opened, of equals the ones recorded last, in recorded order. */
+function withinBound(pairs: [Route, number][]): [Route, number][] {
+  if (pairs.length <= MAX_COUNTED_ROUTES) return pairs;
+  const kept = new Set(pairs.map((pair, index) => ({ pair, index })).toSorted((a, b) => b.pair[1] - a.pair[1] || b.index - a.index).slice(0, MAX_COUNTED_ROUTES).map(({ pair }) => pair));
+  return pairs.filter((pair) => kept.has(pair));
 }
 
-/** Opens the store, once; every operation also opens it on first use. */
-export function openRecentStore(): void {
-  opened();
+/** The file's content as the store uses it, or an error text when its shape is not the store's. */
+function check(value: Record<string, unknown>): { value: RecentData; skipped: number } | string {
+  const storedItems = value.items ?? [];
+  const storedCounts = value.frequency ?? [];
+  if (!Array.isArray(storedItems)) return '"items" is not a list';
+  if (!Array.isArray(storedCounts)) return '"frequency" is not a list';
+  const keptItems: RecentItem[] = [];
+  for (const entry of storedItems.slice(0, MAX_ITEMS)) {
+    const item = storedItemOf(entry);
+    if (item !== null && !keptItems.some((e) => e.type === item.type && e.id === item.id)) keptItems.push(item);
+  }
+  const seen = new Set<Route>();
+  const keptCounts: [Route, number][] = [];
+  for (const entry of storedCounts) {
+    const pair = storedCountOf(entry);
+    if (pair !== null && !seen.has(pair[0])) keptCounts.push(pair);
+    if (pair !== null) seen.add(pair[0]);
+  }
+  const skipped = Math.min(storedItems.length, MAX_ITEMS) - keptItems.length + storedCounts.length - keptCounts.length;
+  return { value: { items: keptItems, frequency: withinBound(keptCounts) }, skipped };
 }
 
-/** Writes both keys in one atomic file write; memory follows only once the write went through. */
-function write(nextItems: RecentItem[], nextCounts: [Route, number][]): void {
-  opened().store = { items: nextItems, frequency: nextCounts };
-  items = nextItems;
-  counts = nextCounts;
-}
-
-// A listener that throws is logged and skipped: the others still run, and the caller, whose change
-// is already written, is not failed for it.
-function fireChanged(): void {
+function changed(): void {
+  // A listener that throws is logged and skipped: the others still run, and the caller, whose
+  // change is already made, is not failed for it.
   for (const entry of [...listeners]) {
     if (!listeners.has(entry)) continue;
     try {
@@ -79,6 +103,25 @@ function fireChanged(): void {
       log.error("recent-items listener failed:", error);
     }
   }
+}
+
+function opened(): PersistentStore<RecentData> {
+  if (store) return store;
+  // Every surface built from the list rebuilds as often as the file is written, not once per change.
+  store = openPersistentStore<RecentData>({ name: "recent-items", defaults: { items: [], frequency: [] }, check, afterWrite: changed });
+  items = store.initial.items;
+  for (const [route, count] of store.initial.frequency) counts.set(route, count);
+  return store;
+}
+
+/** Opens the store, once; every operation also opens it on first use. */
+export function openRecentStore(): void {
+  opened();
+}
+
+/** Writes what is pending now, and with it signals the change; on quit. */
+export function flushRecentStore(): void {
+  store?.flush();
 }
 
 /**
@@ -90,17 +133,25 @@ export function firstEntries<T>(list: readonly T[], limit: number): T[] {
   return count > 0 ? list.slice(0, count) : [];
 }
 
+/** Records an open of an item whose fields are within their bounds and whose route is an app route. */
 export function addRecent(item: RecentInput, now = Date.now()): void {
-  opened();
+  const handle = opened();
   const { id, title, type, route } = item;
-  const nextItems = [{ id, title, type, route, openedAt: now }, ...items.filter((e) => !(e.type === type && e.id === id))].slice(0, MAX_ITEMS);
-  const index = countIndex.get(route);
-  const nextCounts = counts.slice();
-  if (index === undefined) nextCounts.push([route, 1]);
-  else nextCounts[index] = [route, nextCounts[index]![1] + 1];
-  write(nextItems, nextCounts);
-  if (index === undefined) countIndex.set(route, nextCounts.length - 1);
-  fireChanged();
+  items = [{ id, title, type, route, openedAt: now }, ...items.filter((e) => !(e.type === type && e.id === id))].slice(0, MAX_ITEMS);
+  const count = counts.get(route);
+  if (count !== undefined) counts.set(route, count + 1);
+  else {
+    if (counts.size >= MAX_COUNTED_ROUTES) counts.delete(leastOpenedRoute());
+    counts.set(route, 1);
+  }
+  handle.save({ items, frequency: [...counts] });
+}
+
+/** The route a new one replaces at the bound: the least opened, of equals the one recorded first. */
+function leastOpenedRoute(): Route {
+  let least: [Route, number] | null = null;
+  for (const pair of counts) if (least === null || pair[1] < least[1]) least = pair;
+  return least![0];
 }
 
 export function getRecent(limit = MAX_ITEMS): RecentItem[] {
@@ -112,16 +163,17 @@ export function getFrequentRoutes(limit = 5): FrequentRoute[] {
   opened();
   // A stable sort: routes opened equally often keep the order in which they were first recorded.
   const ranked = firstEntries(
-    counts.toSorted((a, b) => b[1] - a[1]),
+    [...counts].toSorted((a, b) => b[1] - a[1]),
     limit,
   );
   return ranked.map(([route, count]) => ({ route, title: items.find((item) => item.route === route)?.title ?? route, count }));
 }
 
 export function clearRecent(): void {
-  write([], []);
-  countIndex.clear();
-  fireChanged();
+  const handle = opened();
+  items = [];
+  counts.clear();
+  handle.save({ items, frequency: [] });
 }
 
 /** Registers a listener of the change signal; the returned function unregisters it, once. */

@@ -89,7 +89,10 @@ describe("the right-click menu, from what is under the pointer", () => {
 
   it.each(cases)("$name", async ({ platform, context, shows }) => {
     const { win } = await start({ platform });
-    expect(entries(rightClick(win, context))).toEqual(shows);
+    const menu = rightClick(win, context);
+    expect(entries(menu)).toEqual(shows);
+    // Nothing to offer pops up no menu at all, not an empty one.
+    expect(menu === null).toBe(shows.length === 0);
   });
 
   it("no entry reaches developer tools in a production build; a development build adds Inspect Element at the pointer", async () => {
@@ -115,6 +118,30 @@ describe("the right-click menu, from what is under the pointer", () => {
       ...["Cut (off)", "Copy (off)", "Paste", "—", "Select All"],
     ]);
     expect(entries(rightClick(child, { mediaType: "image", srcURL: "https://checkout.stripe.com/logo.png" }))).toEqual(["Copy Image", "Save Image As…"]);
+  });
+});
+
+describe("Save Image As…, by the image's source", () => {
+  // source, what the download is started with (null: the entry is off)
+  const sources: [string, string | null][] = [
+    ["https://talonkeep.example/art/goblin.png", "https://talonkeep.example/art/goblin.png"],
+    ["HTTP://Example.COM/a b.png", "http://example.com/a%20b.png"],
+    ["blob:https://talonkeep.example/5f0c-41d2", "blob:https://talonkeep.example/5f0c-41d2"],
+    ["", null],
+    ["file:///etc/passwd", null],
+    ["data:image/png;base64,iVBORw0KGgo=", null],
+    ["javascript:alert(1)", null],
+    ["talonkeep://character/1", null],
+    ["chrome://settings", null],
+    ["not a url", null],
+  ];
+  it.each(sources)("%j: %j", async (srcURL, downloaded) => {
+    const { win } = await start();
+    standIn.state.dialogAnswers.push({ canceled: true });
+    const menu = rightClick(win, { mediaType: "image", srcURL });
+    expect(entries(menu)).toEqual(["Copy Image", `Save Image As…${downloaded === null ? " (off)" : ""}`]);
+    if (downloaded !== null) pick(menu, "Save Image As…");
+    expect(standIn.state.downloads.map((d) => [d.url, d.getInitiatorOrigin()])).toEqual(downloaded === null ? [] : [[downloaded, ""]]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
+import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { asStandIn, standIn, type BrowserWindow, type Menu, type MenuItem } from "./electron/index.ts";
 import { loadHost, settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -42,6 +43,7 @@ describe("the Dock menu", () => {
   ])("Recent holds $shown", async ({ recent, shown: expected }) => {
     const { recent: store, dockMenu } = await start();
     for (const item of recent) store.addRecent(item);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(labels(standIn.menuItem(dockMenu()!, "Recent").submenu!)).toEqual(expected);
   });
 
@@ -60,14 +62,19 @@ describe("the Dock menu", () => {
     expect(standIn.received(win.webContents, channel)).toEqual([[payload]]);
   });
 
-  it("follows every change of the recent items at once, until the app begins to quit", async () => {
+  it("follows every change of the recent items, a burst once per write window, until the app begins to quit", async () => {
     const { app, recent, dockMenu } = await start();
     const first = dockMenu();
     recent.addRecent(asset("Kael"));
     const second = dockMenu();
     expect(second).not.toBe(first);
     recent.clearRecent();
+    recent.addRecent(asset("Mira"));
+    expect(dockMenu()).toBe(second);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(dockMenu()).not.toBe(second);
+    expect(labels(standIn.menuItem(dockMenu()!, "Recent").submenu!)).toEqual(["Mira"]);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     app.quit();
     await settleAll();
     const last = dockMenu();

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rmSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import { MAX_DOWNLOAD_NAME_BYTES, MAX_RUNNING_DOWNLOADS } from "../src/downloads.ts";
+import { MAX_DOWNLOAD_NAME_BYTES, MAX_NAME_NUMBER, MAX_RUNNING_DOWNLOADS } from "../src/downloads.ts";
 import { MAX_HELD_NOTIFICATIONS } from "../src/notifications.ts";
 import { DEFAULT_SAVE_NAME } from "../src/save-names.ts";
 import { asStandIn, BrowserWindow, standIn, type DownloadItem, type PointerContext } from "./electron/index.ts";
@@ -298,5 +298,104 @@ describe("what a page cannot make the host hold", () => {
     expect(readFileSync(join(folder, "empty.txt"))).toHaveLength(0);
     expect(win.progressHistory.every((value) => Number.isFinite(value))).toBe(true);
     expect(shown()).toEqual([["Download complete", "empty.txt"]]);
+  });
+});
+
+describe("what a file in the downloads folder cannot make the host do", () => {
+  const outsideFile = () => join(standIn.state.app.getPath("home"), "outside", "target");
+  const rows: { name: string; make: (folder: string) => void; saved: string; kept: string[] }[] = [
+    { name: "a dangling link at the partial name", make: (f) => symlinkSync(outsideFile(), join(f, "report.pdf.crdownload")), saved: "report (1).pdf", kept: ["report.pdf.crdownload"] },
+    { name: "a dangling link at the final name", make: (f) => symlinkSync(outsideFile(), join(f, "report.pdf")), saved: "report (1).pdf", kept: ["report.pdf"] },
+    { name: "a link at the final name to a file outside", make: (f) => (writeFileSync(outsideFile(), "theirs"), symlinkSync(outsideFile(), join(f, "report.pdf"))), saved: "report (1).pdf", kept: ["report.pdf"] },
+    { name: "a folder at the final name", make: (f) => mkdirSync(join(f, "report.pdf")), saved: "report (1).pdf", kept: ["report.pdf"] },
+  ];
+  it.each(rows)("$name: never written through, the next free name taken", async ({ make, saved, kept }) => {
+    const { folder, download, files } = await start();
+    mkdirSync(folder, { recursive: true });
+    mkdirSync(join(standIn.state.app.getPath("home"), "outside"), { recursive: true });
+    make(folder);
+    const before = existsSync(outsideFile()) ? readFileSync(outsideFile(), "utf8") : null;
+    download("report.pdf", "page bytes").complete();
+    await eventually(() => expect(shown()).toEqual([["Download complete", saved]]));
+    expect(files()).toEqual([...kept, saved].sort());
+    expect(readFileSync(join(folder, saved), "utf8")).toBe("page bytes");
+    expect(existsSync(outsideFile()) ? readFileSync(outsideFile(), "utf8") : null).toBe(before);
+  });
+
+  it("a link put at the final name while the download runs is left alone: the download takes the next free name", async () => {
+    const { folder, download, files } = await start();
+    const item = download("report.pdf", "page bytes");
+    mkdirSync(join(standIn.state.app.getPath("home"), "outside"), { recursive: true });
+    symlinkSync(outsideFile(), join(folder, "report.pdf"));
+    item.complete();
+    await eventually(() => expect(shown()).toEqual([["Download complete", "report (1).pdf"]]));
+    expect([files(), lstatSync(join(folder, "report.pdf")).isSymbolicLink(), existsSync(outsideFile())]).toEqual([["report (1).pdf", "report.pdf"], true, false]);
+  });
+
+  it(`every numbered name taken, up to (${MAX_NAME_NUMBER - 1}): the download fails at once and says so`, async () => {
+    const { folder, download, files } = await start();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "sheet.pdf"), "");
+    for (let n = 1; n < MAX_NAME_NUMBER; n++) writeFileSync(join(folder, `sheet (${n}).pdf`), "");
+    const item = download("sheet.pdf");
+    expect(item.getState()).toBe("cancelled");
+    expect(shown()).toEqual([["Download failed", "“sheet.pdf” could not be saved."]]);
+    expect(files()).toHaveLength(MAX_NAME_NUMBER);
+  });
+
+  it("a downloads folder that cannot be made fails the download with a notice, and the host goes on", async () => {
+    const { app, download } = await start();
+    writeFileSync(app.getPath("downloads"), "a file where the folder should be");
+    const warnings = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(download("sheet.pdf").getState()).toBe("cancelled");
+    expect(shown()).toEqual([["Download failed", "“sheet.pdf” could not be saved."]]);
+    expect(warnings.mock.calls.map((call) => call.slice(0, 2).join(" "))).toEqual(["[talonkeep] download folder not writable for sheet.pdf:"]);
+  });
+});
+
+describe("names and notices over time", () => {
+  it.each([
+    ["win32", ["Map.pdf", "map (1).pdf"]],
+    ["darwin", ["Map.pdf", "map (1).pdf"]],
+    ["linux", ["Map.pdf", "map.pdf"]],
+  ] as const)("on %s, Map.pdf and map.pdf at once are saved as %j", async (platform, saved) => {
+    const { download } = await start({ platform });
+    const first = download("Map.pdf", "first");
+    const second = download("map.pdf", "second");
+    first.complete();
+    second.complete();
+    // The two finish in either order; sorted, "M" comes before "m".
+    await eventually(() => expect(shown().map(([, body]) => body).sort()).toEqual(saved));
+  });
+
+  it("a failed download frees its name for the next one", async () => {
+    const { download, files } = await start();
+    download("sheet.pdf").interrupt({ resumable: false });
+    await eventually(() => expect(shown()).toHaveLength(1));
+    download("sheet.pdf").complete();
+    await eventually(() => expect(shown().at(-1)).toEqual(["Download complete", "sheet.pdf"]));
+    expect(files()).toEqual(["sheet.pdf"]);
+  });
+
+  it("a flood after earlier downloads finished is told again, once", async () => {
+    const { download, win } = await start();
+    const flood = () => Array.from({ length: MAX_RUNNING_DOWNLOADS + 5 }, (_, i) => download(`sheet-${i}.pdf`, "x"));
+    for (const item of flood()) if (item.getState() === "progressing") item.complete();
+    await eventually(() => expect(win.progressBar).toBe("none"));
+    flood();
+    const refusals = standIn.state.notifications.filter((n) => n.options.title === "Download refused");
+    expect(refusals).toHaveLength(2);
+  });
+
+  it("macOS with the main window closed: progress and a quit neither throw nor stay held", async () => {
+    const { app, win, download } = await start({ platform: "darwin" });
+    const item = download("sheet.pdf", "x".repeat(10));
+    win.close();
+    await settleAll();
+    expect(() => item.receive(5)).not.toThrow();
+    standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
+    app.quit();
+    await eventually(() => expect(app.exitCode).toBe(0));
+    expect(standIn.state.dialogs.map((d) => [d.window, d.options.message])).toEqual([[null, "“sheet.pdf” is still downloading."]]);
   });
 });

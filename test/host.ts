@@ -9,6 +9,8 @@ export interface HostOptions {
   argv?: string[];
   /** False when another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
+  /** Runs on the new stand-in before the host loads: files in its folders, say. */
+  beforeStart?: () => void;
 }
 
 const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
@@ -51,6 +53,7 @@ export async function loadHost(options: HostOptions = {}) {
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
+  options.beforeStart?.();
   await import("../src/main.ts");
   const { host } = await import("../src/host-state.ts");
   return { host, app: standIn.state.app };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseDeepLinkUrl, resolveDeepLinkRoute } from "../src/deep-links.ts";
 import { channels, type RecentInput } from "../src/ipc.ts";
+import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { MAX_MENU_LABEL } from "../src/text.ts";
 import { standIn } from "./electron/index.ts";
 import { startHost, useFakeTimers, type HostOptions } from "./host.ts";
@@ -75,6 +76,7 @@ describe("the Jump List", () => {
   ])("$name: Tasks, then Frequent, then Recent", async ({ opened, list }) => {
     const { recent } = await start();
     for (const input of opened) recent.addRecent(input);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(shownList()).toEqual(list);
   });
 
@@ -83,11 +85,13 @@ describe("the Jump List", () => {
     recent.addRecent(item("1", "Kael"));
     expect(shownList().map((c) => c.name ?? c.type)).toEqual(["tasks", "Frequent", "Recent"]);
     recent.clearRecent();
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(shownList().map((c) => c.name ?? c.type)).toEqual(["tasks"]);
     const handle = createJumpList({ execPath: "C:\\Talonkeep\\Talonkeep.exe" });
     expect(app.jumpList![0]!.items.every((task) => task.program === "C:\\Talonkeep\\Talonkeep.exe")).toBe(true);
     handle.destroy();
     // The host's own list goes on; the destroyed one hands the OS nothing more.
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     const calls = app.jumpListCalls;
     recent.addRecent(item("2", "Mira"));
     expect(app.jumpListCalls).toBe(calls + 1);
@@ -120,6 +124,7 @@ describe("the Jump List", () => {
     const route = `/characters/${"r".repeat(400)}`;
     for (let i = 0; i < 3; i++) recent.addRecent(item("r", "Rhea", route));
     for (let i = 0; i < 20; i++) recent.addRecent(item(`filler-${i}`, "F"));
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(shownList().find((c) => c.name === "Frequent")!.tasks[0]).toBe(`${route.slice(0, MAX_MENU_LABEL - 1)}… → ${route}`);
   });
 

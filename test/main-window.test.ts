@@ -89,6 +89,19 @@ describe("creating the main window", () => {
     expect(win.isFullScreen()).toBe(fullScreen);
   });
 
+  // The stand-in's one display is 2560 by 1440 at the origin.
+  it.each([
+    { name: "a place far off every display", state: { x: 2e9, y: 0, width: 1200, height: 800 }, opens: { x: 680, y: 320, width: 1200, height: 800 } },
+    { name: "a place left of every display", state: { x: -5000, y: -5000, width: 1200, height: 800 }, opens: { x: 680, y: 320, width: 1200, height: 800 } },
+    { name: "a window hanging off the display's edge", state: { x: 2000, y: 100, width: 1200, height: 800 }, opens: { x: 680, y: 320, width: 1200, height: 800 } },
+    { name: "a size no display holds", state: { x: 40, y: 60, width: 2e9, height: 800 }, opens: { x: 580, y: 270, width: 1400, height: 900 } },
+    { name: "a window filling the display", state: { x: 0, y: 0, width: 2560, height: 1440 }, opens: { x: 0, y: 0, width: 2560, height: 1440 } },
+  ])("$name opens at $opens", async ({ state, opens }) => {
+    const { win } = await start({ windowState: JSON.stringify(state) });
+    const { x, y, width, height } = win.options;
+    expect({ x, y, width, height }).toEqual(opens);
+  });
+
   it("remembers where the window was moved once it is shown", async () => {
     useFakeTimers();
     const { win } = await start({ windowState: JSON.stringify({ x: 40, y: 60, width: 1200, height: 800, isMaximized: true }) });

@@ -227,6 +227,7 @@ describe("the other commands", () => {
     run({ id: "recent:clear" });
     expect(recent.getRecent()).toEqual([]);
     expect(recent.getFrequentRoutes()).toEqual([]);
+    recent.flushRecentStore();
     expect(changed).toHaveBeenCalledTimes(1);
   });
 

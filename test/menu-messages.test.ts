@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type MenuNode, type RecentInput } from "../src/ipc.ts";
+import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { asStandIn, BrowserWindow, Menu, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
@@ -240,6 +241,25 @@ describe("the theme messages", () => {
     for (const win of [main, other]) expect(standIn.received(win.webContents, channels.themeChanged)).toHaveLength(1);
   });
 
+  it("a flood of flips is written, applied and sent once at once and once at the window's end, the last one winning", async () => {
+    const { send, invoke, main, rebuilds } = await start();
+    const count = rebuilds();
+    for (let i = 0; i < 10_000; i++) send(channels.themeSet, i % 2 === 0 ? "dark" : "light");
+    send(channels.themeSet, "dark");
+    expect(await invoke(channels.themeGet)).toEqual({ ok: true, value: "dark" });
+    expect(standIn.received(main.webContents, channels.themeChanged)).toEqual([["dark"]]);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    // The last state equals the one already applied: nothing more to tell.
+    expect(standIn.received(main.webContents, channels.themeChanged)).toEqual([["dark"]]);
+    // Still inside the window the last write opened: both ride along, and "light" is never shown.
+    send(channels.themeSet, "light");
+    send(channels.themeSet, "system");
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(JSON.parse(readFileSync(settingsFile(), "utf8"))).toEqual({ theme: "system" });
+    expect([standIn.state.nativeTheme.themeSource, standIn.received(main.webContents, channels.themeChanged)]).toEqual(["system", [["dark"], ["system"]]]);
+    expect(rebuilds()).toBeLessThanOrEqual(count + 4);
+  });
+
   it("on macOS the Dock icon follows the chosen scheme", async () => {
     const { app, send } = await start({ platform: "darwin" });
     const icon = () => (app.dock?.icon as { path: string } | null)?.path;
@@ -277,6 +297,7 @@ describe("the recent messages", () => {
     ["an item without a route", { id: "1", title: "A", type: "character" }],
     ["an item with a numeric id", { id: 1, title: "A", type: "character", route: "/characters/1" }],
     ["an item with a title that is a record", { id: "1", title: { toString: "A" }, type: "character", route: "/characters/1" }],
+    ["an item with a 1 MB title", { id: "1", title: "T".repeat(1 << 20), type: "character", route: "/characters/1" }],
   ])("add with %s is refused and records nothing", async (_name, arg) => {
     const { invoke, page } = await start();
     expect(await invoke(channels.recentAdd, arg)).toEqual({ ok: false, error: "recent-add: invalid item" });
@@ -315,7 +336,10 @@ describe("the recent messages", () => {
     expect(await titles("3")).toHaveLength(20);
     expect(await invoke(channels.recentClear)).toEqual({ ok: true, value: true });
     expect(await titles()).toEqual([]);
-    expect(standIn.received(page, channels.recentChanged)).toHaveLength(26);
+    // The first change at once, the rest of the burst once at the end of the store's write window.
+    expect(standIn.received(page, channels.recentChanged)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(standIn.received(page, channels.recentChanged)).toHaveLength(2);
   });
 });
 

@@ -6,7 +6,17 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type FileFilter } from "../src/ipc.ts";
 import { MAX_HELD_NOTIFICATIONS } from "../src/notifications.ts";
-import { MAX_BADGE_COUNT, MAX_NOTIFICATION_BODY, MAX_NOTIFICATION_TITLE } from "../src/page-requests.ts";
+import {
+  EXTERNAL_OPEN_WINDOW_MS,
+  MAX_BADGE_COUNT,
+  MAX_EXTERNAL_OPENS,
+  MAX_EXTERNAL_URL_LENGTH,
+  MAX_FILTER_EXTENSIONS,
+  MAX_FILTER_TEXT,
+  MAX_NOTIFICATION_BODY,
+  MAX_NOTIFICATION_TITLE,
+  MAX_OPEN_FILTERS,
+} from "../src/page-requests.ts";
 import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { DEFAULT_SAVE_NAME } from "../src/save-names.ts";
 import { asStandIn, BrowserWindow, Notification, standIn, type SendOptions } from "./electron/index.ts";
@@ -85,12 +95,30 @@ describe("openExternal", () => {
     ["no argument", undefined, failed("open-external: url must be a string"), []],
     ["a list holding a link", ["https://example.com/"], failed("open-external: url must be a string"), []],
     ["a link-like record", { href: "https://example.com/" }, failed("open-external: url must be a string"), []],
+    ["a link at the length bound", `https://example.com/${"a".repeat(MAX_EXTERNAL_URL_LENGTH - 20)}`, ok(), [`https://example.com/${"a".repeat(MAX_EXTERNAL_URL_LENGTH - 20)}`]],
+    ["a 2 MB link", `https://example.com/${"a".repeat(2 << 20)}`, failed("open-external: URL too long"), []],
   ];
 
   it.each(cases)("%s", async (_name, arg, reply, opened) => {
     const { invoke } = await start();
     expect(await invoke(channels.openExternal, arg)).toEqual(reply);
     expect(standIn.state.openedExternally).toEqual(opened);
+  });
+
+  it(`a burst of 1,000 links with no user in between: ${MAX_EXTERNAL_OPENS} reach the browser, the rest are refused, none queued; the next window lets more through`, async () => {
+    useFakeTimers();
+    const { invoke } = await start();
+    expect(await invoke(channels.openExternal, "javascript:void 0")).toEqual(failed("open-external: protocol javascript: not allowed"));
+    const replies = await Promise.all(Array.from({ length: 1000 }, (_, i) => invoke(channels.openExternal, `https://example.com/${i}`)));
+    const refused = failed("open-external: too many links, try again shortly");
+    expect(replies.slice(0, MAX_EXTERNAL_OPENS)).toEqual(Array.from({ length: MAX_EXTERNAL_OPENS }, () => ok()));
+    expect(replies.slice(MAX_EXTERNAL_OPENS).every((reply) => JSON.stringify(reply) === JSON.stringify(refused))).toBe(true);
+    expect(standIn.state.openedExternally).toHaveLength(MAX_EXTERNAL_OPENS);
+    await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_WINDOW_MS - 1);
+    expect(await invoke(channels.openExternal, "https://example.com/later")).toEqual(refused);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await invoke(channels.openExternal, "https://example.com/later")).toEqual(ok());
+    expect(standIn.state.openedExternally).toHaveLength(MAX_EXTERNAL_OPENS + 1);
   });
 
   it("fails with the OS's own error when the OS refuses the link, and opens nothing for a page once the main window has gone", async () => {
@@ -301,6 +329,35 @@ describe("openFile", () => {
     expect(standIn.state.dialogs[0]!.kind).toBe("open");
     expect(standIn.state.dialogs[0]!.window).toBe(host.mainWindow);
     expect(standIn.state.dialogs[0]!.options).toStrictEqual(options);
+  });
+
+  const filter = { name: "Maps", extensions: ["png"] };
+  const badFilters: [name: string, filters: unknown][] = [
+    ["text, not a list", "*.png"],
+    ["a record, not a list", { name: "Maps", extensions: ["png"] }],
+    ["50,000 of them", Array.from({ length: 50_000 }, () => filter)],
+    [`${MAX_OPEN_FILTERS + 1} of them`, Array.from({ length: MAX_OPEN_FILTERS + 1 }, () => filter)],
+    ["one without a name", [{ extensions: ["png"] }]],
+    ["a name that is not text", [{ name: 7, extensions: ["png"] }]],
+    ["a name too long", [{ name: "M".repeat(MAX_FILTER_TEXT + 1), extensions: ["png"] }]],
+    ["extensions as text", [{ name: "Maps", extensions: "png" }]],
+    ["an extension that is not text", [{ name: "Maps", extensions: ["png", null] }]],
+    ["too many extensions", [{ name: "Maps", extensions: Array.from({ length: MAX_FILTER_EXTENSIONS + 1 }, (_, i) => `e${i}`) }]],
+    ["null among them", [filter, null]],
+  ];
+  it.each(badFilters)("refuses filters that are %s, and shows no dialog", async (_name, filters) => {
+    const { invoke } = await start();
+    expect(await invoke(channels.openFile, { filters })).toEqual(
+      failed(`open-file: filters must be a list of at most ${MAX_OPEN_FILTERS} records of a name and extensions as text`),
+    );
+    expect(standIn.state.dialogs).toEqual([]);
+  });
+
+  it(`takes ${MAX_OPEN_FILTERS} filters, each with only its name and extensions`, async () => {
+    const { invoke } = await start();
+    const many = Array.from({ length: MAX_OPEN_FILTERS }, (_, i) => ({ name: `Kind ${i}`, extensions: ["a", "b"], hidden: "dropped" }));
+    expect(await invoke(channels.openFile, { filters: many })).toEqual(ok(null));
+    expect(standIn.state.dialogs[0]!.options).toStrictEqual({ properties: ["openFile"], filters: many.map(({ name, extensions }) => ({ name, extensions })) });
   });
 
   it("answers null when the user cancels or picks nothing, and fails with the platform's error when the read fails", async () => {
@@ -691,7 +748,13 @@ describe("the badge", () => {
 describe("setTrafficLightPosition", () => {
   const positions: [name: string, platform: NodeJS.Platform, arg: unknown, reply: boolean, position: { x: number; y: number } | null][] = [
     ["halves go up on macOS", "darwin", { x: 12.5, y: 12.49 }, true, { x: 13, y: 12 }],
-    ["negative halves go up too", "darwin", { x: -2.5, y: 2.5 }, true, { x: -2, y: 3 }],
+    ["a negative half goes up too, onto the window's edge", "darwin", { x: -0.5, y: 2.5 }, true, { x: 0, y: 3 }],
+    // The main window opens at 1400 by 900.
+    ["the window's far corner", "darwin", { x: 1400, y: 900 }, true, { x: 1400, y: 900 }],
+    ["left of the window", "darwin", { x: -2, y: 20 }, false, { x: 12, y: 12 }],
+    ["past the window's width", "darwin", { x: 1401, y: 20 }, false, { x: 12, y: 12 }],
+    ["past the window's height", "darwin", { x: 20, y: 901 }, false, { x: 12, y: 12 }],
+    ["1e308", "darwin", { x: 1e308, y: 1e308 }, false, { x: 12, y: 12 }],
     ["x as text", "darwin", { x: "20", y: 20 }, false, { x: 12, y: 12 }],
     ["x NaN", "darwin", { x: NaN, y: 20 }, false, { x: 12, y: 12 }],
     ["y Infinity", "darwin", { x: 20, y: Infinity }, false, { x: 12, y: 12 }],

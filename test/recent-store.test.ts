@@ -1,10 +1,13 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecentInput } from "../src/ipc.ts";
+import { MAX_COUNTED_ROUTES, MAX_FIELD_LENGTH } from "../src/recent-store.ts";
+import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { bundleWithStandIn } from "./electron/bundle.ts";
 import { standIn } from "./electron/index.ts";
+import { settleAll, startHost, useFakeTimers } from "./host.ts";
 
 type RecentStore = typeof import("../src/recent-store.ts");
 
@@ -23,7 +26,13 @@ afterEach(() => vi.restoreAllMocks());
 
 const userData = () => standIn.state.app.getPath("userData");
 const storeFile = () => join(userData(), "recent-items.json");
-const onDisk = () => JSON.parse(readFileSync(storeFile(), "utf8")) as { items: { title: string; route: string }[]; frequency: [string, number][] };
+/** What the file holds once every pending change is written, as a quit writes it. */
+const onDisk = () => {
+  recent.flushRecentStore();
+  return JSON.parse(readFileSync(storeFile(), "utf8")) as { items: { title: string; route: string }[]; frequency: [string, number][] };
+};
+/** What the file holds now. */
+const fileNow = () => JSON.parse(readFileSync(storeFile(), "utf8")) as { items: { title: string }[]; frequency: [string, number][] };
 
 const character = (id: string, title = `C${id}`): RecentInput => ({ id, title, type: "character", route: `/characters/${id}` });
 const monster = (id: string, title = `M${id}`): RecentInput => ({ id, title, type: "monster", route: `/monsters/${id}` });
@@ -137,20 +146,45 @@ describe("limits", () => {
   });
 });
 
-describe("the change signal", () => {
-  it("fires once per add and per clear, also when nothing visible changes, after both keys are on disk", () => {
+describe("the change signal and the coalesced writes", () => {
+  it("a lone change is written and signalled at once; a burst is written and signalled once more at the window's end, the last state winning", async () => {
+    useFakeTimers();
     const seen: { items: number; frequency: number }[] = [];
-    recent.onRecentChanged(() => seen.push({ items: onDisk().items.length, frequency: onDisk().frequency.length }));
+    recent.onRecentChanged(() => seen.push({ items: fileNow().items.length, frequency: fileNow().frequency.length }));
     recent.addRecent(character("1"));
-    recent.addRecent(character("1")); // already at the front
+    expect(seen).toEqual([{ items: 1, frequency: 1 }]);
+    for (let i = 2; i <= 500; i++) recent.addRecent(character(String(i)));
     recent.clearRecent();
-    recent.clearRecent(); // already empty
+    recent.addRecent(character("last"));
+    // Reads follow every change at once; the file and the surfaces built from it follow the window.
+    expect(titles(recent)).toEqual(["Clast"]);
+    expect(seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS - 1);
+    expect(seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(seen).toEqual([
       { items: 1, frequency: 1 },
       { items: 1, frequency: 1 },
-      { items: 0, frequency: 0 },
-      { items: 0, frequency: 0 },
     ]);
+    // A quiet window writes nothing; a change after it is written at once again.
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS * 4);
+    expect(seen).toHaveLength(2);
+    recent.clearRecent();
+    recent.clearRecent(); // already empty: still a change, within the new window
+    expect(seen).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(seen).toEqual([...seen.slice(0, 2), { items: 0, frequency: 0 }, { items: 0, frequency: 0 }]);
+  });
+
+  it("a quit writes what the window still holds, and a new process reads it", async () => {
+    const { app } = await startHost();
+    const store = await import("../src/recent-store.ts");
+    store.addRecent(character("1"));
+    store.addRecent(character("2"));
+    expect(fileNow().items.map((i) => i.title)).toEqual(["C1"]);
+    app.quit();
+    await settleAll();
+    expect(fileNow().items.map((i) => i.title)).toEqual(["C2", "C1"]);
   });
 
   it("runs listeners in the order they subscribed; unregistering removes that one registration, once", () => {
@@ -165,6 +199,7 @@ describe("the change signal", () => {
     offFirst();
     offFirst();
     recent.addRecent(character("2"));
+    recent.flushRecentStore();
     expect(calls).toEqual(["second", "shared"]);
   });
 
@@ -192,11 +227,85 @@ describe("the change signal", () => {
   });
 });
 
+describe("what a page or a file cannot make it keep", () => {
+  it("2,000 adds of distinct 4 kB routes keep the counts of a bounded set of routes, the frequent ones among them", () => {
+    const often = character("often");
+    for (let i = 0; i < 3; i++) recent.addRecent(often);
+    const long = (i: number) => `/maps/${String(i).padStart(4, "0")}${"x".repeat(4096)}`;
+    for (let i = 0; i < 2000; i++) recent.addRecent({ id: String(i), title: "Map", type: "map", route: long(i) });
+    const counted = onDisk().frequency.map(([route]) => route);
+    expect(counted).toHaveLength(MAX_COUNTED_ROUTES);
+    // The newest routes of the flood, and the one opened often before it.
+    expect(counted[0]).toBe(often.route);
+    expect(counted.at(-1)).toBe(long(1999));
+    expect(recent.getFrequentRoutes(1)).toEqual([{ route: often.route, title: often.route, count: 3 }]);
+    expect(statSync(storeFile()).size).toBeLessThan(1_000_000);
+  });
+
+  it.each([
+    // field, value, kept
+    ["id", 7, false],
+    ["id", "i".repeat(MAX_FIELD_LENGTH.id), true],
+    ["id", "i".repeat(MAX_FIELD_LENGTH.id + 1), false],
+    ["type", null, false],
+    ["type", "t".repeat(MAX_FIELD_LENGTH.type + 1), false],
+    ["title", { text: "T" }, false],
+    ["title", "T".repeat(MAX_FIELD_LENGTH.title), true],
+    ["title", "T".repeat(MAX_FIELD_LENGTH.title + 1), false],
+    ["route", 7, false],
+  ])("an item whose %s is %#: kept %s", (field, value, kept) => {
+    expect(recent.boundedRecentFields({ ...character("1"), [field]: value }) !== null).toBe(kept);
+  });
+
+  it("a file's entries that break a rule are left out, the rest kept, the old file kept aside, with one warning", async () => {
+    const good = { ...character("1"), openedAt: 1 };
+    const content = JSON.stringify({
+      items: [
+        null,
+        good,
+        { ...character("2"), route: "https://evil.example/phish" },
+        { ...character("3"), id: 3 },
+        { ...character("4"), title: null },
+        { ...character("5"), route: "/a/../b" },
+        { ...good, title: "duplicate of the first" },
+        "C6",
+      ],
+      frequency: [["/characters/1", 2], ["javascript:alert(1)", 1], ["/characters/1", 5], ["/x", 1, "extra"], null, ["/ok", 1.5], ["/ok", 1]],
+    });
+    mkdirSync(userData(), { recursive: true });
+    writeFileSync(storeFile(), content);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(recent.getRecent()).toEqual([good]);
+    expect(recent.getFrequentRoutes()).toEqual([
+      { route: "/characters/1", title: "C1", count: 2 },
+      { route: "/ok", title: "/ok", count: 1 },
+    ]);
+    expect(errors.mock.calls.map((call) => call.join(" "))).toEqual([expect.stringMatching(/^\[talonkeep\] recent-items store: 12 unusable entries left out; the old file is kept as .*recent-items\.json\.corrupt-\d+$/)]);
+    const aside = readdirSync(userData()).find((name) => name.startsWith("recent-items.json.corrupt-"))!;
+    expect(readFileSync(join(userData(), aside), "utf8")).toBe(content);
+    // What was kept is in a file of its own at once, and read back as it is.
+    expect(fileNow()).toEqual({ items: [good], frequency: [["/characters/1", 2], ["/ok", 1]] });
+    expect((await restart()).getRecent()).toEqual([good]);
+    expect(errors).toHaveBeenCalledOnce();
+  });
+
+  it("a file from before the bound keeps the counts of the most opened routes, of equals the last recorded", () => {
+    const frequency = Array.from({ length: MAX_COUNTED_ROUTES * 4 }, (_, i) => [`/r/${i}`, i === 0 ? 9 : 1]);
+    mkdirSync(userData(), { recursive: true });
+    writeFileSync(storeFile(), JSON.stringify({ items: [], frequency }));
+    const routes = recent.getFrequentRoutes(Infinity).map((f) => f.route);
+    expect(routes).toHaveLength(MAX_COUNTED_ROUTES);
+    expect(routes[0]).toBe("/r/0");
+    expect(routes.slice(1)).toEqual(frequency.slice(-(MAX_COUNTED_ROUTES - 1)).map(([route]) => route));
+  });
+});
+
 describe("on disk", () => {
   it("survives a restart: a new store over the same folder reads what the old one wrote", async () => {
     recent.addRecent(character("1", "A"), 10);
     recent.addRecent(monster("2", "B"), 20);
     recent.addRecent(character("1", "A"), 30);
+    recent.flushRecentStore();
     const before = { items: recent.getRecent(), frequent: recent.getFrequentRoutes() };
     const next = await restart();
     expect({ items: next.getRecent(), frequent: next.getFrequentRoutes() }).toEqual(before);
@@ -207,22 +316,37 @@ describe("on disk", () => {
     ]);
   });
 
+  it("writes exactly the JSON of what it holds, whatever the titles hold", () => {
+    const titlesToKeep = ['"quoted" \\ back', "emoji 🐉 and ü", "lone \ud800 surrogate", "line\u2028separator\n", ""];
+    titlesToKeep.forEach((title, i) => recent.addRecent({ ...character(String(i)), title }, i));
+    recent.addRecent(character("0", "again"), 9);
+    recent.flushRecentStore();
+    const expected = { items: recent.getRecent(), frequency: recent.getFrequentRoutes(Infinity).map((f) => [f.route, f.count]).toSorted(([a], [b]) => String(a).localeCompare(String(b))) };
+    expect(readFileSync(storeFile(), "utf8")).toBe(JSON.stringify(expected));
+  });
+
   it("starts empty without a file and writes one at open", () => {
     recent.openRecentStore();
     expect(onDisk()).toEqual({ items: [], frequency: [] });
   });
 
-  it("keeps what it has, in memory and on disk, when a write fails", () => {
+  it("a write that fails keeps the change in memory, logs once, and is made once the file can be written again", () => {
     recent.addRecent(character("1"));
-    const listener = vi.fn();
-    recent.onRecentChanged(listener);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     // A folder where the file should be: the rename of the new file over it fails.
     rmSync(storeFile());
     mkdirSync(storeFile());
-    expect(() => recent.addRecent(character("2"))).toThrow();
-    expect(titles(recent)).toEqual(["C1"]);
-    expect(recent.getFrequentRoutes()).toEqual([{ route: "/characters/1", title: "C1", count: 1 }]);
-    expect(listener).not.toHaveBeenCalled();
+    expect(() => {
+      recent.addRecent(character("2"));
+      recent.flushRecentStore();
+      recent.addRecent(character("3"));
+      recent.flushRecentStore();
+    }).not.toThrow();
+    expect(titles(recent)).toEqual(["C3", "C2", "C1"]);
+    expect(errors.mock.calls.map((call) => call.join(" "))).toEqual([expect.stringMatching(/^\[talonkeep\] recent-items store not written \(\w+\); the change is kept in memory$/)]);
+    rmSync(storeFile(), { recursive: true });
+    recent.addRecent(character("4"));
+    expect(onDisk().items.map((i) => i.title)).toEqual(["C4", "C3", "C2", "C1"]);
   });
 
   it("stays in step when the process is killed in the middle of its changes", async () => {
@@ -261,9 +385,7 @@ describe("on disk", () => {
       ["a list at the top", "[]"],
       ["null", "null"],
       ["items of the wrong type", JSON.stringify({ items: "C1", frequency: [] })],
-      ["an item missing a field", JSON.stringify({ items: [{ id: "1", title: "C1", type: "character", openedAt: 1 }], frequency: [] })],
       ["counts as an object", JSON.stringify({ items: [], frequency: { "/characters/1": 1 } })],
-      ["a count of zero", JSON.stringify({ items: [], frequency: [["/characters/1", 0]] })],
     ];
     it.each(cases)("%s: starts from defaults, keeps the file aside, warns once", async (_name, content) => {
       mkdirSync(userData(), { recursive: true });

@@ -341,3 +341,56 @@ describe("bundled dependency validator command", () => {
     expect(result.stderr).toMatch(/^✘ validate-bundled-deps: cannot read the application manifest .*package\.json: ENOENT[^\n]*\n[^\n]+\n$/);
   });
 });
+
+describe("what a hand-made or damaged tree cannot hide from the validator", () => {
+  const rows: [name: string, entries: Record<string, TreeEntry>, failures: (dir: string) => string[]][] = [
+    [
+      "a manifest of JSON null, where a range is compared",
+      { "": app({ a: "^1.0.0" }), "node_modules/a": pkg("a", "1.0.0", { x: "^1.0.0" }), "node_modules/x": "null" },
+      (dir) => [`a@1.0.0 -> x@"^1.0.0" — resolved x has an unreadable manifest at ${dir}/node_modules/x (not a JSON object)`],
+    ],
+    [
+      "a manifest that is a JSON list, where a range is compared",
+      { "": app({ a: "^1.0.0" }), "node_modules/a": pkg("a", "1.0.0", { x: "^1.0.0" }), "node_modules/x": '["x", "1.0.0"]' },
+      (dir) => [`a@1.0.0 -> x@"^1.0.0" — resolved x has an unreadable manifest at ${dir}/node_modules/x (not a JSON object)`],
+    ],
+    [
+      "a file named like the package, nearer than the real copy",
+      { "": app({ a: "^1.0.0" }), "node_modules/a": pkg("a", "1.0.0", { x: "^1.0.0" }), "node_modules/a/node_modules/x": { file: "module.exports = 1;" }, "node_modules/x": pkg("x", "1.0.0") },
+      (dir) => [`a@1.0.0 -> x@"^1.0.0" — resolved to a file, not a package folder, at ${dir}/node_modules/a/node_modules/x`],
+    ],
+    [
+      "a .js file named like the package, beside the real copy",
+      { "": app({ x: "^1.0.0" }), "node_modules/x.js": { file: "module.exports = 1;" }, "node_modules/x": pkg("x", "1.0.0") },
+      (dir) => [`(root) -> x — resolved to a file, not a package folder, at ${dir}/node_modules/x.js`],
+    ],
+    [
+      "a range that is not text",
+      { "": app({ a: "^1.0.0" }), "node_modules/a": { name: "a", version: "1.0.0", dependencies: { x: 5, y: null } }, "node_modules/x": pkg("x", "1.0.0") },
+      () => [`a@1.0.0 -> x@5 — the range is not text`, `a@1.0.0 -> y@null — the range is not text`],
+    ],
+    [
+      "a scope that is a file, with the package nowhere else",
+      { "": app({ "@tk/b": "^1.0.0" }), "node_modules/@tk": { file: "not a folder" } },
+      (dir) => [`(root) -> @tk/b — declared prod dep MISSING from ${dir}/node_modules`],
+    ],
+    [
+      "a dangling link, with the package nowhere else",
+      { "": app({ a: "^1.0.0" }), "node_modules/a": pkg("a", "1.0.0", { x: "^1.0.0" }), "node_modules/x": { link: "gone" } },
+      (dir) => [`a@1.0.0 -> x@"^1.0.0" — NOT RESOLVABLE from ${dir}/node_modules/a`],
+    ],
+  ];
+  it.each(rows)("%s", (_name, entries, failures) => {
+    const dir = makeApp(entries);
+    expectBroken(dir, failures(dir));
+  });
+
+  // As require() does: a name that is no file and no package folder there is looked for further up.
+  it.each<[string, Record<string, TreeEntry>]>([
+    ["a scope that is a file", { "node_modules/a/node_modules/@tk": { file: "not a folder" } }],
+    ["a dangling link", { "node_modules/a/node_modules/@tk/b": { link: "../../../gone" } }],
+  ])("looks past %s to the real copy further up", (_name, extra) => {
+    const dir = makeApp({ "": app({ a: "^1.0.0" }), "node_modules/a": pkg("a", "1.0.0", { "@tk/b": "^1.0.0" }), "node_modules/@tk/b": pkg("@tk/b", "1.0.0"), ...extra });
+    expectSound(dir, 1, 2);
+  });
+});

@@ -1,0 +1,86 @@
+import fs, { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { channels } from "../src/ipc.ts";
+import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
+import { startHost } from "./host.ts";
+
+afterEach(() => vi.restoreAllMocks());
+
+const userData = () => standIn.state.app.getPath("userData");
+const outside = () => join(standIn.state.app.getPath("home"), "outside");
+const FROM_APP = { url: "https://talonkeep.example/dashboard" };
+
+// Root reads a file whatever its mode, so there a read of a file with no read permission is
+// refused as the kernel refuses it for everyone else, in the call the store's own code makes.
+function refuseReads(file: string): void {
+  chmodSync(file, 0);
+  if (process.getuid?.() !== 0) return;
+  const read = fs.readFileSync;
+  vi.spyOn(fs, "readFileSync").mockImplementation(((path: fs.PathOrFileDescriptor, ...rest: never[]) => {
+    const mode = typeof path === "string" ? fs.statSync(path, { throwIfNoEntry: false })?.mode : undefined;
+    if (mode !== undefined && (mode & 0o444) === 0) throw Object.assign(new Error(`EACCES: permission denied, open '${String(path)}'`), { code: "EACCES" });
+    return read(path, ...rest);
+  }) as typeof fs.readFileSync);
+}
+
+type Entry = { kind: string; make: (file: string) => void; kept: "file" | "folder" | "link" };
+const BROKEN: Entry[] = [
+  { kind: "a folder", make: (file) => mkdirSync(join(file, "inside"), { recursive: true }), kept: "folder" },
+  { kind: "a link to itself", make: (file) => symlinkSync(file, file), kept: "link" },
+  { kind: "a dangling link", make: (file) => symlinkSync(join(outside(), "planted.json"), file), kept: "link" },
+  { kind: "a link to a file outside", make: (file) => symlinkSync(join(outside(), "theirs.json"), file), kept: "link" },
+  { kind: "a file it may not read", make: (file) => (writeFileSync(file, JSON.stringify({ theme: "dark", items: [] })), refuseReads(file)), kept: "file" },
+  { kind: "not JSON", make: (file) => writeFileSync(file, "{"), kept: "file" },
+];
+
+describe("a store file that cannot be read", () => {
+  it.each(BROKEN.flatMap((entry) => ["settings", "recent-items"].map((store) => ({ ...entry, store }))))(
+    "the $store file as $kind: the window still appears, one warning, the defaults, the entry kept aside and never written through",
+    async ({ store: name, make, kept }) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const file = () => join(userData(), `${name}.json`);
+      const { host } = await startHost({
+        beforeStart: () => {
+          mkdirSync(userData(), { recursive: true });
+          mkdirSync(outside(), { recursive: true });
+          writeFileSync(join(outside(), "theirs.json"), JSON.stringify({ theme: "dark", items: [{ id: "1", title: "Theirs", type: "c", route: "/c/1", openedAt: 1 }] }));
+          make(file());
+        },
+      });
+      const win = asStandIn<BrowserWindow>(host.mainWindow!);
+      expect(win.webContents.getURL()).toMatch(/^https:\/\/talonkeep\.example\//);
+      const page = win.webContents;
+      const invoke = (channel: string, arg?: unknown) => standIn.invokeFromPage(page, channel, arg, FROM_APP);
+      expect(await invoke(channels.themeGet)).toEqual({ ok: true, value: "system" });
+      expect(await invoke(channels.recentGet)).toEqual({ ok: true, value: [] });
+
+      const warnings = errors.mock.calls.map((call) => call.join(" "));
+      expect(warnings).toEqual([expect.stringMatching(new RegExp(`^\\[talonkeep\\] ${name} store unreadable \\(.+\\); starting from defaults, the old file is kept as .*${name}\\.json\\.corrupt-\\d+$`))]);
+      const aside = join(userData(), readdirSync(userData()).find((entry) => entry.startsWith(`${name}.json.corrupt-`))!);
+      const entry = lstatSync(aside);
+      expect({ file: entry.isFile(), folder: entry.isDirectory(), link: entry.isSymbolicLink() }).toEqual({ file: kept === "file", folder: kept === "folder", link: kept === "link" });
+
+      // Changes go to a file of the store's own; nothing outside the folder is made or changed.
+      await invoke(channels.recentAdd, { id: "9", title: "Mine", type: "character", route: "/characters/9" });
+      standIn.sendFromPage(page, channels.themeSet, "light", FROM_APP);
+      vi.restoreAllMocks();
+      expect(lstatSync(file()).isFile()).toBe(true);
+      expect(existsSync(join(outside(), "planted.json"))).toBe(false);
+      expect(JSON.parse(readFileSync(join(outside(), "theirs.json"), "utf8")).theme).toBe("dark");
+    },
+  );
+
+  it("a link put in place of the file while the app runs is moved aside and the write makes a file of its own", async () => {
+    const { host } = await startHost();
+    const page = asStandIn<BrowserWindow>(host.mainWindow!).webContents;
+    const file = join(userData(), "settings.json");
+    const target = join(outside(), "target.json");
+    mkdirSync(outside(), { recursive: true });
+    writeFileSync(target, "untouched");
+    fs.rmSync(file);
+    symlinkSync(target, file);
+    standIn.sendFromPage(page, channels.themeSet, "dark", FROM_APP);
+    expect([lstatSync(file).isFile(), JSON.parse(readFileSync(file, "utf8")), readFileSync(target, "utf8")]).toEqual([true, { theme: "dark" }, "untouched"]);
+  });
+});
