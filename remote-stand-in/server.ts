@@ -1,5 +1,6 @@
 // Local stand-in of the remote web application, for development runs and end-to-end tests.
-// Every page route gets the same shell; public/app.js renders the route in the browser.
+// Every page route gets the same shell; public/app.ts renders the route in the browser.
+import { transform } from "esbuild";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -64,6 +65,13 @@ function redirectWithCookie(res: ServerResponse, value: string, location: string
   res.writeHead(303, { "Set-Cookie": sessionCookie(value), Location: location }).end();
 }
 
+/** A file's content; the page's scripts are TypeScript in public/, served as JavaScript without their types. */
+async function readPublic(dir: URL, name: string): Promise<Buffer | string> {
+  if (dir !== PUBLIC_DIR || extname(name) !== ".js") return readFile(new URL(name, dir));
+  const source = await readFile(new URL(name.replace(/\.js$/, ".ts"), dir), "utf8");
+  return (await transform(source, { loader: "ts", format: "esm", sourcefile: name })).code;
+}
+
 /** A file under /assets/: public/'s own, or one of the shared folders'. */
 async function sendPublicFile(res: ServerResponse, path: string): Promise<void> {
   const shared = [...SHARED_DIRS].find(([prefix]) => path.startsWith(prefix));
@@ -75,7 +83,7 @@ async function sendPublicFile(res: ServerResponse, path: string): Promise<void> 
     return;
   }
   try {
-    const body = await readFile(new URL(name, dir));
+    const body = await readPublic(dir, name);
     res.writeHead(200, { "Content-Type": type, "Content-Security-Policy": CSP, "Cache-Control": "no-store" }).end(body);
   } catch {
     res.writeHead(404).end();

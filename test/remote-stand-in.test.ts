@@ -214,10 +214,12 @@ describe("stand-in over HTTP", () => {
     expect(await res.text()).toContain('<script type="module" src="/assets/app.js"></script>');
   });
 
-  it("serves the page's script and stylesheet, and nothing outside its folder", async () => {
-    expect((await fetch(`${standIn.url}/assets/app.js`)).headers.get("content-type")).toMatch(/^text\/javascript/);
+  it("serves the page's script without its types, its stylesheet, and nothing outside its folder", async () => {
+    const script = await fetch(`${standIn.url}/assets/app.js`);
+    expect(script.headers.get("content-type")).toMatch(/^text\/javascript/);
+    expect(await script.text()).not.toMatch(/^import type|declare global/m);
     expect((await fetch(`${standIn.url}/assets/app.css`)).headers.get("content-type")).toMatch(/^text\/css/);
-    for (const path of ["/assets/missing.js", "/assets/..%2Fserver.ts", "/assets/%2E%2E%2Fserver.ts"]) {
+    for (const path of ["/assets/missing.js", "/assets/app.ts", "/assets/..%2Fserver.ts", "/assets/%2E%2E%2Fserver.ts"]) {
       expect((await fetch(standIn.url + path)).status, path).toBe(404);
     }
   });

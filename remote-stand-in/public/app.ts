@@ -1,34 +1,64 @@
-/* global document, fetch, history, location, navigator, window, Element, TextDecoder, TextEncoder, URL */
 // The stand-in's whole page. Each feature is one section below: it adds a part to `sections`
 // (drawn on every route change), listens to route changes, or wires itself up at start.
 // The desktop bridge, when present, is `window.talonkeepDesktop`; in a plain browser it is
 // absent and every desktop-only part is left out. The page uses the bridge's public members only.
-import library from "./library.json" with { type: "json" };
+// Served as JavaScript: the server strips the types, and the bridge's type is all it imports from the host.
+import type { TalonkeepDesktop } from "../../src/bridge/bridge.ts";
+import type { BrowserSignInOptions, BrowserSignInState, MenuNode, RecentInput, ThemePreference } from "../../src/ipc.ts";
+import sampleLibrary from "./library.json" with { type: "json" };
 
-/** @typedef {(url: URL) => Node | null} Section */
+declare global {
+  interface Window {
+    talonkeepDesktop?: TalonkeepDesktop;
+  }
+}
 
-/** @type {Section[]} */
-const sections = [];
+/** One asset of the sample library, or one the user made in this visit. */
+interface Entry {
+  id: string;
+  name: string;
+  subtitle: string;
+  summary: string;
+  facts: string[][];
+  updated: string;
+}
+type Kind = "characters" | "monsters" | "npcs" | "campaigns" | "sessions" | "maps";
+const library: Record<string, Entry[] | undefined> = sampleLibrary;
+
+/** What the server says of the session. */
+type Session = { signedIn: true; user: { name: string; email: string } } | { signedIn: false; user: null };
+/** The stand-in's own settings, from /config.json. */
+interface Flows {
+  testProviderUrl: string;
+  testCheckoutUrl: string;
+  listenLate: boolean;
+}
+
+type Section = (url: URL) => Node | null;
+type Child = Node | string;
+
+const sections: Section[] = [];
 /** Told of every route change (not of re-renders), after the page has been drawn. */
-const routeListeners = [];
+const routeListeners: ((url: URL) => void)[] = [];
 
 const desktop = window.talonkeepDesktop;
 // Windows and Linux windows have no frame: the page draws the window buttons and the menubar.
 const frameless = desktop !== undefined && (desktop.platform === "win32" || desktop.platform === "linux");
 
-function el(tag, props = {}, ...children) {
+/** An element with the given properties and children. */
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   Object.assign(node, props);
   node.append(...children);
   return node;
 }
 
-function button(label, onclick, props = {}) {
+function button(label: string, onclick: (() => unknown) | null, props: Partial<HTMLButtonElement> = {}): HTMLButtonElement {
   return el("button", { type: "button", textContent: label, onclick, ...props });
 }
 
 /** A titled group of the activity bar; drawn once and kept, so what it shows survives route changes. */
-function panel(title, ...children) {
+function panel(title: string, ...children: Child[]) {
   return el("section", { className: "panel" }, el("h2", { textContent: title }), ...children);
 }
 
@@ -36,7 +66,7 @@ function statusLine() {
   return el("p", { className: "status", role: "status" });
 }
 
-function submitPost(action) {
+function submitPost(action: string) {
   const form = el("form", { method: "post", action });
   document.body.append(form);
   form.submit();
@@ -45,12 +75,12 @@ function submitPost(action) {
 // --- Router -----------------------------------------------------------------
 
 /** The type whose Create dialog a menu action opened on a list page without "?new=1". */
-let creating = null;
+let creating: string | null = null;
 
 function render() {
   const url = new URL(location.href);
   const parts = sections.map((section) => section(url)).filter((part) => part !== null);
-  document.getElementById("app").replaceChildren(...parts);
+  document.getElementById("app")!.replaceChildren(...parts);
   // The sign-in page stands alone, without the application's side bars.
   document.body.classList.toggle("signing-in", url.pathname === "/auth/login");
 }
@@ -61,7 +91,7 @@ function routeChanged() {
   for (const listener of routeListeners) listener(url);
 }
 
-function navigate(route, create = null) {
+function navigate(route: string, create: string | null = null) {
   creating = create;
   history.pushState(null, "", route);
   routeChanged();
@@ -74,7 +104,7 @@ window.addEventListener("popstate", () => {
 
 // Same-origin links move the router instead of reloading the page.
 document.addEventListener("click", (event) => {
-  const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+  const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>("a[href]") : null;
   if (!link || event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return;
   if (link.origin !== location.origin) return;
   event.preventDefault();
@@ -84,7 +114,7 @@ document.addEventListener("click", (event) => {
 // --- Open asset: the object routes of the application --------------------------
 
 // Prefix, asset type, the noun a user reads, and the kind of the sample library it lists.
-const ASSET_KINDS = [
+const ASSET_KINDS: [prefix: string, type: string, noun: string, kind: Kind | null][] = [
   ["/sessions/", "session", "Session", "sessions"],
   ["/characters/", "character", "Character", "characters"],
   ["/monsters/", "monster", "Monster", "monsters"],
@@ -100,13 +130,13 @@ const ASSET_KINDS = [
 ];
 
 /** What the user made in this visit, by library kind; gone on reload, as the stand-in keeps nothing. */
-const created = new Map();
+const created = new Map<Kind, Entry[]>();
 
-function entriesOf(kind) {
+function entriesOf(kind: Kind): Entry[] {
   return [...(created.get(kind) ?? []), ...(library[kind] ?? [])];
 }
 
-function decodeSegment(segment) {
+function decodeSegment(segment: string) {
   try {
     return decodeURIComponent(segment);
   } catch {
@@ -115,7 +145,7 @@ function decodeSegment(segment) {
 }
 
 /** The asset whose page `url` shows, or null for any other page. */
-function assetAt(url) {
+function assetAt(url: URL): RecentInput | null {
   for (const [prefix, type, noun, kind] of ASSET_KINDS) {
     const rest = url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : "";
     if (rest === "" || rest.includes("/")) continue;
@@ -126,11 +156,11 @@ function assetAt(url) {
   return null;
 }
 
-let activeAsset = null;
+let activeAsset: RecentInput | null = null;
 
 // --- Header: title bar, connection and session state ------------------------------
 
-const header = document.getElementById("titlebar");
+const header = document.getElementById("titlebar")!;
 const connection = el("span", { className: "connection", hidden: true });
 const account = el("div", { className: "account" });
 
@@ -142,10 +172,10 @@ header.append(
 );
 
 /** What the server says of the session: `{ signedIn, user }`; null until it has answered. */
-let session = null;
+let session: Session | null = null;
 let online = navigator.onLine;
 
-const initials = (name) =>
+const initials = (name: string) =>
   name
     .split(/\s+/)
     .map((word) => word[0] ?? "")
@@ -170,7 +200,7 @@ function showAccount() {
 
 /** Reads the sign-in state from the server, shows it in the header and answers it. */
 async function loadSession() {
-  session = await (await fetch("/auth/session", { cache: "no-store" })).json();
+  session = (await (await fetch("/auth/session", { cache: "no-store" })).json()) as Session;
   showAccount();
   render();
   reportState();
@@ -179,9 +209,9 @@ async function loadSession() {
 
 // The host hears of each change only: the menu context on a change of sign-in state or open
 // asset, the tray status on a change of connection or user.
-const lastReported = new Map();
+const lastReported = new Map<string, string>();
 
-function reportOnChange(key, value, report) {
+function reportOnChange<T>(key: string, value: T, report: (value: T) => void) {
   const text = JSON.stringify(value);
   if (lastReported.get(key) === text) return;
   lastReported.set(key, text);
@@ -203,7 +233,7 @@ routeListeners.push((url) => {
 
 // --- Window controls and the macOS window buttons ---------------------------------------
 
-if (frameless) {
+if (desktop && frameless) {
   const maximize = button("", () => {
     desktop.window.maximize();
     void syncMaximized();
@@ -230,30 +260,33 @@ if (desktop?.platform === "darwin") {
 
 // --- Menubar: the application menu, drawn by the page on frameless windows ----------------
 
-if (frameless) {
+if (desktop && frameless) {
   const menubar = el("div", { role: "menubar", ariaLabel: "Application menu", className: "menubar" });
-  header.querySelector(".brand").after(menubar);
+  header.querySelector(".brand")!.after(menubar);
   /** The label of the open top-level menu, kept across redraws. */
-  let openLabel = null;
+  let openLabel: string | null = null;
   let drawn = 0;
 
-  const shortcutText = (accelerator) => accelerator.replace(/\b(CmdOrCtrl|CommandOrControl)\b/g, "Ctrl");
-  const ROLES_BY_TYPE = { radio: "menuitemradio", checkbox: "menuitemcheckbox" };
+  const shortcutText = (accelerator: string) => accelerator.replace(/\b(CmdOrCtrl|CommandOrControl)\b/g, "Ctrl");
+  const ROLES_BY_TYPE = new Map([
+    ["radio", "menuitemradio"],
+    ["checkbox", "menuitemcheckbox"],
+  ]);
 
-  const setOpen = (label) => {
+  const setOpen = (label: string | null) => {
     openLabel = label;
-    for (const entry of menubar.children) {
+    for (const entry of menubar.children as HTMLCollectionOf<HTMLElement>) {
       const open = entry.dataset.label === label;
       entry.classList.toggle("open", open);
-      entry.firstChild.ariaExpanded = String(open);
+      (entry.firstElementChild as HTMLElement).ariaExpanded = String(open);
     }
   };
 
-  const menu = (label, nodes) => el("div", { role: "menu", ariaLabel: label, className: "menu" }, ...nodes.map(menuEntry));
+  const menu = (label: string | undefined, nodes: MenuNode[]): HTMLElement => el("div", { role: "menu", ariaLabel: label ?? null, className: "menu" }, ...nodes.map(menuEntry));
 
-  function menuEntry(node) {
+  const menuEntry = (node: MenuNode): HTMLElement => {
     if (node.type === "separator") return el("div", { role: "separator", className: "menu-separator" });
-    const entry = button("", null, { role: ROLES_BY_TYPE[node.type] ?? "menuitem", className: "menu-item", disabled: node.enabled === false });
+    const entry = button("", null, { role: ROLES_BY_TYPE.get(node.type ?? "") ?? "menuitem", className: "menu-item", disabled: node.enabled === false });
     entry.append(el("span", { className: "menu-label", textContent: node.label ?? "" }));
     if (node.type === "radio" || node.type === "checkbox") entry.ariaChecked = String(node.checked === true);
     if (node.accelerator) {
@@ -272,21 +305,21 @@ if (frameless) {
       if (command) desktop.appMenu.run(command);
     };
     return entry;
-  }
+  };
 
-  const draw = (template) => {
+  const draw = (template: MenuNode[]) => {
     menubar.replaceChildren(
       ...template.map((node) => {
-        const top = button(node.label ?? "", () => setOpen(openLabel === node.label ? null : node.label), {
+        const top = button(node.label ?? "", () => setOpen(openLabel === node.label ? null : (node.label ?? null)), {
           role: "menuitem",
           className: "menubar-item",
           ariaHasPopup: "menu",
         });
         top.onmouseenter = () => {
-          if (openLabel !== null) setOpen(node.label);
+          if (openLabel !== null) setOpen(node.label ?? null);
         };
         const entry = el("div", { className: "menubar-entry" }, top, menu(node.label, node.submenu ?? []));
-        entry.dataset.label = node.label;
+        entry.dataset.label = node.label ?? "";
         return entry;
       }),
     );
@@ -312,10 +345,10 @@ if (frameless) {
 
 // --- Sidebar and activity bar ------------------------------------------------------------
 
-const sidebar = document.getElementById("sidebar");
-const activity = document.getElementById("activity");
+const sidebar = document.getElementById("sidebar")!;
+const activity = document.getElementById("activity")!;
 
-const NAV_LINKS = [
+const NAV_LINKS: [route: string, label: string, glyph: string][] = [
   ["/dashboard", "Dashboard", "◆"],
   ["/campaigns", "Campaigns", "⚑"],
   ["/sessions", "Sessions", "◷"],
@@ -336,7 +369,7 @@ sidebar.append(navList, sidebarFooter);
 
 // A list page stays marked while one of its assets is open.
 routeListeners.push((url) => {
-  for (const link of navList.children) {
+  for (const link of navList.children as HTMLCollectionOf<HTMLAnchorElement>) {
     const here = url.pathname === link.pathname || url.pathname.startsWith(`${link.pathname}/`);
     link.ariaCurrent = here ? "page" : null;
   }
@@ -345,7 +378,13 @@ routeListeners.push((url) => {
 // --- Pages ---------------------------------------------------------------------------
 
 /** A list page of the sample library: its kind, noun and the create type of its dialog. */
-const LIST_PAGES = new Map([
+interface ListPage {
+  kind: Kind;
+  title: string;
+  noun: string;
+  about: string;
+}
+const LIST_PAGES = new Map<string, ListPage>([
   ["/characters", { kind: "characters", title: "Characters", noun: "character", about: "Heroes, rivals and everyone in between." }],
   ["/monsters", { kind: "monsters", title: "Monsters", noun: "monster", about: "Stat blocks for what waits in the dark." }],
   ["/npcs", { kind: "npcs", title: "NPCs", noun: "NPC", about: "The people your players will argue with." }],
@@ -357,7 +396,7 @@ const LIST_PAGES = new Map([
 const ROUTE_OF_KIND = new Map([...LIST_PAGES].map(([route, { kind }]) => [kind, route]));
 
 // Pages of the application that are not lists or assets.
-const PLAIN_PAGES = new Map([
+const PLAIN_PAGES = new Map<string, [title: string, about: string]>([
   ["/settings", ["Settings", "Your account, your plan and how Talonkeep looks."]],
   ["/settings/profile", ["Profile", "How other players see you."]],
   ["/settings/billing", ["Billing", "Your plan and your payments."]],
@@ -366,9 +405,9 @@ const PLAIN_PAGES = new Map([
   ["/help/shortcuts", ["Keyboard shortcuts", "Every tool has a shortcut; the menus show them beside each entry."]],
 ]);
 
-const titleCase = (segment) => segment.replace(/-/g, " ").replace(/^./, (first) => first.toUpperCase());
+const titleCase = (segment: string) => segment.replace(/-/g, " ").replace(/^./, (first) => first.toUpperCase());
 
-function pageHeader(title, about, ...actions) {
+function pageHeader(title: string, about: string, ...actions: Node[]) {
   return el(
     "header",
     { className: "page-header" },
@@ -377,11 +416,11 @@ function pageHeader(title, about, ...actions) {
   );
 }
 
-function cover(kind, name) {
+function cover(kind: string, name: string) {
   return el("div", { className: `cover kind-${kind}`, ariaHidden: "true" }, el("span", { textContent: initials(name) }));
 }
 
-function assetCard(kind, entry) {
+function assetCard(kind: Kind, entry: Entry) {
   return el(
     "a",
     { className: "asset-card", href: `${ROUTE_OF_KIND.get(kind)}/${encodeURIComponent(entry.id)}` },
@@ -390,7 +429,7 @@ function assetCard(kind, entry) {
   );
 }
 
-function newButton(route, noun) {
+function newButton(route: string, noun: string) {
   return el("a", { className: "button-link primary", href: `${route}?new=1`, textContent: `New ${noun}` });
 }
 
@@ -399,7 +438,7 @@ function dashboardPage() {
   const greeting = user
     ? pageHeader(`Welcome back, ${user.name.split(" ")[0]}`, "Pick up where you left off.", newButton("/characters", "character"))
     : pageHeader("Welcome to Talonkeep", "You are browsing the sample library. Sign in to keep your own characters, monsters, maps and campaigns.", el("a", { className: "button-link primary", href: "/auth/login", textContent: "Sign in to start" }));
-  const shelf = (kind, title) =>
+  const shelf = (kind: Kind, title: string) =>
     el(
       "section",
       { className: "shelf" },
@@ -409,18 +448,18 @@ function dashboardPage() {
   return el("div", { className: "page" }, greeting, shelf("characters", "Recent characters"), shelf("monsters", "Monsters"), shelf("maps", "Maps"), shelf("campaigns", "Campaigns"));
 }
 
-function listPage(route, { kind, title, noun, about }) {
+function listPage(route: string, { kind, title, noun, about }: ListPage) {
   const entries = entriesOf(kind);
   const count = `${entries.length} ${entries.length === 1 ? noun : `${noun}s`}`;
   return el("div", { className: "page" }, pageHeader(title, `${about} ${count}.`, newButton(route, noun)), el("div", { className: "card-grid" }, ...entries.map((entry) => assetCard(kind, entry))));
 }
 
-function assetPage(asset) {
-  const [prefix, , noun, kind] = ASSET_KINDS.find(([, type]) => type === asset.type);
+function assetPage(asset: RecentInput) {
+  const [prefix, , noun, kind] = ASSET_KINDS.find(([, type]) => type === asset.type)!;
   const entry = kind ? entriesOf(kind).find((candidate) => candidate.id === asset.id) : undefined;
   const listRoute = prefix.slice(0, -1);
-  const listTitle = LIST_PAGES.get(listRoute)?.title ?? titleCase(listRoute.split("/").pop());
-  const actions = desktop ? [button("Export…", () => void exportAsset(), { className: "quiet" })] : [];
+  const listTitle = LIST_PAGES.get(listRoute)?.title ?? titleCase(listRoute.split("/").pop() ?? "");
+  const actions = desktop ? [button("Export…", () => void exportAsset(desktop), { className: "quiet" })] : [];
   const crumbs = el("nav", { className: "crumbs", ariaLabel: "Breadcrumb" }, el("a", { href: listRoute, textContent: listTitle }), el("span", { textContent: " › " }), el("span", { textContent: asset.title }));
   const facts = el("dl", { className: "facts" }, ...(entry?.facts ?? [["Kind", noun]]).flatMap(([term, value]) => [el("dt", { textContent: term }), el("dd", { textContent: value })]));
   return el(
@@ -432,7 +471,7 @@ function assetPage(asset) {
   );
 }
 
-function plainPage(route, [title, about]) {
+function plainPage(route: string, [title, about]: [string, string]) {
   const rows = [];
   if (route.startsWith("/settings")) {
     const user = session?.signedIn ? session.user : null;
@@ -442,7 +481,7 @@ function plainPage(route, [title, about]) {
   return el("div", { className: "page" }, pageHeader(title, about), body);
 }
 
-function toolPage(url) {
+function toolPage(url: URL) {
   const title = titleCase(url.pathname.split("/").filter(Boolean).pop() ?? "Dashboard");
   return el("div", { className: "page" }, pageHeader(title, "Nothing here yet."), el("div", { className: "empty-state" }, el("p", { textContent: `When you make something in ${title}, it shows here.` })));
 }
@@ -482,10 +521,12 @@ function signInPage() {
 sections.push((url) => {
   if (url.pathname === "/auth/login") return signInPage();
   if (url.pathname === "/" || url.pathname === "/dashboard") return dashboardPage();
-  if (LIST_PAGES.has(url.pathname)) return listPage(url.pathname, LIST_PAGES.get(url.pathname));
+  const list = LIST_PAGES.get(url.pathname);
+  if (list) return listPage(url.pathname, list);
   const asset = assetAt(url);
   if (asset) return assetPage(asset);
-  if (PLAIN_PAGES.has(url.pathname)) return plainPage(url.pathname, PLAIN_PAGES.get(url.pathname));
+  const plain = PLAIN_PAGES.get(url.pathname);
+  if (plain) return plainPage(url.pathname, plain);
   return toolPage(url);
 });
 
@@ -509,9 +550,10 @@ const LISTS_WITH_CREATE = new Map([
   ["/campaigns", "campaign"],
 ]);
 
-function createDialog(type) {
-  const list = CREATE_LISTS.get(type);
-  const { kind, noun } = LIST_PAGES.get(list);
+function createDialog(type: string) {
+  // Only the four list pages' types come here.
+  const list = CREATE_LISTS.get(type)!;
+  const { kind, noun } = LIST_PAGES.get(list)!;
   const name = el("input", { name: "name", required: true, id: "create-name", placeholder: `Name of the ${noun}` });
   const notes = el("textarea", { name: "notes", rows: 3, id: "create-notes", placeholder: "A line or two to start from" });
   const heading = el("h2", { id: "create-title", textContent: `New ${noun}` });
@@ -546,7 +588,7 @@ sections.push((url) => {
 // --- Sign-in and sign-out ---------------------------------------------------------
 
 /** The test provider's and test checkout's addresses; null until the server has answered. */
-let flows = null;
+let flows: Flows | null = null;
 
 /** Signs out on the server; the recent items belong to the user who leaves, so they go first. */
 async function signOut() {
@@ -574,7 +616,7 @@ const CHECKOUT_OUTCOMES = new Map([
 
 // Checkout returns here with its outcome in the address.
 sections.push((url) => {
-  const outcome = url.pathname === "/settings/billing" ? CHECKOUT_OUTCOMES.get(url.searchParams.get("checkout")) : undefined;
+  const outcome = url.pathname === "/settings/billing" ? CHECKOUT_OUTCOMES.get(url.searchParams.get("checkout") ?? "") : undefined;
   return outcome ? el("p", { className: "checkout-outcome", role: "status", textContent: outcome }) : null;
 });
 
@@ -591,16 +633,16 @@ if (desktop) {
   const signIn = desktop.browserSignIn;
   const panel = el("section", { className: "card browser-sign-in", ariaLabel: "Sign in with your browser", hidden: true });
   const problem = statusLine();
-  const act = (run) => async () => {
+  const act = (run: () => Promise<unknown>) => async () => {
     problem.textContent = "";
     try {
       await run();
     } catch (error) {
-      problem.textContent = error.message;
+      problem.textContent = (error as Error).message;
       panel.hidden = false;
     }
   };
-  const start = (options) => act(() => signIn.start(options));
+  const start = (options: BrowserSignInOptions = {}) => act(() => signIn.start(options));
   const cancel = () => button("Cancel", act(() => signIn.cancel()));
 
   const codeForm = () => {
@@ -613,7 +655,8 @@ if (desktop) {
     return form;
   };
 
-  const VIEWS = {
+  type View<S extends BrowserSignInState["status"]> = (state: Extract<BrowserSignInState, { status: S }>) => Node[];
+  const VIEWS: { [S in BrowserSignInState["status"]]: View<S> } = {
     offered: (state) => [
       el("p", { textContent: `${state.provider} does not allow signing in inside this window. You can sign in with your browser instead.` }),
       el("p", {}, button("Continue in your browser", start()), cancel()),
@@ -628,8 +671,8 @@ if (desktop) {
     idle: (state) => (state.problem ? [el("p", { textContent: state.problem })] : []),
   };
 
-  const draw = (state) => {
-    const parts = VIEWS[state.status]?.(state) ?? [];
+  const draw = (state: BrowserSignInState) => {
+    const parts = (VIEWS[state.status] as View<typeof state.status>)(state);
     panel.replaceChildren(el("h2", { textContent: "Sign in with your browser" }), ...parts, problem);
     panel.hidden = parts.length === 0 && problem.textContent === "";
   };
@@ -650,7 +693,7 @@ const CREATE_LISTS = new Map([
   ["map", "/maps"],
 ]);
 
-function startCreate(type) {
+function startCreate(type: string) {
   const list = CREATE_LISTS.get(type);
   if (!list) return;
   // The four list pages open their dialog from the address; the others from the page's own state.
@@ -658,7 +701,8 @@ function startCreate(type) {
   else navigate(list, type);
 }
 
-async function exportAsset() {
+/** Saves the open asset through the desktop bridge (the only way an export is offered). */
+async function exportAsset(bridge: TalonkeepDesktop) {
   const asset = activeAsset;
   if (!asset) {
     notice.textContent = "Nothing to export on this page";
@@ -666,17 +710,17 @@ async function exportAsset() {
   }
   const data = new TextEncoder().encode(`${JSON.stringify(asset, null, 2)}\n`);
   try {
-    const path = await desktop.saveFile({ data: data.buffer, filename: `${asset.type}-${asset.id}.json` });
+    const path = await bridge.saveFile({ data: data.buffer, filename: `${asset.type}-${asset.id}.json` });
     notice.textContent = path === null ? "Export cancelled" : `Exported ${asset.title} to ${path}`;
   } catch (error) {
-    notice.textContent = error.message;
+    notice.textContent = (error as Error).message;
   }
 }
 
-const toggle = (bar) => (bar.hidden = !bar.hidden);
+const toggle = (bar: HTMLElement) => (bar.hidden = !bar.hidden);
 
-const MENU_ACTIONS = new Map([
-  ["export", () => void exportAsset()],
+const MENU_ACTIONS = new Map<string, (bridge: TalonkeepDesktop) => void>([
+  ["export", (bridge) => void exportAsset(bridge)],
   ["toggle-sidebar", () => toggle(sidebar)],
   ["toggle-activity-bar", () => toggle(activity)],
   // The stand-in has one test user: switching account is signing out to choose again.
@@ -686,7 +730,7 @@ const MENU_ACTIONS = new Map([
 
 desktop?.menu.onAction(({ type }) => {
   if (type.startsWith("create:")) startCreate(type.slice("create:".length));
-  else MENU_ACTIONS.get(type)?.();
+  else MENU_ACTIONS.get(type)?.(desktop);
 });
 
 // --- Recent items -------------------------------------------------------------------
@@ -723,13 +767,13 @@ const THEMES = [
 // The host applies the choice to every window's colour scheme; the page follows it at once too.
 if (desktop) {
   const select = el("select", { ariaLabel: "Theme" }, ...THEMES.map(([value, label]) => el("option", { value, textContent: label })));
-  const show = (theme) => {
+  const show = (theme: ThemePreference) => {
     select.value = theme;
     document.documentElement.dataset.theme = theme;
   };
   select.onchange = () => {
-    show(select.value);
-    desktop.theme.set(select.value);
+    show(select.value as ThemePreference);
+    desktop.theme.set(select.value as ThemePreference);
   };
   desktop.theme.onChange(show);
   void desktop.theme.get().then(show);
@@ -739,23 +783,23 @@ if (desktop) {
 // --- Update banner and download notice ------------------------------------------------------
 
 if (desktop) {
-  const banner = document.getElementById("update-banner");
+  const banner = document.getElementById("update-banner")!;
   const bannerText = el("span");
   const bannerActions = el("span", { className: "actions" });
   banner.append(bannerText, bannerActions);
-  const showBanner = (text, ...actions) => {
+  const showBanner = (text: string, ...actions: Node[]) => {
     bannerText.textContent = text;
     bannerActions.replaceChildren(...actions);
     banner.hidden = false;
   };
   const later = () => button("Later", () => (banner.hidden = true));
 
-  const downloadNotice = document.getElementById("download-notice");
+  const downloadNotice = document.getElementById("download-notice")!;
   const noticeText = el("span");
   const progress = el("progress", { max: 100, value: 0 });
   const retry = button("Try again", () => download());
   downloadNotice.append(noticeText, progress, retry);
-  const showDownload = (text, { failed = false } = {}) => {
+  const showDownload = (text: string, { failed = false } = {}) => {
     noticeText.textContent = text;
     progress.hidden = failed;
     retry.hidden = !failed;
@@ -783,7 +827,7 @@ if (desktop) {
 
 // --- External links ---------------------------------------------------------------
 
-function externalLink(href, label) {
+function externalLink(href: string, label: string) {
   const link = el("a", { href, textContent: label, className: "external", target: "_blank", rel: "noopener" });
   // In the desktop window the user's browser opens it, never the app's own window.
   if (desktop) {
@@ -793,7 +837,7 @@ function externalLink(href, label) {
         await desktop.openExternal(link.href);
         notice.textContent = `Opened ${link.href} in your browser`;
       } catch (error) {
-        notice.textContent = error.message;
+        notice.textContent = (error as Error).message;
       }
     });
   }
@@ -824,7 +868,7 @@ if (desktop) {
       const path = await desktop.saveFile({ data: new TextEncoder().encode(NOTE).buffer, filename: "session-notes.txt" });
       status.textContent = path === null ? "Save cancelled" : `Saved to ${path}`;
     } catch (error) {
-      status.textContent = error.message;
+      status.textContent = (error as Error).message;
     }
   };
 
@@ -841,7 +885,7 @@ if (desktop) {
       preview.textContent = new TextDecoder().decode(new Uint8Array(file.data, 0, Math.min(PREVIEW_BYTES, file.data.byteLength)));
       preview.hidden = false;
     } catch (error) {
-      status.textContent = error.message;
+      status.textContent = (error as Error).message;
     }
   };
 
@@ -867,12 +911,12 @@ if (desktop) {
   const status = statusLine();
   const count = el("output", { className: "badge-count", ariaLabel: "Badge count", textContent: "0" });
   let badge = 0;
-  const showBadge = (value) => {
+  const showBadge = (value: number) => {
     badge = value;
     count.textContent = String(value);
     less.disabled = value === 0;
   };
-  const step = async (by) => {
+  const step = async (by: number) => {
     if (await desktop.setBadgeCount(badge + by)) showBadge(badge + by);
   };
   const less = button("−", () => step(-1), { ariaLabel: "Decrease badge", disabled: true, className: "quiet small" });
@@ -899,7 +943,7 @@ if (desktop) {
 // --- Connection state ---------------------------------------------------------------------
 
 if (desktop) {
-  const showConnection = (state) => {
+  const showConnection = (state: boolean) => {
     online = state;
     connection.textContent = online ? "Online" : "Offline";
     connection.classList.toggle("offline", !online);
@@ -914,7 +958,7 @@ if (desktop) {
 
 routeChanged();
 void loadSession();
-const settings = fetch("/config.json").then((res) => res.json());
+const settings = fetch("/config.json").then((res) => res.json() as Promise<Flows>);
 void settings.then((config) => {
   flows = config;
   showPlan();
