@@ -323,6 +323,12 @@ describe("stand-in in the browser", () => {
       await page.getByRole("button", { name: "Sign out" }).click();
       await page.waitForURL(`${standIn.url}/auth/login`);
       expect(await sessionCookie()).toBe("0");
+      // Signed out, the title bar and the dashboard agree too: a way to sign in, nothing to sign out of.
+      await page.goto(`${standIn.url}/`);
+      await page.locator("#titlebar").getByText("Signed out").waitFor();
+      expect(await page.locator("#titlebar").getByRole("link", { name: "Sign in" }).count()).toBe(1);
+      expect(await page.getByRole("button", { name: "Sign out" }).count()).toBe(0);
+      expect(await page.getByRole("main").getByRole("link", { name: /sign in/i }).count()).toBe(1);
       expect(problems).toEqual([]);
     }),
   );
