@@ -204,8 +204,10 @@ describe("the stand-in page and the host together", () => {
       await page.getByRole("complementary", { name: "Activity" }).getByRole("link", { name: character42.name }).waitFor();
       await poll(() => nativeLabels("File", "Open Recent")).toEqual([character42.name, "separator", "Clear Recent"]);
 
+      // The dashboard has no asset to export: the picture waits for the menu to say so.
       await page.getByRole("link", { name: "Dashboard" }).click();
       await pick(page, "File", "Open Recent");
+      await poll(() => entry(page, "Export…").isDisabled()).toBe(true);
       await page.screenshot({ path: artifactPath("stand-in-window.png") });
       await page.keyboard.press("Escape");
       await pick(page, "File", "Open Recent", character42.name);
