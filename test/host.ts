@@ -1,12 +1,18 @@
 // Starts a fresh host process image against the electron stand-in: a platform, environment and
 // command line of the test's choosing, new module state, and a new stand-in.
 import { afterEach, vi } from "vitest";
+import { APP_ID } from "../src/config.ts";
 import { standIn, type BrowserWindow } from "./electron/index.ts";
 
 export interface HostOptions {
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
   argv?: string[];
+  /**
+   * Windows: the AppUserModelIDs the Start-menu shortcuts carry; by default the NSIS installer's
+   * one shortcut, stamped with the app's identifier.
+   */
+  shortcutIds?: string[];
   /** False when another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
   /** Runs on the new stand-in before the host loads: files in its folders, say. */
@@ -53,6 +59,7 @@ export async function loadHost(options: HostOptions = {}) {
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
+  standIn.state.startMenuShortcutIds = new Set(options.shortcutIds ?? [APP_ID]);
   options.beforeStart?.();
   await import("../src/main.ts");
   const { host } = await import("../src/host-state.ts");
