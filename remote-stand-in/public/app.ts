@@ -486,6 +486,9 @@ function toolPage(url: URL) {
   return el("div", { className: "page" }, pageHeader(title, "Nothing here yet."), el("div", { className: "empty-state" }, el("p", { textContent: `When you make something in ${title}, it shows here.` })));
 }
 
+/** Ways to sign in that later sections add under the form's own: each draws its entry anew. */
+const signInWays: (() => Node)[] = [];
+
 function signInPage() {
   // Signed in already: the page says so rather than offering a second sign-in.
   if (session?.signedIn) {
@@ -513,7 +516,8 @@ function signInPage() {
     email,
     el("button", { type: "submit", className: "primary", textContent: "Sign in" }),
   );
-  if (flows) form.append(el("div", { className: "divider", textContent: "or" }), el("a", { className: "button-link", href: flows.testProviderUrl, textContent: "Sign in with Test Provider" }));
+  const others = [...(flows ? [el("a", { className: "button-link", href: flows.testProviderUrl, textContent: "Sign in with Test Provider" })] : []), ...signInWays.map((way) => way())];
+  if (others.length > 0) form.append(el("div", { className: "divider", textContent: "or" }), ...others);
   form.append(el("p", { className: "fine-print", textContent: "Local stand-in: no real account is involved." }));
   return el("div", { className: "sign-in" }, form);
 }
@@ -678,7 +682,7 @@ if (desktop) {
   };
   signIn.onChange(draw);
   void signIn.getState().then(draw);
-  sections.push((url) => (url.pathname === "/auth/login" ? el("div", { className: "flow" }, button("Sign in with your browser", start())) : null));
+  signInWays.push(() => button("Sign in with your browser", start()));
   sections.push(() => panel);
 }
 
