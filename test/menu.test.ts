@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EXTERNAL_LINKS } from "../src/config.ts";
 import { channels, type MenuNode, type RecentItem } from "../src/ipc.ts";
 import type { MenuContext, MenuTemplateItem } from "../src/menu.ts";
+import type { MenuItemSpec } from "../src/menu-items.ts";
 import { BrowserWindow, type Menu, type MenuItem, standIn } from "./electron/index.ts";
 import { acceleratorKey } from "./electron/menu.ts";
+import { GIVEN_CREATE, GIVEN_MENU_ENTRIES, GIVEN_TOOLS } from "./menu-catalogue.ts";
 
 // Each test a new process image: a new stand-in, and the menu's modules with a new settings store.
 let menuModule: typeof import("../src/menu.ts");
@@ -55,31 +57,15 @@ function outline(list: readonly MenuNode[]): Outline[] {
 
 const menuOf = (list: MenuNode[], label: string) => outline(list.find((n) => n.label === label)!.submenu!);
 
-const NEW: Outline = {
-  New: [
-    "Character [CmdOrCtrl+Shift+C] → create:character",
-    "Monster [CmdOrCtrl+Shift+M] → create:monster",
-    "NPC [CmdOrCtrl+Shift+P] → create:npc",
-    "Campaign [CmdOrCtrl+Shift+N] → create:campaign",
-    "Session [CmdOrCtrl+Shift+S] → create:session",
-    "Map [CmdOrCtrl+Shift+L] → create:map",
-  ],
-};
 const NO_RECENT: Outline = { "Open Recent": ["No recent items (undefined) disabled"] };
+/** A catalogue entry as the outline shows it. */
+const toolLine = ({ label, id, accelerator }: MenuItemSpec) => (accelerator ? `${label} [${accelerator}] → ${id}` : `${label} → ${id}`);
+const NEW: Outline = { New: GIVEN_CREATE.map(toolLine) };
+/** The tools, primary then secondary, then the dashboard. */
 const TOOLS: Outline[] = [
-  "Campaign Manager [CmdOrCtrl+1] → nav:/campaigns",
-  "Live Sessions [CmdOrCtrl+2] → nav:/sessions",
-  "AI Companion [CmdOrCtrl+3] → nav:/ai-companion",
-  "Character Generator [CmdOrCtrl+4] → nav:/characters",
-  "Monster Generator [CmdOrCtrl+5] → nav:/monsters",
-  "NPC Generator [CmdOrCtrl+6] → nav:/npcs",
-  "3D Model Generator [CmdOrCtrl+7] → nav:/model-generator",
-  "Maps [CmdOrCtrl+8] → nav:/maps",
-  "Media Gallery [CmdOrCtrl+9] → nav:/media-gallery",
+  ...GIVEN_TOOLS.filter((tool) => tool.accelerator).map(toolLine),
   "—",
-  "3D Model Gallery → nav:/gallery",
-  "Calendar & Scheduling → nav:/scheduling",
-  "Store → nav:/store",
+  ...GIVEN_TOOLS.filter((tool) => !tool.accelerator).map(toolLine),
   "—",
   "Dashboard → nav:/dashboard",
 ];
@@ -112,11 +98,7 @@ const HELP: Outline[] = [
 ];
 
 describe("the template with the default context and no focused window", () => {
-  it.each([
-    ["darwin", 91],
-    ["win32", 80],
-    ["linux", 80],
-  ])("%s: %i entries at every level", (platform, entries) => {
+  it.each(Object.entries(GIVEN_MENU_ENTRIES))("%s: %i entries at every level", (platform, entries) => {
     expect(count(buildMenuTemplate(context(), platform))).toBe(entries);
   });
 
