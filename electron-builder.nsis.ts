@@ -1,6 +1,6 @@
 // The alternative Windows installer: an NSIS setup program that asks for the installation folder and
-// installs for the current user. It is the Windows build the update service can update, so it
-// carries the update feed and the publisher name that a downloaded update's signature must bear.
+// installs for the current user. electron-updater updates it, so it carries the update feed and
+// the publisher name that a downloaded update's signature must bear.
 import type { Configuration } from "electron-builder";
 import { appIcon, builderFuses, executableName, NSIS_OUTPUT_DIR, packageIdentity, PRODUCT_NAME } from "./scripts/packaging.ts";
 

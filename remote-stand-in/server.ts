@@ -1,5 +1,6 @@
 // Local stand-in of the remote web application, for development runs and end-to-end tests.
-// Every page route gets the same shell; public/app.js renders the route in the browser.
+// Every page route gets the same shell; public/app.ts renders the route in the browser.
+import { transform } from "esbuild";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,6 +12,11 @@ import { afterProviderSignIn, createDesktopSignIn } from "./desktop-sign-in.ts";
 export const STAND_IN_PORT = 3050;
 
 const PUBLIC_DIR = new URL("./public/", import.meta.url);
+// The app's own brand art and fonts, which the page shares with the desktop client.
+const SHARED_DIRS = new Map([
+  ["brand/", new URL("../assets/brand/", import.meta.url)],
+  ["fonts/", new URL("../assets/fonts/", import.meta.url)],
+]);
 
 // The sentinel cookie of the identity service: a Unix timestamp while signed in, "0" after sign-out.
 const SESSION_COOKIE = "__client_uat";
@@ -24,6 +30,7 @@ const CSP = [
   "style-src 'self'",
   "connect-src 'self'",
   "img-src 'self'",
+  "font-src 'self'",
   // A form's redirects meet form-action too: the desktop sign-in's start page sends its form on to a loopback address.
   "form-action 'self' http://127.0.0.1:*",
   "base-uri 'none'",
@@ -34,8 +41,10 @@ const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".ttf": "font/ttf",
 };
 
 // Any `__client_uat` cookie, plain or suffixed, holding a timestamp other than "0" means signed in.
@@ -56,15 +65,25 @@ function redirectWithCookie(res: ServerResponse, value: string, location: string
   res.writeHead(303, { "Set-Cookie": sessionCookie(value), Location: location }).end();
 }
 
-async function sendPublicFile(res: ServerResponse, name: string): Promise<void> {
+/** A file's content; the page's scripts are TypeScript in public/, served as JavaScript without their types. */
+async function readPublic(dir: URL, name: string): Promise<Buffer | string> {
+  if (dir !== PUBLIC_DIR || extname(name) !== ".js") return readFile(new URL(name, dir));
+  const source = await readFile(new URL(name.replace(/\.js$/, ".ts"), dir), "utf8");
+  return (await transform(source, { loader: "ts", format: "esm", sourcefile: name })).code;
+}
+
+/** A file under /assets/: public/'s own, or one of the shared folders'. */
+async function sendPublicFile(res: ServerResponse, path: string): Promise<void> {
+  const shared = [...SHARED_DIRS].find(([prefix]) => path.startsWith(prefix));
+  const [dir, name] = shared ? [shared[1], path.slice(shared[0].length)] : [PUBLIC_DIR, path];
   const type = CONTENT_TYPES[extname(name)];
-  // Plain file names only: nothing outside public/ can be reached.
+  // Plain file names only: nothing outside these folders can be reached.
   if (!type || !/^[\w-]+(\.[\w-]+)+$/.test(name)) {
     res.writeHead(404).end();
     return;
   }
   try {
-    const body = await readFile(new URL(name, PUBLIC_DIR));
+    const body = await readPublic(dir, name);
     res.writeHead(200, { "Content-Type": type, "Content-Security-Policy": CSP, "Cache-Control": "no-store" }).end(body);
   } catch {
     res.writeHead(404).end();
@@ -126,8 +145,9 @@ function sendFlowPage(res: ServerResponse, title: string, body: string, status =
   </head>
   <body class="fake-flow">
     <main>
-      <p class="fake-note">Local stand-in: no real account or payment is involved.</p>
+      <img class="mark sign-in-mark" src="/assets/brand/App-Icon-Circle-Light.svg" alt="" />
       <h1>${title}</h1>
+      <p class="fake-note">Local stand-in: no real account or payment is involved.</p>
 ${body}
     </main>
   </body>
@@ -287,9 +307,13 @@ export async function startStandIn({
 // `npm run stand-in`: the stand-in alone, to open in a browser.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    const { url, idpUrl, paymentUrl } = await startStandIn();
+    const { url, idpUrl, paymentUrl, close } = await startStandIn();
     console.log(`[stand-in] serving the remote application stand-in on ${url}`);
-    console.log(`[stand-in] test identity provider on ${idpUrl}, test checkout on ${paymentUrl}`);
+    console.log(`[stand-in] test sign-in page on ${idpUrl}/authorize, test checkout on ${paymentUrl}/checkout`);
+    console.log("[stand-in] Ctrl-C stops it");
+    const stop = () => void close().then(() => console.log("[stand-in] stopped; its ports are free"));
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
   } catch (error) {
     const { code, port } = error as NodeJS.ErrnoException & { port?: number };
     if (code !== "EADDRINUSE") throw error;

@@ -16,6 +16,8 @@ import { readCommandLine, type ToolUsage } from "./command-line.ts";
 
 // A web application's development server may compile for a while before it listens.
 const SERVER_WAIT_MS = 60_000;
+// How often the wait for that server says how long it still waits.
+const WAIT_REPORT_MS = 5_000;
 
 const ELECTRON_DIR = fileURLToPath(new URL("../node_modules/electron/", import.meta.url));
 const APP_VERSION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }).version;
@@ -100,7 +102,7 @@ async function downloadElectron(dir: string, version: string, env: NodeJS.Proces
   const cause = stderr.split("\n").find((line) => line.trim() !== "")?.trim() ?? `the installer ended with status ${code}`;
   throw new Error(
     `Could not download Electron ${version}: ${cause}.\n` +
-      `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${version} binary, then run this again (see Troubleshooting in README.md).`,
+      `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${version} binary, then run this again (see docs/troubleshooting.md).`,
   );
 }
 
@@ -121,15 +123,26 @@ async function ensureElectron(dir: string, env: NodeJS.ProcessEnv): Promise<stri
 async function waitForDevServer(url: URL, outside: boolean): Promise<void> {
   const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-  console.log(`[dev] Waiting for the development server on ${url.origin}…`);
-  await waitForPort(port, SERVER_WAIT_MS, host).catch((error: unknown) => {
+  const deadline = Date.now() + SERVER_WAIT_MS;
+  const secondsLeft = () => Math.max(0, Math.round((deadline - Date.now()) / 1000));
+  console.log(`[dev] Waiting for the development server on ${url.origin} (up to ${secondsLeft()} s)…`);
+  const report = setInterval(() => console.log(`[dev] Still waiting for ${url.origin}: ${secondsLeft()} s left`), WAIT_REPORT_MS);
+  try {
+    await waitForPort(port, SERVER_WAIT_MS, host);
+  } catch (error) {
     const way = outside ? "or unset TALONKEEP_DEV_URL and use `npm start`" : "or use `npm start`";
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; start the web application's development server, ${way} for the local stand-in.`);
-  });
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; start the web application's development server, ${way} for the local stand-in.`, {
+      cause: error,
+    });
+  } finally {
+    clearInterval(report);
+  }
+  console.log(`[dev] The development server answers on ${url.origin}`);
 }
 
 /** Runs the app to its end and returns its exit status: 1 when a signal ended it. */
 async function runApp(binary: string, env: NodeJS.ProcessEnv): Promise<number> {
+  console.log(`[dev] Starting Electron in development mode: ${binary}`);
   const app: ChildProcess = spawn(binary, ["."], {
     stdio: "inherit",
     env: { ...env, NODE_ENV: "development", npm_package_version: env.npm_package_version ?? APP_VERSION },
@@ -140,7 +153,8 @@ async function runApp(binary: string, env: NodeJS.ProcessEnv): Promise<number> {
   const events = ["SIGINT", "SIGTERM", "exit"] as const;
   for (const event of events) process.on(event, stop);
   try {
-    const [code] = (await once(app, "exit")) as [number | null];
+    const [code, signal] = (await once(app, "exit")) as [number | null, NodeJS.Signals | null];
+    console.log(signal ? `[dev] The app was ended by ${signal}` : `[dev] The app exited with status ${code}`);
     return code ?? 1;
   } finally {
     for (const event of events) process.off(event, stop);
@@ -156,14 +170,18 @@ export async function runDev(args: readonly string[], deps: DevDeps = {}): Promi
     console.log(`[dev] TALONKEEP_DEV_URL is set: running against ${outside.origin}, without the local stand-in`);
   }
   const standIn = withStandIn ? await serveStandIn(deps.standInPorts) : undefined;
+  if (standIn) console.log(`[dev] Serving the local stand-in of the remote application on ${standIn.url}; Ctrl-C stops the app and the stand-in`);
   try {
     const binary = await ensureElectron(deps.electronDir ?? ELECTRON_DIR, env);
+    console.log("[dev] Building the app into dist/…");
     await (deps.build ?? buildAll)();
-    if (standIn) console.log(`[dev] Serving the local stand-in of the remote application on ${standIn.url}`);
-    else await waitForDevServer(outside ?? new URL(DEV_SERVER_ORIGIN), outside !== undefined);
+    if (!standIn) await waitForDevServer(outside ?? new URL(DEV_SERVER_ORIGIN), outside !== undefined);
     return await runApp(binary, env);
   } finally {
-    await standIn?.close();
+    if (standIn) {
+      await standIn.close();
+      console.log("[dev] The local stand-in stopped; its ports are free");
+    }
   }
 }
 

@@ -113,8 +113,8 @@ export const UPDATE_RESOURCES_DIR = "build/update-resources";
 /**
  * What the update client needs beside the app in Forge's builds (electron-builder writes its own):
  * the feed and its cache folder in app-update.yml, read before every download, and on Linux the
- * package-type marker that selects the Debian updater. Windows installs made by Forge's installer
- * are never updated, so they carry neither.
+ * package-type marker that selects the Debian updater. Windows installs made by Forge's Squirrel
+ * installer update through Electron's own client, which the host points at the feed, so they carry neither.
  */
 export function updateResources(target: TargetPlatform, feedUrl: string): Record<string, string> {
   if (target === "win32") return {};

@@ -1,16 +1,17 @@
-// Refreshes the README's picture of the main window against the stand-in: runs the end-to-end test
-// that takes it, then copies the screenshot from test-artifacts/ to docs/images/.
+// Refreshes the README's pictures of the main window against the stand-in, one per colour scheme:
+// runs the tests that take them, then copies the screenshots from test-artifacts/ to docs/images/.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync } from "node:fs";
 import { readCommandLine } from "./command-line.ts";
 
-const SHOT = "test-artifacts/stand-in-window.png";
-const TARGET = "docs/images/stand-in-window.png";
+// The dark one with a menu open over the dashboard, the light one of the dashboard alone.
+const SHOTS = ["stand-in-window.png", "stand-in-dashboard-light.png"];
+const TARGET = "docs/images/";
 
 const USAGE = {
   name: "readme-screenshot",
   usage: "npm run screenshot:readme",
-  about: `Runs the end-to-end test that shows a recent item in the page-drawn menubar, and copies its screenshot to ${TARGET}.`,
+  about: `Runs the tests that draw the stand-in's dashboard in each colour scheme, and copies their screenshots to ${TARGET}.`,
   operands: 0,
 };
 
@@ -19,17 +20,19 @@ if (typeof operands === "number") {
   process.exitCode = operands;
 } else {
   // CI=true: without a browser the test fails instead of leaving the old picture in place.
-  const run = spawnSync("vitest", ["run", "test/remote-stand-in-e2e.test.ts", "-t", "a recent item"], {
+  const run = spawnSync("vitest", ["run", "test/remote-stand-in-e2e.test.ts", "test/remote-stand-in.test.ts", "-t", "a recent item|keeps the dashboard"], {
     stdio: "inherit",
     env: { ...process.env, CI: "true" },
     shell: process.platform === "win32",
   });
   if (run.status === 0) {
-    mkdirSync("docs/images", { recursive: true });
-    copyFileSync(SHOT, TARGET);
-    console.log(`✓ ${TARGET}`);
+    mkdirSync(TARGET, { recursive: true });
+    for (const shot of SHOTS) {
+      copyFileSync(`test-artifacts/${shot}`, TARGET + shot);
+      console.log(`✓ ${TARGET}${shot}`);
+    }
   } else {
-    console.error(`✘ readme-screenshot: the test failed; ${TARGET} is unchanged`);
+    console.error(`✘ readme-screenshot: a test failed; ${TARGET} is unchanged`);
     process.exitCode = 1;
   }
 }

@@ -1,8 +1,10 @@
 // The update service: checks the static feed at launch and every four hours in an installed build,
 // forwards the update client's events to the page, lets the page drive the download and the
 // restart, and answers the menu's manual check with message boxes. The client itself (feed,
-// download, verification, install) is electron-updater behind the small UpdateClient interface.
-import { app, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
+// download, verification, install) sits behind the small UpdateClient interface: Electron's own
+// Squirrel.Windows client for a copy the Squirrel installer put there, electron-updater for the rest.
+import { app, autoUpdater as squirrelUpdater, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
+import { EventEmitter } from "node:events";
 import { FEED_URL } from "./config.ts";
 import { installedForRun, isSquirrelWindowsCopy } from "./installed.ts";
 import { channels, type DownloadProgress } from "./ipc.ts";
@@ -75,13 +77,51 @@ export function offFeedFiles(info: unknown): string[] {
     });
 }
 
+/** The feed's folder for Squirrel.Windows: what Forge's Squirrel maker writes (RELEASES and the nupkg packages), per architecture. */
+export const squirrelFeedURL = (arch: string = process.arch): string => `${FEED_URL}/squirrel.windows/${arch}`;
+
+/**
+ * Electron's own client over Update.exe, shaped as the service's client. A Squirrel check
+ * downloads a newer release at once and names its version only when done, so the update is
+ * announced then, and the download the page asks for has nothing left to fetch. The new version
+ * is unpacked beside this one; the next start from the shortcut runs it, so it installs on quit.
+ */
+export function createSquirrelClient(): UpdateClient {
+  const events = new EventEmitter();
+  let downloaded: string | null = null;
+  squirrelUpdater.setFeedURL({ url: squirrelFeedURL() });
+  squirrelUpdater.on("update-not-available", () => events.emit("update-not-available", {}));
+  squirrelUpdater.on("update-downloaded", (_event, _notes, version: unknown) => {
+    downloaded = typeof version === "string" ? version : null;
+    events.emit("update-available", { version });
+  });
+  squirrelUpdater.on("error", (error: unknown) => events.emit("error", error));
+  return {
+    // Squirrel reports the outcome through its events only.
+    checkForUpdates: async () => void squirrelUpdater.checkForUpdates(),
+    downloadUpdate: async () => {
+      if (downloaded === null) throw new Error("No update has been downloaded yet.");
+      events.emit("update-downloaded", { version: downloaded });
+    },
+    quitAndInstall: () => squirrelUpdater.quitAndInstall(),
+    on: (event, listener) => events.on(event, listener),
+    once: (event, listener) => events.once(event, listener),
+    removeListener: (event, listener) => events.removeListener(event, listener),
+  };
+}
+
+/**
+ * The platform's client. A copy the Squirrel installer put there gets Electron's own client:
+ * electron-updater installs NSIS builds, and run over a Squirrel copy it would put a second copy
+ * beside it instead of updating this one.
+ */
+async function createPlatformClient(): Promise<UpdateClient> {
+  if (process.platform === "win32" && isSquirrelWindowsCopy()) return createSquirrelClient();
+  return createElectronUpdater();
+}
+
 /** electron-updater pointed at the generic feed: no automatic download, install on quit. */
 async function createElectronUpdater(): Promise<UpdateClient> {
-  // electron-updater installs NSIS builds on Windows: run over a copy that Squirrel.Windows
-  // installed, it would put a second copy beside it instead of updating this one.
-  if (process.platform === "win32" && isSquirrelWindowsCopy()) {
-    throw new Error("This copy was installed by the Squirrel.Windows installer, which this updater does not update.");
-  }
   const { autoUpdater } = (await import("electron-updater")).default;
   autoUpdater.logger = log;
   autoUpdater.autoDownload = false;
@@ -123,11 +163,15 @@ const BOXES = {
 
 type ManualOutcome = { kind: "available"; info: unknown } | { kind: "none" } | { kind: "error"; error: unknown };
 
-export function createUpdateService({ createClient = createElectronUpdater, installed = installedForRun() }: UpdateServiceDeps = {}): UpdateService {
+export function createUpdateService({ createClient = createPlatformClient, installed = installedForRun() }: UpdateServiceDeps = {}): UpdateService {
   let getWindow: () => BrowserWindow | null = () => null;
   let client: Promise<UpdateClient> | null = null;
   let forwardingBound = false;
+  // From the request until its box has closed: one box of the check at a time.
   let manualCheckInFlight = false;
+  let installOnQuit = false;
+  // Whether the client has reported a finished download: without one there is nothing to install.
+  let downloaded = false;
   // The update the client last announced: what a download would fetch.
   let announced: unknown = null;
 
@@ -157,6 +201,7 @@ export function createUpdateService({ createClient = createElectronUpdater, inst
     updater.on("update-downloaded", (info: unknown) => {
       const version = versionOf(info);
       if (version === null) return log.error("update-downloaded without a version; ignored");
+      downloaded = true;
       toPage((page) => sendToPage(page, channels.updateDownloaded, { version }));
     });
     // Nothing goes to the page: the next scheduled check tries again.
@@ -186,13 +231,35 @@ export function createUpdateService({ createClient = createElectronUpdater, inst
     }
   }
 
+  /**
+   * The app quits first, as any quit does, so that running downloads and a page holding its
+   * unload ask the user and may keep it running; only a quit that has got past them all asks the
+   * client to install, and that quit asks nothing again. Told first, the client would start its
+   * installer at once, and the NSIS one ends the process within seconds whatever is still open. A
+   * restart the user put off stays asked for: the next quit installs and starts the new version.
+   */
   async function quitAndInstall(): Promise<void> {
     if (!installed()) return;
     try {
       const updater = await getUpdater();
       bindForwardingListeners(updater);
-      // Silently, then start the new version.
-      updater.quitAndInstall(true, true);
+      if (!downloaded) return log.warn("quitAndInstall: no update has been downloaded; nothing to install");
+      if (!installOnQuit) {
+        installOnQuit = true;
+        app.once("will-quit", (event) => {
+          event.preventDefault();
+          // Electron takes no new quit while this one is ending. Silently, then start the new version.
+          setImmediate(() => {
+            try {
+              updater.quitAndInstall(true, true);
+            } catch (error) {
+              log.error("quitAndInstall failed:", error);
+              app.quit();
+            }
+          });
+        });
+      }
+      app.quit();
     } catch (error) {
       log.error("quitAndInstall failed:", error);
     }
@@ -208,7 +275,6 @@ export function createUpdateService({ createClient = createElectronUpdater, inst
         updater.removeListener("update-available", onAvailable);
         updater.removeListener("update-not-available", onNone);
         updater.removeListener("error", onError);
-        manualCheckInFlight = false;
         resolve(outcome);
       };
       const onAvailable = (info: unknown) => finish({ kind: "available", info });
@@ -224,11 +290,19 @@ export function createUpdateService({ createClient = createElectronUpdater, inst
     });
   }
 
+  // A second request while the check or its box is open does nothing.
   async function checkForUpdates(): Promise<void> {
     if (manualCheckInFlight) return;
     manualCheckInFlight = true;
-    if (!installed()) {
+    try {
+      await runManualCheck();
+    } finally {
       manualCheckInFlight = false;
+    }
+  }
+
+  async function runManualCheck(): Promise<void> {
+    if (!installed()) {
       await dialog.showMessageBox(BOXES.notInstalled);
       return;
     }
@@ -236,7 +310,6 @@ export function createUpdateService({ createClient = createElectronUpdater, inst
     try {
       updater = await getUpdater();
     } catch (error) {
-      manualCheckInFlight = false;
       await dialog.showMessageBox(BOXES.unavailable(messageOf(error)));
       return;
     }

@@ -101,6 +101,12 @@ export const EXTERNAL_LINKS = {
   discord: SETTINGS.discordUrl,
 } as const;
 
+/**
+ * The packages' reverse-domain identifier: the macOS bundle ID, and on Windows the AppUserModelID
+ * that the NSIS installer stamps on its shortcuts, which toasts and the Jump List go by.
+ */
+export const APP_ID = SETTINGS.appId;
+
 /** The static file host of the update feed. */
 export const UPDATE_FEED_HOST = SETTINGS.updateFeedHost;
 /** The generic update feed on a feed host: the channel manifests and the packages they name live below it. */

@@ -5,7 +5,7 @@ import { clipboard, Menu, shell, type BrowserWindow, type ContextMenuParams, typ
 import { isDev, SPELLCHECK_DICTIONARY_URL } from "./config.ts";
 import { createLogger } from "./log.ts";
 import { externalLinkHref } from "./security.ts";
-import { bounded } from "./text.ts";
+import { bounded, drawnAsGiven } from "./text.ts";
 
 const log = createLogger("talonkeep");
 
@@ -25,8 +25,6 @@ export interface ContextMenuOptions {
 type Entry = MenuItemConstructorOptions;
 type Where = Required<ContextMenuOptions>;
 
-// Page text in a label: "&&" draws one "&", where a lone one would mark an access key.
-const literal = (text: string) => text.replaceAll("&", "&&");
 
 function spellingEntries(params: ContextMenuParams, contents: WebContents): Entry[] {
   const word = params.misspelledWord;
@@ -34,7 +32,7 @@ function spellingEntries(params: ContextMenuParams, contents: WebContents): Entr
   return [
     ...params.dictionarySuggestions
       .slice(0, MAX_SUGGESTIONS)
-      .map((suggestion): Entry => ({ label: literal(suggestion), click: () => contents.replaceMisspelling(suggestion) })),
+      .map((suggestion): Entry => ({ label: drawnAsGiven(suggestion), click: () => contents.replaceMisspelling(suggestion) })),
     { label: "Add to Dictionary", click: () => void contents.session.addWordToSpellCheckerDictionary(word) },
   ];
 }
@@ -42,7 +40,7 @@ function spellingEntries(params: ContextMenuParams, contents: WebContents): Entr
 function lookUpEntries(params: ContextMenuParams, contents: WebContents, { platform }: Where): Entry[] {
   const selection = params.selectionText.trim().replace(/\s+/g, " ");
   if (platform !== "darwin" || selection === "") return [];
-  return [{ label: `Look Up “${literal(bounded(selection, MAX_LOOK_UP_QUOTE))}”`, click: () => contents.showDefinitionForSelection() }];
+  return [{ label: `Look Up “${drawnAsGiven(bounded(selection, MAX_LOOK_UP_QUOTE))}”`, click: () => contents.showDefinitionForSelection() }];
 }
 
 function linkEntries(params: ContextMenuParams, { inChildWindow }: Where): Entry[] {

@@ -1,5 +1,6 @@
 // The macOS Dock menu: Quick Create, Open and Recent, rebuilt on every change of the recent items.
-import { app, Menu } from "electron";
+import { app } from "electron";
+import { buildNativeMenu } from "./menu.ts";
 import { productSubmenus, showingWindowFirst } from "./product-menus.ts";
 import { onRecentChanged } from "./recent-store.ts";
 
@@ -22,7 +23,7 @@ export function createDockMenu({ showWindow, platform = process.platform }: Dock
   if (platform !== "darwin" || !app.dock) return NO_DOCK_MENU;
   // As from the tray: the Dock menu is mostly used while the app is in the background.
   const open = showingWindowFirst(showWindow);
-  const apply = () => app.dock?.setMenu(Menu.buildFromTemplate(productSubmenus(open)));
+  const apply = () => app.dock?.setMenu(buildNativeMenu(productSubmenus(open)));
   const unsubscribe = onRecentChanged(apply);
   apply();
   return { refresh: apply, destroy: unsubscribe };

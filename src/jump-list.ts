@@ -50,7 +50,8 @@ export function createJumpList({ platform = process.platform, execPath = process
       ...(recent.length > 0 ? [{ type: "custom" as const, name: "Recent", items: recent }] : []),
     ];
     const status = app.setJumpList(categories);
-    if (status !== "ok") log.warn(`app.setJumpList returned "${status}" — Jump List was not updated`);
+    // Windows takes what it can: "error" left some items out, the other statuses a category.
+    if (status !== "ok") log.warn(`app.setJumpList returned "${status}" — Windows left out what it refused`);
   }
 
   const unsubscribe = onRecentChanged(apply);

@@ -44,17 +44,21 @@ function titleBarOptions() {
 // The keeper trusts whatever its file holds; pass on only sound numbers so a hand-edited or damaged
 // state file cannot make window creation throw, and a place only where the whole window lies on
 // a display: one left on a display that is gone, or a size no display holds, would open out of
-// reach. Such a window opens centred on the primary display, at its size if that fits there.
+// reach. Such a window opens centred on the primary display, at its size if that fits there; one
+// without a place is centred by the window itself, at its size under the same rule.
 function rememberedBounds(keeper: windowStateKeeper.State): Partial<Rectangle> & { width: number; height: number } {
   const whole = (n: unknown): n is number => Number.isInteger(n);
   const positive = (n: unknown): n is number => whole(n) && n > 0;
   const width = positive(keeper.width) ? keeper.width : DEFAULT_WIDTH;
   const height = positive(keeper.height) ? keeper.height : DEFAULT_HEIGHT;
-  if (!whole(keeper.x) || !whole(keeper.y)) return { width, height };
-  const bounds = { x: keeper.x, y: keeper.y, width, height };
-  if (screen.getAllDisplays().some(({ bounds: display }) => contains(display, bounds))) return bounds;
+  const placed = whole(keeper.x) && whole(keeper.y);
+  if (placed) {
+    const bounds = { x: keeper.x, y: keeper.y, width, height };
+    if (screen.getAllDisplays().some(({ bounds: display }) => contains(display, bounds))) return bounds;
+  }
   const area = screen.getPrimaryDisplay().workArea;
   const size = width <= area.width && height <= area.height ? { width, height } : { width: Math.min(DEFAULT_WIDTH, area.width), height: Math.min(DEFAULT_HEIGHT, area.height) };
+  if (!placed) return size;
   return { x: area.x + Math.round((area.width - size.width) / 2), y: area.y + Math.round((area.height - size.height) / 2), ...size };
 }
 
@@ -214,9 +218,6 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
     app.setBadgeCount(0);
     sendToPage(win.webContents, channels.badgeCleared);
   });
-  // Until the host's own menu is built, not Electron's default one with its developer entries and
-  // shortcuts (Windows and Linux give each new window the application menu).
-  if (!isMac) win.removeMenu();
   attachContextMenu(win);
 
   const windowState = rememberWindowState(win);

@@ -1,12 +1,13 @@
 // Entry point: installer events, single instance, deep links on the way in, the ready sequence
 // and the application's lifecycle.
-import { app, autoUpdater, BrowserWindow, nativeTheme, session, type Event } from "electron";
+import { app, autoUpdater, BrowserWindow, Menu, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
 import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
-import { isDev, isMac } from "./config.ts";
+import { APP_ID, isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
+import { isSquirrelWindowsCopy } from "./installed.ts";
 import { channels } from "./ipc.ts";
 import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -168,6 +169,11 @@ function onBeforeQuit(event: Event): void {
 
 function start(): void {
   app.setName("Talonkeep");
+  // Windows shows toasts, and keys the Jump List, only for the ID the Start-menu shortcut carries:
+  // the NSIS installer's is the app's identifier; Squirrel's is the one Electron sets itself.
+  if (process.platform === "win32" && !isSquirrelWindowsCopy()) app.setAppUserModelId(APP_ID);
+  // No default menu of Electron's (with its developer-tools key) on a window made before the app's own.
+  Menu.setApplicationMenu(null);
   // Set before any window exists, so even the first server-rendered page sees the desktop client.
   app.userAgentFallback = `${app.userAgentFallback} TalonkeepDesktop/${app.getVersion()}`;
   hardenApp();

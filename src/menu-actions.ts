@@ -5,6 +5,7 @@
 import { app, BrowserWindow, clipboard, dialog, nativeTheme, shell, type FileFilter } from "electron";
 import { checkForUpdates } from "./auto-updater.ts";
 import { channels, type DroppedFile, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
+import { liveMainWindow } from "./host-state.ts";
 import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
 import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";
@@ -169,10 +170,12 @@ const ROLES: ReadonlyMap<string, (win: BrowserWindow) => void> = new Map<string,
   ["close", (win) => win.close()],
 ]);
 
+// The page that asks is the main window's, whichever window has the focus: a sign-in child's
+// Copy would hand its one-time code to the clipboard.
 function runRole(role: string): void {
   if (role === "quit") return app.quit();
   const perform = ROLES.get(role);
-  const win = focusedWindow();
+  const win = liveMainWindow();
   if (perform && win) perform(win);
 }
 

@@ -1,13 +1,12 @@
 // Keeps the native menus and the page in step: the menu context the page reports, the application
 // menu rebuilt at most once per 100 ms, the page-drawn menubar's template and commands, and the
 // recent-items, theme and tray-status messages.
-import { Menu } from "electron";
 import { isDev } from "./config.ts";
 import { host } from "./host-state.ts";
 import { channels, type ActiveAsset, type MenubarCommand, type RecentInput } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToEveryWindow } from "./ipc-main.ts";
 import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
-import { buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
+import { applyApplicationMenu, buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext, type MenuTemplateItem } from "./menu.ts";
 import { addRecent, boundedRecentFields, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
 import { toAppRoute } from "./routes.ts";
 import { trayStatusOf } from "./tray.ts";
@@ -30,7 +29,7 @@ export function currentMenuContext(): MenuContext {
 /** Builds and applies the application menu now, then tells every window's menubar to fetch it again. */
 export function rebuildMenu(): void {
   menuContext = currentMenuContext();
-  Menu.setApplicationMenu(createApplicationMenu(menuContext, process.platform));
+  applyApplicationMenu(createApplicationMenu(menuContext, process.platform));
   sendToEveryWindow(channels.menuChanged);
 }
 

@@ -1,11 +1,12 @@
 // The application menu as a pure function of a context record and the platform, the native menu
 // made from it, and its serialised form for the page-drawn menubar. Every entry that does
 // something names a command identifier or a role; clicks go to the one dispatcher.
-import { app, BrowserWindow, Menu, type MenuItemConstructorOptions } from "electron";
+import { app, BrowserWindow, Menu, MenuItem, type MenuItemConstructorOptions } from "electron";
+import { liveMainWindow } from "./host-state.ts";
 import type { ActiveAsset, MenuNode, RecentItem, ThemePreference } from "./ipc.ts";
 import { runMenuCommand } from "./menu-actions.ts";
 import { PRIMARY_TOOLS, quickCreateSpecs, recentSpecs, SECONDARY_TOOLS, type MenuItemSpec } from "./menu-items.ts";
-import { bounded } from "./text.ts";
+import { bounded, drawnAsGiven } from "./text.ts";
 
 export interface MenuContext {
   signedIn: boolean;
@@ -127,7 +128,9 @@ function toolsMenu(): MenuTemplateItem {
     separator(),
     ...SECONDARY_TOOLS.map(({ label, route }) => command(label, `nav:${route}`)),
     separator(),
-    command("Dashboard", "nav:/dashboard", { accelerator: "CmdOrCtrl+0" }),
+    // Ctrl+0 stays the zoom reset of View's "Actual Size", as in every browser: a page zoomed too
+    // far must have its way back.
+    command("Dashboard", "nav:/dashboard"),
   ]);
 }
 
@@ -149,7 +152,8 @@ function viewMenu({ theme, isDev }: MenuContext): MenuTemplateItem {
     separator(),
     role("reload"),
     role("forceReload"),
-    command("Reload Without Cache", "view:reload-nocache", { accelerator: "CmdOrCtrl+Shift+R" }),
+    // Its key is Force Reload's, which does the same.
+    command("Reload Without Cache", "view:reload-nocache"),
     separator(),
     role("resetZoom"),
     role("zoomIn"),
@@ -206,9 +210,35 @@ export function buildMenuTemplate(context: MenuContext, platform: string): MenuT
   ];
 }
 
+/** Every label as given: native menus take a lone "&" as an access-key marker (electron/electron#9978). */
+function withLiteralLabels(template: readonly MenuTemplateItem[]): MenuTemplateItem[] {
+  return template.map((item) => ({
+    ...item,
+    ...(item.label !== undefined ? { label: drawnAsGiven(item.label) } : {}),
+    ...(item.submenu !== undefined ? { submenu: withLiteralLabels(item.submenu) } : {}),
+  }));
+}
+
+/** A native menu of a template, its labels drawn as given; the tray and the Dock menu build theirs here too. */
+export function buildNativeMenu(template: readonly MenuTemplateItem[]): Menu {
+  return Menu.buildFromTemplate(withLiteralLabels(template));
+}
+
+/**
+ * Makes a menu the application menu. On Windows and Linux Electron puts it, with its shortcuts, on
+ * every window and on every window made later (lib/browser/api/base-window.ts): the main window
+ * alone keeps it, so that Ctrl+I, F11 or Ctrl+W never act on the splash or the sign-in child.
+ */
+export function applyApplicationMenu(menu: Menu): void {
+  Menu.setApplicationMenu(menu);
+  if (process.platform === "darwin") return;
+  const main = liveMainWindow();
+  for (const win of BrowserWindow.getAllWindows()) if (win !== main) win.removeMenu();
+}
+
 /** The native application menu; role entries take the platform's own label, shortcut and action. */
 export function createApplicationMenu(context: MenuContext = DEFAULT_MENU_CONTEXT, platform: string = process.platform): Menu {
-  return Menu.buildFromTemplate(buildMenuTemplate(context, platform));
+  return buildNativeMenu(buildMenuTemplate(context, platform));
 }
 
 /** Labels for role entries on the page-drawn menubar, which has no platform to supply them. */
@@ -250,13 +280,20 @@ export function roleLabel(name: string): string {
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
 
-/** The template as plain data for the page: no click actions, absent fields left out, role entries labelled. */
+// The shortcut a role entry runs without one of its own, as Electron reports it (since 42).
+const roleAccelerator = (role: MenuRole): string | undefined => new MenuItem({ role }).accelerator ?? undefined;
+
+/**
+ * The template as plain data for the page: no click actions, absent fields left out, role entries
+ * labelled and showing the shortcut their native entry runs.
+ */
 export function serializeMenuForRenderer(template: readonly MenuTemplateItem[]): MenuNode[] {
   return template.map((item) => {
     const node: MenuNode = {};
     const label = item.label ? item.label : item.role !== undefined ? roleLabel(item.role) : undefined;
     if (label !== undefined) node.label = label;
-    if (item.accelerator !== undefined) node.accelerator = item.accelerator;
+    const accelerator = item.accelerator ?? (item.role !== undefined && item.submenu === undefined ? roleAccelerator(item.role) : undefined);
+    if (accelerator !== undefined) node.accelerator = accelerator;
     if (item.type !== undefined) node.type = item.type;
     if (item.role !== undefined) node.role = item.role;
     if (item.enabled !== undefined) node.enabled = item.enabled;

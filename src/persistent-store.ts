@@ -1,7 +1,9 @@
 // Opens a persisted electron-store file in the user-data folder and writes it coalesced. A file
 // that cannot be read for any reason (not the store's shape, a folder, a link, no permission) is
-// never wiped and never stops the start: it is renamed aside, the store starts from its defaults,
-// and one warning says where the old file went. Writes never go through a link.
+// never wiped and never stops the start: the store starts from its defaults and one warning says
+// why and where the old entry went. A damaged file, a folder or a link is renamed aside and the
+// store writes a file of its own; one it may not read is left as it is and not written over.
+// Writes never go through a link.
 import { app } from "electron";
 import Store, { type Options } from "electron-store";
 import { closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
@@ -190,16 +192,20 @@ export function openPersistentStore<T extends Record<string, unknown>>({ name, d
 
   let store: Store<T> | null = null;
   let problem: string | null;
+  // A file the system refuses to let us read is the user's, not damaged: it stays where it is,
+  // and nothing replaces it in this run.
+  let refused = false;
   try {
     problem = unusable(file);
     if (problem === null) store = create();
   } catch (error) {
     problem = describe(error);
+    refused = ["EACCES", "EPERM"].includes(String((error as NodeJS.ErrnoException).code));
   }
   if (store === null) {
-    const aside = setAside(file);
+    const aside = refused ? null : setAside(file);
     try {
-      store = create();
+      if (!refused) store = create();
     } catch {
       store = null;
     }

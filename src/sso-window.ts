@@ -158,6 +158,8 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     show: true,
     webPreferences: { ...BASE_WEB_PREFERENCES },
   });
+  // It takes the application menu at creation on Windows and Linux: its shortcuts belong to the main window.
+  child.removeMenu();
   childWindow = child;
   childKind = kind;
   let completed = false;

@@ -9,3 +9,8 @@ export function bounded(text: string, max: number): string {
   const cut = text.slice(0, max - 1);
   return `${/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut}…`;
 }
+
+/** A label a native menu draws as given: a lone "&" there marks an access key, "&&" draws one "&". */
+export function drawnAsGiven(label: string): string {
+  return label.replaceAll("&", "&&");
+}

@@ -1,12 +1,12 @@
 // The tray icon: the page's online state in its image and tooltip, and a menu with the product
 // entries, the account when signed in, the window toggle, start at login and Quit. The page's
 // reports and recent-item changes re-apply it at most once per second.
-import { app, Menu, nativeImage, Tray, type NativeImage } from "electron";
+import { app, nativeImage, Tray, type NativeImage } from "electron";
 import { join } from "node:path";
 import type { TrayStatus } from "./ipc.ts";
 import { isRecord } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
-import type { MenuTemplateItem } from "./menu.ts";
+import { buildNativeMenu, type MenuTemplateItem } from "./menu.ts";
 import { productSubmenus, showingWindowFirst } from "./product-menus.ts";
 import { onRecentChanged } from "./recent-store.ts";
 import { bounded } from "./text.ts";
@@ -90,6 +90,14 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     ];
   }
 
+  // macOS answers by the login item's status, and openAtLogin is false for an item the user turned
+  // off in System Settings although it stays registered ("requires-approval"): the box shows the
+  // registration, so a click can withdraw it.
+  function startsAtLogin(): boolean {
+    const { openAtLogin, status } = app.getLoginItemSettings();
+    return platform === "darwin" ? status === "enabled" || status === "requires-approval" : openAtLogin;
+  }
+
   function menuTemplate(): MenuTemplateItem[] {
     return [
       ...productSubmenus(open),
@@ -105,8 +113,8 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
             {
               label: "Start at Login",
               type: "checkbox" as const,
-              checked: app.getLoginItemSettings().openAtLogin,
-              click: () => app.setLoginItemSettings({ openAtLogin: !app.getLoginItemSettings().openAtLogin }),
+              checked: startsAtLogin(),
+              click: () => app.setLoginItemSettings({ openAtLogin: !startsAtLogin() }),
             },
           ]),
       { type: "separator" },
@@ -116,7 +124,7 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
 
   function apply(): void {
     lastApply = Date.now();
-    tray.setContextMenu(Menu.buildFromTemplate(menuTemplate()));
+    tray.setContextMenu(buildNativeMenu(menuTemplate()));
     tray.setToolTip(status.online ? "Talonkeep" : "Talonkeep — Offline");
     tray.setImage(trayImage(assetsDir, status.online, platform));
   }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrowserWindow } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
 import {
   CHECK_INTERVAL_MS,
   createUpdateService,
@@ -15,7 +15,7 @@ import {
 import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
 import { isSquirrelWindowsCopy } from "../src/installed.ts";
 import { channels } from "../src/ipc.ts";
-import { asStandIn, standIn, type WebContents } from "./electron/index.ts";
+import { asStandIn, autoUpdater, standIn, type BrowserWindow as StandInWindow, type WebContents } from "./electron/index.ts";
 import { loadHost, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 /** An update client with electron-updater's events, whose answers each test scripts. */
@@ -193,9 +193,12 @@ describe("the client's events", () => {
     ["update-available", undefined],
     ["update-available", {}],
     ["update-available", { version: 2 }],
+    ["update-available", { version: "" }],
     ["download-progress", null],
     ["download-progress", { percent: 10, transferred: 1, total: 10 }],
     ["download-progress", { percent: "10", transferred: 1, total: 10, bytesPerSecond: 1 }],
+    ["download-progress", { percent: Number.NaN, transferred: 1, total: 10, bytesPerSecond: 1 }],
+    ["download-progress", { percent: 10, transferred: 1, total: Number.POSITIVE_INFINITY, bytesPerSecond: 1 }],
     ["update-downloaded", { files: [] }],
   ];
   it.each(malformed)("%s with %j is logged and dropped", (event, payload) => {
@@ -249,15 +252,29 @@ describe("download and install", () => {
     expect(logged()[0]).toMatch(/^\[auto-updater\] downloadUpdate failed: /);
   });
 
-  it("quits and installs silently, then starts the new version; a failure is only logged", async () => {
+  it("installs only once the app's own quit has got past everything, silently, then starts the new version", async () => {
+    const { app } = standIn.state;
     await service.quitAndInstall();
-    expect(client.installs).toEqual([[true, true]]);
+    // Nothing downloaded: nothing to install, and the app stays.
+    expect([client.installs, app.quitRequested]).toEqual([[], 0]);
+    client.emit("update-downloaded", available);
+    let installsAtWillQuit: unknown[][] | null = null;
+    app.prependListener("will-quit", () => (installsAtWillQuit ??= [...client.installs]));
+    client.onInstall = () => app.quit();
+    await service.quitAndInstall();
+    await settleAll();
+    expect({ installsAtWillQuit, installs: client.installs, exitCode: app.exitCode }).toEqual({ installsAtWillQuit: [], installs: [[true, true]], exitCode: 0 });
+  });
+
+  it("a client that throws on install is logged, and the quit goes on without it", async () => {
+    client.emit("update-downloaded", available);
     client.onInstall = () => {
       throw new Error("No update filepath provided");
     };
     await expect(service.quitAndInstall()).resolves.toBeUndefined();
+    await settleAll();
     expect(logged()).toEqual(["[auto-updater] quitAndInstall failed: Error: No update filepath provided"]);
-    expect(updateMessages()).toEqual([]);
+    expect(standIn.state.app.exitCode).toBe(0);
   });
 });
 
@@ -277,6 +294,7 @@ describe("the feed cannot steer the download elsewhere", () => {
     ["the feed's host as user name", { files: [{ url: `https://${feedHost}@evil.example/x.exe` }] }, [`https://${feedHost}@evil.example/x.exe`]],
     ["a file URL", { files: [{ url: "file:///C:/evil.exe" }] }, ["file:///C:/evil.exe"]],
     ["the legacy path field", { path: "https://evil.example/old.exe" }, ["https://evil.example/old.exe"]],
+    ["the legacy path field beside an empty file list", { files: [], path: "https://evil.example/old.exe" }, ["https://evil.example/old.exe"]],
     ["a web-installer package", { files: [{ url: "ok.exe" }], packages: { x64: { path: "https://evil.example/x64.7z" } } }, ["https://evil.example/x64.7z"]],
     ["one bad file among good ones", { files: [{ url: "ok.exe" }, { url: "https://evil.example/x.zip" }] }, ["https://evil.example/x.zip"]],
   ];
@@ -374,8 +392,11 @@ describe("the manual check", () => {
     expect(boxes().map((b) => b.options)).toEqual([failedBox(detail)]);
   });
 
-  it("treats an announcement without a version as a failed check", async () => {
-    client.onCheck = async () => void client.emit("update-available", { files: [] });
+  it.each([
+    ["without a version", { files: [] }],
+    ["with an empty version", { version: "", files: [{ url: "Talonkeep Setup .exe" }] }],
+  ])("treats an announcement %s as a failed check, offering nothing to download", async (_name, announced) => {
+    client.onCheck = async () => void client.emit("update-available", announced);
     await service.checkForUpdates();
     expect(boxes().map((b) => b.options)).toEqual([failedBox("The feed announced an update without a version.")]);
   });
@@ -394,6 +415,25 @@ describe("the manual check", () => {
     await service.checkForUpdates();
     expect(client.checks).toBe(2);
     expect(boxes().map((b) => b.options.title)).toEqual(["Up to Date", "Up to Date"]);
+  });
+
+  it.each([
+    ["not installed", () => void (installed = false)],
+    ["the client cannot be created", () => void (service = newService(() => Promise.reject(new Error("no updater"))))],
+    ["up to date", () => void (client.onCheck = async () => void client.emit("update-not-available", {}))],
+    ["an update available", () => void (client.onCheck = async () => void client.emit("update-available", available))],
+  ])("shows one box at a time (%s): fifty requests while it is open do nothing, the next one after it closes runs", async (_name, arrange) => {
+    arrange();
+    let close!: () => void;
+    standIn.state.dialogAnswers.push(new Promise((resolve) => (close = () => resolve({ canceled: false, response: 1 }))));
+    const first = service.checkForUpdates();
+    await settleAll();
+    await Promise.all(Array.from({ length: 50 }, () => service.checkForUpdates()));
+    expect(boxes()).toHaveLength(1);
+    close();
+    await first;
+    await service.checkForUpdates();
+    expect(boxes()).toHaveLength(2);
   });
 
   it("takes its result from whichever check gives it, and leaves only the forwarding listeners behind", async () => {
@@ -471,31 +511,59 @@ describe("a Windows copy installed by Squirrel.Windows", () => {
     expect(isSquirrelWindowsCopy(join(layout(files), exe))).toBe(squirrel);
   });
 
-  it("never gets a second copy: the updater is unavailable and nothing is fetched", async () => {
+  /** Runs as a Windows copy that the Squirrel installer put in place. */
+  async function asSquirrelCopy(run: () => Promise<void>): Promise<void> {
     const root = layout(["app-1.26.0/talonkeep.exe", "Update.exe"]);
     const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
     const execPath = process.execPath;
     Object.defineProperty(process, "platform", { ...platform, value: "win32" });
     process.execPath = join(root, "app-1.26.0", "talonkeep.exe");
     try {
-      const real = createUpdateService();
-      await real.checkForUpdates();
-      await real.downloadUpdate();
-      await real.quitAndInstall();
+      await run();
     } finally {
       Object.defineProperty(process, "platform", platform);
       process.execPath = execPath;
     }
-    expect(boxes().map((b) => b.options)).toEqual([
-      {
-        type: "error",
-        title: "Update Check Failed",
-        message: "The updater is unavailable in this build.",
-        detail: "This copy was installed by the Squirrel.Windows installer, which this updater does not update.",
-        buttons: ["OK"],
-      },
-    ]);
+  }
+
+  it("updates through Electron's own client from the feed's Squirrel folder, never electron-updater", async () => {
+    const squirrel = standIn.state.autoUpdater;
+    const asked: string[] = [];
+    squirrel.squirrelRelease = (feed) => (asked.push(feed), "2.0.0");
+    await asSquirrelCopy(async () => {
+      const real = createUpdateService();
+      real.initAutoUpdater(() => win);
+      standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
+      await real.checkForUpdates();
+      await settleAll();
+      // The box's Download: Squirrel has it already.
+      expect(updateMessages()).toEqual([["2.0.0"], ["2.0.0"], [{ version: "2.0.0" }]]);
+      await real.quitAndInstall();
+      await settleAll();
+    });
+    expect(asked).toEqual([`${FEED_URL}/squirrel.windows/${process.arch}`, `${FEED_URL}/squirrel.windows/${process.arch}`]);
+    expect(boxes().map((b) => b.options.message)).toEqual(["A new version (2.0.0) is available."]);
+    expect({ downloaded: squirrel.squirrelDownloaded, restarts: squirrel.squirrelRestarts, exitCode: standIn.state.app.exitCode }).toEqual({
+      downloaded: ["2.0.0", "2.0.0"],
+      restarts: 1,
+      exitCode: 0,
+    });
     expect(standIn.state.netRequests).toEqual([]);
+  });
+
+  it("reports what Squirrel reports: no update, and a feed it cannot read", async () => {
+    await asSquirrelCopy(async () => {
+      const real = createUpdateService();
+      await real.checkForUpdates();
+      standIn.state.autoUpdater.squirrelRelease = () => {
+        throw new Error("The remote server returned an error: (404) Not Found.");
+      };
+      await real.checkForUpdates();
+    });
+    expect(boxes().map((b) => [b.options.title, b.options.detail])).toEqual([
+      ["Up to Date", undefined],
+      ["Update Check Failed", "The remote server returned an error: (404) Not Found."],
+    ]);
   });
 });
 
@@ -537,5 +605,192 @@ describe("in the host", () => {
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     await settleAll(20);
     expect(standIn.state.netRequests).toHaveLength(2);
+  });
+});
+
+/**
+ * electron-updater's clients as they restart into an update. NSIS, AppImage and deb
+ * (BaseUpdater.quitAndInstall): the installer is started first, then before-quit-for-update,
+ * then app.quit(); the NSIS installer run with --updated ends the app from outside about 2.6 s
+ * after it starts (allowOnlyOneInstallerInstance.nsh: 300 + 1000 ms, a kill, 300 + 1000 ms, a
+ * forced kill). macOS (MacUpdater) hands over to Electron's own client.
+ */
+const NSIS_ENDS_APP_MS = 2600;
+class RestartingUpdater extends EventEmitter {
+  logger: unknown = null;
+  autoDownload = true;
+  autoInstallOnAppQuit = false;
+  allowDowngrade = true;
+  disableWebInstaller = false;
+  /** What each install found when it started: the download's state. */
+  readonly installersStarted: string[] = [];
+  constructor(
+    readonly kind: "nsis" | "linux" | "mac",
+    readonly running: () => string,
+  ) {
+    super();
+  }
+  setFeedURL(): void {}
+  isUpdaterActive(): boolean {
+    return true;
+  }
+  async checkForUpdates(): Promise<void> {
+    this.emit("update-available", available);
+  }
+  async downloadUpdate(): Promise<void> {
+    this.emit("update-downloaded", available);
+  }
+  quitAndInstall(): void {
+    if (this.kind === "mac") return autoUpdater.quitAndInstall();
+    this.installersStarted.push(this.running());
+    if (this.kind === "nsis") setTimeout(() => standIn.state.app.endFromOutside(), NSIS_ENDS_APP_MS);
+    setImmediate(() => {
+      autoUpdater.emit("before-quit-for-update");
+      standIn.state.app.quit();
+    });
+  }
+}
+
+describe("restarting into an update while a download runs", () => {
+  afterEach(() => {
+    vi.doUnmock("electron-updater");
+  });
+
+  /** Where each installer puts the executable: the host updates only an installed copy. */
+  function installedExecutable(client: Client): string {
+    const root = mkdtempSync(join(tmpdir(), "talonkeep-installed-"));
+    const place = (files: string[], exe: string) => {
+      for (const file of files) {
+        mkdirSync(join(root, file, ".."), { recursive: true });
+        writeFileSync(join(root, file), "");
+      }
+      return join(root, exe);
+    };
+    if (client === "NSIS") return place(["talonkeep.exe", "Uninstall Talonkeep.exe"], "talonkeep.exe");
+    if (client === "Squirrel.Windows") return place(["app-1.26.0/talonkeep.exe", "Update.exe"], "app-1.26.0/talonkeep.exe");
+    return client === "macOS" ? "/Applications/Talonkeep.app/Contents/MacOS/Talonkeep" : "/usr/lib/talonkeep-desktop/Talonkeep";
+  }
+
+  /**
+   * Ten seconds pass in small steps, the host's own file work going on between them; a quit the
+   * user allowed is waited for, however slow the machine.
+   */
+  async function passTenSeconds(quitAllowed: boolean): Promise<void> {
+    const { app } = standIn.state;
+    const ended = () => app.exitCode !== null || app.endedFromOutside;
+    for (let elapsed = 0; elapsed < 10_000 || (quitAllowed && !ended() && elapsed < 60_000); elapsed += 50) {
+      await settleAll(2);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+  }
+
+  it("NSIS, a page holding its unload: Stay keeps the app and starts no installer, Leave installs", async () => {
+    useFakeTimers();
+    const library = new RestartingUpdater("nsis", () => "none");
+    vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
+    const execPath = process.execPath;
+    process.execPath = installedExecutable("NSIS");
+    onTestFinished(() => void (process.execPath = execPath));
+    await loadHost({ platform: "win32" });
+    const { app } = standIn.state;
+    app.isPackaged = true;
+    standIn.fireReady();
+    await settleAll(20);
+    const { host } = await import("../src/host-state.ts");
+    const main = asStandIn<StandInWindow>(host.mainWindow!);
+    const page = main.webContents;
+    await standIn.invokeFromPage(page, channels.downloadUpdate);
+    standIn.preventUnload(page);
+
+    standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+    await standIn.invokeFromPage(page, channels.quitAndInstall);
+    await passTenSeconds(false);
+    expect(standIn.state.dialogs.map((d) => d.options.message)).toEqual(["Leave this page?"]);
+    expect({ installers: library.installersStarted, open: !main.isDestroyed(), exitCode: app.exitCode, killed: app.endedFromOutside }).toEqual({
+      installers: [],
+      open: true,
+      exitCode: null,
+      killed: false,
+    });
+
+    standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
+    await standIn.invokeFromPage(page, channels.quitAndInstall);
+    await passTenSeconds(true);
+    expect({ installers: library.installersStarted.length, exitCode: app.exitCode, killed: app.endedFromOutside, boxes: standIn.state.dialogs.length }).toEqual({
+      installers: 1,
+      exitCode: 0,
+      killed: false,
+      boxes: 2,
+    });
+  });
+
+  type Client = "NSIS" | "Squirrel.Windows" | "AppImage or deb" | "macOS";
+  const clients: [Client, NodeJS.Platform][] = [
+    ["NSIS", "win32"],
+    ["Squirrel.Windows", "win32"],
+    ["AppImage or deb", "linux"],
+    ["macOS", "darwin"],
+  ];
+  const cases = clients.flatMap(([client, platform]) => [
+    [client, platform, "Wait"] as const,
+    [client, platform, "Quit"] as const,
+  ]);
+
+  it.each(cases)("%s on %s, the download answered %s", async (client, platform, answer) => {
+    useFakeTimers();
+    let item: { getState(): string } | null = null;
+    const running = () => item?.getState() ?? "none";
+    const library = new RestartingUpdater(client === "NSIS" ? "nsis" : client === "macOS" ? "mac" : "linux", running);
+    vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
+    const execPath = process.execPath;
+    process.execPath = installedExecutable(client);
+    try {
+      await loadHost({ platform });
+      const { app } = standIn.state;
+      app.isPackaged = true;
+      standIn.state.autoUpdater.squirrelRelease = () => "2.0.0";
+      standIn.fireReady();
+      await settleAll(20);
+      const { host } = await import("../src/host-state.ts");
+      const main = asStandIn<StandInWindow>(host.mainWindow!);
+      const page = main.webContents;
+      // The launch check loads the client first, which a busy machine may take a while for.
+      await vi.waitFor(() => expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]));
+      await standIn.invokeFromPage(page, channels.downloadUpdate);
+      expect(standIn.received(page, channels.updateDownloaded)).toEqual([[{ version: "2.0.0" }]]);
+
+      main.show();
+      const download = standIn.download(page, "https://talonkeep.example/export/maps/1", { filename: "map.pdf", content: "x".repeat(10) });
+      download.receive(4);
+      item = download;
+      standIn.state.dialogAnswers.push({ canceled: false, response: answer === "Quit" ? 0 : 1 });
+      await standIn.invokeFromPage(page, channels.quitAndInstall);
+      await passTenSeconds(answer === "Quit");
+
+      expect(standIn.state.dialogs.map((d) => d.options.message)).toEqual(["“map.pdf” is still downloading."]);
+      const squirrel = standIn.state.autoUpdater;
+      const installsStarted = client === "Squirrel.Windows" ? squirrel.squirrelRestarts : client === "macOS" ? squirrel.installs : library.installersStarted.length;
+      if (answer === "Wait") {
+        expect({ installsStarted, download: download.getState(), exitCode: app.exitCode, killed: app.endedFromOutside, open: !main.isDestroyed() }).toEqual({
+          installsStarted: 0,
+          download: "progressing",
+          exitCode: null,
+          killed: false,
+          open: true,
+        });
+      } else {
+        // Installed once, with the download already cancelled, by a quit that asked nothing again.
+        expect({ installsStarted, download: download.getState(), exitCode: app.exitCode, killed: app.endedFromOutside, boxes: standIn.state.dialogs.length }).toEqual({
+          installsStarted: 1,
+          download: "cancelled",
+          exitCode: 0,
+          killed: false,
+          boxes: 1,
+        });
+        if (client !== "Squirrel.Windows" && client !== "macOS") expect(library.installersStarted).toEqual(["cancelled"]);
+      }
+    } finally {
+      process.execPath = execPath;
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
@@ -95,6 +95,56 @@ describe("the development run", () => {
     expect(await allPortsFree()).toBe(true);
   });
 
+  const logLines = () => vi.mocked(console.log).mock.calls.map((args) => args.join(" "));
+
+  it("says each phase in one line, in order: the stand-in and how to stop it, the build, Electron with its path, the app's end, the stand-in stopped", async () => {
+    const binary = join(box.overrideDir, "electron");
+    box.writeBinary(binary);
+    const env = { ...(await offline()), ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir, STAND_IN_EXIT: "3" };
+
+    await expect(runDev(["--stand-in"], deps(env))).resolves.toBe(3);
+    const lines = logLines();
+    const phases = [
+      new RegExp(`^\\[dev\\] .*stand-in.* on http://localhost:${ports.port}\\b.*Ctrl-C stops`),
+      /^\[dev\] Building/,
+      new RegExp(`^\\[dev\\] Starting Electron.*: ${binary.replaceAll("/", "\\/")}$`),
+      /^\[dev\] The app exited with status 3$/,
+      /^\[dev\] The local stand-in stopped/,
+    ];
+    expect(lines).toHaveLength(phases.length);
+    lines.forEach((line, i) => expect(line).toMatch(phases[i]!));
+  });
+
+  it("a Ctrl-C while the app runs ends the app, then stops the stand-in and frees its ports", async () => {
+    const binary = join(box.overrideDir, "electron");
+    // An app that runs until it is ended.
+    writeFileSync(binary, `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`, { mode: 0o755 });
+    const run = runDev(["--stand-in"], deps({ ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir }));
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith("[dev] Starting Electron"))).toBe(true), { timeout: 10_000 });
+    expect(await allPortsFree()).toBe(false);
+
+    process.emit("SIGINT");
+    await expect(run).resolves.toBe(1);
+    expect(logLines().slice(-2)).toEqual(["[dev] The app was ended by SIGTERM", expect.stringMatching(/^\[dev\] The local stand-in stopped/)]);
+    expect(await allPortsFree()).toBe(true);
+  });
+
+  it("says how long it still waits for a development server that is slow to come up", async () => {
+    box.writeBinary(join(box.overrideDir, "electron"));
+    const port = await freePort();
+    const late = createHttpServer((_req, res) => res.end("late"));
+    setTimeout(() => void serve(late, port), 5_500);
+    const devUrl = `http://127.0.0.1:${port}`;
+
+    await expect(runDev([], deps({ ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir, TALONKEEP_DEV_URL: devUrl }))).resolves.toBe(0);
+    const waiting = logLines().filter((line) => line.includes(devUrl));
+    expect(waiting).toEqual([
+      expect.stringMatching(/^\[dev\] Waiting for the development server on .* \(up to 60 s\)/),
+      expect.stringMatching(/^\[dev\] Still waiting for .*: 5[45] s left$/),
+      expect.stringMatching(/^\[dev\] The development server answers/),
+    ]);
+  });
+
   it("npm start without a binary and without a network says in two lines what failed and the ways out, and starts nothing", async () => {
     box.writeBinary(join(box.overrideDir, "electron"));
     const notFound = await serve(createHttpServer((_req, res) => res.writeHead(404).end()));
@@ -107,7 +157,7 @@ describe("the development run", () => {
       await expect(runDev(["--stand-in"], deps({ ...env, STAND_IN_PROBES: standInUrl() }))).rejects.toThrow(
         new Error(
           `Could not download Electron ${box.version}: ${cause}.\n` +
-            `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${box.version} binary, then run this again (see Troubleshooting in README.md).`,
+            `Set ELECTRON_MIRROR to an Electron mirror you can reach, or ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron ${box.version} binary, then run this again (see docs/troubleshooting.md).`,
         ),
       );
     }

@@ -21,7 +21,7 @@ async function start(options: HostOptions = { platform: "darwin" }) {
   return { host, app, win, recent, dockMenu };
 }
 
-const shown = (item: MenuItem) => `${item.label}${item.enabled ? "" : " (disabled)"}`;
+const shown = (item: MenuItem) => `${item.shownLabel}${item.enabled ? "" : " (disabled)"}`;
 const labels = (menu: Menu) => menu.items.map(shown);
 const asset = (title: string, id = "1"): RecentInput => ({ id, title, type: "character", route: `/characters/${id}` });
 

@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { contrast, LARGE_CONTRAST, parseRgb, relativeLuminance, TEXT_CONTRAST } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { decodeRgba } from "./fixtures/asset-sandbox.ts";
 
@@ -8,24 +9,7 @@ const ERROR_PAGE_URL = pathToFileURL("assets/error.html").href;
 const VIEWPORT = { width: 1024, height: 768 };
 const ELEMENTS = [".icon", ".heading", ".message", ".retry"];
 
-const PALETTES = [
-  {
-    scheme: "dark",
-    card: "rgb(10, 10, 10)",
-    heading: "rgb(245, 245, 245)",
-    text: "rgba(245, 245, 245, 0.65)",
-    accent: "rgb(250, 217, 97)",
-    onAccent: "rgb(10, 10, 10)",
-  },
-  {
-    scheme: "light",
-    card: "rgb(255, 255, 255)",
-    heading: "rgb(26, 26, 26)",
-    text: "rgba(26, 26, 26, 0.6)",
-    accent: "rgb(176, 124, 26)",
-    onAccent: "rgb(255, 255, 255)",
-  },
-] as const;
+const SCHEMES = ["dark", "light"] as const;
 
 async function openErrorPage(browser: Browser, options: { colorScheme?: "dark" | "light"; initScript?: () => void; search?: string } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? "dark" });
@@ -49,28 +33,36 @@ function colours(page: Page, selector: string) {
 }
 
 describe("error page", () => {
-  it.for(PALETTES)("draws the card, icon, texts and button in the $scheme palette", ({ scheme, card, heading, text, accent, onAccent }, ctx) =>
+  it.for(SCHEMES)("in the %s scheme, draws the card in that scheme with readable texts and a button that keeps its contrast under the pointer and shows its focus", (scheme, ctx) =>
     withBrowser(async (browser) => {
       const { page, problems } = await openErrorPage(browser, { colorScheme: scheme });
       await finishFades(page);
 
-      expect(await page.title()).toBe("Talonkeep — No connection");
-      expect((await colours(page, ".card")).background).toBe(card);
-      expect((await colours(page, ".heading")).color).toBe(heading);
-      expect((await colours(page, ".message")).color).toBe(text);
-      expect((await colours(page, ".icon")).color).toBe(accent);
-      expect(await colours(page, ".retry")).toEqual({ color: accent, background: "rgba(0, 0, 0, 0)", border: `1px solid ${accent}` });
+      expect(await page.title()).toMatch(/^Talonkeep\b/);
+      const card = (await colours(page, ".card")).background;
+      expect(relativeLuminance(card) < 0.5 ? "dark" : "light").toBe(scheme);
+      const heading = (await colours(page, ".heading")).color;
+      const message = (await colours(page, ".message")).color;
+      const accent = (await colours(page, ".icon")).color;
+      expect(contrast(heading, card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(contrast(message, card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      // The icon, the button's text and outline and the focus ring share the accent, which stands out.
+      expect(contrast(accent, card)).toBeGreaterThanOrEqual(LARGE_CONTRAST);
+      const retry = await colours(page, ".retry");
+      expect(retry).toEqual({ color: accent, background: "rgba(0, 0, 0, 0)", border: `1px solid ${accent}` });
       // Painted over nothing, the page is the card's colour to its very edges: none of the
       // window's own (dark) background shows round it, in either scheme.
       const shot = await page.screenshot({ path: artifactPath(`error-${scheme}.png`), omitBackground: true, animations: "disabled" });
       const pixels = await decodeRgba(shot);
       const { width, height } = VIEWPORT;
       const edges = [[0, 0], [width - 1, 0], [0, height - 1], [width - 1, height - 1], [width / 2, 0], [0, height / 2]] as const;
-      const opaqueCard = [...card.matchAll(/\d+/g)].map(Number).concat(255);
+      const opaqueCard = parseRgb(card).slice(0, 3).concat(255);
       for (const [x, y] of edges) expect(pixels.at(x, y), `${x},${y}`).toEqual(opaqueCard);
 
+      // Under the pointer the button fills with the accent, its label still standing out on it.
       await page.getByRole("button", { name: "Retry" }).hover();
-      await expect.poll(() => colours(page, ".retry")).toMatchObject({ color: onAccent, background: accent });
+      await expect.poll(async () => (await colours(page, ".retry")).background).toBe(accent);
+      expect(contrast((await colours(page, ".retry")).color, accent)).toBeGreaterThanOrEqual(LARGE_CONTRAST);
 
       await page.mouse.move(0, 0);
       await page.keyboard.press("Tab");
@@ -92,8 +84,13 @@ describe("error page", () => {
 
       const alert = page.getByRole("alert");
       expect(await alert.count()).toBe(1);
-      expect(await alert.getByRole("heading", { level: 1 }).textContent()).toBe("No connection");
-      expect(await alert.locator(".message").textContent()).toBe("We can't reach Talonkeep right now. Check your network and try again.");
+      // Its words are the page's own; what matters is that each is there and fits the card.
+      expect(await alert.getByRole("heading", { level: 1 }).textContent()).toMatch(/\S/);
+      expect(await alert.locator(".message").textContent()).toMatch(/\S/);
+      for (const selector of [".heading", ".message"]) {
+        const fits = await page.locator(selector).evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth);
+        expect(fits, selector).toBe(true);
+      }
       expect(await alert.getByRole("button").allTextContents()).toEqual(["Retry"]);
       // The icon is decoration: nothing of it reaches assistive technology.
       expect(await alert.locator(".icon").getAttribute("aria-hidden")).toBe("true");

@@ -1,12 +1,18 @@
 // Starts a fresh host process image against the electron stand-in: a platform, environment and
 // command line of the test's choosing, new module state, and a new stand-in.
 import { afterEach, vi } from "vitest";
+import { APP_ID } from "../src/config.ts";
 import { standIn, type BrowserWindow } from "./electron/index.ts";
 
 export interface HostOptions {
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
   argv?: string[];
+  /**
+   * Windows: the AppUserModelIDs the Start-menu shortcuts carry; by default the NSIS installer's
+   * one shortcut, stamped with the app's identifier.
+   */
+  shortcutIds?: string[];
   /** False when another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
   /** Runs on the new stand-in before the host loads: files in its folders, say. */
@@ -49,7 +55,7 @@ export async function settleAll(rounds = 5): Promise<void> {
  */
 function startUpUnderWay(): boolean {
   const s = standIn.state;
-  return hostLoaded && s.app.ready && s.windows.length > 0 && s.applicationMenusSet === 0;
+  return hostLoaded && s.app.ready && s.windows.length > 0 && s.applicationMenu === null;
 }
 
 // Set by loadHost: a test that makes its windows itself has no start-up to wait for.
@@ -77,6 +83,7 @@ export async function loadHost(options: HostOptions = {}) {
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
+  standIn.state.startMenuShortcutIds = new Set(options.shortcutIds ?? [APP_ID]);
   options.beforeStart?.();
   hostLoaded = true;
   await import("../src/main.ts");

@@ -110,6 +110,8 @@ describe("the Jump List", () => {
     const { recent } = await start();
     recent.addRecent(item("good", "Kael"));
     recent.addRecent(item("bad", "Broken", route));
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(recent.getRecent(1)[0]!.title).toBe("Broken");
     expect(shownList().slice(1)).toEqual([
       { name: "Frequent", tasks: ["Kael → /characters/good"] },
       { name: "Recent", tasks: ["Kael → /characters/good"] },
@@ -138,12 +140,22 @@ describe("the Jump List", () => {
     expect(standIn.received(host.mainWindow!.webContents, channels.navigate)).toEqual([["/characters/1?tab=notes"]]);
   });
 
+  it("hands Windows nothing it refuses: with a 400-character title every item goes in and the status is ok", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { app, recent } = await start();
+    recent.addRecent(item("1", `Session notes ${"x".repeat(400)}`));
+    recent.addRecent(item("2", "Kael"));
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    expect(app.jumpList!.find((c) => c.name === "Recent")!.items).toHaveLength(2);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it("a list the OS refuses is logged once with its status and breaks nothing", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { app, recent } = await start();
     app.customJumpListCategoriesAllowed = false;
     expect(() => recent.addRecent(item("1", "Kael"))).not.toThrow();
-    expect(errors.mock.calls.map((call) => call.join(" "))).toEqual(['[jump-list] app.setJumpList returned "customCategoryAccessDeniedError" — Jump List was not updated']);
+    expect(errors.mock.calls.map((call) => call.join(" "))).toEqual(['[jump-list] app.setJumpList returned "customCategoryAccessDeniedError" — Windows left out what it refused']);
     expect(shownList()).toEqual([{ type: "tasks", tasks: QUICK_CREATE }]);
   });
 

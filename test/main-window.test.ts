@@ -104,10 +104,13 @@ describe("creating the main window", () => {
     { name: "a place left of every display", state: { x: -5000, y: -5000, width: 1200, height: 800 }, opens: { x: 680, y: 320, width: 1200, height: 800 } },
     { name: "a window hanging off the display's edge", state: { x: 2000, y: 100, width: 1200, height: 800 }, opens: { x: 680, y: 320, width: 1200, height: 800 } },
     { name: "a size no display holds", state: { x: 40, y: 60, width: 2e9, height: 800 }, opens: { x: 580, y: 270, width: 1400, height: 900 } },
+    // The keeper passes on a maximised window's size without a place: the platform's stays.
+    { name: "a size no display holds, without a place", state: { width: 2e9, height: 2e9, isMaximized: true }, opens: { width: 1400, height: 900 } },
+    { name: "a size that fits, without a place", state: { width: 1200, height: 800, isMaximized: true }, opens: { width: 1200, height: 800 } },
     { name: "a window filling the display", state: { x: 0, y: 0, width: 2560, height: 1440 }, opens: { x: 0, y: 0, width: 2560, height: 1440 } },
   ])("$name opens at $opens", async ({ state, opens }) => {
     await start({ windowState: JSON.stringify(state) });
-    expect(boundsAtFirstDocument).toEqual([opens]);
+    expect(boundsAtFirstDocument).toMatchObject([opens]);
   });
 
   it("remembers where the window was moved once it is shown", async () => {

@@ -1,6 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { APP_ID } from "../src/config.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
 import { PAGE_BEHAVIOURS, playAppPage } from "./app-page.ts";
@@ -173,7 +175,7 @@ describe("the ready sequence", () => {
         `tray: ${standIn.state.trays.length}`,
         ...(platform === "darwin" ? [`Dock menu: ${app.dock?.getMenu() ? 1 : 0}`] : []),
         ...(platform === "win32" ? [`Jump List: ${app.jumpListCalls}`] : []),
-        `application menu: ${standIn.state.applicationMenusSet}`,
+        `application menu: ${standIn.state.applicationMenu ? 1 : 0}`,
       ].join(", ");
     let surfaces = surfacesNow();
     const note = (what: string) => {
@@ -470,18 +472,53 @@ describe("deep links in every state of the main window, whatever the page does",
   });
 });
 
+describe("Windows notifications go by the ID the Start-menu shortcut carries", () => {
+  const execPath = process.execPath;
+  afterEach(() => {
+    process.execPath = execPath;
+  });
+
+  // Squirrel keeps each version in app-<version> beside Update.exe, in a folder named after the package.
+  function squirrelLayout(): void {
+    const root = join(mkdtempSync(join(tmpdir(), "talonkeep-")), "talonkeep");
+    mkdirSync(join(root, "app-1.26.0"), { recursive: true });
+    writeFileSync(join(root, "Update.exe"), "");
+    process.execPath = join(root, "app-1.26.0", "Talonkeep.exe");
+  }
+
+  it.each([
+    ["the NSIS installer's, stamped with the app's identifier", () => undefined, APP_ID],
+    ["Squirrel's, which Electron gives a Squirrel install itself", squirrelLayout, "com.squirrel.talonkeep.Talonkeep"],
+  ])("%s: set before the first window, so the page's notification shows", async (_name, install, shortcutId) => {
+    install();
+    const { app, host } = await loadHost({ platform: "win32", shortcutIds: [shortcutId] });
+    const idAtFirstWindow: string[] = [];
+    app.on("browser-window-created", () => idAtFirstWindow.push(app.appUserModelId));
+    standIn.fireReady();
+    await settleAll();
+    expect(idAtFirstWindow[0]).toBe(shortcutId);
+    const answer = await standIn.invokeFromPage(host.mainWindow!.webContents, channels.showNotification, { title: "Session tonight", body: "At 8" });
+    expect(answer).toEqual({ ok: true, value: true });
+    expect(standIn.state.notifications.map((n) => [n.options.title, n.shown])).toEqual([["Session tonight", true]]);
+  });
+});
+
 describe("every way a quit comes, past a window hidden to the tray", () => {
   const trayQuit = () => standIn.clickMenuItem(standIn.menuItem(standIn.state.trays.at(-1)!.contextMenu!, "Quit"));
   const menuQuit = () => standIn.clickMenuItem(standIn.menuItem(Menu.getApplicationMenu() as unknown as Menu, "File", "Quit"));
+  const updateRestart = () => {
+    autoUpdater.emit("before-quit-for-update");
+    standIn.state.app.quit();
+  };
   it.each([
     ["the tray's Quit", "win32", trayQuit],
     ["the tray's Quit", "linux", trayQuit],
     ["the application menu's Quit", "linux", menuQuit],
     ["the OS ending the session at log-off", "win32", () => expect(standIn.endSession(["logoff"])).toBe(true)],
     ["an installer's Restart Manager closing the app", "win32", () => expect(standIn.endSession(["close-app"])).toBe(true)],
-    // Electron's own client: the windows close before before-quit.
-    ["an update's quit-and-install", "win32", () => autoUpdater.quitAndInstall()],
-    ["an update's quit-and-install", "linux", () => autoUpdater.quitAndInstall()],
+    // How electron-updater restarts into an update: the event, then app.quit().
+    ["an update's restart", "win32", updateRestart],
+    ["an update's restart", "linux", updateRestart],
   ] as const)("%s on %s closes it for real and ends the app", async (_way, platform, quit) => {
     const { app, host } = await startHost({ platform });
     const main = asStandIn<BrowserWindow>(host.mainWindow);

@@ -340,23 +340,30 @@ describe("roles", () => {
     ["zoom", () => undefined, (w) => w.isMaximized(), true],
     ["zoom", (w) => w.maximize(), (w) => w.isMaximized(), false],
     ["minimize", () => undefined, (w) => w.isMinimized(), true],
-    ["close", () => undefined, (w) => w.isDestroyed(), true],
+    // The main window's close request, which may hide it to the tray.
+    ["close", (w) => w.on("close", () => closeAsked.add(w)), (w) => closeAsked.has(w), true],
   ];
+  const closeAsked = new WeakSet<Win>();
 
-  it.each(cases)("%s acts on the focused window alone, and without one does nothing", async (role, setup, see, expected) => {
-    const { main, other, run } = await start();
-    setup(other);
-    const untouched = see(other);
-    run({ role });
-    expect(see(other)).toEqual(untouched);
-
-    const mainBefore = observable([main]).windows;
+  // The page that runs them is the main window's: another window's focus must not draw them there,
+  // as a sign-in child's Copy would put its one-time code on the clipboard.
+  it.each(cases)("%s acts on the main window alone, whichever has the focus, and without it does nothing", async (role, setup, see, expected) => {
+    const { host, main, other, run } = await start();
+    setup(main);
+    const otherBefore = observable([other]).windows;
     other.focus();
     run({ role });
     // A close is carried out after the request, as by the OS.
     await settleAll();
-    expect(see(other)).toEqual(expected);
-    expect(observable([main]).windows).toEqual(mainBefore);
+    expect(see(main)).toEqual(expected);
+    expect(observable([other]).windows).toEqual(otherBefore);
+
+    if (!main.isDestroyed()) main.destroy();
+    expect(host.mainWindow).toBeNull();
+    const untouched = observable([other]).windows;
+    run({ role });
+    await settleAll();
+    expect(observable([other]).windows).toEqual(untouched);
   });
 
   it("zoomIn twice from the actual size gives level 1, and resetZoom brings it back to 0", async () => {

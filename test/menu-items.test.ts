@@ -16,44 +16,25 @@ import {
 } from "../src/menu-items.ts";
 import { MAX_MENU_LABEL } from "../src/text.ts";
 import { withBrowser } from "./browser/index.ts";
+import { GIVEN_CREATE, GIVEN_TOOLS } from "./menu-catalogue.ts";
 
 describe("the open-tool entries", () => {
-  it("lists the nine primary tools with their shortcuts, then the three secondary ones without", () => {
-    expect(openToolSpecs()).toEqual([
-      { label: "Campaign Manager", id: "nav:/campaigns", accelerator: "CmdOrCtrl+1" },
-      { label: "Live Sessions", id: "nav:/sessions", accelerator: "CmdOrCtrl+2" },
-      { label: "AI Companion", id: "nav:/ai-companion", accelerator: "CmdOrCtrl+3" },
-      { label: "Character Generator", id: "nav:/characters", accelerator: "CmdOrCtrl+4" },
-      { label: "Monster Generator", id: "nav:/monsters", accelerator: "CmdOrCtrl+5" },
-      { label: "NPC Generator", id: "nav:/npcs", accelerator: "CmdOrCtrl+6" },
-      { label: "3D Model Generator", id: "nav:/model-generator", accelerator: "CmdOrCtrl+7" },
-      { label: "Maps", id: "nav:/maps", accelerator: "CmdOrCtrl+8" },
-      { label: "Media Gallery", id: "nav:/media-gallery", accelerator: "CmdOrCtrl+9" },
-      { label: "3D Model Gallery", id: "nav:/gallery" },
-      { label: "Calendar & Scheduling", id: "nav:/scheduling" },
-      { label: "Store", id: "nav:/store" },
-    ]);
+  it("lists the nine primary tools with their shortcuts, then the secondary ones without", () => {
+    expect(openToolSpecs()).toEqual(GIVEN_TOOLS);
   });
 
   it("gives a new list each call", () => {
+    const fresh = openToolSpecs();
     const first = openToolSpecs();
     first.pop();
     first[0]!.label = "changed";
-    expect(openToolSpecs()).toHaveLength(12);
-    expect(openToolSpecs()[0]!.label).toBe("Campaign Manager");
+    expect(openToolSpecs()).toEqual(fresh);
   });
 });
 
 describe("quick create", () => {
   it("has one command per create type, with its shortcut", () => {
-    expect(quickCreateSpecs()).toEqual([
-      { label: "Character", id: "create:character", accelerator: "CmdOrCtrl+Shift+C" },
-      { label: "Monster", id: "create:monster", accelerator: "CmdOrCtrl+Shift+M" },
-      { label: "NPC", id: "create:npc", accelerator: "CmdOrCtrl+Shift+P" },
-      { label: "Campaign", id: "create:campaign", accelerator: "CmdOrCtrl+Shift+N" },
-      { label: "Session", id: "create:session", accelerator: "CmdOrCtrl+Shift+S" },
-      { label: "Map", id: "create:map", accelerator: "CmdOrCtrl+Shift+L" },
-    ]);
+    expect(quickCreateSpecs()).toEqual(GIVEN_CREATE);
   });
 
   it("routes to the list page, with ?new=1 only where the page opens its Create dialog for it", () => {
@@ -69,7 +50,7 @@ describe("quick create", () => {
 
   it("leaves out a create type that has no list page", () => {
     const items = [...CREATE_ITEMS, { label: "Handout", type: "handout", accelerator: "CmdOrCtrl+Shift+H" }];
-    expect(quickCreateRoutes(items).map((r) => r.label)).toEqual(["Character", "Monster", "NPC", "Campaign", "Session", "Map"]);
+    expect(quickCreateRoutes(items)).toEqual(quickCreateRoutes());
   });
 
   it.each(["constructor", "__proto__", "toString"])("knows no list page for the type %j", (type) => {
@@ -161,9 +142,9 @@ describe("against the remote application", () => {
       try {
         for (const { label, route } of quickCreateRoutes()) {
           await page.goto(app.url + route);
-          await page.locator("h1.route").waitFor();
+          await page.getByRole("heading", { level: 1 }).waitFor();
           const type = CREATE_ITEMS.find((item) => item.label === label)!.type;
-          expect(await page.locator("dialog.create-dialog").count(), route).toBe(CREATE_QUERY_SUPPORTED.has(type) ? 1 : 0);
+          expect(await page.getByRole("dialog").count(), route).toBe(CREATE_QUERY_SUPPORTED.has(type) ? 1 : 0);
         }
       } finally {
         await page.close();

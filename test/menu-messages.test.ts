@@ -6,7 +6,7 @@ import { channels, type MenuNode, type RecentInput } from "../src/ipc.ts";
 import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { asStandIn, BrowserWindow, Menu, standIn, type SendOptions } from "./electron/index.ts";
-import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
+import { loadHost, settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -164,7 +164,7 @@ describe("context updates and the coalesced rebuild", () => {
 });
 
 describe("the application menu on each platform", () => {
-  it("on Windows and Linux it becomes every open window's menu; on macOS it is the app's alone", async () => {
+  it("on Windows and Linux it is the main window's alone, also against a window made later; on macOS it is the app's", async () => {
     for (const platform of ["win32", "linux", "darwin"] as const) {
       const { main, other, send } = await start({ platform });
       send(channels.menuUpdateContext, { signedIn: true });
@@ -172,8 +172,47 @@ describe("the application menu on each platform", () => {
       const menu = Menu.getApplicationMenu();
       expect(menu).not.toBeNull();
       const expected = platform === "darwin" ? null : menu;
-      expect([main.menu, other.menu], platform).toEqual([expected, expected]);
+      expect([main.menu, other.menu], platform).toEqual([expected, null]);
+      // Electron hands the application menu to a window made after it; the next rebuild takes it back.
+      const later = new BrowserWindow();
+      expect(later.menu, platform).toBe(expected);
+      send(channels.menuUpdateContext, { signedIn: false });
+      await vi.advanceTimersByTimeAsync(100);
+      expect([main.menu === Menu.getApplicationMenu(), later.menu], platform).toEqual([platform !== "darwin", null]);
     }
+  });
+});
+
+describe("shortcuts in the windows", () => {
+  it.each(["win32", "linux"] as const)("%s: Ctrl+0 resets the zoom and runs nothing else; the sign-in child takes none of the menu's keys", async (platform) => {
+    const { host, main, other } = await start({ platform });
+    await vi.advanceTimersByTimeAsync(100);
+    main.webContents.setZoomLevel(2);
+    expect(standIn.pressShortcut(main, "Ctrl+0")?.role).toBe("resetZoom");
+    expect([main.webContents.getZoomLevel(), standIn.received(main.webContents, channels.navigate)]).toEqual([0, []]);
+
+    other.destroy();
+    standIn.navigate(host.mainWindow!.webContents, "https://accounts.google.com/o/oauth2/v2/auth?client_id=1");
+    await settleAll();
+    const child = standIn.state.windows.find((w) => !w.isDestroyed() && w.getParentWindow() === main)!;
+    expect(child).toBeDefined();
+    child.focus();
+    for (const key of ["Ctrl+I", "F11", "Ctrl+M", "Ctrl+W"]) expect(standIn.pressShortcut(child, key), key).toBeNull();
+    expect(standIn.state.dialogs).toEqual([]);
+    expect([child.isFullScreen(), child.isMinimized(), child.isDestroyed()]).toEqual([false, false, false]);
+  });
+
+  it.each(["win32", "linux", "darwin"] as const)("%s: no window carries Electron's default menu, with its developer-tools key, before the app's own", async (platform) => {
+    const { app } = await loadHost({ platform });
+    const keys: (string | null)[] = [];
+    app.on("browser-window-created", (_event: unknown, win: BrowserWindow) => {
+      const menu = platform === "darwin" ? Menu.getApplicationMenu() : win.menu;
+      keys.push(menu?.shortcutTarget("Ctrl+Shift+I")?.role ?? menu?.shortcutTarget("Alt+Command+I")?.role ?? null);
+    });
+    standIn.fireReady();
+    await settleAll();
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.every((key) => key === null)).toBe(true);
   });
 });
 
@@ -344,10 +383,11 @@ describe("the recent messages", () => {
 });
 
 describe("menubar commands", () => {
-  it("copy runs in the focused window's page", async () => {
-    const { main, send } = await start();
-    main.focus();
+  it("copy runs in the main window's page, the one that asked, also while another window has the focus", async () => {
+    const { main, other, send } = await start();
     main.webContents.selection = "Aria";
+    other.webContents.selection = "one-time code 482913";
+    other.focus();
     send(channels.appMenuRun, { role: "copy" });
     expect(standIn.state.clipboardText).toBe("Aria");
   });
@@ -361,11 +401,13 @@ describe("menubar commands", () => {
     ["a role with an identifier the menu has not", {}, { role: "zoomIn", id: "nav:/admin" }, true],
     ["an identifier with a role the menu has not", {}, { role: "hide", id: "nav:/maps" }, false],
   ])("%s: run only when the current menu shows it", async (_name, options, command, runs) => {
-    const { other, send } = await start(options);
+    const { main, other, send } = await start(options);
     other.focus();
-    const before = [standIn.received(other.webContents, channels.navigate).length, other.webContents.isDevToolsOpened(), other.webContents.getZoomLevel()];
+    // Routes go to the focused window's page, roles to the main window's.
+    const seen = () => [standIn.received(other.webContents, channels.navigate).length, main.webContents.isDevToolsOpened(), main.webContents.getZoomLevel()];
+    const before = seen();
     send(channels.appMenuRun, command);
-    const after = [standIn.received(other.webContents, channels.navigate).length, other.webContents.isDevToolsOpened(), other.webContents.getZoomLevel()];
+    const after = seen();
     expect(after.some((value, i) => value !== before[i])).toBe(runs);
   });
 

@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EXTERNAL_LINKS } from "../src/config.ts";
 import { channels, type MenuNode, type RecentItem } from "../src/ipc.ts";
 import type { MenuContext, MenuTemplateItem } from "../src/menu.ts";
-import { BrowserWindow, type Menu, standIn } from "./electron/index.ts";
+import type { MenuItemSpec } from "../src/menu-items.ts";
+import { BrowserWindow, type Menu, type MenuItem, standIn } from "./electron/index.ts";
+import { acceleratorKey } from "./electron/menu.ts";
+import { GIVEN_CREATE, GIVEN_MENU_ENTRIES, GIVEN_TOOLS } from "./menu-catalogue.ts";
 
 // Each test a new process image: a new stand-in, and the menu's modules with a new settings store.
 let menuModule: typeof import("../src/menu.ts");
@@ -19,7 +22,18 @@ const serializeMenuForRenderer = (template: MenuTemplateItem[]) => menuModule.se
 const createApplicationMenu = (c: MenuContext, platform: string) => menuModule.createApplicationMenu(c, platform) as unknown as Menu;
 const roleLabel = (role: string) => menuModule.roleLabel(role);
 const context = (change: Partial<MenuContext> = {}): MenuContext => ({ ...menuModule.DEFAULT_MENU_CONTEXT, ...change });
-const nodes = (change: Partial<MenuContext> = {}, platform = "win32") => serializeMenuForRenderer(buildMenuTemplate(context(change), platform));
+/** Runs as on that platform: role entries take their shortcuts from the platform's Electron. */
+function withPlatform<T>(platform: NodeJS.Platform, run: () => T): T {
+  const original = Object.getOwnPropertyDescriptor(process, "platform")!;
+  Object.defineProperty(process, "platform", { ...original, value: platform });
+  try {
+    return run();
+  } finally {
+    Object.defineProperty(process, "platform", original);
+  }
+}
+const nodes = (change: Partial<MenuContext> = {}, platform: NodeJS.Platform = "win32") =>
+  withPlatform(platform, () => serializeMenuForRenderer(buildMenuTemplate(context(change), platform)));
 
 function count(items: readonly MenuTemplateItem[]): number {
   return items.reduce((sum, item) => sum + 1 + count(item.submenu ?? []), 0);
@@ -43,49 +57,33 @@ function outline(list: readonly MenuNode[]): Outline[] {
 
 const menuOf = (list: MenuNode[], label: string) => outline(list.find((n) => n.label === label)!.submenu!);
 
-const NEW: Outline = {
-  New: [
-    "Character [CmdOrCtrl+Shift+C] → create:character",
-    "Monster [CmdOrCtrl+Shift+M] → create:monster",
-    "NPC [CmdOrCtrl+Shift+P] → create:npc",
-    "Campaign [CmdOrCtrl+Shift+N] → create:campaign",
-    "Session [CmdOrCtrl+Shift+S] → create:session",
-    "Map [CmdOrCtrl+Shift+L] → create:map",
-  ],
-};
 const NO_RECENT: Outline = { "Open Recent": ["No recent items (undefined) disabled"] };
+/** A catalogue entry as the outline shows it. */
+const toolLine = ({ label, id, accelerator }: MenuItemSpec) => (accelerator ? `${label} [${accelerator}] → ${id}` : `${label} → ${id}`);
+const NEW: Outline = { New: GIVEN_CREATE.map(toolLine) };
+/** The tools, primary then secondary, then the dashboard. */
 const TOOLS: Outline[] = [
-  "Campaign Manager [CmdOrCtrl+1] → nav:/campaigns",
-  "Live Sessions [CmdOrCtrl+2] → nav:/sessions",
-  "AI Companion [CmdOrCtrl+3] → nav:/ai-companion",
-  "Character Generator [CmdOrCtrl+4] → nav:/characters",
-  "Monster Generator [CmdOrCtrl+5] → nav:/monsters",
-  "NPC Generator [CmdOrCtrl+6] → nav:/npcs",
-  "3D Model Generator [CmdOrCtrl+7] → nav:/model-generator",
-  "Maps [CmdOrCtrl+8] → nav:/maps",
-  "Media Gallery [CmdOrCtrl+9] → nav:/media-gallery",
+  ...GIVEN_TOOLS.filter((tool) => tool.accelerator).map(toolLine),
   "—",
-  "3D Model Gallery → nav:/gallery",
-  "Calendar & Scheduling → nav:/scheduling",
-  "Store → nav:/store",
+  ...GIVEN_TOOLS.filter((tool) => !tool.accelerator).map(toolLine),
   "—",
-  "Dashboard [CmdOrCtrl+0] → nav:/dashboard",
+  "Dashboard → nav:/dashboard",
 ];
-const VIEW: Outline[] = [
+const VIEW = (fullScreenKey: string): Outline[] => [
   { Theme: ["Light → theme:light radio", "Dark → theme:dark radio", "System → theme:system radio ✓"] },
   "—",
   "Toggle Sidebar → view:toggle-sidebar",
   "Toggle Activity Bar → view:toggle-activitybar",
   "—",
-  "Reload (reload)",
-  "Force Reload (forceReload)",
-  "Reload Without Cache [CmdOrCtrl+Shift+R] → view:reload-nocache",
+  "Reload [CmdOrCtrl+R] (reload)",
+  "Force Reload [Shift+CmdOrCtrl+R] (forceReload)",
+  "Reload Without Cache → view:reload-nocache",
   "—",
-  "Actual Size (resetZoom)",
-  "Zoom In (zoomIn)",
-  "Zoom Out (zoomOut)",
+  "Actual Size [CommandOrControl+0] (resetZoom)",
+  "Zoom In [CommandOrControl+Plus] (zoomIn)",
+  "Zoom Out [CommandOrControl+-] (zoomOut)",
   "—",
-  "Toggle Full Screen (togglefullscreen)",
+  `Toggle Full Screen [${fullScreenKey}] (togglefullscreen)`,
 ];
 const HELP: Outline[] = [
   "Documentation → ext:documentation",
@@ -100,11 +98,7 @@ const HELP: Outline[] = [
 ];
 
 describe("the template with the default context and no focused window", () => {
-  it.each([
-    ["darwin", 91],
-    ["win32", 80],
-    ["linux", 80],
-  ])("%s: %i entries at every level", (platform, entries) => {
+  it.each(Object.entries(GIVEN_MENU_ENTRIES))("%s: %i entries at every level", (platform, entries) => {
     expect(count(buildMenuTemplate(context(), platform))).toBe(entries);
   });
 
@@ -125,10 +119,22 @@ describe("the template with the default context and no focused window", () => {
           "Quit (quit)",
         ],
       },
-      { Edit: ["Undo (undo)", "Redo (redo)", "—", "Cut (cut)", "Copy (copy)", "Paste (paste)", "Delete (delete)", "—", "Select All (selectAll)"] },
+      {
+        Edit: [
+          "Undo [CommandOrControl+Z] (undo)",
+          "Redo [Control+Y] (redo)",
+          "—",
+          "Cut [CommandOrControl+X] (cut)",
+          "Copy [CommandOrControl+C] (copy)",
+          "Paste [CommandOrControl+V] (paste)",
+          "Delete (delete)",
+          "—",
+          "Select All [CommandOrControl+A] (selectAll)",
+        ],
+      },
       { Tools: TOOLS },
-      { View: VIEW },
-      { Window: ["Minimize (minimize)", "Zoom (zoom)", "Always on Top → window:always-on-top checkbox", "Close (close)"] },
+      { View: VIEW("F11") },
+      { Window: ["Minimize [CommandOrControl+M] (minimize)", "Zoom (zoom)", "Always on Top → window:always-on-top checkbox", "Close [CommandOrControl+W] (close)"] },
       { "Help (help)": [...HELP, "—", "About Talonkeep → nav:/about"] },
     ]);
   });
@@ -146,32 +152,32 @@ describe("the template with the default context and no focused window", () => {
           "—",
           "Services (services)",
           "—",
-          "Hide (hide)",
-          "Hide Others (hideOthers)",
+          "Hide [Command+H] (hide)",
+          "Hide Others [Command+Alt+H] (hideOthers)",
           "Show All (unhide)",
           "—",
-          "Quit (quit)",
+          "Quit [CommandOrControl+Q] (quit)",
         ],
       },
       { File: [NEW, NO_RECENT, "—", "Import 3D Model… [CmdOrCtrl+I] → file:import", "Export… [CmdOrCtrl+E] → file:export disabled", "—"] },
       {
         Edit: [
-          "Undo (undo)",
-          "Redo (redo)",
+          "Undo [CommandOrControl+Z] (undo)",
+          "Redo [Shift+CommandOrControl+Z] (redo)",
           "—",
-          "Cut (cut)",
-          "Copy (copy)",
-          "Paste (paste)",
-          "Paste and Match Style (pasteAndMatchStyle)",
+          "Cut [CommandOrControl+X] (cut)",
+          "Copy [CommandOrControl+C] (copy)",
+          "Paste [CommandOrControl+V] (paste)",
+          "Paste and Match Style [Cmd+Option+Shift+V] (pasteAndMatchStyle)",
           "Delete (delete)",
-          "Select All (selectAll)",
+          "Select All [CommandOrControl+A] (selectAll)",
         ],
       },
       { Tools: TOOLS },
-      { View: VIEW },
+      { View: VIEW("Control+Command+F") },
       {
         Window: [
-          "Minimize (minimize)",
+          "Minimize [CommandOrControl+M] (minimize)",
           "Zoom (zoom)",
           "Always on Top → window:always-on-top checkbox",
           "—",
@@ -241,7 +247,7 @@ describe("what changes with the context", () => {
   });
 
   it("development mode ends View with developer tools", () => {
-    expect(menuOf(nodes({ isDev: true }), "View").slice(-3)).toEqual(["Toggle Full Screen (togglefullscreen)", "—", "Toggle Developer Tools (toggleDevTools)"]);
+    expect(menuOf(nodes({ isDev: true }), "View").slice(-3)).toEqual(["Toggle Full Screen [F11] (togglefullscreen)", "—", "Toggle Developer Tools [Ctrl+Shift+I] (toggleDevTools)"]);
   });
 
   it("Always on Top shows the focused window's state", () => {
@@ -285,7 +291,7 @@ describe("the serialised template", () => {
     const mac = nodes({}, "darwin");
     const help = mac.at(-1)!;
     expect([help.label, help.role]).toEqual(["Help", "help"]);
-    expect(everyNode(mac).find((n) => n.role === "resetZoom")).toEqual({ label: "Actual Size", role: "resetZoom" });
+    expect(everyNode(mac).find((n) => n.role === "resetZoom")).toEqual({ label: "Actual Size", accelerator: "CommandOrControl+0", role: "resetZoom" });
     expect(everyNode(mac).find((n) => n.role === "unhide")).toEqual({ label: "Show All", role: "unhide" });
   });
 
@@ -297,6 +303,36 @@ describe("the serialised template", () => {
     ["constructor", "Constructor"],
   ])("roleLabel(%s) is %s", (role, label) => {
     expect(roleLabel(role)).toBe(label);
+  });
+});
+
+describe("shortcuts", () => {
+  const everything = (isDev: boolean) =>
+    context({ signedIn: true, userEmail: "gm@example.com", activeAsset: { type: "map", id: "1", route: "/maps/1" }, recent: [{ id: "1", title: "T", type: "map", route: "/maps/1", openedAt: 1 }], isDev });
+
+  /** Every entry of the built menu that a key reaches, with the key as the platform reads it; role defaults included. */
+  function bound(menu: Menu): { path: string; key: string; item: MenuItem }[] {
+    return menu.items.flatMap((item) =>
+      item.submenu
+        ? bound(item.submenu).map((entry) => ({ ...entry, path: `${item.label} › ${entry.path}` }))
+        : item.accelerator !== null && item.registerAccelerator
+          ? [{ path: item.label, key: acceleratorKey(item.accelerator), item }]
+          : [],
+    );
+  }
+
+  it.each(["win32", "linux", "darwin"] as const)("%s: no key is bound twice, counting role defaults, and each key runs the entry that shows it", (platform) => {
+    withPlatform(platform, () => {
+      for (const isDev of [false, true]) {
+        const menu = createApplicationMenu(everything(isDev), platform);
+        const entries = bound(menu);
+        const byKey = new Map<string, string[]>();
+        for (const { key, path } of entries) byKey.set(key, [...(byKey.get(key) ?? []), path]);
+        const twice = [...byKey].filter(([, paths]) => paths.length > 1).map(([key, paths]) => `${key}: ${paths.join(" / ")}`);
+        expect(twice).toEqual([]);
+        for (const { item, key } of entries) expect(menu.shortcutTarget(key), key).toBe(item);
+      }
+    });
   });
 });
 
@@ -313,6 +349,17 @@ describe("the native application menu", () => {
     } finally {
       Object.defineProperty(process, "platform", { value: platform, configurable: true });
     }
+  });
+
+  it.each(["win32", "darwin"] as const)("%s: draws every label as given, an \"&\" in a catalogue entry, a recent title or an e-mail included", (platform) => {
+    const menu = createApplicationMenu(
+      context({ signedIn: true, userEmail: "d&d@example.com", recent: [{ id: "1", title: "Dungeons & Dragons && more", type: "map", route: "/maps/1", openedAt: 1 }] }),
+      platform,
+    );
+    const account = platform === "darwin" ? ["Talonkeep"] : ["File"];
+    expect(standIn.menuItem(menu, "Tools", "Calendar & Scheduling").id).toBe("nav:/scheduling");
+    expect(standIn.menuItem(menu, "File", "Open Recent", "Dungeons & Dragons && more").id).toBe("recent:open:/maps/1");
+    expect(standIn.menuItem(menu, ...account, "d&d@example.com").enabled).toBe(false);
   });
 
   it("keeps accelerators and roles as given, and groups the theme radios", () => {

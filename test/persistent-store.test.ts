@@ -24,13 +24,15 @@ function refuseReads(file: string): void {
   }) as typeof fs.readFileSync);
 }
 
-type Entry = { kind: string; make: (file: string) => void; kept: "file" | "folder" | "link" };
+const MINE = JSON.stringify({ theme: "dark", items: [] });
+// kept: what is kept aside under a new name; "in place" for a file left where it is and not written over.
+type Entry = { kind: string; make: (file: string) => void; kept: "file" | "folder" | "link" | "in place" };
 const BROKEN: Entry[] = [
   { kind: "a folder", make: (file) => mkdirSync(join(file, "inside"), { recursive: true }), kept: "folder" },
   { kind: "a link to itself", make: (file) => symlinkSync(file, file), kept: "link" },
   { kind: "a dangling link", make: (file) => symlinkSync(join(outside(), "planted.json"), file), kept: "link" },
   { kind: "a link to a file outside", make: (file) => symlinkSync(join(outside(), "theirs.json"), file), kept: "link" },
-  { kind: "a file it may not read", make: (file) => (writeFileSync(file, JSON.stringify({ theme: "dark", items: [] })), refuseReads(file)), kept: "file" },
+  { kind: "a file it may not read", make: (file) => (writeFileSync(file, MINE), refuseReads(file)), kept: "in place" },
   { kind: "not JSON", make: (file) => writeFileSync(file, "{"), kept: "file" },
 ];
 
@@ -56,22 +58,31 @@ describe("a store file that cannot be read", () => {
       expect(await invoke(channels.recentGet)).toEqual({ ok: true, value: [] });
 
       const warnings = errors.mock.calls.map((call) => call.join(" "));
-      expect(warnings).toEqual([expect.stringMatching(new RegExp(`^\\[talonkeep\\] ${name} store unreadable \\(.+\\); starting from defaults, the old file is kept as .*${name}\\.json\\.corrupt-\\d+$`))]);
-      const aside = join(userData(), readdirSync(userData()).find((entry) => entry.startsWith(`${name}.json.corrupt-`))!);
-      const entry = lstatSync(aside);
-      expect({ file: entry.isFile(), folder: entry.isDirectory(), link: entry.isSymbolicLink() }).toEqual({ file: kept === "file", folder: kept === "folder", link: kept === "link" });
+      const aside = readdirSync(userData()).filter((entry) => entry.startsWith(`${name}.json.corrupt-`));
+      if (kept === "in place") {
+        expect(warnings).toEqual([`[talonkeep] ${name} store unreadable (EACCES); starting from defaults, the file is left as it is, and changes are not saved`]);
+        expect(aside).toEqual([]);
+      } else {
+        expect(warnings).toEqual([expect.stringMatching(new RegExp(`^\\[talonkeep\\] ${name} store unreadable \\(.+\\); starting from defaults, the old file is kept as .*${name}\\.json\\.corrupt-\\d+$`))]);
+        const entry = lstatSync(join(userData(), aside[0]!));
+        expect({ file: entry.isFile(), folder: entry.isDirectory(), link: entry.isSymbolicLink() }).toEqual({ file: kept === "file", folder: kept === "folder", link: kept === "link" });
+      }
 
-      // Changes go to a file of the store's own; nothing outside the folder is made or changed.
+      // Changes go to a file of the store's own, or nowhere; nothing outside the folder is made or changed.
       await invoke(channels.recentAdd, { id: "9", title: "Mine", type: "character", route: "/characters/9" });
       standIn.sendFromPage(page, channels.themeSet, "light", FROM_APP);
       vi.restoreAllMocks();
       expect(lstatSync(file()).isFile()).toBe(true);
+      if (kept === "in place") {
+        chmodSync(file(), 0o600);
+        expect(readFileSync(file(), "utf8")).toBe(MINE);
+      }
       expect(existsSync(join(outside(), "planted.json"))).toBe(false);
       expect(JSON.parse(readFileSync(join(outside(), "theirs.json"), "utf8")).theme).toBe("dark");
     },
   );
 
-  it("a link put in place of the file while the app runs is moved aside and the write makes a file of its own", async () => {
+  it("a link put in place of the file while the app runs is replaced by a file of the store's own, its target untouched", async () => {
     const { host } = await startHost();
     const page = asStandIn<BrowserWindow>(host.mainWindow!).webContents;
     const file = join(userData(), "settings.json");

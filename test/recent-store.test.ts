@@ -236,8 +236,7 @@ describe("what a page or a file cannot make it keep", () => {
     const counted = onDisk().frequency.map(([route]) => route);
     expect(counted).toHaveLength(MAX_COUNTED_ROUTES);
     // The newest routes of the flood, and the one opened often before it.
-    expect(counted[0]).toBe(often.route);
-    expect(counted.at(-1)).toBe(long(1999));
+    expect(counted).toEqual([often.route, ...Array.from({ length: MAX_COUNTED_ROUTES - 1 }, (_, i) => long(2000 - MAX_COUNTED_ROUTES + 1 + i))]);
     expect(recent.getFrequentRoutes(1)).toEqual([{ route: often.route, title: often.route, count: 3 }]);
     expect(statSync(storeFile()).size).toBeLessThan(1_000_000);
   });
@@ -269,8 +268,9 @@ describe("what a page or a file cannot make it keep", () => {
         { ...character("5"), route: "/a/../b" },
         { ...good, title: "duplicate of the first" },
         "C6",
+        { ...character("7"), openedAt: "yesterday" },
       ],
-      frequency: [["/characters/1", 2], ["javascript:alert(1)", 1], ["/characters/1", 5], ["/x", 1, "extra"], null, ["/ok", 1.5], ["/ok", 1]],
+      frequency: [["/characters/1", 2], ["javascript:alert(1)", 1], ["/characters/1", 5], ["/x", 1, "extra"], null, ["/ok", 1.5], ["/zero", 0], ["/ok", 1]],
     });
     mkdirSync(userData(), { recursive: true });
     writeFileSync(storeFile(), content);
@@ -280,7 +280,7 @@ describe("what a page or a file cannot make it keep", () => {
       { route: "/characters/1", title: "C1", count: 2 },
       { route: "/ok", title: "/ok", count: 1 },
     ]);
-    expect(errors.mock.calls.map((call) => call.join(" "))).toEqual([expect.stringMatching(/^\[talonkeep\] recent-items store: 12 unusable entries left out; the old file is kept as .*recent-items\.json\.corrupt-\d+$/)]);
+    expect(errors.mock.calls.map((call) => call.join(" "))).toEqual([expect.stringMatching(/^\[talonkeep\] recent-items store: 14 unusable entries left out; the old file is kept as .*recent-items\.json\.corrupt-\d+$/)]);
     const aside = readdirSync(userData()).find((name) => name.startsWith("recent-items.json.corrupt-"))!;
     expect(readFileSync(join(userData(), aside), "utf8")).toBe(content);
     // What was kept is in a file of its own at once, and read back as it is.

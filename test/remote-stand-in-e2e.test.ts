@@ -7,10 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import library from "../remote-stand-in/public/library.json" with { type: "json" };
 import { startStandIn, TEST_USER, type StandIn } from "../remote-stand-in/server.ts";
 import { buildGotoDeepLink } from "../src/deep-links.ts";
 import { channels } from "../src/ipc.ts";
 import { connectPageToHost, followWindow } from "./browser/host-transport.ts";
+import { relativeLuminance } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { asStandIn, standIn, type BrowserWindow, type LoadOutcome, type Menu } from "./electron/index.ts";
 import { loadHost, settleStartUp } from "./host.ts";
@@ -66,7 +68,13 @@ async function untilOnRealClock(condition: () => boolean): Promise<void> {
   }
 }
 
+/** The route the page shows: its address, as its router keeps it. */
+const routeOf = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
+const character42 = library.characters.find((entry) => entry.id === "42")!;
 const menubar = (page: Page) => page.getByRole("menubar", { name: "Application menu" });
 const entry = (page: Page, label: string) => page.getByRole("menu").getByRole("menuitem", { name: label, exact: true });
 
@@ -91,11 +99,11 @@ describe("the stand-in page and the host together", () => {
         // The host sees the page loaded only when the test says so: the page starts first, as it does.
         loadOutcome: () => ({ hold: true }),
       });
-      await poll(() => heading(page).textContent()).toBe("/campaigns?new=1");
-      expect(await page.getByText("Create dialog open").isVisible()).toBe(true);
+      await poll(() => routeOf(page)).toBe("/campaigns?new=1");
+      expect(await page.getByRole("dialog", { name: "New campaign" }).isVisible()).toBe(true);
       for (const route of ["/characters/42", "/auth/login"]) {
         await page.goBack();
-        expect(await heading(page).textContent()).toBe(route);
+        expect(routeOf(page)).toBe(route);
       }
 
       // The queue went to the page as it subscribed, each route once, and none was lost; the end of
@@ -106,7 +114,8 @@ describe("the stand-in page and the host together", () => {
 
       standIn.state.app.emit("second-instance", {}, [EXECUTABLE, "talonkeep://map/7?layer=fog"], "/");
       await transport.delivered();
-      expect(await heading(page).textContent()).toBe("/maps/7?layer=fog");
+      expect(routeOf(page)).toBe("/maps/7?layer=fog");
+      expect(await heading(page).textContent()).toBe(library.maps.find((entry) => entry.id === "7")!.name);
       expect(problems).toEqual([]);
     }),
   );
@@ -117,12 +126,12 @@ describe("the stand-in page and the host together", () => {
       const { main, page, problems } = await openClient(browser);
       await untilShown(main);
       await pick(page, "Tools", "Maps");
-      await poll(() => heading(page).textContent()).toBe("/maps");
+      await poll(() => routeOf(page)).toBe("/maps");
 
       // Sessions have no "?new=1": the page opens the dialog of its own accord on the action.
       await pick(page, "File", "New", "Session");
-      await poll(() => heading(page).textContent()).toBe("/sessions");
-      expect(await page.getByText("Create dialog open: session").isVisible()).toBe(true);
+      await poll(() => routeOf(page)).toBe("/sessions");
+      expect(await page.getByRole("dialog", { name: "New session" }).isVisible()).toBe(true);
 
       await pick(page, "View", "Toggle Sidebar");
       await page.getByRole("navigation", { name: "Tools" }).waitFor({ state: "hidden" });
@@ -131,10 +140,11 @@ describe("the stand-in page and the host together", () => {
       const target = join(mkdtempSync(join(tmpdir(), "talonkeep-e2e-")), "character-42.json");
       standIn.state.dialogAnswers.push({ canceled: false, filePath: target });
       await pick(page, "View", "Toggle Sidebar");
-      await page.getByRole("link", { name: "Character 42" }).click();
+      await page.getByRole("link", { name: "Characters" }).click();
+      await page.getByRole("main").getByRole("link", { name: character42.name }).click();
       await pick(page, "File", "Export…");
-      await page.getByText(`Exported Character 42 to ${target}`).waitFor();
-      expect(JSON.parse(readFileSync(target, "utf8"))).toEqual({ type: "character", id: "42", title: "Character 42", route: "/characters/42" });
+      await page.getByText(`Exported ${character42.name} to ${target}`).waitFor();
+      expect(JSON.parse(readFileSync(target, "utf8"))).toEqual({ type: "character", id: "42", title: character42.name, route: "/characters/42" });
       expect(standIn.state.dialogs.map((d) => [d.kind, d.window === main])).toEqual([["save", true]]);
       expect(problems).toEqual([]);
     }),
@@ -191,21 +201,26 @@ describe("the stand-in page and the host together", () => {
       await untilShown(main);
       expect(nativeLabels("File", "Open Recent")).toEqual(["No recent items"]);
 
-      await page.getByRole("link", { name: "Character 42" }).click();
-      await page.getByRole("complementary", { name: "Activity" }).getByRole("link", { name: "Character 42" }).waitFor();
-      await poll(() => nativeLabels("File", "Open Recent")).toEqual(["Character 42", "separator", "Clear Recent"]);
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.waitForURL(`${remote.url}/dashboard`);
+      await page.getByRole("main").getByRole("link", { name: character42.name }).click();
+      await page.getByRole("complementary", { name: "Activity" }).getByRole("link", { name: character42.name }).waitFor();
+      await poll(() => nativeLabels("File", "Open Recent")).toEqual([character42.name, "separator", "Clear Recent"]);
 
+      // The dashboard has no asset to export: the picture waits for the menu to say so.
+      await page.getByRole("link", { name: "Dashboard" }).click();
       await pick(page, "File", "Open Recent");
+      await poll(() => entry(page, "Export…").isDisabled()).toBe(true);
       await page.screenshot({ path: artifactPath("stand-in-window.png") });
       await page.keyboard.press("Escape");
-      await page.getByRole("link", { name: "Dashboard" }).click();
-      await pick(page, "File", "Open Recent", "Character 42");
-      await poll(() => heading(page).textContent()).toBe("/characters/42");
+      await pick(page, "File", "Open Recent", character42.name);
+      await poll(() => routeOf(page)).toBe("/characters/42");
 
       await page.getByRole("button", { name: "Sign out" }).click();
       await page.waitForURL(`${remote.url}/auth/login`);
       await poll(() => nativeLabels("File", "Open Recent")).toEqual(["No recent items"]);
-      await page.getByText("Nothing opened yet").waitFor();
+      // The page's own list is empty too, behind the sign-in page.
+      await page.getByText("Nothing opened yet").waitFor({ state: "attached" });
       expect(problems).toEqual([]);
     }),
   );
@@ -215,6 +230,7 @@ describe("the stand-in page and the host together", () => {
     withBrowser(async (browser) => {
       const { main, context, page, problems, transport } = await openClient(browser);
       await untilShown(main);
+      await page.goto(`${remote.url}/dashboard`);
       // The page starts to sign in with a provider: the host opens its sign-in window beside the main one.
       standIn.navigate(main.webContents, "https://accounts.google.com/o/oauth2/v2/auth");
       const signIn = standIn.state.windows.find((win) => !win.isDestroyed() && win.getParentWindow() === main)!;
@@ -227,6 +243,7 @@ describe("the stand-in page and the host together", () => {
 
       const scheme = (p: Page) => p.evaluate(() => (matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light"));
       const pageColour = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const shade = async () => (relativeLuminance(await pageColour()) < 0.5 ? "dark" : "light");
       const themeSelect = page.getByRole("combobox", { name: "Theme" });
       expect([await scheme(page), await scheme(provider), await themeSelect.inputValue()]).toEqual(["dark", "dark", "system"]);
       const dark = await pageColour();
@@ -234,7 +251,7 @@ describe("the stand-in page and the host together", () => {
       await themeSelect.selectOption("light");
       await poll(() => standIn.state.nativeTheme.themeSource).toBe("light");
       await Promise.all([transport.delivered(), followed.delivered()]);
-      expect([await scheme(page), await scheme(provider), await pageColour()]).toEqual(["light", "light", "rgb(247, 246, 243)"]);
+      expect([await scheme(page), await scheme(provider), await shade()]).toEqual(["light", "light", "light"]);
       await poll(() => standIn.menuItem(nativeMenu(), "View", "Theme", "Light").checked).toBe(true);
       await pick(page, "Tools");
       await page.screenshot({ path: artifactPath("stand-in-titlebar-light.png"), clip: { x: 0, y: 0, width: 1280, height: 420 } });
@@ -255,7 +272,9 @@ describe("the stand-in page and the host together", () => {
     withBrowser(async (browser) => {
       const { main, page, problems } = await openClient(browser);
       await untilShown(main);
-      const save = page.getByRole("button", { name: "Save a small file" });
+      // The sign-in page stands alone; the notes are on the application's other pages.
+      await page.goto(`${remote.url}/dashboard`);
+      const save = page.getByRole("button", { name: "Save notes…" });
       await save.click();
       await page.getByText("Save cancelled").waitFor();
       expect(standIn.state.dialogs).toHaveLength(1);
@@ -299,7 +318,7 @@ describe("the stand-in page and the host together", () => {
       await page.getByRole("button", { name: "Retry" }).click();
       await page.waitForURL(app);
       await poll(() => page.locator("#titlebar .connection").textContent()).toBe("Online");
-      expect(await heading(page).textContent()).toBe("/auth/login");
+      expect(await heading(page).textContent()).toMatch(/^Sign in/);
       expect(tries()).toBe(3);
       expect(problems).toEqual([]);
     }),

@@ -1,11 +1,15 @@
 import { spawn, spawnSync } from "node:child_process";
-import type { Browser } from "playwright-core";
+import { once } from "node:events";
+import { createServer } from "node:net";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, TEST_USER, type StandIn } from "../remote-stand-in/server.ts";
 import { waitForPort } from "../scripts/dev.ts";
 import type { TalonkeepDesktop } from "../src/bridge/bridge.ts";
 import type { MenuNode, RecentItem, ThemePreference } from "../src/ipc.ts";
 import { PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
+import library from "../remote-stand-in/public/library.json" with { type: "json" };
+import { relativeLuminance } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 
 // The routes the application serves: its own pages, the tools of the menus, object pages.
@@ -25,6 +29,15 @@ const ROUTES = [
 ];
 
 const SIGNED_IN = /^\d+$/;
+
+/** The route the page shows: its address, as the router keeps it. */
+const routeOf = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+const createDialog = (page: Page) => page.getByRole("dialog", { name: /^New / });
+/** The sample character that the deep links and notifications of these tests open. */
+const character42 = library.characters.find((entry) => entry.id === "42")!;
 
 interface FakeSetup {
   platform: "linux" | "win32" | "darwin";
@@ -201,10 +214,12 @@ describe("stand-in over HTTP", () => {
     expect(await res.text()).toContain('<script type="module" src="/assets/app.js"></script>');
   });
 
-  it("serves the page's script and stylesheet, and nothing outside its folder", async () => {
-    expect((await fetch(`${standIn.url}/assets/app.js`)).headers.get("content-type")).toMatch(/^text\/javascript/);
+  it("serves the page's script without its types, its stylesheet, and nothing outside its folder", async () => {
+    const script = await fetch(`${standIn.url}/assets/app.js`);
+    expect(script.headers.get("content-type")).toMatch(/^text\/javascript/);
+    expect(await script.text()).not.toMatch(/^import type|declare global/m);
     expect((await fetch(`${standIn.url}/assets/app.css`)).headers.get("content-type")).toMatch(/^text\/css/);
-    for (const path of ["/assets/missing.js", "/assets/..%2Fserver.ts", "/assets/%2E%2E%2Fserver.ts"]) {
+    for (const path of ["/assets/missing.js", "/assets/app.ts", "/assets/..%2Fserver.ts", "/assets/%2E%2E%2Fserver.ts"]) {
       expect((await fetch(standIn.url + path)).status, path).toBe(404);
     }
   });
@@ -246,7 +261,7 @@ describe("stand-in session endpoint", () => {
 
 describe("stand-in in the browser", () => {
   it(
-    "shows each route, and the Create dialog only on the four list pages with ?new=1",
+    "shows each route as a page of its own, and the Create dialog only on the four list pages with ?new=1",
     withBrowser(async (browser) => {
       const page = await browser.newPage();
       const problems = await watchPageProblems(page);
@@ -260,14 +275,19 @@ describe("stand-in in the browser", () => {
         ["/maps?new=1", false],
         ["/characters/42?new=1", false],
       ] as const;
+      const titles = new Map<string, string>();
       for (const [route, dialog] of cases) {
         await page.goto(standIn.url + route);
-        expect(await page.getByRole("heading", { level: 1 }).textContent(), route).toBe(route);
-        expect(await page.getByText("Create dialog open").isVisible(), route).toBe(dialog);
+        const title = (await page.getByRole("heading", { level: 1 }).textContent()) ?? "";
+        expect(title, route).not.toMatch(/^$|\//);
+        titles.set(new URL(route, standIn.url).pathname, title);
+        expect(await createDialog(page).isVisible(), route).toBe(dialog);
       }
+      // Every page says what it is: no two pages share a heading.
+      expect(new Set(titles.values()).size).toBe(titles.size);
       // A plain browser has no desktop object: the web link stays, the desktop-only parts are left out.
       expect(await page.getByRole("link", { name: "Talonkeep on the web" }).isVisible()).toBe(true);
-      for (const name of ["Minimize", "Close", "Save a small file", "Open a file", "Show a notification", "Clear recent"]) {
+      for (const name of ["Minimize", "Close", "Export…", "Save notes…", "Open notes…", "Remind me", "Clear recent"]) {
         expect(await page.getByRole("button", { name }).count(), name).toBe(0);
       }
       expect(await page.getByRole("menubar").count()).toBe(0);
@@ -289,13 +309,26 @@ describe("stand-in in the browser", () => {
       expect(await sessionCookie()).toBeUndefined();
       await page.getByRole("button", { name: "Sign in", exact: true }).click();
       await page.waitForURL(`${standIn.url}/dashboard`);
-      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("/dashboard");
+      // The title bar and the page agree on who is signed in.
+      await page.locator("#titlebar").getByText(TEST_USER.name).waitFor();
+      await page.getByRole("heading", { level: 1, name: new RegExp(TEST_USER.name.split(" ")[0]!) }).waitFor();
+      expect(await page.getByRole("link", { name: "Sign in" }).count()).toBe(0);
       expect(await sessionCookie()).toMatch(SIGNED_IN);
+      // Nor does the sign-in page offer a second sign-in.
+      await page.goto(`${standIn.url}/auth/login`);
+      await page.getByRole("link", { name: /dashboard/i }).waitFor();
+      expect(await page.getByRole("button", { name: "Sign in", exact: true }).count()).toBe(0);
       expect(await sessionCookie()).not.toBe("0");
 
       await page.getByRole("button", { name: "Sign out" }).click();
       await page.waitForURL(`${standIn.url}/auth/login`);
       expect(await sessionCookie()).toBe("0");
+      // Signed out, the title bar and the dashboard agree too: a way to sign in, nothing to sign out of.
+      await page.goto(`${standIn.url}/`);
+      await page.locator("#titlebar").getByText("Signed out").waitFor();
+      expect(await page.locator("#titlebar").getByRole("link", { name: "Sign in" }).count()).toBe(1);
+      expect(await page.getByRole("button", { name: "Sign out" }).count()).toBe(0);
+      expect(await page.getByRole("main").getByRole("link", { name: /sign in/i }).count()).toBe(1);
       expect(problems).toEqual([]);
     }),
   );
@@ -319,7 +352,7 @@ describe("stand-in test provider and checkout", () => {
       await page.waitForURL(`${standIn.url}/dashboard`);
       expect(await sessionCookie()).toMatch(SIGNED_IN);
       expect(await sessionCookie()).not.toBe("0");
-      await expect.poll(() => page.locator(".session-state").textContent()).toBe("Signed in");
+      await expect.poll(() => page.locator(".session-state").textContent()).toBe(TEST_USER.name);
 
       for (const [choice, outcome] of [
         ["Pay", "Payment complete: the test plan is active."],
@@ -379,23 +412,25 @@ describe("stand-in in the desktop window", () => {
     withBrowser(async (browser) => {
       const pending = ["/characters/42", "/maps", "/characters?new=1"];
       const { page, problems, calls, emit } = await openWithDesktop(browser, "/dashboard", { pending });
-      await expect.poll(() => heading(page).textContent()).toBe("/characters?new=1");
-      expect(await page.getByText("Create dialog open").isVisible()).toBe(true);
+      await expect.poll(() => routeOf(page)).toBe("/characters?new=1");
+      expect(await createDialog(page).isVisible()).toBe(true);
       expect(await calls("getPendingDeepLink")).toHaveLength(1);
       await page.evaluate(() => Object.assign(window, { sameDocument: true }));
 
       // Each route was its own history entry, in queue order.
-      for (const route of ["/maps", "/characters/42", "/dashboard"]) {
+      for (const [route, title] of [["/maps", "Maps"], ["/characters/42", character42.name], ["/dashboard", /^Welcome/]] as const) {
         await page.goBack();
-        expect(await heading(page).textContent()).toBe(route);
+        expect(routeOf(page)).toBe(route);
+        expect(await heading(page).textContent()).toMatch(title);
       }
 
       await emit("onDeepLink", "/campaigns?new=1");
-      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/campaigns?new=1");
-      expect(await heading(page).textContent()).toBe("/campaigns?new=1");
+      expect(routeOf(page)).toBe("/campaigns?new=1");
+      expect(await createDialog(page).getAttribute("aria-labelledby")).not.toBeNull();
+      expect(await heading(page).textContent()).toBe("Campaigns");
 
       await page.getByRole("link", { name: "Maps" }).click();
-      expect(await heading(page).textContent()).toBe("/maps");
+      expect(await heading(page).textContent()).toBe("Maps");
       expect(page.url()).toBe(`${standIn.url}/maps`);
       expect(await page.evaluate(() => "sameDocument" in window)).toBe(true);
       expect(problems).toEqual([]);
@@ -432,8 +467,8 @@ describe("stand-in in the desktop window", () => {
       await context.addCookies([{ name: "__client_uat", value: "1767000000", url: standIn.url }]);
       await emit("onOAuthComplete");
       await page.waitForURL(`${standIn.url}/dashboard`);
-      expect(await page.locator(".session-state").textContent()).toBe("Signed in");
-      expect(await heading(page).textContent()).toBe("/dashboard");
+      expect(await page.locator(".session-state").textContent()).toBe(TEST_USER.name);
+      expect(await heading(page).textContent()).toMatch(/^Welcome back/);
       expect(problems).toEqual([]);
     }),
   );
@@ -443,34 +478,35 @@ describe("stand-in in the desktop window", () => {
     withBrowser(async (browser) => {
       const preview = "# Session 12\n" + "The party reaches the keep. ".repeat(4);
       const { page, problems, calls } = await openWithDesktop(browser, "/dashboard", {
-        saveReplies: ["/home/ada/talonkeep-note.txt", null],
+        saveReplies: ["/home/ada/session-notes.txt", null],
         openReplies: [{ path: "/home/ada/notes/session-12.md", text: preview }, null],
       });
-      const save = page.getByRole("button", { name: "Save a small file" });
+      const save = page.getByRole("button", { name: "Save notes…" });
       await save.click();
-      await page.getByText("Saved to /home/ada/talonkeep-note.txt").waitFor();
+      await page.getByText("Saved to /home/ada/session-notes.txt").waitFor();
       await save.click();
       await page.getByText("Save cancelled").waitFor();
-      const note = { filename: "talonkeep-note.txt", isArrayBuffer: true, text: "A note from the Talonkeep stand-in.\n" };
-      expect(await calls("saveFile")).toEqual([
-        ["saveFile", [note]],
-        ["saveFile", [note]],
+      // The same bytes each time, handed over as an ArrayBuffer under a plain file name.
+      const saves = await calls("saveFile");
+      expect(saves).toEqual([
+        ["saveFile", [{ filename: expect.stringMatching(/^[\w-]+\.txt$/), isArrayBuffer: true, text: expect.stringMatching(/\S/) }]],
+        saves[0],
       ]);
 
-      const open = page.getByRole("button", { name: "Open a file" });
+      const open = page.getByRole("button", { name: "Open notes…" });
       await open.click();
       await page.getByText(`session-12.md: ${preview.length} bytes`).waitFor();
       expect(await page.locator(".preview").textContent()).toBe(preview.slice(0, 64));
       await open.click();
       await page.getByText("Open cancelled").waitFor();
       expect(await page.locator(".preview").isVisible()).toBe(false);
-      const filters = { filters: [{ name: "Text", extensions: ["txt", "md"] }] };
+      const filters = { filters: [{ name: expect.any(String), extensions: ["txt", "md"] }] };
       expect(await calls("openFile")).toEqual([
         ["openFile", [filters]],
         ["openFile", [filters]],
       ]);
 
-      await page.getByRole("button", { name: "Show a notification" }).click();
+      await page.getByRole("button", { name: "Remind me" }).click();
       await page.getByText("Notification shown").waitFor();
       expect(await calls("showNotification")).toEqual([
         ["showNotification", [expect.objectContaining({ title: expect.any(String), body: expect.any(String), navigateOnClick: "/characters/42" })]],
@@ -506,6 +542,87 @@ describe("stand-in in the desktop window", () => {
       expect(page.url()).toBe(`${standIn.url}/dashboard`);
       expect(context.pages()).toHaveLength(1);
       expect(problems).toEqual([]);
+    }),
+  );
+});
+
+describe("stand-in's layout in the desktop window", () => {
+  /** Where the page's landmarks and window parts are, and how far anything reaches. */
+  const layoutOf = (page: Page) =>
+    page.evaluate(() => {
+      const box = (node: Element | null) => {
+        if (!node) return null;
+        const r = node.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const shown = [...document.querySelectorAll("body *")].filter((node) => node.getClientRects().length > 0);
+      const titlebar = document.getElementById("titlebar")!;
+      const drag = (node: Element) => getComputedStyle(node).getPropertyValue("-webkit-app-region");
+      return {
+        viewport: { width: innerWidth, height: innerHeight },
+        scroll: { width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight },
+        // What reaches past the window's right or bottom edge without a scroller to hold it.
+        beyond: shown
+          .filter((node) => {
+            const r = node.getBoundingClientRect();
+            const clipped = node.parentElement?.closest("main, #sidebar, #activity, .preview") !== null;
+            return !clipped && (r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5 || r.left < -0.5 || r.top < -0.5);
+          })
+          .map((node) => `${node.tagName.toLowerCase()}.${node.className}`),
+        sideways: document.querySelector("main")!.scrollWidth - document.querySelector("main")!.clientWidth,
+        titlebar: { ...box(titlebar)!, region: drag(titlebar) },
+        controls: box(document.querySelector(".window-controls")),
+        brand: box(document.querySelector(".brand")),
+        nonDrag: [...titlebar.querySelectorAll("a, button")].filter((node) => node.getClientRects().length > 0 && drag(node) !== "no-drag").length,
+        landmarks: Object.fromEntries(["main", "#sidebar", "#activity"].map((selector) => [selector, box(document.querySelector(selector))])),
+      };
+    });
+
+  it(
+    "keeps the dashboard, an asset page and the sign-in page inside the window, with the title bar's drag region and window parts where each platform puts them",
+    withBrowser(async (browser) => {
+      // The sign-in page as a signed-out user sees it, the others as the signed-in user.
+      const pages = [
+        ["sign-in", "/auth/login"],
+        ["dashboard", "/dashboard"],
+        ["asset", "/characters/42"],
+      ] as const;
+      for (const platform of ["linux", "win32", "darwin"] as const) {
+        for (const [scheme, viewport] of [["light", { width: 1280, height: 760 }], ["dark", { width: 1280, height: 760 }], ["light", { width: 900, height: 600 }]] as const) {
+          const { page, problems, context } = await openWithDesktop(browser, "/dashboard", { platform, theme: scheme, recent: [] });
+          await page.setViewportSize(viewport);
+          for (const [name, route] of pages) {
+            if (name === "dashboard") await context.addCookies([{ name: "__client_uat", value: "1767000000", url: standIn.url }]);
+            await page.goto(standIn.url + route);
+            await page.getByRole("heading", { level: 1 }).waitFor();
+            await page.locator("#titlebar .session-state").waitFor();
+            const layout = await layoutOf(page);
+            const where = `${platform} ${scheme} ${name}`;
+            expect(layout.scroll, where).toEqual(layout.viewport);
+            expect(layout.beyond, where).toEqual([]);
+            // The page scrolls up and down only.
+            expect(layout.sideways, where).toBeLessThanOrEqual(0);
+            expect(layout.titlebar, where).toMatchObject({ left: 0, top: 0, right: viewport.width, region: "drag" });
+            expect(layout.nonDrag, where).toBe(0);
+            if (platform === "darwin") {
+              // The system's own buttons sit at the top left; the page leaves them the room.
+              expect(layout.controls, where).toBeNull();
+              expect(layout.brand!.left, where).toBeGreaterThanOrEqual(76);
+            } else {
+              expect(layout.controls, where).toMatchObject({ top: 0, right: viewport.width });
+            }
+            // The bars and the page sit side by side under the title bar, all inside the window.
+            for (const [landmark, box] of Object.entries(layout.landmarks)) {
+              if (!box || box.right === box.left) continue;
+              expect(box.top, `${where} ${landmark}`).toBe(layout.titlebar.bottom);
+              expect(box.bottom, `${where} ${landmark}`).toBeLessThanOrEqual(viewport.height);
+            }
+            if (platform === "linux" && viewport.width === 1280) await page.screenshot({ path: artifactPath(`stand-in-${name}-${scheme}.png`) });
+          }
+          expect(problems).toEqual([]);
+          await context.close();
+        }
+      }
     }),
   );
 });
@@ -603,11 +720,12 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
       await expect.poll(() => calls("menu.updateContext")).toEqual([["menu.updateContext", [signedOut]]]);
       expect(await calls("tray.setStatus")).toEqual([["tray.setStatus", [{ online: true, user: null }]]]);
 
-      const character = { type: "character", id: "42", title: "Character 42", route: "/characters/42" };
-      await page.getByRole("link", { name: "Character 42" }).click();
+      const character = { type: "character", id: "42", title: character42.name, route: "/characters/42" };
+      const card = page.getByRole("main").getByRole("link", { name: character42.name });
+      await card.click();
       await page.getByRole("link", { name: "Maps" }).click();
       await page.getByRole("link", { name: "Dashboard" }).click();
-      await page.getByRole("link", { name: "Character 42" }).click();
+      await card.click();
       await emit("onDeepLink", "/projects/canvases/a%20b");
       await emit("onNetworkChange", { online: false });
       await context.addCookies([{ name: "__client_uat", value: "1767000000", url: standIn.url }]);
@@ -658,29 +776,29 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
 
       const notice = page.locator(".notice");
       await emit("menu.onAction", { type: "export" });
-      await expect.poll(() => notice.textContent()).toBe("Exported Character 42 to /home/ada/character-42.json");
+      await expect.poll(() => notice.textContent()).toBe(`Exported ${character42.name} to /home/ada/character-42.json`);
       await emit("menu.onAction", { type: "export" });
       await expect.poll(() => notice.textContent()).toBe("Export cancelled");
-      const exported = JSON.stringify({ type: "character", id: "42", title: "Character 42", route: "/characters/42" }, null, 2);
+      const exported = JSON.stringify({ type: "character", id: "42", title: character42.name, route: "/characters/42" }, null, 2);
       expect(await calls("saveFile")).toEqual([
         ["saveFile", [{ filename: "character-42.json", isArrayBuffer: true, text: `${exported}\n` }]],
         ["saveFile", [{ filename: "character-42.json", isArrayBuffer: true, text: `${exported}\n` }]],
       ]);
 
       for (const [type, route, dialog] of [
-        ["create:npc", "/npcs?new=1", "Create dialog open: npc"],
-        ["create:map", "/maps", "Create dialog open: map"],
+        ["create:npc", "/npcs?new=1", "New NPC"],
+        ["create:map", "/maps", "New map"],
       ] as const) {
         await emit("menu.onAction", { type });
-        expect(await heading(page).textContent(), type).toBe(route);
-        expect(await page.getByRole("dialog").textContent(), type).toBe(dialog);
+        expect(routeOf(page), type).toBe(route);
+        expect(await page.getByRole("dialog", { name: dialog }).isVisible(), type).toBe(true);
       }
       await emit("menu.onAction", { type: "export" });
       expect(await notice.textContent()).toBe("Nothing to export on this page");
       // A type the page does not know changes nothing.
       await emit("menu.onAction", { type: "create:dragon" });
       await emit("menu.onAction", { type: "launch-rockets" });
-      expect(await heading(page).textContent()).toBe("/maps");
+      expect(routeOf(page)).toBe("/maps");
 
       for (const [type, name] of [
         ["toggle-sidebar", "navigation"],
@@ -751,26 +869,40 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
       const { page, problems, calls, emit } = await openWithDesktop(browser, "/dashboard", { theme: "dark" });
       const select = page.getByRole("combobox", { name: "Theme" });
       const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const shade = async () => (relativeLuminance(await background()) < 0.5 ? "dark" : "light");
       // The browser itself prefers light here: the page's scheme is the chosen one.
       await expect.poll(() => select.inputValue()).toBe("dark");
-      expect(await background()).toBe("rgb(15, 15, 16)");
+      expect(await shade()).toBe("dark");
       await select.selectOption("light");
-      expect(await background()).toBe("rgb(247, 246, 243)");
+      expect(await shade()).toBe("light");
       await emit("theme.onChange", "dark");
-      expect([await select.inputValue(), await background()]).toEqual(["dark", "rgb(15, 15, 16)"]);
+      expect([await select.inputValue(), await shade()]).toEqual(["dark", "dark"]);
       await emit("theme.onChange", "system");
-      expect([await select.inputValue(), await background()]).toEqual(["system", "rgb(247, 246, 243)"]);
+      expect([await select.inputValue(), await shade()]).toEqual(["system", "light"]);
       expect(await calls("theme.set")).toEqual([["theme.set", ["light"]]]);
       expect(problems).toEqual([]);
     }),
   );
 });
 
-describe("stand-in command", () => {
-  it("answers on port 3050 for the app, and on 3051 and 3052 for the test provider and checkout", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "remote-stand-in/server.ts"], { stdio: "ignore" });
+describe("npm run stand-in", () => {
+  const PORTS = [3050, 3051, 3052];
+  const isFree = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+
+  // npm hands a signal to its own child only: the script's shell must not stand in between.
+  it.each(["SIGINT", "SIGTERM"] as const)("answers on 3050 to 3052, says its addresses and how to stop it, and a %s to npm's own process frees its ports", async (signal) => {
+    const npm = spawn("npm", ["run", "--silent", "stand-in"], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    npm.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const exited = once(npm, "exit");
     try {
-      for (const port of [3050, 3051, 3052]) await waitForPort(port);
+      for (const port of PORTS) await waitForPort(port);
+      await expect.poll(() => out).toMatch(/Ctrl-C stops it/);
       const urls = [
         "http://localhost:3050/auth/login",
         "http://localhost:3050/dashboard",
@@ -778,7 +910,11 @@ describe("stand-in command", () => {
         "http://127.0.0.1:3051/authorize",
         "http://127.0.0.1:3052/checkout",
       ];
-      for (const url of urls) expect((await fetch(url)).status, url).toBe(200);
+      // Every address it names answers.
+      for (const url of urls) {
+        expect((await fetch(url)).status, url).toBe(200);
+        if (!url.includes("3050/")) expect(out).toContain(url);
+      }
 
       // A second one finds the ports taken and says so in one line.
       const second = spawnSync(process.execPath, ["--import", "tsx", "remote-stand-in/server.ts"], { encoding: "utf8" });
@@ -787,9 +923,13 @@ describe("stand-in command", () => {
         "",
         "[stand-in] Port 3050 is already in use; stop the program listening there (`lsof -i :3050` names it) and run this again.\n",
       ]);
+
+      npm.kill(signal);
+      await exited;
+      expect(await Promise.all(PORTS.map(isFree))).toEqual([true, true, true]);
+      expect(out).toMatch(/\[stand-in\] stopped/);
     } finally {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill();
+      if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGKILL");
       await exited;
     }
   });

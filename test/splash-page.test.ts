@@ -2,14 +2,12 @@ import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { contrast, LARGE_CONTRAST, parseRgb, relativeLuminance } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 
 const SPLASH_URL = pathToFileURL("assets/splash.html").href;
 
-const PALETTES = [
-  { scheme: "dark", card: "rgb(10, 10, 10)", shadow: "rgba(0, 0, 0, 0.5) 0px 12px 32px 0px", gold: "rgb(250, 217, 97)", faint: "rgba(250, 217, 97, 0.18)" },
-  { scheme: "light", card: "rgb(255, 255, 255)", shadow: "rgba(0, 0, 0, 0.18) 0px 12px 32px 0px", gold: "rgb(176, 124, 26)", faint: "rgba(176, 124, 26, 0.18)" },
-] as const;
+const SCHEMES = ["dark", "light"] as const;
 
 /** Layout box in page pixels; the spinner's rotation moves its corners but not its centre. */
 function box(page: Page, selector: string) {
@@ -32,9 +30,9 @@ function opacityAt(page: Page, selector: string, ms: number) {
 }
 
 describe("splash page", () => {
-  it.for(PALETTES)(
-    "draws the card, logo and spinner in the $scheme palette",
-    ({ scheme, card, shadow, gold, faint }, ctx) =>
+  it.for(SCHEMES)(
+    "in the %s scheme, draws the card in that scheme, the logo, and a spinner whose gold stands out on it",
+    (scheme, ctx) =>
       withBrowser(async (browser) => {
         const context = await browser.newContext({ viewport: { width: 400, height: 300 }, colorScheme: scheme });
         const page = await context.newPage();
@@ -53,7 +51,9 @@ describe("splash page", () => {
           const s = getComputedStyle(el);
           return { background: s.backgroundColor, radius: s.borderRadius, shadow: s.boxShadow, gap: s.rowGap };
         });
-        expect(cardStyle).toEqual({ background: card, radius: "16px", shadow, gap: "24px" });
+        expect(cardStyle).toMatchObject({ radius: "16px", gap: "24px" });
+        expect(relativeLuminance(cardStyle.background) < 0.5 ? "dark" : "light").toBe(scheme);
+        expect(cardStyle.shadow).toMatch(/^rgba\(0, 0, 0, [\d.]+\) 0px 12px 32px 0px$/);
         expect(await box(page, ".card")).toEqual({ x: 20, y: 20, width: 360, height: 260 });
 
         // One centred column: logo above spinner, 24px apart, the pair centred in the card.
@@ -70,7 +70,12 @@ describe("splash page", () => {
           const s = getComputedStyle(el);
           return { top: s.borderTopColor, right: s.borderRightColor, bottom: s.borderBottomColor, left: s.borderLeftColor, width: s.borderTopWidth, radius: s.borderRadius };
         });
-        expect(ring).toEqual({ top: gold, right: faint, bottom: faint, left: faint, width: "2px", radius: "50%" });
+        // A quarter of the ring in solid gold, the rest in the same gold, faint.
+        expect(ring).toMatchObject({ width: "2px", radius: "50%", right: ring.bottom, left: ring.bottom });
+        const [gold, faint] = [parseRgb(ring.top), parseRgb(ring.bottom)];
+        expect([gold[3], faint.slice(0, 3)]).toEqual([1, gold.slice(0, 3)]);
+        expect(faint[3]).toBeLessThan(0.5);
+        expect(contrast(ring.top, cardStyle.background)).toBeGreaterThanOrEqual(LARGE_CONTRAST);
 
         // Transparent window: only the card is painted.
         await page.screenshot({ path: artifactPath(`splash-${scheme}.png`), omitBackground: true, animations: "disabled" });

@@ -40,7 +40,7 @@ async function start({ handedOff = true, ...options }: StartOptions = {}) {
 function shown(item: MenuItem): string {
   if (item.type === "separator") return "—";
   const box = item.type === "checkbox" ? (item.checked ? " [x]" : " [ ]") : "";
-  return `${item.label}${box}${item.enabled ? "" : " (disabled)"}`;
+  return `${item.shownLabel}${box}${item.enabled ? "" : " (disabled)"}`;
 }
 const labels = (menu: Menu) => menu.items.map(shown);
 
@@ -55,6 +55,7 @@ describe("the tray menu", () => {
     { state: "signed in", user: GM, top: ["Quick Create", "Open", "Recent", "—", "gm@example.com (disabled)", "—", "Switch Account", "Sign Out", ...TAIL] },
     { state: "signed in with a 32-character e-mail", user: { email: email32, name: "" }, top: expect.arrayContaining([`${email32} (disabled)`]) },
     { state: "signed in with a 33-character e-mail", user: { email: email33, name: "" }, top: expect.arrayContaining([`${email33.slice(0, 31)}… (disabled)`]) },
+    { state: "signed in with an \"&\" in the e-mail, drawn as given", user: { email: "d&d@example.com", name: "" }, top: expect.arrayContaining(["d&d@example.com (disabled)"]) },
   ])("$state", async ({ user, top }) => {
     const { setStatus, menu } = await start({ platform: "win32" });
     setStatus({ online: true, user });
@@ -146,6 +147,18 @@ describe("clicks", () => {
     win.hide();
     standIn.clickTray();
     expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+  });
+
+  it("macOS: an item the user turned off in System Settings still shows as registered, and a click withdraws it", async () => {
+    const { app, recent, entry } = await start({ platform: "darwin" });
+    app.setLoginItemSettings({ openAtLogin: true });
+    standIn.state.app.loginItemStatus = "requires-approval";
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: false, status: "requires-approval" });
+    recent.addRecent(asset(1));
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    expect(shown(entry("Start at Login"))).toBe("Start at Login [x]");
+    standIn.clickMenuItem(entry("Start at Login"));
+    expect(app.getLoginItemSettings().status).toBe("not-registered");
   });
 
   it.each(["win32", "darwin"] as const)("%s: Start at Login shows the OS setting as the menu is built, and a click writes its opposite", async (platform) => {

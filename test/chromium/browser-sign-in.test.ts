@@ -4,6 +4,7 @@
 // scheme (as the OS does, by a second launch with the link) or through the loopback address.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { TEST_USER } from "../../remote-stand-in/server.ts";
 import { channels } from "../../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
 import { describeInChromium } from "./browser.ts";
@@ -71,7 +72,7 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
 
   async function expectSignedIn(win: BrowserWindow, main: Page, secrets: string[]): Promise<void> {
     await world.settle();
-    await expect.poll(() => main.locator(".session-state").innerText()).toBe("Signed in");
+    await expect.poll(() => main.locator(".session-state").innerText()).toBe(TEST_USER.name);
     expect(new URL(win.webContents.getURL()).pathname).toBe("/dashboard");
     expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([[]]);
     // The callback was no route for the page, and nothing secret reached a log line.

@@ -2,6 +2,7 @@
 // and payment windows from start to return, the error page and Retry, a deep link during the first
 // load. Each ends with what the stand-in's page itself shows.
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { TEST_USER } from "../../remote-stand-in/server.ts";
 import { asStandIn, type BrowserWindow } from "../electron/index.ts";
 import { runDeepLinkDuringFirstLoad, runDeepLinksAcrossRetry, runPaymentFlow, runRetryAfterOutage, runSignInFlow } from "../window-cases.ts";
 import { describeInChromium } from "./browser.ts";
@@ -19,16 +20,21 @@ describeInChromium("the host's windows against the stand-in in Chromium", () => 
     return () => vi.restoreAllMocks();
   });
 
-  async function mainPageText(selector: string): Promise<string> {
+  async function mainPage() {
     const { host } = await import("../../src/host-state.ts");
-    const page = await world.pageOf(asStandIn<BrowserWindow>(host.mainWindow).webContents);
-    return page.locator(selector).innerText();
+    return world.pageOf(asStandIn<BrowserWindow>(host.mainWindow).webContents);
   }
+  const mainPageText = async (selector: string) => (await mainPage()).locator(selector).innerText();
+  /** The route the page's router shows. */
+  const mainPageUrl = async () => {
+    const url = new URL((await mainPage()).url());
+    return url.pathname + url.search;
+  };
 
   it("sign-in: the provider sends the user back, the child closes and the page hears once", async () => {
     await runSignInFlow(world);
     // The page re-read its session with the cookie the callback set in the child.
-    await expect.poll(() => mainPageText(".session-state")).toBe("Signed in");
+    await expect.poll(() => mainPageText(".session-state")).toBe(TEST_USER.name);
   });
 
   it("payment: the checkout returns, the child closes and the main window loads the return", async () => {
@@ -43,12 +49,12 @@ describeInChromium("the host's windows against the stand-in in Chromium", () => 
 
   it("a deep link during the first load is followed once, after the page has loaded", async () => {
     await runDeepLinkDuringFirstLoad(world);
-    expect(await mainPageText("h1.route")).toBe("/sessions/ABC123");
+    expect(await mainPageUrl()).toBe("/sessions/ABC123");
   });
 
   it("deep links before and during the error page are followed once after Retry", async () => {
     await runDeepLinksAcrossRetry(world);
-    expect(await mainPageText("h1.route")).toBe("/sessions/ABC123");
+    expect(await mainPageUrl()).toBe("/sessions/ABC123");
   });
 });
 

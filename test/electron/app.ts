@@ -1,13 +1,13 @@
 // app: readiness, identity, paths, the single-instance lock, protocol clients, the badge, the
 // login item, quitting (also for an update); app.dock on macOS and the Jump List on Windows.
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { BrowserWindow } from "./browser-window.ts";
-import type { Menu } from "./menu.ts";
+import { Menu } from "./menu.ts";
 import { nativeImage, type NativeImage } from "./native-image.ts";
-import { live, StandInEvent } from "./state.ts";
+import { live, StandInEvent, state } from "./state.ts";
 
 /** A Jump List category as Windows keeps it; items as given. */
 export interface JumpListCategory {
@@ -16,11 +16,12 @@ export interface JumpListCategory {
   items: Record<string, unknown>[];
 }
 
+type LoginItemStatus = "not-registered" | "enabled" | "requires-approval" | "not-found";
 type JumpListStatus = "ok" | "error" | "invalidSeparatorError" | "fileTypeRegistrationError" | "customCategoryAccessDeniedError";
 
 const CATEGORY_TYPES: ReadonlySet<unknown> = new Set(["tasks", "frequent", "recent", "custom"]);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-// Windows shows no item whose description is longer (electron.d.ts: App.setJumpList).
+// Longer task descriptions fail silently in Windows, so Electron refuses the task (jump_list.cc).
 const MAX_DESCRIPTION = 260;
 
 function argumentError(): Error {
@@ -80,7 +81,41 @@ export class App extends EventEmitter {
     this.dock = process.platform === "darwin" ? new Dock() : undefined;
     // Methods the platform's Electron lacks are absent, so a call there throws as it would.
     const self = this as Record<string, unknown>;
-    if (process.platform !== "win32") self.setJumpList = undefined;
+    if (process.platform !== "win32") {
+      self.setJumpList = undefined;
+      self.setAppUserModelId = undefined;
+    }
+  }
+
+  /** Set by setAppUserModelId; until then Electron's own (appUserModelId below). */
+  private explicitAppUserModelId: string | null = null;
+  /** Whether the installer's process (an NSIS `--updated` run) ended this one from outside, with no event. */
+  endedFromOutside = false;
+
+  /**
+   * Windows: the AppUserModelID notifications and the Jump List go by. Electron's own is
+   * "electron.app.<name>" (shell/common/application_info_win.cc), except in a Squirrel install,
+   * which lib/browser/init.ts gives "com.squirrel.<package folder>.<exe name>", the ID Squirrel's
+   * shortcuts carry; both without white space.
+   */
+  get appUserModelId(): string {
+    if (this.explicitAppUserModelId !== null) return this.explicitAppUserModelId;
+    const updateExe = join(dirname(process.execPath), "..", "Update.exe");
+    if (existsSync(updateExe)) {
+      const packageName = basename(dirname(updateExe)).replaceAll(/\s/g, "");
+      const exeName = basename(process.execPath).replace(/\.exe$/i, "").replaceAll(/\s/g, "");
+      return `com.squirrel.${packageName}.${exeName}`;
+    }
+    return `electron.app.${this.name}`;
+  }
+  setAppUserModelId(id: string): void {
+    this.explicitAppUserModelId = id;
+  }
+  /** An installer ends the process from outside: no quit event, no close, every window gone at once. */
+  endFromOutside(): void {
+    if (this.exitCode !== null) return;
+    this.endedFromOutside = true;
+    for (const win of BrowserWindow.getAllWindows()) win.retire();
   }
 
   setName(name: string): void {
@@ -142,10 +177,13 @@ export class App extends EventEmitter {
     return this.badgeCount;
   }
   /**
-   * Windows: hands the OS a new Jump List and answers with its status. A malformed argument
-   * throws; a separator in a custom category, or custom categories turned off, fail with their
-   * status and leave those categories out; an item whose description is too long is dropped
-   * silently; empty categories are not shown. Windows shows what went through.
+   * Windows: hands the OS a new Jump List and answers with one status (shell/browser/ui/win/jump_list.cc).
+   * A malformed argument throws. Each category goes in with the items Windows takes: a task whose
+   * description is over 260 characters fails (Windows drops it silently, so Electron refuses it),
+   * a separator outside the Tasks category is skipped. Fewer items than given is "error"; a
+   * category none of whose items went in is simply absent, without a status of its own. Custom
+   * categories turned off fail with their status. The first status that is not "ok" or "error"
+   * wins over "error".
    */
   setJumpList(categories: unknown): JumpListStatus {
     if (categories !== null && !Array.isArray(categories)) throw argumentError();
@@ -156,18 +194,29 @@ export class App extends EventEmitter {
       return "ok";
     }
     let status: JumpListStatus = "ok";
+    const note = (latest: JumpListStatus) => {
+      if ((status === "ok" || status === "error") && latest !== "ok") status = latest;
+    };
     const shown: JumpListCategory[] = [];
     for (const category of parsed) {
-      if (category.type === "custom" && category.items.some((item) => item.type === "separator")) {
-        status = "invalidSeparatorError";
+      if (category.type === "frequent" || category.type === "recent") {
+        shown.push(category);
         continue;
       }
-      if (category.type === "custom" && !this.customJumpListCategoriesAllowed) {
-        status = "customCategoryAccessDeniedError";
-        continue;
+      let result: JumpListStatus = "ok";
+      const items = category.items.filter((item) => {
+        if (item.type === "separator") {
+          if (category.type !== "tasks") result = "invalidSeparatorError";
+          return category.type === "tasks";
+        }
+        return typeof item.description !== "string" || item.description.length <= MAX_DESCRIPTION;
+      });
+      if (items.length > 0) {
+        if (items.length < category.items.length && result === "ok") result = "error";
+        if (category.type === "custom" && !this.customJumpListCategoriesAllowed) result = "customCategoryAccessDeniedError";
+        else shown.push({ ...category, items });
       }
-      const items = category.items.filter((item) => typeof item.description !== "string" || item.description.length <= MAX_DESCRIPTION);
-      if (items.length > 0 || category.type === "frequent" || category.type === "recent") shown.push({ ...category, items });
+      note(result);
     }
     this.jumpList = shown;
     return status;
@@ -182,10 +231,19 @@ export class App extends EventEmitter {
   setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[] }): void {
     if (process.platform === "linux") return;
     this.loginItems.set(this.loginItemKey(settings), settings.openAtLogin === true);
+    if (process.platform === "darwin") this.loginItemStatus = settings.openAtLogin === true ? "enabled" : "not-registered";
   }
-  getLoginItemSettings(options?: { path?: string; args?: string[] }): { openAtLogin: boolean } {
+  /**
+   * macOS answers from SMAppService's status, and `openAtLogin` is true only when it is "enabled"
+   * (shell/browser/browser_mac.mm): an item the user turned off in System Settings is
+   * "requires-approval" and reads false although it is still registered.
+   */
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): { openAtLogin: boolean; status?: LoginItemStatus } {
+    if (process.platform === "darwin") return { openAtLogin: this.loginItemStatus === "enabled", status: this.loginItemStatus };
     return { openAtLogin: this.loginItems.get(this.loginItemKey(options)) === true };
   }
+  /** macOS: the main app's login item as System Settings has it; tests set "requires-approval" as a user turning it off there. */
+  loginItemStatus: LoginItemStatus = "not-registered";
   /** Between a quit that went ahead and its end, or a window that refused to close. */
   quitting = false;
   /**
@@ -243,7 +301,21 @@ export class App extends EventEmitter {
   exit(code = 0): void {
     this.exitCode = code;
   }
+  /**
+   * will-finish-launching, then ready. Electron sets its default application menu (File, Edit,
+   * View, Window; the app menu first on macOS) at will-finish-launching unless the app has set one
+   * (lib/browser/default-menu.ts), so windows made before the app's own menu carry it on Windows
+   * and Linux, with its shortcuts.
+   */
   fireReady(): void {
+    this.emit("will-finish-launching");
+    const s = state();
+    if (s.applicationMenusSet === 0) {
+      const mac = process.platform === "darwin";
+      const roles = [...(mac ? ["appMenu"] : []), "fileMenu", "editMenu", "viewMenu", "windowMenu"];
+      // No window exists before ready, so the menu only has to be kept.
+      s.applicationMenu = Menu.buildFromTemplate(roles.map((role) => ({ role })));
+    }
     this.ready = true;
     this.emit("ready", new StandInEvent(), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();

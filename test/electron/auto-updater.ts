@@ -1,30 +1,79 @@
-// autoUpdater: Electron's own Squirrel client, an event emitter with a feed URL. The host never
-// drives it; electron-updater's macOS client wraps it and listens on it from its constructor, and
-// its other clients emit `before-quit-for-update` on it before they quit.
+// autoUpdater: Electron's own update client, which differs per platform.
+// - Windows: the Squirrel.Windows client (lib/browser/api/auto-updater/auto-updater-win.ts). It
+//   needs Update.exe beside the app's folder; a check downloads a newer release at once
+//   (update-available without a version, then update-downloaded with it), and quitAndInstall
+//   starts the new version through Update.exe and calls app.quit(), with no event of its own.
+// - macOS (shell/browser/api/electron_api_auto_updater.cc): quitAndInstall emits
+//   before-quit-for-update, then every window closes before the quit (electron.d.ts: App
+//   'before-quit'); at once when none is open.
+// - Linux: the same event and window closing, and then nothing (shell/browser/auto_updater.cc has
+//   no updater there), so the process lives on.
+// electron-updater emits before-quit-for-update on this object itself before it quits.
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { BrowserWindow } from "./browser-window.ts";
 import { live, state } from "./state.ts";
 
 export class AutoUpdater extends EventEmitter {
   private feedURL = "";
   checks = 0;
   installs = 0;
-  setFeedURL(options: { url: string }): void {
-    this.feedURL = options.url;
+  /** Windows: the version the feed's RELEASES offers above the running one, or null; a throw is a feed that cannot be read. */
+  squirrelRelease: (feedURL: string) => string | null = () => null;
+  /** Windows: the versions Update.exe has downloaded and unpacked, and each restart it started into the newest. */
+  readonly squirrelDownloaded: string[] = [];
+  squirrelRestarts = 0;
+  private updateAvailable = false;
+
+  setFeedURL(options: { url: string } | string): void {
+    const url = typeof options === "string" ? options : options?.url;
+    if (typeof url !== "string") throw new TypeError("Expected an options object with a 'url' property to be provided");
+    this.feedURL = url;
   }
   getFeedURL(): string {
     return this.feedURL;
   }
   checkForUpdates(): void {
     this.checks++;
+    if (process.platform === "win32") void this.squirrelCheck();
   }
-  /**
-   * `before-quit-for-update`, which cannot be cancelled (electron/electron#38718), then the windows
-   * close before `before-quit` (electron.d.ts: AutoUpdater.quitAndInstall, App 'before-quit').
-   */
+
+  private emitError(error: Error): void {
+    this.emit("error", error, error.message);
+  }
+
+  private async squirrelCheck(): Promise<void> {
+    if (!this.feedURL) return this.emitError(new Error("Update URL is not set"));
+    // Squirrel is there when Update.exe sits beside the app's version folder (squirrel-update-win.ts).
+    if (!existsSync(join(dirname(process.execPath), "..", "Update.exe"))) return this.emitError(new Error("Can not find Squirrel"));
+    this.emit("checking-for-update");
+    try {
+      const version = this.squirrelRelease(this.feedURL);
+      await Promise.resolve();
+      if (version === null) return void this.emit("update-not-available");
+      this.updateAvailable = true;
+      this.emit("update-available");
+      // Update.exe --update downloads the packages and unpacks the new version beside this one.
+      await new Promise((resolve) => setImmediate(resolve));
+      this.squirrelDownloaded.push(version);
+      this.emit("update-downloaded", {}, "", version, new Date(), this.feedURL, () => this.quitAndInstall());
+    } catch (error) {
+      this.emitError(error as Error);
+    }
+  }
+
   quitAndInstall(): void {
     this.installs++;
+    if (process.platform === "win32") {
+      if (!this.updateAvailable) return this.emitError(new Error("No update available, can't quit and install"));
+      this.squirrelRestarts++;
+      state().app.quit();
+      return;
+    }
     this.emit("before-quit-for-update");
-    state().app.quitForUpdate();
+    if (process.platform === "darwin") return state().app.quitForUpdate();
+    for (const win of BrowserWindow.getAllWindows()) win.close();
   }
 }
 

@@ -65,6 +65,8 @@ export class BrowserWindow extends EventEmitter {
       height: Math.max(height, typeof options.minHeight === "number" ? options.minHeight : 0),
     };
     if (options.trafficLightPosition) this.windowButtonPosition = { ...(options.trafficLightPosition as { x: number; y: number }) };
+    // Windows and Linux give a new window the application menu (lib/browser/api/base-window.ts _init).
+    if (process.platform !== "darwin") this.menu = s.applicationMenu;
     const guarded = guardDestroyed(this, ["isDestroyed", "id", "options", "opacityHistory", "progressHistory", "destroyed", "retire"]);
     s.windows.push(guarded);
     s.app.emit("browser-window-created", new StandInEvent(), guarded);

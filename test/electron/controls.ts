@@ -207,6 +207,19 @@ export const standIn = {
     (page as WebContents).emit("before-input-event", event, input);
     return !event.defaultPrevented;
   },
+  /**
+   * The user presses a shortcut in a window: the menu's entry bound to it runs, as a click with
+   * that window focused, and the key never reaches the page; with none it goes on to the page.
+   * The window's own menu bar on Windows and Linux (none after removeMenu), the application menu
+   * on macOS. Returns the entry that ran.
+   */
+  pressShortcut(win: object, accelerator: string): MenuItem | null {
+    const window = win as BrowserWindow;
+    const menu = process.platform === "darwin" ? state().applicationMenu : window.menu;
+    const item = menu?.shortcutTarget(accelerator) ?? null;
+    if (item) item.click({ triggeredByAccelerator: true }, window);
+    return item;
+  },
   /** The web view reports that the page's first frame is composed (ready-to-show, once, while never shown). */
   paint(win: object): void {
     (win as BrowserWindow).firstPaint();
@@ -247,13 +260,13 @@ export const standIn = {
   download(page: object, url: string, resource: DownloadResource = {}): DownloadItem {
     return (page as WebContents).startDownload(url, resource);
   },
-  /** The entry reached through the labels given, one per level, as a user finds it. */
+  /** The entry reached through the labels given, one per level, as a user finds it: by the label the menu draws. */
   menuItem(menu: object, ...labels: string[]): MenuItem {
     let items = (menu as Menu).items;
     let found: MenuItem | undefined;
     for (const label of labels) {
-      found = items.find((item) => item.label === label);
-      if (!found) throw new Error(`stand-in: no menu entry "${label}" among ${items.map((i) => JSON.stringify(i.label)).join(", ")}`);
+      found = items.find((item) => item.shownLabel === label);
+      if (!found) throw new Error(`stand-in: no menu entry "${label}" among ${items.map((i) => JSON.stringify(i.shownLabel)).join(", ")}`);
       items = found.submenu?.items ?? [];
     }
     if (!found) throw new Error("stand-in: no labels given");

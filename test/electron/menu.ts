@@ -63,6 +63,85 @@ function defaultRoleLabel(role: string): string {
   return Object.hasOwn(labels, role) ? labels[role]! : "";
 }
 
+// The shortcut each role entry carries unless the template gives one, as menuItem.accelerator
+// reports it since Electron 42 (lib/browser/api/menu-item-roles.ts; #49558). Copy, cut, paste and
+// paste-and-match-style are shown but left to the page's own editing keys (registerAccelerator false).
+function defaultRoleAccelerator(role: string): string | null {
+  const mac = process.platform === "darwin";
+  const win = process.platform === "win32";
+  const accelerators: Record<string, string | undefined> = {
+    close: "CommandOrControl+W",
+    copy: "CommandOrControl+C",
+    cut: "CommandOrControl+X",
+    forceReload: "Shift+CmdOrCtrl+R",
+    hide: "Command+H",
+    hideOthers: "Command+Alt+H",
+    minimize: "CommandOrControl+M",
+    paste: "CommandOrControl+V",
+    pasteAndMatchStyle: mac ? "Cmd+Option+Shift+V" : "Shift+CommandOrControl+V",
+    quit: win ? undefined : "CommandOrControl+Q",
+    redo: win ? "Control+Y" : "Shift+CommandOrControl+Z",
+    reload: "CmdOrCtrl+R",
+    resetZoom: "CommandOrControl+0",
+    selectAll: "CommandOrControl+A",
+    toggleDevTools: mac ? "Alt+Command+I" : "Ctrl+Shift+I",
+    togglefullscreen: mac ? "Control+Command+F" : "F11",
+    undo: "CommandOrControl+Z",
+    zoomIn: "CommandOrControl+Plus",
+    zoomOut: "CommandOrControl+-",
+  };
+  return lowerRole(accelerators, role) ?? null;
+}
+const UNREGISTERED_ROLES: ReadonlySet<string> = new Set(["copy", "cut", "paste", "pasteandmatchstyle"]);
+
+// Electron takes roles in any case ("resetzoom", "resetZoom").
+function lowerRole<T>(table: Record<string, T>, role: string): T | undefined {
+  const key = Object.keys(table).find((name) => name.toLowerCase() === role.toLowerCase());
+  return key === undefined ? undefined : table[key];
+}
+
+// The menus the menu roles stand for (menu-item-roles.ts: appMenu, fileMenu, editMenu, viewMenu, windowMenu).
+function defaultRoleSubmenu(role: string): Template[] | undefined {
+  const mac = process.platform === "darwin";
+  const r = (...roles: string[]) => roles.map((name) => (name === "-" ? { type: "separator" } : { role: name }));
+  const submenus: Record<string, Template[]> = {
+    appMenu: r("about", "-", "services", "-", "hide", "hideOthers", "unhide", "-", "quit"),
+    fileMenu: r(mac ? "close" : "quit"),
+    editMenu: mac ? r("undo", "redo", "-", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll") : r("undo", "redo", "-", "cut", "copy", "paste", "delete", "-", "selectAll"),
+    viewMenu: r("reload", "forceReload", "toggleDevTools", "-", "resetZoom", "zoomIn", "zoomOut", "-", "togglefullscreen"),
+    windowMenu: mac ? r("minimize", "zoom", "-", "front") : r("minimize", "zoom", "close"),
+  };
+  return lowerRole(submenus, role);
+}
+const menuRoleLabel = (role: string): string =>
+  lowerRole({ appMenu: state().app.getName(), fileMenu: "File", editMenu: "Edit", viewMenu: "View", windowMenu: "Window" }, role) ?? "";
+
+/**
+ * A shortcut as the keyboard sees it on this platform, so that "CmdOrCtrl+0" and
+ * "CommandOrControl+0" are one key: modifiers named one way and sorted, the key in upper case.
+ */
+export function acceleratorKey(accelerator: string, platform: string = process.platform): string {
+  const mac = platform === "darwin";
+  const parts = accelerator.split(/\+(?!$)/);
+  const key = parts.pop()!;
+  const names: Record<string, string> = {
+    command: "Cmd",
+    cmd: "Cmd",
+    control: "Ctrl",
+    ctrl: "Ctrl",
+    commandorcontrol: mac ? "Cmd" : "Ctrl",
+    cmdorctrl: mac ? "Cmd" : "Ctrl",
+    alt: "Alt",
+    option: "Alt",
+    altgr: "AltGr",
+    shift: "Shift",
+    super: "Super",
+    meta: "Super",
+  };
+  const modifiers = parts.map((part) => names[part.toLowerCase()] ?? part).sort();
+  return [...modifiers, key.toLowerCase() === "plus" ? "+" : key.toUpperCase()].join("+");
+}
+
 // What a role entry does in the main process; the rest are the platform's own (macOS selectors).
 const ROLE_ACTIONS: Record<string, (win: BrowserWindow | undefined, contents: WebContents | undefined) => void> = {
   undo: (_w, c) => c?.undo(),
@@ -89,7 +168,10 @@ export class MenuItem {
   readonly [ITEM] = true;
   readonly label: string;
   readonly role: string | undefined;
+  /** The template's shortcut, else the role's default, as menuItem.accelerator reports it. */
   readonly accelerator: string | null;
+  /** Whether the shortcut is bound to the entry (false for the editing roles the page handles). */
+  readonly registerAccelerator: boolean;
   readonly type: string;
   readonly id: string | undefined;
   readonly submenu: Menu | undefined;
@@ -105,14 +187,17 @@ export class MenuItem {
   private readonly userClick: Click | undefined;
 
   constructor(options: Template) {
-    const submenu = options.submenu;
+    const role = typeof options.role === "string" ? options.role : undefined;
+    const submenu = options.submenu ?? (role ? defaultRoleSubmenu(role) : undefined);
     // A submenu given as a template is built like any other (docs: MenuItemConstructorOptions.submenu).
     this.submenu = submenu === undefined ? undefined : isMenu(submenu) ? submenu : Menu.buildFromTemplate(submenu as Template[]);
     this.role = typeof options.role === "string" ? options.role : undefined;
     this.type = typeof options.type === "string" ? options.type : this.submenu ? "submenu" : "normal";
     // Roles and accelerators are kept as given; a role entry without a label takes the platform's.
-    this.label = typeof options.label === "string" ? options.label : this.role ? defaultRoleLabel(this.role) : "";
-    this.accelerator = typeof options.accelerator === "string" ? options.accelerator : null;
+    this.label = typeof options.label === "string" ? options.label : this.role ? defaultRoleLabel(this.role) || menuRoleLabel(this.role) : "";
+    this.accelerator = typeof options.accelerator === "string" ? options.accelerator : this.role ? defaultRoleAccelerator(this.role) : null;
+    this.registerAccelerator =
+      typeof options.registerAccelerator === "boolean" ? options.registerAccelerator : !(this.role && UNREGISTERED_ROLES.has(this.role.toLowerCase()));
     this.id = typeof options.id === "string" ? options.id : undefined;
     this.enabled = options.enabled !== false;
     this.visible = options.visible !== false;
@@ -189,6 +274,26 @@ export class Menu extends EventEmitter {
     }
     return null;
   }
+  /**
+   * The entry a shortcut runs. Windows and Linux bind every registered shortcut of the menu into
+   * one table, a later entry taking the key from an earlier one, and a disabled winner runs
+   * nothing (shell/browser/ui/accelerator_util.cc). macOS finds the first entry in menu order with
+   * that key equivalent (AppKit's NSMenu performKeyEquivalent).
+   */
+  shortcutTarget(accelerator: string): MenuItem | null {
+    const key = acceleratorKey(accelerator);
+    const bound: MenuItem[] = [];
+    const walk = (menu: Menu) => {
+      for (const item of menu.items) {
+        if (item.submenu) walk(item.submenu);
+        else if (item.accelerator !== null && item.registerAccelerator && acceleratorKey(item.accelerator) === key) bound.push(item);
+      }
+    };
+    walk(this);
+    const winner = process.platform === "darwin" ? bound.find((item) => item.enabled && item.visible) : bound.at(-1);
+    return winner?.enabled ? winner : null;
+  }
+
   /** Shows the menu on the window given, else the focused one; there must be one (#12324). */
   popup(options: PopupOptions = {}): void {
     const win = options.window ?? state().focused ?? undefined;

@@ -19,11 +19,21 @@ export class Notification extends EventEmitter {
   /** Who took it off the screen: the app with `close()`, or the user. */
   closedBy: "app" | "user" | null = null;
   failed = false;
+  /** Windows dropped it: no shortcut carries the app's ID. */
+  droppedByWindows = false;
   constructor(readonly options: { title?: string; body?: string; icon?: unknown } = {}) {
     super();
     state().notifications.push(this);
   }
+  /**
+   * On screen, except on Windows for an app whose AppUserModelID no Start-menu shortcut carries:
+   * Windows drops the toast without a word (docs/tutorial/notifications.md).
+   */
   show(): void {
+    if (process.platform === "win32" && !state().startMenuShortcutIds.has(state().app.appUserModelId)) {
+      this.droppedByWindows = true;
+      return;
+    }
     this.shown = true;
     this.closedBy = null;
     this.failed = false;

@@ -58,7 +58,12 @@ export interface StandInState {
   applicationMenu: Menu | null;
   /** Every pop-up menu shown, with the window it showed on. */
   popups: { menu: Menu; window: BrowserWindow; x?: number; y?: number }[];
-  /** How many times an application menu was set. */
+  /**
+   * Windows: the AppUserModelIDs that Start-menu shortcuts carry (the installer's). A toast is
+   * shown only for one of them (docs/tutorial/notifications.md, Windows).
+   */
+  startMenuShortcutIds: Set<string>;
+  /** How many times the app set an application menu (Electron's default one is not counted). */
   applicationMenusSet: number;
   /** The clipboard's plain text. */
   clipboardText: string;
@@ -81,7 +86,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
