@@ -2,9 +2,10 @@
 // loads later, the npm packages from node_modules) and imported by plain Node, with `electron`
 // resolved to the stand-in. The bare start is the same Node loading the stand-in, which takes the
 // place of the module Electron has before any app code runs, and an app that only imports it, so
-// the difference is the host's own. Every figure is the median of many runs, bare and host in turn, in milliseconds since the
-// process started. A warm start runs with the compile cache a previous start left in the user-data
-// folder; a cold one with an empty folder.
+// the difference is the host's own. Every figure is the median of many runs, bare and host in
+// turn, in milliseconds since the process started; each ratio the median of the host's starts,
+// each against the bare starts just before and after it. A warm start runs with the compile cache
+// a previous start left in the user-data folder; a cold one with an empty folder.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -43,10 +44,11 @@ try {
   bareStart();
   coldStart();
   startHost(warmUserData);
+  runs.bare.push(bareStart());
   for (let i = 0; i < RUNS; i++) {
-    runs.bare.push(bareStart());
     runs.cold.push(coldStart());
     runs.warm.push(startHost(warmUserData));
+    runs.bare.push(bareStart());
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
@@ -54,17 +56,20 @@ try {
 
 const at = (which: keyof typeof runs, key: string) => median(runs[which].map((m) => m[key]!));
 const bareMs = at("bare", "readyMs");
+// Each host start against the bare starts just before and after it: a spell of load on the machine
+// slows both alike, and the ratio's median passes over it.
+const ratio = (which: "cold" | "warm", key: string) =>
+  median(runs[which].map((m, i) => m[key]! / ((runs.bare[i]!.readyMs! + runs.bare[i + 1]!.readyMs!) / 2)));
 const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
-const times = (value: number) => `${(value / bareMs).toFixed(2)}×`;
+const times = (value: number) => `${value.toFixed(2)}×`;
 
 console.log(`start-up, median of ${RUNS} runs each, ms since the process started:`);
 console.log(`  bare start (stand-in and an empty app loaded)     ${ms(bareMs)}`);
 console.log("                                      cold start           warm start (compile cache)");
 const row = (name: string, key: string, goal: number) => {
-  const cold = at("cold", key);
-  const warm = at("warm", key);
-  const verdict = `  (goal ≤ ${goal}× cold) ${mark(cold / bareMs <= goal)}`;
-  console.log(`  ${name.padEnd(34)} ${ms(cold)} ${times(cold).padStart(6)}   ${ms(warm)} ${times(warm).padStart(6)}${verdict}`);
+  const cold = ratio("cold", key);
+  const verdict = `  (goal ≤ ${goal}× cold) ${mark(cold <= goal)}`;
+  console.log(`  ${name.padEnd(34)} ${ms(at("cold", key))} ${times(cold).padStart(6)}   ${ms(at("warm", key))} ${times(ratio("warm", key)).padStart(6)}${verdict}`);
 };
 row("splash window", "splashMs", SPLASH_GOAL);
 row("first loadURL", "firstLoadMs", FIRST_LOAD_GOAL);
