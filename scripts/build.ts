@@ -1,6 +1,7 @@
 // Builds the host bundle (ESM) and the sandboxed preload (self-contained CommonJS), with the build
 // settings of the environment baked into the host.
 import { build, type BuildOptions, type Plugin } from "esbuild";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readBuildSettings, type BuildSettings } from "../src/build-settings.ts";
@@ -18,16 +19,28 @@ const bakeSettings = (settings: BuildSettings): Plugin => ({
   },
 });
 
+/**
+ * The host: `main.js` in `outdir`, and in `chunks/` beside it the modules it loads only as their
+ * step comes (the stores, menus and shell surfaces load once the first page is on its way).
+ */
+export async function buildHost(outdir: string, settings: BuildSettings): Promise<void> {
+  // A chunk from an earlier build would ship unused.
+  rmSync(join(outdir, "chunks"), { recursive: true, force: true });
+  await build({
+    ...common,
+    entryPoints: { main: "src/entry.ts" },
+    outdir,
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    format: "esm",
+    packages: "external",
+    plugins: [bakeSettings(settings)],
+  });
+}
+
 export async function buildAll(settings: BuildSettings = readBuildSettings(process.env), outdir = "dist"): Promise<void> {
   await Promise.all([
-    build({
-      ...common,
-      entryPoints: ["src/main.ts"],
-      outfile: join(outdir, "main.js"),
-      format: "esm",
-      packages: "external",
-      plugins: [bakeSettings(settings)],
-    }),
+    buildHost(outdir, settings),
     build({
       ...common,
       entryPoints: ["src/bridge/preload.ts"],

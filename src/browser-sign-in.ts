@@ -5,8 +5,7 @@
 // the main window's completion load turns into the session. The state, verifier, code and token
 // live in memory only and are never logged or shown.
 import { net, shell, type BrowserWindow } from "electron";
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isDev, URL_BASE } from "./config.ts";
 import { liveMainWindow } from "./host-state.ts";
@@ -81,12 +80,17 @@ export function isSignInLink(link: string): boolean {
   return /^talonkeep:\/\/auth(?:[/?#]|$)/.test(link);
 }
 
-const secret = () => randomBytes(32).toString("base64url");
+// Node's crypto loads with the first attempt: at start it would cost a good part of the host's own start.
+let crypto: typeof import("node:crypto") | null = null;
+const loadCrypto = async () => (crypto ??= await import("node:crypto"));
 
+const secret = (c: typeof import("node:crypto")) => c.randomBytes(32).toString("base64url");
+
+/** Only while an attempt is pending, whose start loaded crypto. */
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === b.length && crypto!.timingSafeEqual(a, b);
 }
 
 type Callback = { code: string; state: string } | { error: string; state: string };
@@ -216,6 +220,8 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
   };
 
   const listenOnLoopback = async (): Promise<{ port: number; close: () => void }> => {
+    // Node's HTTP server loads only for a loopback sign-in: at start it would cost more than the rest of the host.
+    const { createServer } = await import("node:http");
     const server = createServer();
     const close = () => {
       server.close();
@@ -259,16 +265,16 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
   const start = async (way: BrowserSignInWay = "scheme") => {
     const thisStart = ++starts;
     discard();
-    const listener = way === "loopback" ? await listenOnLoopback() : null;
+    const [listener, c] = await Promise.all([way === "loopback" ? listenOnLoopback() : null, loadCrypto()]);
     // A later start while this one waited for its address replaces it.
     if (thisStart !== starts) return listener?.close();
     const redirectUri = listener ? `http://${LOOPBACK_HOST}:${listener.port}${LOOPBACK_PATH}` : SCHEME_CALLBACK;
-    const verifier = secret();
+    const verifier = secret(c);
     const startUrl = new URL(HANDOFF_PATHS.start, origin);
-    const attemptState = secret();
+    const attemptState = secret(c);
     startUrl.search = new URLSearchParams({
       state: attemptState,
-      code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+      code_challenge: c.createHash("sha256").update(verifier).digest("base64url"),
       code_challenge_method: "S256",
       redirect_uri: redirectUri,
     }).toString();

@@ -47,6 +47,39 @@ function senderAllowed(event: SenderEvent, access: Access): boolean {
   }
 }
 
+// Channels whose handler registers later than the first page may ask: what the page sends on one
+// waits, in order, until its handler is there, rather than meeting no handler. Bounded per channel.
+export const MAX_HELD_PER_CHANNEL = 256;
+type Deliver = (event: SenderEvent, arg: unknown) => unknown;
+const held = new Map<string, { calls: ((deliver: Deliver) => void)[]; listener: (event: IpcMainEvent, arg: unknown) => void }>();
+
+/** Holds what the page sends on these channels until `handleRequest` or `onMessage` registers each. */
+export function holdUntilHandled(names: readonly string[]): void {
+  for (const channel of names) {
+    if (held.has(channel)) continue;
+    const calls: ((deliver: Deliver) => void)[] = [];
+    const listener = (event: IpcMainEvent, arg: unknown) => {
+      if (calls.length < MAX_HELD_PER_CHANNEL) calls.push((deliver) => deliver(event, arg));
+    };
+    held.set(channel, { calls, listener });
+    ipcMain.on(channel, listener);
+    ipcMain.handle(channel, (event, arg: unknown) => {
+      if (calls.length >= MAX_HELD_PER_CHANNEL) throw new Error(`No handler registered for '${channel}'`);
+      return new Promise((resolve) => calls.push((deliver) => resolve(deliver(event, arg))));
+    });
+  }
+}
+
+/** Ends a channel's hold, before its handler registers; returns what waited, in the order it came. */
+function endHold(channel: string): ((deliver: Deliver) => void)[] {
+  const hold = held.get(channel);
+  if (!hold) return [];
+  held.delete(channel);
+  ipcMain.removeHandler(channel);
+  ipcMain.removeListener(channel, hold.listener);
+  return hold.calls;
+}
+
 export interface RequestOptions<R> {
   access: Access;
   /** The request's error prefix: a refused sender's request rejects with "<prefix>: sender frame not allowed". */
@@ -66,14 +99,17 @@ export function handleRequest<C extends PageRequestChannel>(
   options: RequestOptions<PageRequests[C]["result"]>,
   handler: (arg: unknown, event: IpcMainInvokeEvent) => PageRequests[C]["result"] | Promise<PageRequests[C]["result"]>,
 ): void {
-  ipcMain.handle(channel, async (event, arg: unknown): Promise<Reply<PageRequests[C]["result"]>> => {
+  const serve = async (event: IpcMainInvokeEvent, arg: unknown): Promise<Reply<PageRequests[C]["result"]>> => {
     try {
       const value = senderAllowed(event, options.access) ? await handler(arg, event) : refusal(options);
       return { ok: true, value };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-  });
+  };
+  const waiting = endHold(channel);
+  ipcMain.handle(channel, serve);
+  for (const call of waiting) call((event, arg) => serve(event as IpcMainInvokeEvent, arg));
 }
 
 /** Registers a one-way message; a refused sender's message is dropped without a word. */
@@ -82,14 +118,17 @@ export function onMessage<C extends PageMessageChannel>(
   access: Access,
   handler: (arg: unknown, event: IpcMainEvent) => void,
 ): void {
-  ipcMain.on(channel, (event, arg: unknown) => {
+  const deliver = (event: IpcMainEvent, arg: unknown) => {
     if (!senderAllowed(event, access)) return;
     try {
       handler(arg, event);
     } catch (error) {
       log.error(`message ${channel} failed:`, error);
     }
-  });
+  };
+  const waiting = endHold(channel);
+  ipcMain.on(channel, deliver);
+  for (const call of waiting) call((event, arg) => deliver(event as IpcMainEvent, arg));
 }
 
 type PayloadArgs<C extends HostMessageChannel> = HostMessages[C] extends void ? [] : [payload: HostMessages[C]];

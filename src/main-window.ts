@@ -2,21 +2,30 @@
 // splash handoff, the first route, close-to-tray, the question before a page's unsaved work is
 // left, badge clearing on focus; the tray's show path and the themed Dock icon.
 import { app, BrowserWindow, dialog, nativeImage, nativeTheme, screen, session, type Rectangle } from "electron";
-import windowStateKeeper from "electron-window-state";
+import type windowStateKeeper from "electron-window-state";
+import { createRequire } from "node:module";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
-import { isLikelyAuthenticated } from "./auth-check.ts";
 import { host, liveMainWindow } from "./host-state.ts";
-import { attachContextMenu } from "./context-menu.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
-import { handleDownloads } from "./downloads.ts";
-import { rebuildMenu } from "./menu-messages.ts";
-import { attachNetworkMonitor } from "./network-monitor.ts";
-import { attachSsoHandling } from "./sso-window.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
 import { assetPath, preloadPath } from "./paths.ts";
 import { BASE_WEB_PREFERENCES } from "./security.ts";
 import { closeSplashWindow, createSplashWindow } from "./splash.ts";
+
+type BeforeFirstPage = typeof import("./before-first-page.ts");
+let beforeFirstPage: BeforeFirstPage | null = null;
+
+/**
+ * What the window takes on before its first page, loaded once, after the first splash is up: a
+ * window made again later finds it loaded and is set up in one turn, as nothing can come between.
+ */
+export async function loadBeforeFirstPage(): Promise<BeforeFirstPage> {
+  return (beforeFirstPage ??= await import("./before-first-page.ts"));
+}
+
+/** The same once loaded; null before, when no window has been set up and no download can run. */
+export const loadedBeforeFirstPage = (): BeforeFirstPage | null => beforeFirstPage;
 
 export const SPLASH_FALLBACK_MS = 8000;
 export const DEFAULT_WIDTH = 1400;
@@ -65,7 +74,23 @@ function showInRememberedState(win: BrowserWindow, keeper: windowStateKeeper.Sta
   keeper.manage(win);
 }
 
-function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: windowStateKeeper.State): void {
+/**
+ * The window-state keeper of a window, opened on first use, when it also puts the remembered bounds
+ * on the window, still hidden. Its library is the slowest the host loads, so it loads only once the
+ * first page is asked for, in the same turn: the page never lays out at any other size.
+ */
+function rememberWindowState(win: BrowserWindow): () => windowStateKeeper.State {
+  let keeper: windowStateKeeper.State | null = null;
+  return () => {
+    if (keeper) return keeper;
+    const open = createRequire(import.meta.url)("electron-window-state") as typeof windowStateKeeper;
+    keeper = open({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
+    if (!win.isDestroyed()) win.setBounds(rememberedBounds(keeper));
+    return keeper;
+  };
+}
+
+function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, windowState: () => windowStateKeeper.State): void {
   let handedOff = false;
   const handoff = async (): Promise<void> => {
     if (handedOff) return;
@@ -74,7 +99,7 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, keeper: win
     await closeSplashWindow(splash);
     if (!win.isDestroyed()) {
       host.mainWindowShown = true;
-      showInRememberedState(win, keeper);
+      showInRememberedState(win, windowState());
     }
   };
   win.once("ready-to-show", () => void handoff());
@@ -126,14 +151,43 @@ function handleCloseRequests(win: BrowserWindow): void {
   win.on("session-end", () => app.quit());
 }
 
-/** Creates and sets up the main window; resolves with whether its first load succeeded. */
-export async function createWindow(): Promise<boolean> {
+/**
+ * The sign-in guess picks the first URL, which starts loading, and in the same turn the window takes
+ * its remembered state; `loaded` tells whether the page loaded, false too when the window went
+ * during the guess.
+ */
+async function requestFirstPage(
+  win: BrowserWindow,
+  windowState: () => unknown,
+  { isLikelyAuthenticated, attachNetworkMonitor }: BeforeFirstPage,
+): Promise<{ loaded: Promise<boolean> }> {
+  const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
+  if (win.isDestroyed()) return { loaded: Promise.resolve(false) };
+  const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
+  // Before the load, so a failure of the very first load shows the error page.
+  attachNetworkMonitor(win, () => firstUrl);
+  const loaded = win.loadURL(firstUrl).then(
+    () => true,
+    () => false,
+  );
+  windowState();
+  return { loaded };
+}
+
+/**
+ * Creates and sets up the main window; resolves with whether its first load succeeded. The splash
+ * comes first, then what the first page needs, loaded behind it; `whileFirstPageLoads` runs once
+ * the page is on its way, and the application menu, whose module and stores load only then, after it.
+ */
+export async function createWindow(whileFirstPageLoads?: () => Promise<void>): Promise<boolean> {
   host.mainWindowShown = false;
   const splash = createSplashWindow();
-  const keeper = windowStateKeeper({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
+  const parts = beforeFirstPage ?? (await loadBeforeFirstPage());
+  const { attachContextMenu, attachSsoHandling, handleDownloads } = parts;
   const icon = iconFile();
   const win = new BrowserWindow({
-    ...rememberedBounds(keeper),
+    width: DEFAULT_WIDTH,
+    height: DEFAULT_HEIGHT,
     minWidth: 1024,
     minHeight: 768,
     title: "Talonkeep",
@@ -164,20 +218,15 @@ export async function createWindow(): Promise<boolean> {
     app.setBadgeCount(0);
     sendToPage(win.webContents, channels.badgeCleared);
   });
-  rebuildMenu();
   attachContextMenu(win);
 
-  armSplashHandoff(win, splash, keeper);
+  const windowState = rememberWindowState(win);
+  armSplashHandoff(win, splash, windowState);
 
-  const authed = await isLikelyAuthenticated(session.defaultSession.cookies, URL_BASE);
-  if (win.isDestroyed()) return false;
-  const firstUrl = URL_BASE + (authed ? AUTHED_ROUTE : UNAUTHED_ROUTE);
-  // Before the load, so a failure of the very first load shows the error page.
-  attachNetworkMonitor(win, () => firstUrl);
-  const firstLoadOk = await win.loadURL(firstUrl).then(
-    () => true,
-    () => false,
-  );
+  const firstLoad = await requestFirstPage(win, windowState, parts);
+  await whileFirstPageLoads?.();
+  (await import("./after-first-page.ts")).rebuildMenu();
+  const firstLoadOk = await firstLoad.loaded;
   if (win.isDestroyed()) return false;
 
   if (isDev) {

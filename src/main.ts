@@ -2,27 +2,18 @@
 // and the application's lifecycle.
 import { app, autoUpdater, BrowserWindow, Menu, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
-import { initAutoUpdater, setupUpdateRequests } from "./auto-updater.ts";
 import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
 import { APP_ID, isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
-import { createDockMenu } from "./dock-menu.ts";
-import { holdQuitForDownloads } from "./downloads.ts";
 import { host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { isSquirrelWindowsCopy } from "./installed.ts";
-import { createJumpList } from "./jump-list.ts";
+import { channels } from "./ipc.ts";
+import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
-import { applyThemedDockIcon, bringMainWindowBack, createWindow, showOrRecreateWindow } from "./main-window.ts";
-import { initThemeSource } from "./menu-actions.ts";
-import { setupMenuIpc } from "./menu-messages.ts";
-import { setupWindowControls } from "./page-requests.ts";
+import { applyThemedDockIcon, bringMainWindowBack, createWindow, loadBeforeFirstPage, loadedBeforeFirstPage, showOrRecreateWindow } from "./main-window.ts";
 import { assetPath } from "./paths.ts";
-import { flushPersistentStores } from "./persistent-store.ts";
-import { openRecentStore } from "./recent-store.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
-import { onEmbeddedSignInRefused } from "./sso-window.ts";
-import { createTray } from "./tray.ts";
 
 const log = createLogger("talonkeep");
 
@@ -72,7 +63,33 @@ async function step(name: string, run: () => unknown): Promise<void> {
 
 const showWindow = (): void => void showOrRecreateWindow();
 
-function startTray(): void {
+// Page requests are served by modules that load once the first page is on its way (the update
+// requests once it has loaded): what the page sends before waits for its handler. The host's own
+// messages to the page are the "host:" channels.
+function holdPageRequests(): void {
+  holdUntilHandled(Object.values(channels).filter((name) => !name.startsWith("host:")));
+}
+
+// The modules of the steps below load with the first of them, once the first page is on its way;
+// they open the stores, so no store is open before they have loaded.
+let laterModules: Promise<typeof import("./after-first-page.ts")> | null = null;
+let loadedLater: typeof import("./after-first-page.ts") | null = null;
+const later = () => (laterModules ??= import("./after-first-page.ts").then((loaded) => (loadedLater = loaded)));
+
+async function applyStoredTheme(): Promise<void> {
+  (await later()).initThemeSource();
+}
+
+async function setupPageRequests(): Promise<void> {
+  (await later()).setupWindowControls();
+}
+
+async function setupMenuRequests(): Promise<void> {
+  (await later()).setupMenuIpc();
+}
+
+async function startTray(): Promise<void> {
+  const { createTray } = await later();
   host.tray = createTray({
     showWindow,
     hideWindow: () => liveMainWindow()?.hide(),
@@ -81,31 +98,41 @@ function startTray(): void {
   });
 }
 
-function startDockMenu(): void {
-  host.dockMenu = createDockMenu({ showWindow });
+async function startDockMenu(): Promise<void> {
+  host.dockMenu = (await later()).createDockMenu({ showWindow });
 }
 
-function startUpdateService(): void {
+async function startJumpList(): Promise<void> {
+  // Not kept: the Jump List follows the recent items for the whole run.
+  (await later()).createJumpList();
+}
+
+async function startUpdateService(): Promise<void> {
+  const { initAutoUpdater, setupUpdateRequests } = await later();
   initAutoUpdater(() => host.mainWindow);
   setupUpdateRequests();
 }
 
-async function runReadySequence(): Promise<void> {
-  await step("theme source", initThemeSource);
-  await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
+/** The ready steps the first page does not need, in their order, run once its request is on its way. */
+async function whileFirstPageLoads(): Promise<void> {
+  await step("theme source", applyStoredTheme);
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
-  await step("page requests", setupWindowControls);
-  await step("menu requests", setupMenuIpc);
-  await step("browser sign-in", () => {
+  await step("page requests", setupPageRequests);
+  await step("menu requests", setupMenuRequests);
+  await step("browser sign-in", async () => {
     setupBrowserSignInRequests(browserSignIn);
-    onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
+    (await loadBeforeFirstPage()).onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
   });
   await step("tray", startTray);
   await step("Dock menu", startDockMenu);
-  // Not kept: the Jump List follows the recent items for the whole run.
-  await step("Jump List", createJumpList);
-  await step("main window", createWindow);
+  await step("Jump List", startJumpList);
+}
+
+async function runReadySequence(): Promise<void> {
+  await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
+  await step("requests held", holdPageRequests);
+  await step("main window", () => createWindow(whileFirstPageLoads));
   await step("update service", startUpdateService);
   await step("activate handler", registerActivateHandler);
 }
@@ -121,7 +148,7 @@ function beginQuitting(): void {
  */
 function endQuit(): void {
   // Stores write coalesced; what is still pending is written as the quit goes ahead.
-  flushPersistentStores();
+  loadedLater?.flushPersistentStores();
   host.dockMenu?.destroy();
   host.dockMenu = null;
 }
@@ -132,7 +159,7 @@ function endQuit(): void {
  */
 function onBeforeQuit(event: Event): void {
   // Running downloads ask first, and hold the quit while the user decides.
-  holdQuitForDownloads(event);
+  loadedBeforeFirstPage()?.holdQuitForDownloads(event);
   if (event.defaultPrevented) {
     host.isQuitting = false;
     return;
@@ -156,7 +183,6 @@ function start(): void {
     return;
   }
 
-  openRecentStore();
   const firstLink = findDeepLink(process.argv);
   if (firstLink) handleLink(firstLink, null);
 

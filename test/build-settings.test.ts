@@ -1,5 +1,5 @@
 import type { MakerBase } from "@electron-forge/maker-base";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,7 +11,7 @@ import { buildAll } from "../scripts/build.ts";
 import { ToolError } from "../scripts/command-line.ts";
 import { BuildSettingsError, EXAMPLE_SETTINGS, placeholderSettings, readBuildSettings, SETTINGS } from "../src/build-settings.ts";
 import { standIn } from "./electron/index.ts";
-import { settleAll, windows } from "./host.ts";
+import { windows } from "./host.ts";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 
@@ -91,7 +91,10 @@ describe("a build with settings of its own", () => {
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   it("bakes them into the host bundle, with none of the examples left in it", () => {
-    const bundle = readFileSync(join(out, "main.js"), "utf8");
+    const bundle = ["main.js", ...readdirSync(join(out, "chunks")).map((chunk) => join("chunks", chunk))]
+      .filter((file) => file.endsWith(".js"))
+      .map((file) => readFileSync(join(out, file), "utf8"))
+      .join("\n");
     expect(bundle).not.toMatch(/talonkeep\.example|example\.talonkeep/);
     const values = Object.values(settings).flatMap((value) => (typeof value === "string" ? [value] : Array.isArray(value) ? value : Object.entries(value).flat(2)));
     for (const value of values) expect(bundle).toContain(JSON.stringify(value));
@@ -103,9 +106,11 @@ describe("a build with settings of its own", () => {
     standIn.reset();
     await import(/* @vite-ignore */ join(out, "main.js"));
     standIn.fireReady();
-    await settleAll();
-    const main = windows().find((w) => w.options.title === "Talonkeep" && w.options.width !== 400)!;
-    expect(main.webContents.loads[0]).toBe("https://rpg.tavernkeep.net/auth/login");
+    // The built host loads its later parts as chunks of its own.
+    await vi.waitFor(() => {
+      const main = windows().find((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
+      expect(main?.webContents.loads[0]).toBe("https://rpg.tavernkeep.net/auth/login");
+    });
     vi.unstubAllEnvs();
   });
 

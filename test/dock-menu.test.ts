@@ -3,7 +3,7 @@ import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
 import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { asStandIn, standIn, type BrowserWindow, type Menu, type MenuItem } from "./electron/index.ts";
-import { loadHost, settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
+import { loadHost, settleAll, settleStartUp, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -114,7 +114,7 @@ describe("the Dock menu", () => {
     const { host, app } = await loadHost({ platform });
     if (noDock) app.dock = undefined;
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(app.dock).toBeUndefined();
     expect(() => {
       host.dockMenu!.refresh();

@@ -26,7 +26,10 @@ function setPlatform(platform: NodeJS.Platform): void {
   Object.defineProperty(process, "platform", { ...originalPlatform, value: platform });
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // No host of this test may go on starting into the next one's stand-in.
+  await settleStartUp();
+  hostLoaded = false;
   // Electron only logs a malformed window-open answer; no host test may give one.
   const windowOpenErrors = standIn.state.windowOpenErrors;
   Object.defineProperty(process, "platform", originalPlatform);
@@ -45,6 +48,27 @@ export async function settleAll(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await settle();
 }
 
+/**
+ * Whether a started host is still loading what it loads once its first page is on its way (it sets
+ * the application menu last). The test runner loads a module far more slowly than the host does,
+ * and a busy machine more slowly still.
+ */
+function startUpUnderWay(): boolean {
+  const s = standIn.state;
+  return hostLoaded && s.app.ready && s.windows.length > 0 && s.applicationMenu === null;
+}
+
+// Set by loadHost: a test that makes its windows itself has no start-up to wait for.
+let hostLoaded = false;
+
+/** Lets the event loop turn until a started host has loaded all it loads at start, within a bound. */
+export async function settleStartUp(): Promise<void> {
+  // Fake timers leave the process's own clock alone.
+  const until = process.hrtime.bigint() + 5_000_000_000n;
+  while (startUpUnderWay() && process.hrtime.bigint() < until) await settle();
+  await settleAll();
+}
+
 /** Fake timers that leave setImmediate real, so `settle` still works. */
 export function useFakeTimers(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -61,7 +85,12 @@ export async function loadHost(options: HostOptions = {}) {
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;
   standIn.state.startMenuShortcutIds = new Set(options.shortcutIds ?? [APP_ID]);
   options.beforeStart?.();
+  hostLoaded = true;
   await import("../src/main.ts");
+  // What the host loads behind the splash and once its first page is on its way, loaded ahead here,
+  // as the test runner takes far longer to load a module than the host does: a few turns then see
+  // the ready sequence through.
+  await Promise.all([import("../src/before-first-page.ts"), import("../src/after-first-page.ts")]);
   const { host } = await import("../src/host-state.ts");
   return { host, app: standIn.state.app };
 }
@@ -70,7 +99,7 @@ export async function loadHost(options: HostOptions = {}) {
 export async function startHost(options: HostOptions = {}) {
   const loaded = await loadHost(options);
   standIn.fireReady();
-  await settleAll();
+  await settleStartUp();
   return loaded;
 }
 

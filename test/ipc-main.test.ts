@@ -89,6 +89,38 @@ describe("the sender policy", () => {
   });
 });
 
+describe("a channel whose handler comes later", () => {
+  it("keeps what the page sent meanwhile, in order, and gives it to the handler under the same policy", async () => {
+    ipc.holdUntilHandled([channels.recentGet, channels.themeSet]);
+    const replies = [1, 2].map((n) => standIn.invokeFromPage(page(main), channels.recentGet, n));
+    const refused = standIn.invokeFromPage(page(main), channels.recentGet, 3, { origin: "null" });
+    for (const theme of ["dark", "light"]) standIn.sendFromPage(page(main), channels.themeSet, theme);
+    standIn.sendFromPage(page(main), channels.themeSet, "from a frame", { subFrame: true });
+    const heard: unknown[] = [];
+    ipc.onMessage(channels.themeSet, "app", (arg) => heard.push(arg));
+    standIn.sendFromPage(page(main), channels.themeSet, "after");
+    ipc.handleRequest(channels.recentGet, { access: "app", prefix: "recent" }, (arg) => [{ id: String(arg), title: "", type: "character", route: "/", openedAt: 0 }]);
+    expect(await Promise.all([...replies, refused])).toEqual([
+      { ok: true, value: [expect.objectContaining({ id: "1" })] },
+      { ok: true, value: [expect.objectContaining({ id: "2" })] },
+      { ok: false, error: "recent: sender frame not allowed" },
+    ]);
+    expect(heard).toEqual(["dark", "light", "after"]);
+  });
+
+  it("keeps a bounded number, and past it answers as a channel without a handler", async () => {
+    ipc.holdUntilHandled([channels.themeGet, channels.traySetStatus]);
+    const waiting = Array.from({ length: ipc.MAX_HELD_PER_CHANNEL }, () => standIn.invokeFromPage(page(main), channels.themeGet));
+    await expect(standIn.invokeFromPage(page(main), channels.themeGet)).rejects.toThrow("No handler registered for 'theme:get'");
+    for (let i = 0; i < ipc.MAX_HELD_PER_CHANNEL + 5; i++) standIn.sendFromPage(page(main), channels.traySetStatus, i);
+    let heard = 0;
+    ipc.onMessage(channels.traySetStatus, "app", () => heard++);
+    ipc.handleRequest(channels.themeGet, { access: "app", prefix: "theme" }, () => "dark");
+    expect(new Set((await Promise.all(waiting)).map((reply) => JSON.stringify(reply)))).toEqual(new Set(['{"ok":true,"value":"dark"}']));
+    expect(heard).toBe(ipc.MAX_HELD_PER_CHANNEL);
+  });
+});
+
 describe("host messages", () => {
   async function shown(outcome: LoadOutcome, url: string) {
     standIn.state.loadOutcome = () => outcome;

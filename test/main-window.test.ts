@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow, type Cookie } from "./electron/index.ts";
-import { loadHost, settleAll, splashWindows, useFakeTimers, type HostOptions } from "./host.ts";
+import { loadHost, settleAll, settleStartUp, splashWindows, useFakeTimers, type HostOptions } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -24,6 +24,9 @@ interface StartOptions extends HostOptions {
   trayRefused?: boolean;
 }
 
+/** The main window's bounds as its first document came, from the last start. */
+const boundsAtFirstDocument: { x: number; y: number; width: number; height: number }[] = [];
+
 /** Starts the host with what an earlier run left behind, and returns the main window as the stand-in sees it. */
 async function start({ windowState, cookies = [], failLoad, holdFirstLoad, trayRefused, ...options }: StartOptions = {}) {
   const loaded = await loadHost(options);
@@ -35,8 +38,12 @@ async function start({ windowState, cookies = [], failLoad, holdFirstLoad, trayR
   standIn.state.defaultSession.cookieJar = cookies;
   if (failLoad) standIn.state.loadOutcome = (url) => (failLoad(url) ? { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : {});
   if (holdFirstLoad) standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
+  boundsAtFirstDocument.length = 0;
+  standIn.state.app.once("browser-window-created", () =>
+    standIn.state.app.once("browser-window-created", (_e: unknown, win: BrowserWindow) => win.webContents.once("did-navigate", () => boundsAtFirstDocument.push(win.getBounds()))),
+  );
   standIn.fireReady();
-  await settleAll();
+  await settleStartUp();
   const mainWindow = await import("../src/main-window.ts");
   return { ...loaded, ...mainWindow, win: asStandIn<BrowserWindow>(loaded.host.mainWindow) };
 }
@@ -81,7 +88,9 @@ describe("creating the main window", () => {
   ])("comes back where a $name window was left, with its normal bounds, hidden until the handoff", async ({ state, maximized, fullScreen }) => {
     useFakeTimers();
     const { win } = await start({ windowState: JSON.stringify(state) });
-    expect(win.options).toMatchObject({ x: 40, y: 60, width: 1200, height: 800, minWidth: 1024, minHeight: 768 });
+    // In place before the page's document came: the page never lays out at another size.
+    expect(boundsAtFirstDocument).toEqual([{ x: 40, y: 60, width: 1200, height: 800 }]);
+    expect(win.options).toMatchObject({ minWidth: 1024, minHeight: 768 });
     expect(win.isVisible()).toBe(false);
     await handOff(win);
     expect(win.isVisible()).toBe(true);
@@ -95,14 +104,13 @@ describe("creating the main window", () => {
     { name: "a place left of every display", state: { x: -5000, y: -5000, width: 1200, height: 800 }, opens: { x: 680, y: 320, width: 1200, height: 800 } },
     { name: "a window hanging off the display's edge", state: { x: 2000, y: 100, width: 1200, height: 800 }, opens: { x: 680, y: 320, width: 1200, height: 800 } },
     { name: "a size no display holds", state: { x: 40, y: 60, width: 2e9, height: 800 }, opens: { x: 580, y: 270, width: 1400, height: 900 } },
-    // The keeper passes on a maximised window's size without a place.
-    { name: "a size no display holds, without a place", state: { width: 2e9, height: 2e9, isMaximized: true }, opens: { x: undefined, y: undefined, width: 1400, height: 900 } },
-    { name: "a size that fits, without a place", state: { width: 1200, height: 800, isMaximized: true }, opens: { x: undefined, y: undefined, width: 1200, height: 800 } },
+    // The keeper passes on a maximised window's size without a place: the platform's stays.
+    { name: "a size no display holds, without a place", state: { width: 2e9, height: 2e9, isMaximized: true }, opens: { width: 1400, height: 900 } },
+    { name: "a size that fits, without a place", state: { width: 1200, height: 800, isMaximized: true }, opens: { width: 1200, height: 800 } },
     { name: "a window filling the display", state: { x: 0, y: 0, width: 2560, height: 1440 }, opens: { x: 0, y: 0, width: 2560, height: 1440 } },
   ])("$name opens at $opens", async ({ state, opens }) => {
-    const { win } = await start({ windowState: JSON.stringify(state) });
-    const { x, y, width, height } = win.options;
-    expect({ x, y, width, height }).toEqual(opens);
+    await start({ windowState: JSON.stringify(state) });
+    expect(boundsAtFirstDocument).toMatchObject([opens]);
   });
 
   it("remembers where the window was moved once it is shown", async () => {
@@ -127,6 +135,7 @@ describe("creating the main window", () => {
     const { win } = await start({ windowState });
     expect(win.options).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 768 });
     expect(win.options).not.toHaveProperty("x");
+    expect(boundsAtFirstDocument).toMatchObject([{ width: 1400, height: 900 }]);
     expect(win.webContents.loads).toHaveLength(1);
     await handOff(win);
     expect(win.isVisible()).toBe(true);
@@ -422,7 +431,7 @@ describe("the themed Dock icon", () => {
     const setIcon = vi.fn();
     standIn.state.app.dock = platform === "darwin" ? undefined : ({ setIcon } as never);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     standIn.state.nativeTheme.emit("updated");
     expect(setIcon).not.toHaveBeenCalled();
     expect(standIn.state.windows).toHaveLength(2);

@@ -1,16 +1,18 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { APP_ID } from "../src/config.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
 import { PAGE_BEHAVIOURS, playAppPage } from "./app-page.ts";
-import { loadHost, settleAll, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
+import { loadHost, settleAll, settleStartUp, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+const STORE_FILES = ["settings.json", "recent-items.json"];
 
 function mainWindows() {
   return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
@@ -23,7 +25,7 @@ describe("process start", () => {
     expect(app.listenerCount("second-instance")).toBe(0);
     expect(app.listenerCount("ready")).toBe(0);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(windows()).toHaveLength(0);
   });
 
@@ -33,7 +35,7 @@ describe("process start", () => {
     expect(app.userAgentFallback).toMatch(/ Electron\/[\d.]+ Safari\/537\.36 TalonkeepDesktop\/1\.26\.0$/);
     expect(app.sandboxEnabled).toBe(true);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(mainWindows()[0]!.webContents.loads[0]).toBe("https://talonkeep.example/auth/login");
     expect(app.protocolClients).toEqual([]);
   });
@@ -43,7 +45,7 @@ describe("process start", () => {
     expect(app.quitRequested).toBe(1);
     expect(app.listenerCount("second-instance")).toBe(0);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(windows()).toHaveLength(0);
   });
 });
@@ -139,7 +141,7 @@ describe("every way back to a window hidden to the tray", () => {
     app.emit("open-url", event, "talonkeep://monster/7");
     expect(event.defaultPrevented).toBe(true);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const win = mainWindows()[0]!;
     standIn.sendFromPage(win.webContents, channels.deepLinkListen);
     expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/monsters/7"]]);
@@ -154,20 +156,65 @@ describe("every way back to a window hidden to the tray", () => {
 });
 
 describe("the ready sequence", () => {
-  it("runs once, in order: scheme registered, Dock icon, tray and Dock menu, splash, then the hidden main window loading the first route", async () => {
-    const observed: string[] = [];
-    const { app } = await loadHost({ platform: "darwin", env: { NODE_ENV: "development" } });
-    app.on("browser-window-created", (_e: unknown, win: { options: { width: number } }) => {
-      const shell = `tray: ${standIn.state.trays.length}, dock menu: ${app.dock?.getMenu() ? "set" : "none"}`;
-      observed.push(`window ${win.options.width} (scheme registered: ${app.protocolClients.length}, dock icon: ${app.dock?.icon ? "set" : "none"}, ${shell})`);
-    });
+  /**
+   * What a user or the page can see, in the order it comes: windows made, the first page asked
+   * for, each store file opened (a damaged one is set aside the moment it is opened), the shell
+   * surfaces and the application menu.
+   */
+  async function observeStart(platform: NodeJS.Platform) {
+    const { app } = await loadHost({ platform, env: { NODE_ENV: "development" } });
+    const userData = app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    for (const store of STORE_FILES) writeFileSync(join(userData, store), "{ damaged");
+    const seen: string[] = [];
+    const storesStillUnopened = () => STORE_FILES.filter((store) => readFileSync(join(userData, store), "utf8") === "{ damaged");
+    const surfacesNow = () =>
+      [
+        `stores unopened: ${storesStillUnopened().join(", ") || "none"}`,
+        `scheme: ${app.protocolClients.length}`,
+        `tray: ${standIn.state.trays.length}`,
+        ...(platform === "darwin" ? [`Dock menu: ${app.dock?.getMenu() ? 1 : 0}`] : []),
+        ...(platform === "win32" ? [`Jump List: ${app.jumpListCalls}`] : []),
+        `application menu: ${standIn.state.applicationMenu ? 1 : 0}`,
+      ].join(", ");
+    let surfaces = surfacesNow();
+    const note = (what: string) => {
+      const now = surfacesNow();
+      if (now !== surfaces || what !== "") seen.push(`${what || "then"} (${now})`);
+      surfaces = now;
+    };
+    app.on("browser-window-created", (_e: unknown, win: { options: { width: number } }) => note(`window ${win.options.width}`));
+    standIn.state.loadOutcome = (url) => (url.startsWith("http") && note(`first page requested: ${url}`), {});
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
     standIn.fireReady();
-    await settleAll();
-    const before = "scheme registered: 1, dock icon: set, tray: 1, dock menu: set";
-    expect(observed).toEqual([`window 400 (${before})`, `window 1400 (${before})`]);
-    expect(app.protocolClients).toEqual([{ scheme: "talonkeep" }]);
+    for (let turn = 0; turn < 20; turn++) {
+      note("");
+      await settleAll(1);
+    }
+    return { app, seen };
+  }
+
+  it.each([
+    ["darwin", "Dock menu: 0, application menu: 0", "Dock menu: 1, application menu: 1"],
+    ["win32", "Jump List: 0, application menu: 0", "Jump List: 1, application menu: 1"],
+  ] as const)("on %s: the splash and the first page come first, then the store files, the shell surfaces and the menu", async (platform, before, after) => {
+    const { app, seen } = await observeStart(platform);
+    const untouched = `stores unopened: ${STORE_FILES.join(", ")}, scheme: 0, tray: 0, ${before}`;
+    expect(seen.slice(0, 3)).toEqual([`window 400 (${untouched})`, `window 1400 (${untouched})`, `first page requested: http://localhost:3050/auth/login (${untouched})`]);
+    expect(seen.at(-1)).toBe(`then (stores unopened: none, scheme: 1, tray: 1, ${after})`);
     expect(mainWindows()[0]!.webContents.loads).toEqual(["http://localhost:3050/auth/login"]);
     expect(mainWindows()[0]!.isVisible()).toBe(false);
+    expect(app.listenerCount("activate")).toBe(1);
+  });
+
+  it("keeps Electron's default menu off the hidden main window on Windows and Linux until the host's own is set", async () => {
+    const menus: unknown[] = [];
+    const { app } = await loadHost({ platform: "win32" });
+    standIn.state.loadOutcome = (url) => (url.startsWith("https:") && menus.push(mainWindows()[0]!.menu), {});
+    standIn.fireReady();
+    await settleStartUp();
+    expect(menus[0]).toBeNull();
+    expect(mainWindows()[0]!.menu).toBe(Menu.getApplicationMenu());
     expect(app.listenerCount("activate")).toBe(1);
   });
 
@@ -176,7 +223,7 @@ describe("the ready sequence", () => {
     const { app } = await loadHost({ platform: "win32", env: { NODE_ENV: "development" }, argv: ["."] });
     app.protocolRegistrationResult = false;
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     // The link Windows appends follows "--", so it can never be read as a switch.
     expect(app.protocolClients).toEqual([{ scheme: "talonkeep", path: process.execPath, args: [process.cwd(), "--"] }]);
     expect(errors.mock.calls.map((c) => c.join(" "))).toContain("[talonkeep] Failed to register talonkeep:// protocol client in dev mode");
@@ -189,7 +236,7 @@ describe("the ready sequence", () => {
       throw new Error("no Dock");
     };
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(errors.mock.calls.map((c) => c.join(" "))).toEqual(['[talonkeep] ready step "themed Dock icon" failed: Error: no Dock']);
     expect(mainWindows()).toHaveLength(1);
     for (const w of windows()) if (!w.isDestroyed()) w.destroy();
@@ -227,7 +274,7 @@ describe("the ready sequence", () => {
     const { app, host } = await loadHost({ platform: "darwin" });
     const releaseCookies = standIn.holdCookieReads();
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const first = mainWindows()[0]!;
     const page = first.webContents;
     first.destroy();
@@ -373,7 +420,7 @@ describe("deep links in every state of the main window, whatever the page does",
     const { app, host } = await loadHost();
     standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     secondLaunch(app);
     const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     expect(await standIn.invokeFromPage(page, channels.getPendingDeepLink)).toEqual({ ok: true, value: [ROUTE] });
@@ -387,7 +434,7 @@ describe("deep links in every state of the main window, whatever the page does",
     const { app, host } = await loadHost();
     const played = playAppPage({ subscribe: "early", drain: "never" });
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     standIn.state.loadOutcome = () => ({ sandboxed: true });
     page.reload();
@@ -405,7 +452,7 @@ describe("deep links in every state of the main window, whatever the page does",
     const { app, host } = await loadHost();
     const played = playAppPage({ subscribe: "early", drain: "never" });
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     standIn.navigate(page, "https://example.com/rules");
     secondLaunch(app);
@@ -419,7 +466,7 @@ describe("deep links in every state of the main window, whatever the page does",
     for (let i = 0; i < 1000; i++) app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${i}`);
     app.emit("open-url", { preventDefault() {} }, `talonkeep://npc/${"x".repeat(MAX_DEEP_LINK_LENGTH)}`);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const newest = Array.from({ length: MAX_PENDING_DEEP_LINKS }, (_, i) => `/npcs/${1000 - MAX_PENDING_DEEP_LINKS + i}`);
     expect(played.followed(asStandIn<BrowserWindow>(host.mainWindow).webContents)).toEqual(newest);
   });

@@ -1,10 +1,10 @@
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type MenubarCommand } from "../src/ipc.ts";
 import { EXTERNAL_LINKS } from "../src/config.ts";
 import { asStandIn, BrowserWindow, standIn } from "./electron/index.ts";
-import { loadHost, settleAll, startHost, type HostOptions } from "./host.ts";
+import { loadHost, settleAll, settleStartUp, startHost, type HostOptions } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -121,22 +121,26 @@ describe("the theme", () => {
     expect(actions.getTheme()).toBe("system");
   });
 
-  it("a light preference applies at the next start before the first window loads", async () => {
-    await loadHost();
+  it("a light preference applies at the next start, before the first page has loaded", async () => {
+    const { host } = await loadHost();
+    mkdirSync(standIn.state.app.getPath("userData"), { recursive: true });
     writeFileSync(settingsFile(), JSON.stringify({ theme: "light" }));
     const atFirstLoad: string[] = [];
-    standIn.state.loadOutcome = () => (atFirstLoad.push(standIn.state.nativeTheme.themeSource), {});
+    standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });
     standIn.fireReady();
-    await settleAll();
-    expect(atFirstLoad[0]).toBe("light");
+    await settleStartUp();
+    atFirstLoad.push(standIn.state.nativeTheme.themeSource);
+    standIn.finishLoad(asStandIn<BrowserWindow>(host.mainWindow).webContents);
+    expect(atFirstLoad).toEqual(["light"]);
   });
 
   it("an unreadable preference is kept aside and the theme follows the system", async () => {
     await loadHost();
+    mkdirSync(standIn.state.app.getPath("userData"), { recursive: true });
     writeFileSync(settingsFile(), JSON.stringify({ theme: "purple" }));
     const warn = vi.spyOn(console, "error").mockImplementation(() => undefined);
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(standIn.state.nativeTheme.themeSource).toBe("system");
     expect(readdirSync(standIn.state.app.getPath("userData")).filter((f) => f.startsWith("settings.json.corrupt-"))).toHaveLength(1);
     expect(warn.mock.calls.map((c) => c.join(" "))).toEqual([expect.stringMatching(/^\[talonkeep\] settings store unreadable \("theme" is not/)]);

@@ -15,7 +15,7 @@ import { connectPageToHost, followWindow } from "./browser/host-transport.ts";
 import { relativeLuminance } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { asStandIn, standIn, type BrowserWindow, type LoadOutcome, type Menu } from "./electron/index.ts";
-import { loadHost, settleAll } from "./host.ts";
+import { loadHost, settleStartUp } from "./host.ts";
 
 const EXECUTABLE = "/opt/Talonkeep/talonkeep";
 
@@ -40,7 +40,7 @@ async function openClient(browser: Browser, { argv = [], beforeReady, loadOutcom
   if (loadOutcome) standIn.state.loadOutcome = loadOutcome;
   beforeReady?.(host);
   standIn.fireReady();
-  await settleAll();
+  await settleStartUp();
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
   const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
   // Well inside the test's own timeout, so a missing element fails with its own message.
@@ -163,7 +163,10 @@ describe("the stand-in page and the host together", () => {
       await untilShown(main);
       // The page's first report, and the rebuild it caused, are behind us.
       await poll(() => trayReports).toBe(1);
-      await poll(() => standIn.received(main.webContents, channels.menuChanged).length).toBe(1);
+      // The start's own build and the first report's rebuild; the start's reaches the page only
+      // when its document is already up.
+      await poll(() => standIn.state.applicationMenusSet).toBe(2);
+      await poll(() => standIn.received(main.webContents, channels.menuChanged).length).toBeGreaterThanOrEqual(1);
       const nativeAccount = () => nativeLabels("File").slice(0, 2);
       expect(nativeAccount()).toEqual(["Sign In", "separator"]);
       expect([tray().toolTip, trayAccount()]).toEqual(["Talonkeep", []]);

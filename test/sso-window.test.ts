@@ -2,7 +2,7 @@ import { BrowserWindow } from "electron";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, StandInEvent, standIn, type BrowserWindow as StandInWindow, type Cookie, type WebContents } from "./electron/index.ts";
-import { loadHost, settleAll } from "./host.ts";
+import { loadHost, settleAll, settleStartUp } from "./host.ts";
 import { inMemoryWorld } from "./in-memory-world.ts";
 import { seen } from "./window-cases.ts";
 
@@ -160,7 +160,7 @@ describe("the navigation lock of the main window", () => {
     await loadHost();
     standIn.state.loadOutcome = (url) => (url === APP ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     const { host } = await import("../src/host-state.ts");
     const win = view(host.mainWindow!);
     const errorPage = win.webContents.getURL();

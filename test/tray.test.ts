@@ -4,7 +4,7 @@ import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
 import { REBUILD_INTERVAL_MS } from "../src/tray.ts";
 import { asStandIn, standIn, type BrowserWindow, type Menu, type MenuItem, type SendOptions } from "./electron/index.ts";
-import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
+import { settleAll, settleStartUp, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -293,7 +293,7 @@ describe("the handle", () => {
     const { host } = await loadHost({ platform: "linux" });
     standIn.state.trayRefusal = new Error("no status notifier host");
     standIn.fireReady();
-    await settleAll();
+    await settleStartUp();
     expect(errors.mock.calls.map((call) => call.map(String).join(" "))).toEqual(["[tray] system tray unavailable; skipping tray setup Error: no status notifier host"]);
     expect(standIn.state.trays).toEqual([]);
     expect(() => host.tray!.update({ online: false, user: null })).not.toThrow();

@@ -13,6 +13,9 @@ export async function bundleWithStandIn(entry: string, outfile: string, external
     format: "esm",
     target: "node24",
     alias: { electron: "./test/electron/index.ts" },
+    // A package the host loads with require() at run time gets the same stand-in, as Electron
+    // resolves `electron` for every require.
+    inject: ["./test/electron/require-hook.ts"],
     // Bundled libraries call require(); give the ESM bundle one.
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: "warning",
