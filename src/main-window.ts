@@ -24,8 +24,16 @@ export async function loadBeforeFirstPage(): Promise<BeforeFirstPage> {
   return (beforeFirstPage ??= await import("./before-first-page.ts"));
 }
 
-/** The same once loaded; null before, when no window has been set up and no download can run. */
-export const loadedBeforeFirstPage = (): BeforeFirstPage | null => beforeFirstPage;
+type AfterFirstPage = typeof import("./after-first-page.ts");
+let afterFirstPage: Promise<AfterFirstPage> | null = null;
+let loadedAfter: AfterFirstPage | null = null;
+
+/** What the host takes on once the first page is on its way, loaded once. */
+export const loadAfterFirstPage = (): Promise<AfterFirstPage> =>
+  (afterFirstPage ??= import("./after-first-page.ts").then((loaded) => (loadedAfter = loaded)));
+
+/** The same once loaded; null before, when no store is open and no download can run. */
+export const loadedAfterFirstPage = (): AfterFirstPage | null => loadedAfter;
 
 export const SPLASH_FALLBACK_MS = 8000;
 export const DEFAULT_WIDTH = 1400;
@@ -183,7 +191,6 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   host.mainWindowShown = false;
   const splash = createSplashWindow();
   const parts = beforeFirstPage ?? (await loadBeforeFirstPage());
-  const { attachContextMenu, attachSsoHandling, handleDownloads } = parts;
   const icon = iconFile();
   const win = new BrowserWindow({
     width: DEFAULT_WIDTH,
@@ -209,23 +216,26 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   });
   // Before anything loads: the page's first navigation, popup or redirect already meets the lock,
   // and the first show already counts as a focus.
-  attachSsoHandling(win);
+  parts.attachSsoHandling(win);
   attachDeepLinkDelivery(win);
-  handleDownloads(win.webContents.session);
   handleCloseRequests(win);
   win.on("focus", () => {
     if (isMac) app.dock?.setBadge("");
     app.setBadgeCount(0);
     sendToPage(win.webContents, channels.badgeCleared);
   });
-  attachContextMenu(win);
 
   const windowState = rememberWindowState(win);
   armSplashHandoff(win, splash, windowState);
 
   const firstLoad = await requestFirstPage(win, windowState, parts);
+  const later = await loadAfterFirstPage();
+  if (!win.isDestroyed()) {
+    later.handleDownloads(win.webContents.session);
+    later.attachContextMenu(win);
+  }
   await whileFirstPageLoads?.();
-  (await import("./after-first-page.ts")).rebuildMenu();
+  later.rebuildMenu();
   const firstLoadOk = await firstLoad.loaded;
   if (win.isDestroyed()) return false;
 

@@ -11,7 +11,15 @@ import { isSquirrelWindowsCopy } from "./installed.ts";
 import { channels } from "./ipc.ts";
 import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
-import { applyThemedDockIcon, bringMainWindowBack, createWindow, loadBeforeFirstPage, loadedBeforeFirstPage, showOrRecreateWindow } from "./main-window.ts";
+import {
+  applyThemedDockIcon,
+  bringMainWindowBack,
+  createWindow,
+  loadAfterFirstPage,
+  loadBeforeFirstPage,
+  loadedAfterFirstPage,
+  showOrRecreateWindow,
+} from "./main-window.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
 
@@ -70,26 +78,21 @@ function holdPageRequests(): void {
   holdUntilHandled(Object.values(channels).filter((name) => !name.startsWith("host:")));
 }
 
-// The modules of the steps below load with the first of them, once the first page is on its way;
-// they open the stores, so no store is open before they have loaded.
-let laterModules: Promise<typeof import("./after-first-page.ts")> | null = null;
-let loadedLater: typeof import("./after-first-page.ts") | null = null;
-const later = () => (laterModules ??= import("./after-first-page.ts").then((loaded) => (loadedLater = loaded)));
 
 async function applyStoredTheme(): Promise<void> {
-  (await later()).initThemeSource();
+  (await loadAfterFirstPage()).initThemeSource();
 }
 
 async function setupPageRequests(): Promise<void> {
-  (await later()).setupWindowControls();
+  (await loadAfterFirstPage()).setupWindowControls();
 }
 
 async function setupMenuRequests(): Promise<void> {
-  (await later()).setupMenuIpc();
+  (await loadAfterFirstPage()).setupMenuIpc();
 }
 
 async function startTray(): Promise<void> {
-  const { createTray } = await later();
+  const { createTray } = await loadAfterFirstPage();
   host.tray = createTray({
     showWindow,
     hideWindow: () => liveMainWindow()?.hide(),
@@ -99,16 +102,16 @@ async function startTray(): Promise<void> {
 }
 
 async function startDockMenu(): Promise<void> {
-  host.dockMenu = (await later()).createDockMenu({ showWindow });
+  host.dockMenu = (await loadAfterFirstPage()).createDockMenu({ showWindow });
 }
 
 async function startJumpList(): Promise<void> {
   // Not kept: the Jump List follows the recent items for the whole run.
-  (await later()).createJumpList();
+  (await loadAfterFirstPage()).createJumpList();
 }
 
 async function startUpdateService(): Promise<void> {
-  const { initAutoUpdater, setupUpdateRequests } = await later();
+  const { initAutoUpdater, setupUpdateRequests } = await loadAfterFirstPage();
   initAutoUpdater(() => host.mainWindow);
   setupUpdateRequests();
 }
@@ -148,7 +151,7 @@ function beginQuitting(): void {
  */
 function endQuit(): void {
   // Stores write coalesced; what is still pending is written as the quit goes ahead.
-  loadedLater?.flushPersistentStores();
+  loadedAfterFirstPage()?.flushPersistentStores();
   host.dockMenu?.destroy();
   host.dockMenu = null;
 }
@@ -159,7 +162,7 @@ function endQuit(): void {
  */
 function onBeforeQuit(event: Event): void {
   // Running downloads ask first, and hold the quit while the user decides.
-  loadedBeforeFirstPage()?.holdQuitForDownloads(event);
+  loadedAfterFirstPage()?.holdQuitForDownloads(event);
   if (event.defaultPrevented) {
     host.isQuitting = false;
     return;
