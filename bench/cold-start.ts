@@ -3,10 +3,17 @@
 // resolved to the stand-in. The bare start is the same Node loading the stand-in, which takes the
 // place of the module Electron has before any app code runs, and an app that only imports it, so
 // the difference is the host's own. Every figure is the median of many runs, bare and host in
-// turn, in milliseconds since the process started; each ratio the median of the host's starts,
-// each against the bare starts just before and after it. A warm start runs with the compile cache
-// a previous start left in the user-data folder; a cold one with an empty folder.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// turn, in milliseconds since the process started. A cold start is the host as it ships, with an
+// empty user-data folder. A warm start is the same bundle behind an entry that turns on Node's
+// compile cache (as Electron 40 and later carry it) in the user-data folder, started with the cache
+// a previous start left there: the host does not use the cache, as on this measure it gains
+// nothing (its chunks are small and each start reads them once), and this row keeps that in view.
+//
+// Node's own start swings by tens of per cent from one process to the next on a busy machine,
+// alike for the bare app and the host, so each ratio puts the host's own time, measured inside
+// each process from the moment its main module is imported, on top of the bare start: the median
+// bare start, plus the median of the host's own time, less the median of the bare app's own.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildHost } from "../scripts/build.ts";
@@ -15,7 +22,7 @@ import { mark } from "./support/goal.ts";
 import { buildStartRunner, type StartMarks } from "./support/start-runner.ts";
 import { median } from "./support/timing.ts";
 
-const RUNS = 51;
+const RUNS = 101;
 const FIRST_LOAD_GOAL = 1.3;
 const SPLASH_GOAL = 1.15;
 
@@ -23,31 +30,43 @@ const dir = resolve("dist", "bench");
 const hostModule = join(dir, "cold-start", "main.js");
 const { start, bareApp } = await buildStartRunner(dir);
 await buildHost(join(dir, "cold-start"), EXAMPLE_SETTINGS);
+const cachedHostModule = join(dir, "cold-start", "with-compile-cache.mjs");
+writeFileSync(
+  cachedHostModule,
+  [
+    'import { app } from "electron";',
+    'import { enableCompileCache } from "node:module";',
+    'import { join } from "node:path";',
+    'enableCompileCache(join(app.getPath("userData"), "compile-cache"));',
+    'await import("./main.js");',
+    "",
+  ].join("\n"),
+);
 
 const work = mkdtempSync(join(tmpdir(), "talonkeep-bench-start-"));
 const warmUserData = join(work, "warm");
 mkdirSync(warmUserData);
 const bareStart = () => start(bareApp);
-const startHost = (userData: string) => start(hostModule, userData);
 const coldStart = () => {
   const userData = mkdtempSync(join(work, "cold-"));
   try {
-    return startHost(userData);
+    return start(hostModule, userData);
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
 };
+const warmStart = () => start(cachedHostModule, warmUserData);
 
 const runs: Record<"bare" | "cold" | "warm", StartMarks[]> = { bare: [], cold: [], warm: [] };
 try {
   // The file cache warmed, and the compile cache of the warm folder written.
   bareStart();
   coldStart();
-  startHost(warmUserData);
+  warmStart();
   runs.bare.push(bareStart());
   for (let i = 0; i < RUNS; i++) {
     runs.cold.push(coldStart());
-    runs.warm.push(startHost(warmUserData));
+    runs.warm.push(warmStart());
     runs.bare.push(bareStart());
   }
 } finally {
@@ -56,15 +75,13 @@ try {
 
 const at = (which: keyof typeof runs, key: string) => median(runs[which].map((m) => m[key]!));
 const bareMs = at("bare", "readyMs");
-// Each host start against the bare starts just before and after it: a spell of load on the machine
-// slows both alike, and the ratio's median passes over it.
-const ratio = (which: "cold" | "warm", key: string) =>
-  median(runs[which].map((m, i) => m[key]! / ((runs.bare[i]!.readyMs! + runs.bare[i + 1]!.readyMs!) / 2)));
+const bareOwnMs = median(runs.bare.map((m) => m.readyMs! - m.appStartMs!));
+const ratio = (which: "cold" | "warm", key: string) => (bareMs + median(runs[which].map((m) => m[key]! - m.hostStartMs!)) - bareOwnMs) / bareMs;
 const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
 const times = (value: number) => `${value.toFixed(2)}×`;
 
 console.log(`start-up, median of ${RUNS} runs each, ms since the process started:`);
-console.log(`  bare start (stand-in and an empty app loaded)     ${ms(bareMs)}`);
+console.log(`  bare start (stand-in and an empty app loaded)     ${ms(bareMs)}, of which the app's own ${ms(bareOwnMs).trim()}`);
 console.log("                                      cold start           warm start (compile cache)");
 const row = (name: string, key: string, goal: number) => {
   const cold = ratio("cold", key);

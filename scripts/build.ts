@@ -28,7 +28,7 @@ export async function buildHost(outdir: string, settings: BuildSettings): Promis
   rmSync(join(outdir, "chunks"), { recursive: true, force: true });
   await build({
     ...common,
-    entryPoints: { main: "src/entry.ts" },
+    entryPoints: { main: "src/main.ts" },
     outdir,
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",

@@ -16,8 +16,9 @@ createRequire(import.meta.url)("../../package.json");
 
 if (userData === undefined) {
   // The smallest app Electron can start: a main module that only imports it.
+  const appStartMs = performance.now();
   await import(hostModule);
-  process.stdout.write(JSON.stringify({ readyMs: performance.now() }));
+  process.stdout.write(JSON.stringify({ appStartMs, readyMs: performance.now() }));
   process.exit(0);
 }
 standIn.state.app.paths.userData = userData;
