@@ -76,7 +76,9 @@ try {
 const at = (which: keyof typeof runs, key: string) => median(runs[which].map((m) => m[key]!));
 const bareMs = at("bare", "readyMs");
 const bareOwnMs = median(runs.bare.map((m) => m.readyMs! - m.appStartMs!));
-const ratio = (which: "cold" | "warm", key: string) => (bareMs + median(runs[which].map((m) => m[key]! - m.hostStartMs!)) - bareOwnMs) / bareMs;
+/** The host's own time to a mark: from the import of its main module, inside each process. */
+const hostOwn = (which: "cold" | "warm", key: string) => median(runs[which].map((m) => m[key]! - m.hostStartMs!));
+const ratio = (which: "cold" | "warm", key: string) => (bareMs + hostOwn(which, key) - bareOwnMs) / bareMs;
 const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
 const times = (value: number) => `${value.toFixed(2)}×`;
 
@@ -90,6 +92,5 @@ const row = (name: string, key: string, goal: number) => {
 };
 row("splash window", "splashMs", SPLASH_GOAL);
 row("first loadURL", "firstLoadMs", FIRST_LOAD_GOAL);
-const own = (which: keyof typeof runs) => median(runs[which].map((m) => m.hostLoadedMs! - m.hostStartMs!));
 // Up to ready: what loads behind the splash and after the first page comes into the two rows above.
-console.log(`  ${"host's modules loaded and run".padEnd(34)} ${ms(own("cold"))}          ${ms(own("warm"))}`);
+console.log(`  ${"host's modules loaded and run".padEnd(34)} ${ms(hostOwn("cold", "hostLoadedMs"))}          ${ms(hostOwn("warm", "hostLoadedMs"))}`);
