@@ -78,7 +78,7 @@ export function offFeedFiles(info: unknown): string[] {
 }
 
 /** The feed's folder for Squirrel.Windows: what Forge's Squirrel maker writes (RELEASES and the nupkg packages), per architecture. */
-export const squirrelFeedURL = (arch: string = process.arch): string => `${FEED_URL}/squirrel.windows/${arch}`;
+const SQUIRREL_FEED_URL = `${FEED_URL}/squirrel.windows/${process.arch}`;
 
 /**
  * Electron's own client over Update.exe, shaped as the service's client. A Squirrel check
@@ -86,10 +86,10 @@ export const squirrelFeedURL = (arch: string = process.arch): string => `${FEED_
  * announced then, and the download the page asks for has nothing left to fetch. The new version
  * is unpacked beside this one; the next start from the shortcut runs it, so it installs on quit.
  */
-export function createSquirrelClient(): UpdateClient {
+function createSquirrelClient(): UpdateClient {
   const events = new EventEmitter();
   let downloaded: string | null = null;
-  squirrelUpdater.setFeedURL({ url: squirrelFeedURL() });
+  squirrelUpdater.setFeedURL({ url: SQUIRREL_FEED_URL });
   squirrelUpdater.on("update-not-available", () => events.emit("update-not-available", {}));
   squirrelUpdater.on("update-downloaded", (_event, _notes, version: unknown) => {
     downloaded = typeof version === "string" ? version : null;

@@ -1,11 +1,12 @@
 // The page's right-click menu, built anew from what is under the pointer: spelling suggestions and
 // the editing entries in an editable field, Copy for a selection, a link's and an image's own
 // entries. Every entry acts on the page it was opened on, never on whichever window has the focus.
-import { clipboard, Menu, shell, type BrowserWindow, type ContextMenuParams, type MenuItemConstructorOptions, type WebContents } from "electron";
+import { clipboard, shell, type BrowserWindow, type ContextMenuParams, type Menu, type WebContents } from "electron";
 import { isDev, SPELLCHECK_DICTIONARY_URL } from "./config.ts";
 import { createLogger } from "./log.ts";
+import { buildNativeMenu, type MenuTemplateItem } from "./menu.ts";
 import { externalLinkHref } from "./security.ts";
-import { bounded, drawnAsGiven } from "./text.ts";
+import { bounded } from "./text.ts";
 
 const log = createLogger("talonkeep");
 
@@ -22,9 +23,8 @@ export interface ContextMenuOptions {
   platform?: NodeJS.Platform;
 }
 
-type Entry = MenuItemConstructorOptions;
+type Entry = MenuTemplateItem;
 type Where = Required<ContextMenuOptions>;
-
 
 function spellingEntries(params: ContextMenuParams, contents: WebContents): Entry[] {
   const word = params.misspelledWord;
@@ -32,7 +32,7 @@ function spellingEntries(params: ContextMenuParams, contents: WebContents): Entr
   return [
     ...params.dictionarySuggestions
       .slice(0, MAX_SUGGESTIONS)
-      .map((suggestion): Entry => ({ label: drawnAsGiven(suggestion), click: () => contents.replaceMisspelling(suggestion) })),
+      .map((suggestion): Entry => ({ label: suggestion, click: () => contents.replaceMisspelling(suggestion) })),
     { label: "Add to Dictionary", click: () => void contents.session.addWordToSpellCheckerDictionary(word) },
   ];
 }
@@ -40,7 +40,7 @@ function spellingEntries(params: ContextMenuParams, contents: WebContents): Entr
 function lookUpEntries(params: ContextMenuParams, contents: WebContents, { platform }: Where): Entry[] {
   const selection = params.selectionText.trim().replace(/\s+/g, " ");
   if (platform !== "darwin" || selection === "") return [];
-  return [{ label: `Look Up “${drawnAsGiven(bounded(selection, MAX_LOOK_UP_QUOTE))}”`, click: () => contents.showDefinitionForSelection() }];
+  return [{ label: `Look Up “${bounded(selection, MAX_LOOK_UP_QUOTE)}”`, click: () => contents.showDefinitionForSelection() }];
 }
 
 function linkEntries(params: ContextMenuParams, { inChildWindow }: Where): Entry[] {
@@ -107,7 +107,8 @@ export function buildContextMenuTemplate(params: ContextMenuParams, contents: We
 /** The native right-click menu for what is under the pointer, or null when there is nothing to offer. */
 export function createContextMenu(params: ContextMenuParams, contents: WebContents, options: ContextMenuOptions = {}): Menu | null {
   const template = buildContextMenuTemplate(params, contents, options);
-  return template.length > 0 ? Menu.buildFromTemplate(template) : null;
+  // Suggestions and the quoted selection are page text: their labels are drawn as given.
+  return template.length > 0 ? buildNativeMenu(template) : null;
 }
 
 /** Shows the right-click menu at the pointer on each right-click in the window's pages. */

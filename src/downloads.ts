@@ -5,6 +5,7 @@
 // where to save.
 import { app, BrowserWindow, dialog, shell, type DownloadItem, type Event, type Session } from "electron";
 import { closeSync, lstatSync, mkdirSync, openSync } from "node:fs";
+import { rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { liveMainWindow } from "./host-state.ts";
 import { createLogger } from "./log.ts";
@@ -12,8 +13,6 @@ import { showHeldNotification } from "./notifications.ts";
 import { cleanSaveName, extensionOf, saveDialogFilters, shortenSaveName } from "./save-names.ts";
 
 const log = createLogger("talonkeep");
-// The file system's promise API loads with the first download that ends, not at start.
-const fileSystem = () => import("node:fs/promises");
 
 /** Downloads that may run at once; a page that starts more has the rest refused. */
 export const MAX_RUNNING_DOWNLOADS = 20;
@@ -125,7 +124,6 @@ async function moveIntoPlace(download: Download): Promise<string> {
   reserved.delete(reservationKey(download.path));
   const finalPath = claimExclusively(download.path) ? download.path : claimFreePath(dirname(download.path), download.name, "");
   if (finalPath === null) throw new Error(`no free name for ${download.name}`);
-  const { rename, rm } = await fileSystem();
   try {
     await rename(download.partial, finalPath);
   } catch (error) {
@@ -146,7 +144,7 @@ function announceCompleted(path: string): void {
 
 async function removePartial(download: Download): Promise<void> {
   const written = download.partial ?? download.item.getSavePath();
-  if (written) await (await fileSystem()).rm(written, { force: true }).catch((error: unknown) => log.warn(`could not remove the partial download ${written}:`, error));
+  if (written) await rm(written, { force: true }).catch((error: unknown) => log.warn(`could not remove the partial download ${written}:`, error));
 }
 
 async function settle(download: Download, state: "completed" | "cancelled" | "interrupted"): Promise<void> {
