@@ -55,10 +55,8 @@ interface Attempt {
 }
 
 export interface BrowserSignInDeps {
-  /** The application's origin; the exchange goes over HTTPS, plain HTTP only in development mode. */
-  origin?: string;
   /** Brings the main window forward and answers it, or null without one. */
-  showMainWindow?: () => BrowserWindow | null;
+  showMainWindow: () => BrowserWindow | null;
 }
 
 export interface BrowserSignIn {
@@ -117,9 +115,8 @@ function schemeCallback(link: string): Callback | null {
   return callbackOf(url.searchParams);
 }
 
-export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn {
-  const origin = deps.origin ?? new URL(URL_BASE).origin;
-  const showMainWindow = deps.showMainWindow ?? liveMainWindow;
+export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): BrowserSignIn {
+  const origin = new URL(URL_BASE).origin;
   let attempt: Attempt | null = null;
   let state: BrowserSignInState = { status: "idle" };
 
@@ -153,6 +150,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
 
   const exchange = async (code: string, redirectUri: string, verifier: string): Promise<string | null> => {
     const endpoint = new URL(HANDOFF_PATHS.exchange, origin);
+    // Over HTTPS; plain HTTP only in development mode.
     if (endpoint.protocol !== "https:" && !isDev) {
       log.warn("browser sign-in: the exchange needs HTTPS");
       return null;

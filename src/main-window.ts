@@ -24,7 +24,7 @@ export async function loadBeforeFirstPage(): Promise<BeforeFirstPage> {
   return (beforeFirstPage ??= await import("./before-first-page.ts"));
 }
 
-type AfterFirstPage = typeof import("./after-first-page.ts");
+export type AfterFirstPage = typeof import("./after-first-page.ts");
 let afterFirstPage: Promise<AfterFirstPage> | null = null;
 let loadedAfter: AfterFirstPage | null = null;
 

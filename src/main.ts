@@ -12,6 +12,7 @@ import { channels } from "./ipc.ts";
 import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import {
+  type AfterFirstPage,
   applyThemedDockIcon,
   bringMainWindowBack,
   createWindow,
@@ -78,21 +79,7 @@ function holdPageRequests(): void {
   holdUntilHandled(Object.values(channels).filter((name) => !name.startsWith("host:")));
 }
 
-
-async function applyStoredTheme(): Promise<void> {
-  (await loadAfterFirstPage()).initThemeSource();
-}
-
-async function setupPageRequests(): Promise<void> {
-  (await loadAfterFirstPage()).setupWindowControls();
-}
-
-async function setupMenuRequests(): Promise<void> {
-  (await loadAfterFirstPage()).setupMenuIpc();
-}
-
-async function startTray(): Promise<void> {
-  const { createTray } = await loadAfterFirstPage();
+function startTray({ createTray }: AfterFirstPage): void {
   host.tray = createTray({
     showWindow,
     hideWindow: () => liveMainWindow()?.hide(),
@@ -101,13 +88,8 @@ async function startTray(): Promise<void> {
   });
 }
 
-async function startDockMenu(): Promise<void> {
-  host.dockMenu = (await loadAfterFirstPage()).createDockMenu({ showWindow });
-}
-
-async function startJumpList(): Promise<void> {
-  // Not kept: the Jump List follows the recent items for the whole run.
-  (await loadAfterFirstPage()).createJumpList();
+function startDockMenu({ createDockMenu }: AfterFirstPage): void {
+  host.dockMenu = createDockMenu({ showWindow });
 }
 
 async function startUpdateService(): Promise<void> {
@@ -118,18 +100,21 @@ async function startUpdateService(): Promise<void> {
 
 /** The ready steps the first page does not need, in their order, run once its request is on its way. */
 async function whileFirstPageLoads(): Promise<void> {
-  await step("theme source", applyStoredTheme);
+  // Loaded already: the main window has set up its downloads and right-click menu from it.
+  const later = await loadAfterFirstPage();
+  await step("theme source", later.initThemeSource);
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
-  await step("page requests", setupPageRequests);
-  await step("menu requests", setupMenuRequests);
+  await step("page requests", later.setupWindowControls);
+  await step("menu requests", later.setupMenuIpc);
   await step("browser sign-in", async () => {
     setupBrowserSignInRequests(browserSignIn);
     (await loadBeforeFirstPage()).onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
   });
-  await step("tray", startTray);
-  await step("Dock menu", startDockMenu);
-  await step("Jump List", startJumpList);
+  await step("tray", () => startTray(later));
+  await step("Dock menu", () => startDockMenu(later));
+  // Not kept: the Jump List follows the recent items for the whole run.
+  await step("Jump List", later.createJumpList);
 }
 
 async function runReadySequence(): Promise<void> {
