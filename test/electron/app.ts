@@ -43,6 +43,9 @@ function categoryOf(value: unknown): JumpListCategory {
   return { type: type as JumpListCategory["type"], ...(typeof value.name === "string" ? { name: value.name } : {}), items };
 }
 
+/** Windows: where a Squirrel install keeps Update.exe, beside the app's version folder (squirrel-update-win.ts). */
+export const squirrelUpdateExe = (): string => join(dirname(process.execPath), "..", "Update.exe");
+
 const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
 const DEFAULT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36";
 
@@ -100,7 +103,7 @@ export class App extends EventEmitter {
    */
   get appUserModelId(): string {
     if (this.explicitAppUserModelId !== null) return this.explicitAppUserModelId;
-    const updateExe = join(dirname(process.execPath), "..", "Update.exe");
+    const updateExe = squirrelUpdateExe();
     if (existsSync(updateExe)) {
       const packageName = basename(dirname(updateExe)).replaceAll(/\s/g, "");
       const exeName = basename(process.execPath).replace(/\.exe$/i, "").replaceAll(/\s/g, "");

@@ -11,7 +11,7 @@
 // electron-updater emits before-quit-for-update on this object itself before it quits.
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { squirrelUpdateExe } from "./app.ts";
 import { BrowserWindow } from "./browser-window.ts";
 import { live, state } from "./state.ts";
 
@@ -45,8 +45,7 @@ export class AutoUpdater extends EventEmitter {
 
   private async squirrelCheck(): Promise<void> {
     if (!this.feedURL) return this.emitError(new Error("Update URL is not set"));
-    // Squirrel is there when Update.exe sits beside the app's version folder (squirrel-update-win.ts).
-    if (!existsSync(join(dirname(process.execPath), "..", "Update.exe"))) return this.emitError(new Error("Can not find Squirrel"));
+    if (!existsSync(squirrelUpdateExe())) return this.emitError(new Error("Can not find Squirrel"));
     this.emit("checking-for-update");
     try {
       const version = this.squirrelRelease(this.feedURL);
