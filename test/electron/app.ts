@@ -87,29 +87,26 @@ export class App extends EventEmitter {
     if (process.platform !== "win32") {
       self.setJumpList = undefined;
       self.setAppUserModelId = undefined;
+    } else if (existsSync(squirrelUpdateExe())) {
+      // At start Electron gives a Squirrel install the ID Squirrel's shortcuts carry (lib/browser/init.ts).
+      const packageName = basename(dirname(squirrelUpdateExe())).replaceAll(/\s/g, "");
+      const exeName = basename(process.execPath).replace(/\.exe$/i, "").replaceAll(/\s/g, "");
+      this.setAppUserModelId(`com.squirrel.${packageName}.${exeName}`);
     }
   }
 
-  /** Set by setAppUserModelId; until then Electron's own (appUserModelId below). */
+  /** Set by setAppUserModelId, which Electron calls itself at start in a Squirrel install. */
   private explicitAppUserModelId: string | null = null;
   /** Whether the installer's process (an NSIS `--updated` run) ended this one from outside, with no event. */
   endedFromOutside = false;
 
   /**
-   * Windows: the AppUserModelID notifications and the Jump List go by. Electron's own is
-   * "electron.app.<name>" (shell/common/application_info_win.cc), except in a Squirrel install,
-   * which lib/browser/init.ts gives "com.squirrel.<package folder>.<exe name>", the ID Squirrel's
-   * shortcuts carry; both without white space.
+   * Windows: the AppUserModelID notifications and the Jump List go by: the one set, else
+   * Electron's own, "electron.app.<product name>" (shell/common/application_info_win.cc), for
+   * which the stand-in takes the app's name.
    */
   get appUserModelId(): string {
-    if (this.explicitAppUserModelId !== null) return this.explicitAppUserModelId;
-    const updateExe = squirrelUpdateExe();
-    if (existsSync(updateExe)) {
-      const packageName = basename(dirname(updateExe)).replaceAll(/\s/g, "");
-      const exeName = basename(process.execPath).replace(/\.exe$/i, "").replaceAll(/\s/g, "");
-      return `com.squirrel.${packageName}.${exeName}`;
-    }
-    return `electron.app.${this.name}`;
+    return this.explicitAppUserModelId ?? `electron.app.${this.name}`;
   }
   setAppUserModelId(id: string): void {
     this.explicitAppUserModelId = id;
