@@ -26,10 +26,14 @@ export class AutoUpdater extends EventEmitter {
   squirrelRestarts = 0;
   private updateAvailable = false;
 
+  /** Checked alike on Windows (auto-updater-win.ts) and macOS (auto_updater_mac.mm); Linux takes and keeps nothing (auto_updater.cc). */
   setFeedURL(options: { url: string } | string): void {
-    const url = typeof options === "string" ? options : options?.url;
-    if (typeof url !== "string") throw new TypeError("Expected an options object with a 'url' property to be provided");
-    this.feedURL = url;
+    if (process.platform === "linux") return;
+    if (typeof options === "object" && options !== null) {
+      if (typeof options.url !== "string") throw new TypeError("Expected options object to contain a 'url' string property in setFeedUrl call");
+      this.feedURL = options.url;
+    } else if (typeof options === "string") this.feedURL = options;
+    else throw new TypeError("Expected an options object with a 'url' property to be provided");
   }
   getFeedURL(): string {
     return this.feedURL;
