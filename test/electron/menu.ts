@@ -66,6 +66,12 @@ function defaultRoleLabel(role: string): string {
     front: "Bring All to Front",
     window: "Window",
     help: "Help",
+    showsubstitutions: "Show Substitutions",
+    togglesmartquotes: "Smart Quotes",
+    togglesmartdashes: "Smart Dashes",
+    toggletextreplacement: "Text Replacement",
+    startspeaking: "Start Speaking",
+    stopspeaking: "Stop Speaking",
     appmenu: name,
     filemenu: "File",
     editmenu: "Edit",
@@ -113,7 +119,13 @@ function defaultRoleSubmenu(role: string): Template[] | undefined {
   const submenus: Record<string, Template[]> = {
     appmenu: r("about", "-", "services", "-", "hide", "hideOthers", "unhide", "-", "quit"),
     filemenu: r(mac ? "close" : "quit"),
-    editmenu: mac ? r("undo", "redo", "-", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll") : r("undo", "redo", "-", "cut", "copy", "paste", "delete", "-", "selectAll"),
+    editmenu: mac
+      ? [
+          ...r("undo", "redo", "-", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll", "-"),
+          { label: "Substitutions", submenu: r("showSubstitutions", "-", "toggleSmartQuotes", "toggleSmartDashes", "toggleTextReplacement") },
+          { label: "Speech", submenu: r("startSpeaking", "stopSpeaking") },
+        ]
+      : r("undo", "redo", "-", "cut", "copy", "paste", "delete", "-", "selectAll"),
     viewmenu: r("reload", "forceReload", "toggleDevTools", "-", "resetZoom", "zoomIn", "zoomOut", "-", "togglefullscreen"),
     windowmenu: mac ? r("minimize", "zoom", "-", "front") : r("minimize", "zoom", "close"),
   };
@@ -280,20 +292,23 @@ export class Menu extends EventEmitter {
   /**
    * The entry a shortcut runs. Windows and Linux bind every registered shortcut of the menu into
    * one table, a later entry taking the key from an earlier one, and a disabled winner runs
-   * nothing (shell/browser/ui/accelerator_util.cc). macOS finds the first entry in menu order with
-   * that key equivalent (AppKit's NSMenu performKeyEquivalent).
+   * nothing (shell/browser/ui/accelerator_util.cc). macOS finds the first enabled entry in menu
+   * order with that key equivalent (AppKit's NSMenu performKeyEquivalent), registered or not and
+   * hidden too (registerAccelerator is Windows and Linux only, acceleratorWorksWhenHidden
+   * defaults to true: docs/api/menu-item.md).
    */
   shortcutTarget(accelerator: string): MenuItem | null {
+    const mac = process.platform === "darwin";
     const key = acceleratorKey(accelerator);
     const bound: MenuItem[] = [];
     const walk = (menu: Menu) => {
       for (const item of menu.items) {
         if (item.submenu) walk(item.submenu);
-        else if (item.accelerator !== null && item.registerAccelerator && acceleratorKey(item.accelerator) === key) bound.push(item);
+        else if (item.accelerator !== null && (mac || item.registerAccelerator) && acceleratorKey(item.accelerator) === key) bound.push(item);
       }
     };
     walk(this);
-    const winner = process.platform === "darwin" ? bound.find((item) => item.enabled && item.visible) : bound.at(-1);
+    const winner = mac ? bound.find((item) => item.enabled) : bound.at(-1);
     return winner?.enabled ? winner : null;
   }
 
