@@ -72,7 +72,7 @@ export class App extends EventEmitter {
   jumpListCalls = 0;
   /** False as when the user's privacy settings or a policy turn custom Jump List categories off. */
   customJumpListCategoriesAllowed = true;
-  /** Login items by what they launch: the executable and its arguments on Windows, the app itself on macOS. */
+  /** Windows: login items by what they launch, the executable and its arguments. */
   readonly loginItems = new Map<string, boolean>();
   /** An update's install waits until every window has closed (autoUpdater.quitAndInstall). */
   private updateQuitPending = false;
@@ -222,16 +222,15 @@ export class App extends EventEmitter {
     return status;
   }
   private loginItemKey(settings: { path?: string; args?: string[] } = {}): string {
-    return process.platform === "win32" ? JSON.stringify([settings.path ?? process.execPath, settings.args ?? []]) : "app";
+    return JSON.stringify([settings.path ?? process.execPath, settings.args ?? []]);
   }
   /**
    * macOS and Windows; on Windows the item is the executable with its arguments, the same ones read
    * it back. Linux has none: setting does nothing and reading answers false.
    */
   setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[] }): void {
-    if (process.platform === "linux") return;
-    this.loginItems.set(this.loginItemKey(settings), settings.openAtLogin === true);
     if (process.platform === "darwin") this.loginItemStatus = settings.openAtLogin === true ? "enabled" : "not-registered";
+    else if (process.platform === "win32") this.loginItems.set(this.loginItemKey(settings), settings.openAtLogin === true);
   }
   /**
    * macOS answers from SMAppService's status, and `openAtLogin` is true only when it is "enabled"
