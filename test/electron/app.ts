@@ -43,6 +43,9 @@ function categoryOf(value: unknown): JumpListCategory {
   return { type: type as JumpListCategory["type"], ...(typeof value.name === "string" ? { name: value.name } : {}), items };
 }
 
+/** Windows: where a Squirrel install keeps Update.exe, beside the app's version folder (squirrel-update-win.ts). */
+export const squirrelUpdateExe = (): string => join(dirname(process.execPath), "..", "Update.exe");
+
 const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
 const DEFAULT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36";
 
@@ -69,7 +72,7 @@ export class App extends EventEmitter {
   jumpListCalls = 0;
   /** False as when the user's privacy settings or a policy turn custom Jump List categories off. */
   customJumpListCategoriesAllowed = true;
-  /** Login items by what they launch: the executable and its arguments on Windows, the app itself on macOS. */
+  /** Windows: login items by what they launch, the executable and its arguments. */
   readonly loginItems = new Map<string, boolean>();
   /** An update's install waits until every window has closed (autoUpdater.quitAndInstall). */
   private updateQuitPending = false;
@@ -84,29 +87,26 @@ export class App extends EventEmitter {
     if (process.platform !== "win32") {
       self.setJumpList = undefined;
       self.setAppUserModelId = undefined;
+    } else if (existsSync(squirrelUpdateExe())) {
+      // At start Electron gives a Squirrel install the ID Squirrel's shortcuts carry (lib/browser/init.ts).
+      const packageName = basename(dirname(squirrelUpdateExe())).replaceAll(/\s/g, "");
+      const exeName = basename(process.execPath).replace(/\.exe$/i, "").replaceAll(/\s/g, "");
+      this.setAppUserModelId(`com.squirrel.${packageName}.${exeName}`);
     }
   }
 
-  /** Set by setAppUserModelId; until then Electron's own (appUserModelId below). */
+  /** Set by setAppUserModelId, which Electron calls itself at start in a Squirrel install. */
   private explicitAppUserModelId: string | null = null;
   /** Whether the installer's process (an NSIS `--updated` run) ended this one from outside, with no event. */
   endedFromOutside = false;
 
   /**
-   * Windows: the AppUserModelID notifications and the Jump List go by. Electron's own is
-   * "electron.app.<name>" (shell/common/application_info_win.cc), except in a Squirrel install,
-   * which lib/browser/init.ts gives "com.squirrel.<package folder>.<exe name>", the ID Squirrel's
-   * shortcuts carry; both without white space.
+   * Windows: the AppUserModelID notifications and the Jump List go by: the one set, else
+   * Electron's own, "electron.app.<product name>" (shell/common/application_info_win.cc), for
+   * which the stand-in takes the app's name.
    */
   get appUserModelId(): string {
-    if (this.explicitAppUserModelId !== null) return this.explicitAppUserModelId;
-    const updateExe = join(dirname(process.execPath), "..", "Update.exe");
-    if (existsSync(updateExe)) {
-      const packageName = basename(dirname(updateExe)).replaceAll(/\s/g, "");
-      const exeName = basename(process.execPath).replace(/\.exe$/i, "").replaceAll(/\s/g, "");
-      return `com.squirrel.${packageName}.${exeName}`;
-    }
-    return `electron.app.${this.name}`;
+    return this.explicitAppUserModelId ?? `electron.app.${this.name}`;
   }
   setAppUserModelId(id: string): void {
     this.explicitAppUserModelId = id;
@@ -222,16 +222,15 @@ export class App extends EventEmitter {
     return status;
   }
   private loginItemKey(settings: { path?: string; args?: string[] } = {}): string {
-    return process.platform === "win32" ? JSON.stringify([settings.path ?? process.execPath, settings.args ?? []]) : "app";
+    return JSON.stringify([settings.path ?? process.execPath, settings.args ?? []]);
   }
   /**
    * macOS and Windows; on Windows the item is the executable with its arguments, the same ones read
    * it back. Linux has none: setting does nothing and reading answers false.
    */
   setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[] }): void {
-    if (process.platform === "linux") return;
-    this.loginItems.set(this.loginItemKey(settings), settings.openAtLogin === true);
     if (process.platform === "darwin") this.loginItemStatus = settings.openAtLogin === true ? "enabled" : "not-registered";
+    else if (process.platform === "win32") this.loginItems.set(this.loginItemKey(settings), settings.openAtLogin === true);
   }
   /**
    * macOS answers from SMAppService's status, and `openAtLogin` is true only when it is "enabled"

@@ -11,7 +11,7 @@
 // electron-updater emits before-quit-for-update on this object itself before it quits.
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { squirrelUpdateExe } from "./app.ts";
 import { BrowserWindow } from "./browser-window.ts";
 import { live, state } from "./state.ts";
 
@@ -26,10 +26,14 @@ export class AutoUpdater extends EventEmitter {
   squirrelRestarts = 0;
   private updateAvailable = false;
 
+  /** Checked alike on Windows (auto-updater-win.ts) and macOS (auto_updater_mac.mm); Linux takes and keeps nothing (auto_updater.cc). */
   setFeedURL(options: { url: string } | string): void {
-    const url = typeof options === "string" ? options : options?.url;
-    if (typeof url !== "string") throw new TypeError("Expected an options object with a 'url' property to be provided");
-    this.feedURL = url;
+    if (process.platform === "linux") return;
+    if (typeof options === "object" && options !== null) {
+      if (typeof options.url !== "string") throw new TypeError("Expected options object to contain a 'url' string property in setFeedUrl call");
+      this.feedURL = options.url;
+    } else if (typeof options === "string") this.feedURL = options;
+    else throw new TypeError("Expected an options object with a 'url' property to be provided");
   }
   getFeedURL(): string {
     return this.feedURL;
@@ -45,8 +49,7 @@ export class AutoUpdater extends EventEmitter {
 
   private async squirrelCheck(): Promise<void> {
     if (!this.feedURL) return this.emitError(new Error("Update URL is not set"));
-    // Squirrel is there when Update.exe sits beside the app's version folder (squirrel-update-win.ts).
-    if (!existsSync(join(dirname(process.execPath), "..", "Update.exe"))) return this.emitError(new Error("Can not find Squirrel"));
+    if (!existsSync(squirrelUpdateExe())) return this.emitError(new Error("Can not find Squirrel"));
     this.emit("checking-for-update");
     try {
       const version = this.squirrelRelease(this.feedURL);

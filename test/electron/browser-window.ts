@@ -278,10 +278,11 @@ export class BrowserWindow extends EventEmitter {
   /**
    * Where the page paints nothing, the desktop behind shows: a transparent window whose background
    * has alpha 0. Alpha (#AARRGGBB) counts only with `transparent`, whose default background is
-   * clear (docs/api/structures/base-window-options.md: backgroundColor, transparent).
+   * clear, and on Windows only in a frameless window (docs/api/structures/base-window-options.md:
+   * backgroundColor, transparent; shell/browser/native_window.cc).
    */
   get seeThrough(): boolean {
-    if (this.options.transparent !== true) return false;
+    if (this.options.transparent !== true || (process.platform === "win32" && !this.frameless)) return false;
     const colour = this.options.backgroundColor;
     return colour === undefined || /^#00[0-9a-f]{6}$/i.test(String(colour));
   }

@@ -23,10 +23,26 @@ function takeDialogAnswer(kind: DialogCall["kind"], window: unknown, options: un
   s.dialogs.push(call);
   s.openDialogs.add(call);
   const answer = Promise.resolve(s.dialogAnswers.shift() ?? { canceled: true, filePaths: [] });
-  // An aborted signal closes a message box as if the user cancelled it (lib/browser/api/dialog.ts).
-  const signal = call.options?.signal as AbortSignal | undefined;
+  // Only a message box takes a signal: aborting it closes the box as a cancel (lib/browser/api/dialog.ts).
+  const signal = kind === "message" ? (call.options?.signal as AbortSignal | undefined) : undefined;
   const closed = new Promise<DialogResult>((resolve) => signal?.addEventListener("abort", () => resolve({ canceled: true }), { once: true }));
   return Promise.race([answer, closed]).finally(() => s.openDialogs.delete(call));
+}
+
+interface MessageBoxOptions {
+  cancelId?: number;
+  defaultId?: number;
+  buttons?: string[];
+  checkboxChecked?: boolean;
+  signal?: AbortSignal;
+}
+
+// The button Esc or an abort answers (lib/browser/api/dialog.ts): cancelId, else the first
+// "Cancel" or "No" button, else 1 when the default is the first of several buttons, else 0.
+function cancelIdOf({ cancelId, defaultId = -1, buttons = [] }: MessageBoxOptions): number {
+  if (cancelId !== undefined) return cancelId;
+  const named = buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
+  return named >= 0 ? named : defaultId === 0 && buttons.length > 1 ? 1 : 0;
 }
 
 export const dialog = {
@@ -35,13 +51,14 @@ export const dialog = {
     const answer = await takeDialogAnswer("open", window, options);
     return { canceled: answer.canceled, filePaths: answer.filePaths ?? [] };
   },
-  /** An unscripted box is closed with Esc: its cancelId, else the first "Cancel" or "No" button, else 0. */
+  /** An unscripted box is closed with Esc, answering its cancel button; the checkbox stays as given. */
   showMessageBox: async (window: unknown, options?: unknown) => {
-    const { cancelId, buttons = [], signal } = ((isWindow(window) ? options : window) ?? {}) as { cancelId?: number; buttons?: string[]; signal?: AbortSignal };
-    // Already aborted: no box, and Electron answers with cancelId and no response (lib/browser/api/dialog.ts).
-    if (signal?.aborted) return { cancelId, checkboxChecked: false };
+    const box = ((isWindow(window) ? options : window) ?? {}) as MessageBoxOptions;
+    const cancelId = cancelIdOf(box);
+    const checkboxChecked = box.checkboxChecked === true;
+    // Already aborted: no box, and Electron answers with the cancel button and no response (lib/browser/api/dialog.ts).
+    if (box.signal?.aborted) return { cancelId, checkboxChecked };
     const answer = await takeDialogAnswer("message", window, options);
-    const cancelButton = buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
-    return { response: answer.response ?? cancelId ?? (cancelButton >= 0 ? cancelButton : 0), checkboxChecked: false };
+    return { response: answer.response ?? cancelId, checkboxChecked };
   },
 };

@@ -27,7 +27,14 @@ function checkTemplate(template: unknown): asserts template is (Template | MenuI
   if (!valid) throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
 }
 
-// The platform's label for a role entry that sets none (electron/electron#6190).
+// Electron takes a role in any case ("resetzoom", "resetZoom") and looks it up in lower case
+// (lib/browser/api/menu-item.ts), as these tables do.
+function roleEntry<T>(table: Record<string, T>, role: string): T | undefined {
+  const id = role.toLowerCase();
+  return Object.hasOwn(table, id) ? table[id] : undefined;
+}
+
+// The platform's label for a role entry that sets none (electron/electron#6190; menu-item-roles.ts).
 function defaultRoleLabel(role: string): string {
   const name = state().app.getName();
   const mac = process.platform === "darwin";
@@ -37,15 +44,15 @@ function defaultRoleLabel(role: string): string {
     cut: "Cut",
     copy: "Copy",
     paste: "Paste",
-    pasteAndMatchStyle: "Paste and Match Style",
+    pasteandmatchstyle: "Paste and Match Style",
     delete: "Delete",
-    selectAll: "Select All",
+    selectall: "Select All",
     reload: "Reload",
-    forceReload: "Force Reload",
-    toggleDevTools: "Toggle Developer Tools",
-    resetZoom: "Actual Size",
-    zoomIn: "Zoom In",
-    zoomOut: "Zoom Out",
+    forcereload: "Force Reload",
+    toggledevtools: "Toggle Developer Tools",
+    resetzoom: "Actual Size",
+    zoomin: "Zoom In",
+    zoomout: "Zoom Out",
     togglefullscreen: "Toggle Full Screen",
     minimize: "Minimize",
     zoom: "Zoom",
@@ -54,13 +61,24 @@ function defaultRoleLabel(role: string): string {
     about: process.platform === "linux" ? "About" : `About ${name}`,
     services: "Services",
     hide: `Hide ${name}`,
-    hideOthers: "Hide Others",
+    hideothers: "Hide Others",
     unhide: "Show All",
     front: "Bring All to Front",
     window: "Window",
     help: "Help",
+    showsubstitutions: "Show Substitutions",
+    togglesmartquotes: "Smart Quotes",
+    togglesmartdashes: "Smart Dashes",
+    toggletextreplacement: "Text Replacement",
+    startspeaking: "Start Speaking",
+    stopspeaking: "Stop Speaking",
+    appmenu: name,
+    filemenu: "File",
+    editmenu: "Edit",
+    viewmenu: "View",
+    windowmenu: "Window",
   };
-  return Object.hasOwn(labels, role) ? labels[role]! : "";
+  return roleEntry(labels, role) ?? "";
 }
 
 // The shortcut each role entry carries unless the template gives one, as menuItem.accelerator
@@ -73,48 +91,46 @@ function defaultRoleAccelerator(role: string): string | null {
     close: "CommandOrControl+W",
     copy: "CommandOrControl+C",
     cut: "CommandOrControl+X",
-    forceReload: "Shift+CmdOrCtrl+R",
+    forcereload: "Shift+CmdOrCtrl+R",
     hide: "Command+H",
-    hideOthers: "Command+Alt+H",
+    hideothers: "Command+Alt+H",
     minimize: "CommandOrControl+M",
     paste: "CommandOrControl+V",
-    pasteAndMatchStyle: mac ? "Cmd+Option+Shift+V" : "Shift+CommandOrControl+V",
+    pasteandmatchstyle: mac ? "Cmd+Option+Shift+V" : "Shift+CommandOrControl+V",
     quit: win ? undefined : "CommandOrControl+Q",
     redo: win ? "Control+Y" : "Shift+CommandOrControl+Z",
     reload: "CmdOrCtrl+R",
-    resetZoom: "CommandOrControl+0",
-    selectAll: "CommandOrControl+A",
-    toggleDevTools: mac ? "Alt+Command+I" : "Ctrl+Shift+I",
+    resetzoom: "CommandOrControl+0",
+    selectall: "CommandOrControl+A",
+    toggledevtools: mac ? "Alt+Command+I" : "Ctrl+Shift+I",
     togglefullscreen: mac ? "Control+Command+F" : "F11",
     undo: "CommandOrControl+Z",
-    zoomIn: "CommandOrControl+Plus",
-    zoomOut: "CommandOrControl+-",
+    zoomin: "CommandOrControl+Plus",
+    zoomout: "CommandOrControl+-",
   };
-  return lowerRole(accelerators, role) ?? null;
+  return roleEntry(accelerators, role) ?? null;
 }
 const UNREGISTERED_ROLES: ReadonlySet<string> = new Set(["copy", "cut", "paste", "pasteandmatchstyle"]);
-
-// Electron takes roles in any case ("resetzoom", "resetZoom").
-function lowerRole<T>(table: Record<string, T>, role: string): T | undefined {
-  const key = Object.keys(table).find((name) => name.toLowerCase() === role.toLowerCase());
-  return key === undefined ? undefined : table[key];
-}
 
 // The menus the menu roles stand for (menu-item-roles.ts: appMenu, fileMenu, editMenu, viewMenu, windowMenu).
 function defaultRoleSubmenu(role: string): Template[] | undefined {
   const mac = process.platform === "darwin";
   const r = (...roles: string[]) => roles.map((name) => (name === "-" ? { type: "separator" } : { role: name }));
   const submenus: Record<string, Template[]> = {
-    appMenu: r("about", "-", "services", "-", "hide", "hideOthers", "unhide", "-", "quit"),
-    fileMenu: r(mac ? "close" : "quit"),
-    editMenu: mac ? r("undo", "redo", "-", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll") : r("undo", "redo", "-", "cut", "copy", "paste", "delete", "-", "selectAll"),
-    viewMenu: r("reload", "forceReload", "toggleDevTools", "-", "resetZoom", "zoomIn", "zoomOut", "-", "togglefullscreen"),
-    windowMenu: mac ? r("minimize", "zoom", "-", "front") : r("minimize", "zoom", "close"),
+    appmenu: r("about", "-", "services", "-", "hide", "hideOthers", "unhide", "-", "quit"),
+    filemenu: r(mac ? "close" : "quit"),
+    editmenu: mac
+      ? [
+          ...r("undo", "redo", "-", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll", "-"),
+          { label: "Substitutions", submenu: r("showSubstitutions", "-", "toggleSmartQuotes", "toggleSmartDashes", "toggleTextReplacement") },
+          { label: "Speech", submenu: r("startSpeaking", "stopSpeaking") },
+        ]
+      : r("undo", "redo", "-", "cut", "copy", "paste", "delete", "-", "selectAll"),
+    viewmenu: r("reload", "forceReload", "toggleDevTools", "-", "resetZoom", "zoomIn", "zoomOut", "-", "togglefullscreen"),
+    windowmenu: mac ? r("minimize", "zoom", "-", "front") : r("minimize", "zoom", "close"),
   };
-  return lowerRole(submenus, role);
+  return roleEntry(submenus, role);
 }
-const menuRoleLabel = (role: string): string =>
-  lowerRole({ appMenu: state().app.getName(), fileMenu: "File", editMenu: "Edit", viewMenu: "View", windowMenu: "Window" }, role) ?? "";
 
 /**
  * A shortcut as the keyboard sees it on this platform, so that "CmdOrCtrl+0" and
@@ -149,15 +165,15 @@ const ROLE_ACTIONS: Record<string, (win: BrowserWindow | undefined, contents: We
   cut: (_w, c) => c?.cut(),
   copy: (_w, c) => c?.copy(),
   paste: (_w, c) => c?.paste(),
-  pasteAndMatchStyle: (_w, c) => c?.pasteAndMatchStyle(),
+  pasteandmatchstyle: (_w, c) => c?.pasteAndMatchStyle(),
   delete: (_w, c) => c?.delete(),
-  selectAll: (_w, c) => c?.selectAll(),
+  selectall: (_w, c) => c?.selectAll(),
   reload: (_w, c) => c?.reload(),
-  forceReload: (_w, c) => c?.reloadIgnoringCache(),
-  toggleDevTools: (_w, c) => c?.toggleDevTools(),
-  resetZoom: (_w, c) => c?.setZoomLevel(0),
-  zoomIn: (_w, c) => c?.setZoomLevel(c.getZoomLevel() + 0.5),
-  zoomOut: (_w, c) => c?.setZoomLevel(c.getZoomLevel() - 0.5),
+  forcereload: (_w, c) => c?.reloadIgnoringCache(),
+  toggledevtools: (_w, c) => c?.toggleDevTools(),
+  resetzoom: (_w, c) => c?.setZoomLevel(0),
+  zoomin: (_w, c) => c?.setZoomLevel(c.getZoomLevel() + 0.5),
+  zoomout: (_w, c) => c?.setZoomLevel(c.getZoomLevel() - 0.5),
   togglefullscreen: (w) => w?.setFullScreen(!w.isFullScreen()),
   minimize: (w) => w?.minimize(),
   close: (w) => w?.close(),
@@ -187,14 +203,13 @@ export class MenuItem {
   private readonly userClick: Click | undefined;
 
   constructor(options: Template) {
-    const role = typeof options.role === "string" ? options.role : undefined;
-    const submenu = options.submenu ?? (role ? defaultRoleSubmenu(role) : undefined);
+    this.role = typeof options.role === "string" ? options.role : undefined;
+    const submenu = options.submenu ?? (this.role ? defaultRoleSubmenu(this.role) : undefined);
     // A submenu given as a template is built like any other (docs: MenuItemConstructorOptions.submenu).
     this.submenu = submenu === undefined ? undefined : isMenu(submenu) ? submenu : Menu.buildFromTemplate(submenu as Template[]);
-    this.role = typeof options.role === "string" ? options.role : undefined;
     this.type = typeof options.type === "string" ? options.type : this.submenu ? "submenu" : "normal";
     // Roles and accelerators are kept as given; a role entry without a label takes the platform's.
-    this.label = typeof options.label === "string" ? options.label : this.role ? defaultRoleLabel(this.role) || menuRoleLabel(this.role) : "";
+    this.label = typeof options.label === "string" ? options.label : this.role ? defaultRoleLabel(this.role) : "";
     this.accelerator = typeof options.accelerator === "string" ? options.accelerator : this.role ? defaultRoleAccelerator(this.role) : null;
     this.registerAccelerator =
       typeof options.registerAccelerator === "boolean" ? options.registerAccelerator : !(this.role && UNREGISTERED_ROLES.has(this.role.toLowerCase()));
@@ -214,7 +229,7 @@ export class MenuItem {
     if (this.type === "checkbox") this.checked = !this.checked;
     if (this.type === "radio") this.checkInGroup();
     if (this.role !== undefined) {
-      if (Object.hasOwn(ROLE_ACTIONS, this.role)) ROLE_ACTIONS[this.role]!(win, focusedWebContents ?? win?.webContents);
+      roleEntry(ROLE_ACTIONS, this.role)?.(win, focusedWebContents ?? win?.webContents);
       return;
     }
     this.userClick?.(this, win, event);
@@ -277,20 +292,23 @@ export class Menu extends EventEmitter {
   /**
    * The entry a shortcut runs. Windows and Linux bind every registered shortcut of the menu into
    * one table, a later entry taking the key from an earlier one, and a disabled winner runs
-   * nothing (shell/browser/ui/accelerator_util.cc). macOS finds the first entry in menu order with
-   * that key equivalent (AppKit's NSMenu performKeyEquivalent).
+   * nothing (shell/browser/ui/accelerator_util.cc). macOS finds the first enabled entry in menu
+   * order with that key equivalent (AppKit's NSMenu performKeyEquivalent), registered or not and
+   * hidden too (registerAccelerator is Windows and Linux only, acceleratorWorksWhenHidden
+   * defaults to true: docs/api/menu-item.md).
    */
   shortcutTarget(accelerator: string): MenuItem | null {
+    const mac = process.platform === "darwin";
     const key = acceleratorKey(accelerator);
     const bound: MenuItem[] = [];
     const walk = (menu: Menu) => {
       for (const item of menu.items) {
         if (item.submenu) walk(item.submenu);
-        else if (item.accelerator !== null && item.registerAccelerator && acceleratorKey(item.accelerator) === key) bound.push(item);
+        else if (item.accelerator !== null && (mac || item.registerAccelerator) && acceleratorKey(item.accelerator) === key) bound.push(item);
       }
     };
     walk(this);
-    const winner = process.platform === "darwin" ? bound.find((item) => item.enabled && item.visible) : bound.at(-1);
+    const winner = mac ? bound.find((item) => item.enabled) : bound.at(-1);
     return winner?.enabled ? winner : null;
   }
 

@@ -165,7 +165,7 @@ export class WebContents extends EventEmitter {
   }
 
   // Past its DOM, or once its main frame has sent the host a message: its bridge then exists
-  // before DOMContentLoaded too (electron/electron#27475 binds it as the document is made).
+  // before DOMContentLoaded too (inferred, not confirmed: see README.md).
   private canReceive(): boolean {
     return this.doc !== null && (this.doc.ready || this.doc.spoke) && !this.doc.failed && !this.crashed && this.pending === null;
   }
