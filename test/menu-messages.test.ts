@@ -202,6 +202,12 @@ describe("shortcuts in the windows", () => {
     expect([child.isFullScreen(), child.isMinimized(), child.isDestroyed()]).toEqual([false, false, false]);
   });
 
+  it("darwin: Cmd+C copies in the main window's page, as the Edit menu's key equivalent", async () => {
+    const { main } = await start({ platform: "darwin" });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(standIn.pressShortcut(main, "Cmd+C")?.role).toBe("copy");
+  });
+
   it.each(["win32", "linux", "darwin"] as const)("%s: no window carries Electron's default menu, with its developer-tools key, before the app's own", async (platform) => {
     const { app } = await loadHost({ platform });
     const keys: (string | null)[] = [];

@@ -310,12 +310,15 @@ describe("shortcuts", () => {
   const everything = (isDev: boolean) =>
     context({ signedIn: true, userEmail: "gm@example.com", activeAsset: { type: "map", id: "1", route: "/maps/1" }, recent: [{ id: "1", title: "T", type: "map", route: "/maps/1", openedAt: 1 }], isDev });
 
-  /** Every entry of the built menu that a key reaches, with the key as the platform reads it; role defaults included. */
+  /**
+   * Every entry of the built menu that a key reaches, with the key as the platform reads it; role
+   * defaults included, and on macOS the key equivalents of entries that register none.
+   */
   function bound(menu: Menu): { path: string; key: string; item: MenuItem }[] {
     return menu.items.flatMap((item) =>
       item.submenu
         ? bound(item.submenu).map((entry) => ({ ...entry, path: `${item.label} › ${entry.path}` }))
-        : item.accelerator !== null && item.registerAccelerator
+        : item.accelerator !== null && (process.platform === "darwin" || item.registerAccelerator)
           ? [{ path: item.label, key: acceleratorKey(item.accelerator), item }]
           : [],
     );
