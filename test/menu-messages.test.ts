@@ -188,7 +188,7 @@ describe("shortcuts in the windows", () => {
     const { host, main, other } = await start({ platform });
     await vi.advanceTimersByTimeAsync(100);
     main.webContents.setZoomLevel(2);
-    expect(standIn.pressShortcut(main, "Ctrl+0")?.role).toBe("resetZoom");
+    expect(standIn.pressShortcut(main, "Ctrl+0")?.role).toBe("resetzoom");
     expect([main.webContents.getZoomLevel(), standIn.received(main.webContents, channels.navigate)]).toEqual([0, []]);
 
     other.destroy();

@@ -203,16 +203,17 @@ export class MenuItem {
   private readonly userClick: Click | undefined;
 
   constructor(options: Template) {
-    this.role = typeof options.role === "string" ? options.role : undefined;
+    // Electron keeps a role in lower case (lib/browser/api/menu-item.ts).
+    this.role = typeof options.role === "string" ? options.role.toLowerCase() : undefined;
     const submenu = options.submenu ?? (this.role ? defaultRoleSubmenu(this.role) : undefined);
     // A submenu given as a template is built like any other (docs: MenuItemConstructorOptions.submenu).
     this.submenu = submenu === undefined ? undefined : isMenu(submenu) ? submenu : Menu.buildFromTemplate(submenu as Template[]);
     this.type = typeof options.type === "string" ? options.type : this.submenu ? "submenu" : "normal";
-    // Roles and accelerators are kept as given; a role entry without a label takes the platform's.
+    // Accelerators are kept as given; a role entry without a label takes the platform's.
     this.label = typeof options.label === "string" ? options.label : this.role ? defaultRoleLabel(this.role) : "";
     this.accelerator = typeof options.accelerator === "string" ? options.accelerator : this.role ? defaultRoleAccelerator(this.role) : null;
     this.registerAccelerator =
-      typeof options.registerAccelerator === "boolean" ? options.registerAccelerator : !(this.role && UNREGISTERED_ROLES.has(this.role.toLowerCase()));
+      typeof options.registerAccelerator === "boolean" ? options.registerAccelerator : !(this.role && UNREGISTERED_ROLES.has(this.role));
     this.id = typeof options.id === "string" ? options.id : undefined;
     this.enabled = options.enabled !== false;
     this.visible = options.visible !== false;
