@@ -4,7 +4,8 @@
 import { clipboard, shell, type BrowserWindow, type ContextMenuParams, type Menu, type WebContents } from "electron";
 import { isDev, SPELLCHECK_DICTIONARY_URL } from "./config.ts";
 import { createLogger } from "./log.ts";
-import { buildNativeMenu, type MenuTemplateItem } from "./menu.ts";
+import type { MenuTemplateItem } from "./menu.ts";
+import { buildNativeMenu } from "./native-menu.ts";
 import { externalLinkHref } from "./security.ts";
 import { bounded } from "./text.ts";
 

@@ -1,6 +1,6 @@
 // The macOS Dock menu: Quick Create, Open and Recent, rebuilt on every change of the recent items.
 import { app } from "electron";
-import { buildNativeMenu } from "./menu.ts";
+import { buildNativeMenu } from "./native-menu.ts";
 import { productSubmenus, showingWindowFirst } from "./product-menus.ts";
 import { onRecentChanged } from "./recent-store.ts";
 

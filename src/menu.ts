@@ -6,7 +6,8 @@ import { liveMainWindow } from "./host-state.ts";
 import type { ActiveAsset, MenuNode, RecentItem, ThemePreference } from "./ipc.ts";
 import { runMenuCommand } from "./menu-actions.ts";
 import { PRIMARY_TOOLS, quickCreateSpecs, recentSpecs, SECONDARY_TOOLS, type MenuItemSpec } from "./menu-items.ts";
-import { bounded, drawnAsGiven } from "./text.ts";
+import { buildNativeMenu } from "./native-menu.ts";
+import { bounded } from "./text.ts";
 
 export interface MenuContext {
   signedIn: boolean;
@@ -208,20 +209,6 @@ export function buildMenuTemplate(context: MenuContext, platform: string): MenuT
     windowMenu(mac),
     helpMenu(mac),
   ];
-}
-
-/** Every label as given: native menus take a lone "&" as an access-key marker (electron/electron#9978). */
-function withLiteralLabels(template: readonly MenuTemplateItem[]): MenuTemplateItem[] {
-  return template.map((item) => ({
-    ...item,
-    ...(item.label !== undefined ? { label: drawnAsGiven(item.label) } : {}),
-    ...(item.submenu !== undefined ? { submenu: withLiteralLabels(item.submenu) } : {}),
-  }));
-}
-
-/** A native menu of a template, its labels drawn as given; the tray and the Dock menu build theirs here too. */
-export function buildNativeMenu(template: readonly MenuTemplateItem[]): Menu {
-  return Menu.buildFromTemplate(withLiteralLabels(template));
 }
 
 /**
