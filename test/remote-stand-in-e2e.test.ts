@@ -307,7 +307,7 @@ describe("the stand-in page and the host together", () => {
       const app = `${remote.url}/auth/login`;
       const tries = () => main.webContents.loads.filter((url) => url === app).length;
       await page.getByRole("heading", { name: "No connection" }).waitFor();
-      expect(page.url()).toMatch(/^file:.*\/assets\/error\.html$/);
+      await expect.poll(() => page.url()).toMatch(/^file:.*\/assets\/error\.html$/);
 
       // Still offline: the host tries again and the error page comes back.
       await page.getByRole("button", { name: "Retry" }).click();

@@ -431,7 +431,7 @@ describe("stand-in in the desktop window", () => {
 
       await page.getByRole("link", { name: "Maps" }).click();
       expect(await heading(page).textContent()).toBe("Maps");
-      expect(page.url()).toBe(`${standIn.url}/maps`);
+      await expect.poll(() => page.url()).toBe(`${standIn.url}/maps`);
       expect(await page.evaluate(() => "sameDocument" in window)).toBe(true);
       expect(problems).toEqual([]);
     }),

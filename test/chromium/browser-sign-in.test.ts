@@ -116,7 +116,8 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
     await tab.getByRole("button", { name: "Sign in" }).click();
     // The loopback listener sent the tab on to the application's last page.
     await expect.poll(() => tab.locator("h1").innerText()).toBe("You can return to the app");
-    expect(new URL(tab.url()).pathname).toBe("/auth/desktop/done");
+    // The tab's address follows its document a moment later.
+    await expect.poll(() => new URL(tab.url()).pathname).toBe("/auth/desktop/done");
     expect(await tab.locator("#open-app").getAttribute("href")).toBe("talonkeep://");
 
     await expectSignedIn(win, main, secrets);
