@@ -29,6 +29,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A page's address without its query and fragment: which document it is, without what it was given. */
+export function withoutQuery(url: string): string {
+  return url.split(/[?#]/, 1)[0]!;
+}
+
 function senderAllowed(event: SenderEvent, access: Access): boolean {
   const main = host.mainWindow;
   if (!main || main.isDestroyed() || event.sender !== main.webContents) return false;
@@ -40,7 +45,7 @@ function senderAllowed(event: SenderEvent, access: Access): boolean {
     // The origin, not the URL: a document served sandboxed at an app URL has an opaque origin.
     if (isAllowedOrigin(frame.origin)) return true;
     // The local page's query only says which of its texts to show.
-    return typeof access === "object" && frame.url.split(/[?#]/, 1)[0] === access.orLocalPage;
+    return typeof access === "object" && withoutQuery(frame.url) === access.orLocalPage;
   } catch {
     // A frame disposed while its message was in flight throws on access.
     return false;

@@ -4,7 +4,7 @@
 import { dialog, type BrowserWindow, type MessageBoxOptions, type RenderProcessGoneDetails } from "electron";
 import { pathToFileURL } from "node:url";
 import { channels } from "./ipc.ts";
-import { onMessage, sendToPage } from "./ipc-main.ts";
+import { onMessage, sendToPage, withoutQuery } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
 import { assetPath } from "./paths.ts";
 
@@ -26,7 +26,7 @@ const ERROR_PAGE_URL = pathToFileURL(ERROR_PAGE_PATH).href;
 /** Why the error page shows, when it is not the network: the page tells it by its own texts. */
 type ErrorReason = "not-opened" | "stopped";
 
-const isErrorPage = (url: string): boolean => url.split(/[?#]/, 1)[0] === ERROR_PAGE_URL;
+const isErrorPage = (url: string): boolean => withoutQuery(url) === ERROR_PAGE_URL;
 
 /** The question for a page that stopped responding, as a browser asks it: Wait (0) or Reload (1). */
 const UNRESPONSIVE_BOX: MessageBoxOptions = {
@@ -95,7 +95,7 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
     // again in answer would load it over and over.
     if (!isNetworkError(code) || url.startsWith("file://")) return;
     // Without its query, which may carry a one-time secret (the browser sign-in's completion).
-    log.warn(`main-frame load failed: ${code} ${description} (${url.replace(/[?#].*$/s, "")})`);
+    log.warn(`main-frame load failed: ${code} ${description} (${withoutQuery(url)})`);
     setOnline(false);
     showErrorPage();
   };
