@@ -177,6 +177,15 @@ export function placeholderSettings(settings: BuildSettings): { env: string; val
     const value = settings[key];
     const same = JSON.stringify(value) === JSON.stringify(example);
     const placeholder = (standIn && same) || named(value).some((h) => RESERVED.test(h));
-    return placeholder ? [{ env, value: Array.isArray(value) ? value.join(",") : String(value) }] : [];
+    return placeholder ? [{ env, value: asVariable(value) }] : [];
   });
+}
+
+/** A value written as its variable takes it. */
+function asVariable(value: BuildSettings[SettingName]): string {
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) return value.join(",");
+  return Object.entries(value as Providers)
+    .map(([name, paths]) => `${name}=${paths.join(" ")}`)
+    .join(",");
 }

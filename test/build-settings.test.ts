@@ -72,8 +72,15 @@ describe("reading the build settings", () => {
         .map((setting) => setting.env),
     );
     expect(placeholderSettings(readBuildSettings(RELEASE_ENV))).toEqual([]);
-    const staging = readBuildSettings({ ...RELEASE_ENV, TALONKEEP_PAYMENT_HOSTS: "pay.staging.test,checkout.payments.com", TALONKEEP_APP_ID: "example.tavernkeep.desktop" });
+    const staging = readBuildSettings({
+      ...RELEASE_ENV,
+      TALONKEEP_IDENTITY_PROVIDERS: "login.staging.test=/oauth/start /v2/oauth/start,sso.provider-two.org=/authorize",
+      TALONKEEP_PAYMENT_HOSTS: "pay.staging.test,checkout.payments.com",
+      TALONKEEP_APP_ID: "example.tavernkeep.desktop",
+    });
+    // Each named as its variable would be written.
     expect(placeholderSettings(staging)).toEqual([
+      { env: "TALONKEEP_IDENTITY_PROVIDERS", value: "login.staging.test=/oauth/start /v2/oauth/start,sso.provider-two.org=/authorize" },
       { env: "TALONKEEP_PAYMENT_HOSTS", value: "pay.staging.test,checkout.payments.com" },
       { env: "TALONKEEP_APP_ID", value: "example.tavernkeep.desktop" },
     ]);
