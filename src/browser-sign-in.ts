@@ -15,17 +15,17 @@ import { createLogger } from "./log.ts";
 import { externalLinkHref } from "./security.ts";
 
 /** The link the browser hands back through the app's URL scheme. */
-export const SCHEME_CALLBACK = "talonkeep://auth/callback";
+const SCHEME_CALLBACK = "talonkeep://auth/callback";
 /** How long an attempt waits for the browser: long enough for a provider's two-step checks. */
 export const ATTEMPT_LIFETIME_MS = 10 * 60_000;
 /** The longest callback link or pasted code taken; a longer one is refused unread. */
-export const MAX_CALLBACK_LENGTH = 2048;
+const MAX_CALLBACK_LENGTH = 2048;
 const EXCHANGE_TIMEOUT_MS = 15_000;
 const LOOPBACK_HOST = "127.0.0.1";
 const LOOPBACK_PATH = "/callback";
 
 /** The application's paths of the hand-off (docs/browser-sign-in.md). */
-export const HANDOFF_PATHS = {
+const HANDOFF_PATHS = {
   start: "/auth/desktop/start",
   exchange: "/auth/desktop/exchange",
   complete: "/auth/desktop/complete",
