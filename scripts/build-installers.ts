@@ -175,12 +175,7 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
   if (!BUILD_COMMANDS.includes(command)) {
     throw new ToolError(`TALONKEEP_BUILD_COMMAND must be "make" or "package", not "${command}"`, "Set it to one of those, or unset it to make the installers.");
   }
-  let target: TargetPlatform;
-  try {
-    target = targetPlatform(env, platform);
-  } catch (error) {
-    throw new ToolError((error as Error).message, "Set it to one of those, or unset it to build for this machine.");
-  }
+  const target = targetPlatform(env, platform);
   const settings = settingsForBuild(env);
   recoverSetAside(workspace, out);
 
