@@ -161,9 +161,9 @@ function recoverSetAside(workspace: string, out: Print): void {
 }
 
 /** The processor architectures Forge is asked for: --arch (a list, or universal), else the machine's. */
-export function architectures(args: readonly string[], hostArch: string = process.arch): string[] {
+function architectures(args: readonly string[]): string[] {
   const at = args.findIndex((arg) => arg === "--arch" || arg.startsWith("--arch="));
-  const value = at < 0 ? hostArch : args[at]!.startsWith("--arch=") ? args[at]!.slice("--arch=".length) : (args[at + 1] ?? hostArch);
+  const value = at < 0 ? process.arch : args[at]!.startsWith("--arch=") ? args[at]!.slice("--arch=".length) : (args[at + 1] ?? process.arch);
   return value === "universal" ? ["x64", "arm64"] : value.split(",").filter((arch) => arch !== "");
 }
 
