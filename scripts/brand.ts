@@ -1,6 +1,5 @@
-// Shared by the brand asset generators: colours, product name, where the assets live, and how a tool ends.
+// Shared by the brand asset generators: colours, product name, and where the assets live.
 import { fileURLToPath } from "node:url";
-import { runCommand, type ToolUsage } from "./command-line.ts";
 
 export const PRODUCT_NAME = "Talonkeep";
 
@@ -18,8 +17,3 @@ export const ASSETS_DIR = fileURLToPath(new URL("../assets/", import.meta.url));
 export const BRAND_ART_DIR = fileURLToPath(new URL("../assets/brand/", import.meta.url));
 
 export const TRANSPARENT = { r: 0, g: 0, b: 0, alpha: 0 };
-
-/** Runs a tool's main step after its command line; a failure ends it the way every tool's does, with status 1. */
-export function runTool(usage: ToolUsage, main: () => Promise<void>): void {
-  void runCommand(usage, () => main());
-}

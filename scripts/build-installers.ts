@@ -161,9 +161,9 @@ function recoverSetAside(workspace: string, out: Print): void {
 }
 
 /** The processor architectures Forge is asked for: --arch (a list, or universal), else the machine's. */
-export function architectures(args: readonly string[], hostArch: string = process.arch): string[] {
+function architectures(args: readonly string[]): string[] {
   const at = args.findIndex((arg) => arg === "--arch" || arg.startsWith("--arch="));
-  const value = at < 0 ? hostArch : args[at]!.startsWith("--arch=") ? args[at]!.slice("--arch=".length) : (args[at + 1] ?? hostArch);
+  const value = at < 0 ? process.arch : args[at]!.startsWith("--arch=") ? args[at]!.slice("--arch=".length) : (args[at + 1] ?? process.arch);
   return value === "universal" ? ["x64", "arm64"] : value.split(",").filter((arch) => arch !== "");
 }
 
@@ -175,12 +175,7 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
   if (!BUILD_COMMANDS.includes(command)) {
     throw new ToolError(`TALONKEEP_BUILD_COMMAND must be "make" or "package", not "${command}"`, "Set it to one of those, or unset it to make the installers.");
   }
-  let target: TargetPlatform;
-  try {
-    target = targetPlatform(env, platform);
-  } catch (error) {
-    throw new ToolError((error as Error).message, "Set it to one of those, or unset it to build for this machine.");
-  }
+  const target = targetPlatform(env, platform);
   const settings = settingsForBuild(env);
   recoverSetAside(workspace, out);
 

@@ -68,12 +68,8 @@ export function reportFailure(tool: string, error: unknown, detail: boolean, err
  * A tool's whole run from its command line: the help or usage, then `main` with the arguments,
  * ending with its status or the failure it threw.
  */
-export async function runCommand(
-  tool: ToolUsage,
-  main: (args: string[]) => number | void | Promise<number | void>,
-  args: readonly string[] = process.argv.slice(2),
-  env: Record<string, string | undefined> = process.env,
-): Promise<void> {
+export async function runCommand(tool: ToolUsage, main: (args: string[]) => number | void | Promise<number | void>): Promise<void> {
+  const args = process.argv.slice(2);
   const read = readCommandLine(args, tool, console.log, console.error);
   if (typeof read === "number") {
     process.exitCode = read;
@@ -82,6 +78,6 @@ export async function runCommand(
   try {
     process.exitCode = (await main(read)) ?? 0;
   } catch (error) {
-    process.exitCode = reportFailure(tool.name, error, wantsDetail(args, env), console.error);
+    process.exitCode = reportFailure(tool.name, error, wantsDetail(args, process.env), console.error);
   }
 }

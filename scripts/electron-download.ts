@@ -25,12 +25,12 @@ export function downloadFailure(error: unknown, wayOut: string): ToolError | und
 }
 
 /** Puts the Electron build for the target in the cache (at once when it is there already); throws what it could not fetch and the ways out. */
-export async function fetchElectron(platform: string, arch: string, version = ELECTRON_VERSION): Promise<void> {
+export async function fetchElectron(platform: string, arch: string): Promise<void> {
   let fetched: string | undefined;
   const downloader = new FetchDownloader();
   try {
     await downloadArtifact({
-      version,
+      version: ELECTRON_VERSION,
       platform,
       arch,
       artifactName: "electron",
@@ -38,7 +38,7 @@ export async function fetchElectron(platform: string, arch: string, version = EL
     });
   } catch (error) {
     throw new ToolError(
-      `could not download the Electron ${version} build for ${platform}-${arch}${fetched ? ` from ${fetched}` : ""}: ${causeOf(error)}`,
+      `could not download the Electron ${ELECTRON_VERSION} build for ${platform}-${arch}${fetched ? ` from ${fetched}` : ""}: ${causeOf(error)}`,
       "The packages are made from it: connect to the network, or set ELECTRON_MIRROR to an Electron mirror you can reach, then run this again.",
       { cause: error },
     );

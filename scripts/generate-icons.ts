@@ -3,7 +3,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { IconIco, IconIcns } from "@shockpkg/icon-encoder";
 import sharp from "sharp";
-import { ASSETS_DIR, BRAND_ART_DIR, TRANSPARENT, runTool } from "./brand.ts";
+import { ASSETS_DIR, BRAND_ART_DIR, TRANSPARENT } from "./brand.ts";
+import { runCommand } from "./command-line.ts";
 
 const CANVAS = 1024;
 const BODY = 824;
@@ -85,7 +86,7 @@ const USAGE = {
   operands: 0,
 };
 
-runTool(USAGE, async () => {
+void runCommand(USAGE, async () => {
   for (const { art, file } of MASTERS) {
     const out = join(ASSETS_DIR, file);
     await renderMaster(join(BRAND_ART_DIR, art), out);

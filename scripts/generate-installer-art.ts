@@ -14,9 +14,8 @@ import {
   MUTED,
   ORANGE,
   PRODUCT_NAME,
-  runTool,
 } from "./brand.ts";
-import { ToolError } from "./command-line.ts";
+import { runCommand, ToolError } from "./command-line.ts";
 import { APP_X, APPS_X, H, ICON_HALF, ICON_Y, W } from "./dmg-layout.ts";
 
 const FONTS_DIR = join(ASSETS_DIR, "fonts");
@@ -157,7 +156,7 @@ const USAGE = {
   operands: 0,
 };
 
-runTool(USAGE, async () => {
+void runCommand(USAGE, async () => {
   useBrandFonts();
   await writeDmgBackground(1, "dmg-background.png");
   await writeDmgBackground(2, "dmg-background@2x.png");

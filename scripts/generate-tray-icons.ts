@@ -2,7 +2,8 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { ASSETS_DIR, BRAND_ART_DIR, TRANSPARENT, runTool } from "./brand.ts";
+import { ASSETS_DIR, BRAND_ART_DIR, TRANSPARENT } from "./brand.ts";
+import { runCommand } from "./command-line.ts";
 
 const TRAY_DIR = join(ASSETS_DIR, "tray");
 
@@ -25,7 +26,7 @@ const USAGE = {
   operands: 0,
 };
 
-runTool(USAGE, async () => {
+void runCommand(USAGE, async () => {
   await mkdir(TRAY_DIR, { recursive: true });
 
   const light = await readFile(join(BRAND_ART_DIR, "App-Icon-Circle-Light.svg"), "utf8");

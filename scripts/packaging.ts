@@ -39,7 +39,7 @@ const setting = (env: Env, name: string): string | undefined => (env[name] ? env
 export function targetPlatform(env: Env, host: NodeJS.Platform): TargetPlatform {
   const target = setting(env, "TALONKEEP_TARGET_PLATFORM") ?? host;
   if (!(TARGETS as readonly string[]).includes(target)) {
-    throw new Error(`TALONKEEP_TARGET_PLATFORM must be darwin, win32 or linux, not "${target}"`);
+    throw new ToolError(`TALONKEEP_TARGET_PLATFORM must be darwin, win32 or linux, not "${target}"`, "Set it to one of those, or unset it to build for this machine.");
   }
   return target as TargetPlatform;
 }

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { runCommand, type ToolUsage } from "./command-line.ts";
+import { ELECTRON_VERSION } from "./electron-download.ts";
 
 export interface Finding {
   check: string;
@@ -22,7 +23,6 @@ export interface AllowEntry {
 }
 
 export const ALLOW_LIST_FILE = fileURLToPath(new URL("security-audit.allow.json", import.meta.url));
-const ELECTRON_VERSION = (createRequire(import.meta.url)("electron/package.json") as { version: string }).version;
 
 interface AnalyserIssue {
   id: string;

@@ -40,8 +40,7 @@ function readManifest(file: string): ManifestRead {
 const SEMVER_OPTIONS = { includePrerelease: true };
 
 // Ranges that point elsewhere, or accept anything, are satisfied by resolution alone.
-function checkableRange(range: unknown, cache: Map<string, semver.Range | null>): semver.Range | null {
-  if (typeof range !== "string") return null;
+function checkableRange(range: string, cache: Map<string, semver.Range | null>): semver.Range | null {
   let parsed = cache.get(range);
   if (parsed === undefined) {
     parsed = null;
@@ -214,7 +213,7 @@ export function validateBundledDeps(nodeModules: string, prodDeps: string[]): Ve
       const resolved = lookup(dep, folder);
       if (resolved === null) {
         if (!Object.hasOwn(optional, dep)) {
-          failures.push(`${self} -> ${dep}@"${String(range)}" — NOT RESOLVABLE from ${folder.path}`);
+          failures.push(`${self} -> ${dep}@"${range}" — NOT RESOLVABLE from ${folder.path}`);
         }
         continue;
       }
@@ -227,14 +226,14 @@ export function validateBundledDeps(nodeModules: string, prodDeps: string[]): Ve
         const target = manifestOf(resolved);
         if (!target.ok) {
           failures.push(
-            `${self} -> ${dep}@"${String(range)}" — resolved ${dep} has an unreadable manifest at ${resolved.path} (${target.problem})`,
+            `${self} -> ${dep}@"${range}" — resolved ${dep} has an unreadable manifest at ${resolved.path} (${target.problem})`,
           );
         } else {
           const found = versionOf(resolved, target.manifest.version);
           if (found === null || !wanted.test(found)) {
             const shown = typeof target.manifest.version === "string" ? target.manifest.version : "?";
             failures.push(
-              `${self} -> ${dep}@"${String(range)}" — resolved ${dep}@${shown} (does NOT satisfy; flattened version collision) at ${resolved.path}`,
+              `${self} -> ${dep}@"${range}" — resolved ${dep}@${shown} (does NOT satisfy; flattened version collision) at ${resolved.path}`,
             );
           }
         }
