@@ -13,12 +13,13 @@ const LOOPBACK_CALLBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}\/callback$/;
 const OPAQUE = /^[A-Za-z0-9._~-]{16,512}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
-/** What the server needs from its host: pages, the session cookie, and who is signed in. */
+/** What the server needs from its host: pages and JSON answers, the session cookie, and who is signed in. */
 export interface SignInSite {
   idpOrigin: string;
   isSignedIn(req: IncomingMessage): boolean;
   sessionCookie(): string;
   sendPage(res: ServerResponse, title: string, body: string, status?: number): void;
+  sendJson(res: ServerResponse, value: unknown, status?: number): void;
 }
 
 interface Request {
@@ -56,10 +57,6 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string | n
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString("utf8");
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
 }
 
 /** Where a sign-in through the test provider goes on: back to a start page that sent it, else the dashboard. */
@@ -117,15 +114,15 @@ export function createDesktopSignIn(site: SignInSite) {
       body = null;
     }
     const { code, code_verifier: verifier, redirect_uri: redirectUri } = body ?? {};
-    if (typeof code !== "string" || typeof verifier !== "string" || typeof redirectUri !== "string") return sendJson(res, 400, { error: "invalid_request" });
+    if (typeof code !== "string" || typeof verifier !== "string" || typeof redirectUri !== "string") return site.sendJson(res, { error: "invalid_request" }, 400);
     const issued = codes.get(code);
     // One try per code, right or wrong.
     codes.delete(code);
     const challenge = createHash("sha256").update(verifier).digest("base64url");
-    if (!issued || issued.expires < Date.now() || issued.challenge !== challenge || issued.redirectUri !== redirectUri) return sendJson(res, 400, { error: "invalid_grant" });
+    if (!issued || issued.expires < Date.now() || issued.challenge !== challenge || issued.redirectUri !== redirectUri) return site.sendJson(res, { error: "invalid_grant" }, 400);
     const token = random();
     tokens.set(token, Date.now() + TOKEN_LIFETIME_MS);
-    sendJson(res, 200, { token, expires_in: TOKEN_LIFETIME_MS / 1000 });
+    site.sendJson(res, { token, expires_in: TOKEN_LIFETIME_MS / 1000 });
   };
 
   const complete = (res: ServerResponse, token: string) => {

@@ -131,8 +131,8 @@ async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Ori
   return sendPublicFile(res, "index.html");
 }
 
-function sendJson(res: ServerResponse, value: unknown): void {
-  res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
+function sendJson(res: ServerResponse, value: unknown, status = 200): void {
+  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
 }
 
 function sendFlowPage(res: ServerResponse, title: string, body: string, status = 200): void {
@@ -283,6 +283,7 @@ export async function startStandIn({
       isSignedIn: (req) => isSignedIn(req.headers.cookie),
       sessionCookie: () => sessionCookie(signedInNow()),
       sendPage: sendFlowPage,
+      sendJson,
     }),
   };
   const started = await Promise.allSettled([
