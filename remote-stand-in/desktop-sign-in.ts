@@ -70,6 +70,8 @@ export function createDesktopSignIn(site: SignInSite) {
   const codes = new Map<string, Request & { expires: number }>();
   const tokens = new Map<string, number>();
 
+  const invalidLink = (res: ServerResponse) => site.sendPage(res, "This sign-in link is not valid", "      <p>Start the sign-in again from the app.</p>", 400);
+
   const startPage = (req: IncomingMessage, res: ServerResponse, request: Request, query: string) => {
     const form = (label: string) =>
       `<form method="post" action="/auth/desktop/authorize">${hiddenFields(request)}<button type="submit">${label}</button></form>`;
@@ -136,11 +138,11 @@ export function createDesktopSignIn(site: SignInSite) {
     const route = `${req.method} ${url.pathname}`;
     if (route === "GET /auth/desktop/start") {
       const request = requestOf(url.searchParams);
-      if (!request) site.sendPage(res, "This sign-in link is not valid", "      <p>Start the sign-in again from the app.</p>", 400);
+      if (!request) invalidLink(res);
       else startPage(req, res, request, url.searchParams.toString());
     } else if (route === "POST /auth/desktop/authorize") {
       const request = requestOf(new URLSearchParams((await readBody(req, MAX_EXCHANGE_BODY)) ?? ""));
-      if (!request) site.sendPage(res, "This sign-in link is not valid", "      <p>Start the sign-in again from the app.</p>", 400);
+      if (!request) invalidLink(res);
       else authorize(res, request);
     } else if (route === "POST /auth/desktop/exchange") await exchange(req, res);
     else if (route === "GET /auth/desktop/complete") complete(res, url.searchParams.get("token") ?? "");
