@@ -560,7 +560,7 @@ const LISTS_WITH_CREATE = new Map([
 ]);
 
 function createDialog(type: string) {
-  // Only the four list pages' types come here.
+  // Every create type has its list page, whether the address or the page's own state opened the dialog.
   const list = CREATE_LISTS.get(type)!;
   const { kind, noun } = LIST_PAGES.get(list)!;
   const name = el("input", { name: "name", required: true, id: "create-name", placeholder: `Name of the ${noun}` });
