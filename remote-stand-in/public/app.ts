@@ -760,7 +760,7 @@ if (desktop) {
   void show();
   // Every opening counts, so the host also learns which routes are opened most.
   routeListeners.push(() => {
-    if (activeAsset) void desktop.recent.add({ id: activeAsset.id, title: activeAsset.title, type: activeAsset.type, route: activeAsset.route });
+    if (activeAsset) void desktop.recent.add(activeAsset);
   });
   activity.append(panel("Recent", list, button("Clear recent", () => void desktop.recent.clear(), { className: "quiet small" })));
 }
