@@ -13,12 +13,13 @@ const LOOPBACK_CALLBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}\/callback$/;
 const OPAQUE = /^[A-Za-z0-9._~-]{16,512}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
-/** What the server needs from its host: pages, the session cookie, and who is signed in. */
+/** What the server needs from its host: pages and JSON answers, the session cookie, and who is signed in. */
 export interface SignInSite {
   idpOrigin: string;
   isSignedIn(req: IncomingMessage): boolean;
   sessionCookie(): string;
   sendPage(res: ServerResponse, title: string, body: string, status?: number): void;
+  sendJson(res: ServerResponse, value: unknown, status?: number): void;
 }
 
 interface Request {
@@ -58,10 +59,6 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string | n
   return Buffer.concat(chunks).toString("utf8");
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
-}
-
 /** Where a sign-in through the test provider goes on: back to a start page that sent it, else the dashboard. */
 export function afterProviderSignIn(url: URL): string {
   const next = url.searchParams.get("continue") ?? "";
@@ -72,6 +69,8 @@ export function afterProviderSignIn(url: URL): string {
 export function createDesktopSignIn(site: SignInSite) {
   const codes = new Map<string, Request & { expires: number }>();
   const tokens = new Map<string, number>();
+
+  const invalidLink = (res: ServerResponse) => site.sendPage(res, "This sign-in link is not valid", "      <p>Start the sign-in again from the app.</p>", 400);
 
   const startPage = (req: IncomingMessage, res: ServerResponse, request: Request, query: string) => {
     const form = (label: string) =>
@@ -117,15 +116,15 @@ export function createDesktopSignIn(site: SignInSite) {
       body = null;
     }
     const { code, code_verifier: verifier, redirect_uri: redirectUri } = body ?? {};
-    if (typeof code !== "string" || typeof verifier !== "string" || typeof redirectUri !== "string") return sendJson(res, 400, { error: "invalid_request" });
+    if (typeof code !== "string" || typeof verifier !== "string" || typeof redirectUri !== "string") return site.sendJson(res, { error: "invalid_request" }, 400);
     const issued = codes.get(code);
     // One try per code, right or wrong.
     codes.delete(code);
     const challenge = createHash("sha256").update(verifier).digest("base64url");
-    if (!issued || issued.expires < Date.now() || issued.challenge !== challenge || issued.redirectUri !== redirectUri) return sendJson(res, 400, { error: "invalid_grant" });
+    if (!issued || issued.expires < Date.now() || issued.challenge !== challenge || issued.redirectUri !== redirectUri) return site.sendJson(res, { error: "invalid_grant" }, 400);
     const token = random();
     tokens.set(token, Date.now() + TOKEN_LIFETIME_MS);
-    sendJson(res, 200, { token, expires_in: TOKEN_LIFETIME_MS / 1000 });
+    site.sendJson(res, { token, expires_in: TOKEN_LIFETIME_MS / 1000 });
   };
 
   const complete = (res: ServerResponse, token: string) => {
@@ -139,11 +138,11 @@ export function createDesktopSignIn(site: SignInSite) {
     const route = `${req.method} ${url.pathname}`;
     if (route === "GET /auth/desktop/start") {
       const request = requestOf(url.searchParams);
-      if (!request) site.sendPage(res, "This sign-in link is not valid", "      <p>Start the sign-in again from the app.</p>", 400);
+      if (!request) invalidLink(res);
       else startPage(req, res, request, url.searchParams.toString());
     } else if (route === "POST /auth/desktop/authorize") {
       const request = requestOf(new URLSearchParams((await readBody(req, MAX_EXCHANGE_BODY)) ?? ""));
-      if (!request) site.sendPage(res, "This sign-in link is not valid", "      <p>Start the sign-in again from the app.</p>", 400);
+      if (!request) invalidLink(res);
       else authorize(res, request);
     } else if (route === "POST /auth/desktop/exchange") await exchange(req, res);
     else if (route === "GET /auth/desktop/complete") complete(res, url.searchParams.get("token") ?? "");

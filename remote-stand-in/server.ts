@@ -131,8 +131,8 @@ async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Ori
   return sendPublicFile(res, "index.html");
 }
 
-function sendJson(res: ServerResponse, value: unknown): void {
-  res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
+function sendJson(res: ServerResponse, value: unknown, status = 200): void {
+  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
 }
 
 function sendFlowPage(res: ServerResponse, title: string, body: string, status = 200): void {
@@ -161,14 +161,14 @@ ${body}
 function handleFakeIdp(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> | void {
   const url = new URL(req.url ?? "/", "http://stand-in");
   const { pathname } = url;
-  // As Google does: an embedded browser, told by its user agent, is sent to the refusal page.
-  if (req.method === "GET" && pathname === "/authorize" && origins.refuseEmbeddedBrowsers && /\bElectron\//.test(req.headers["user-agent"] ?? "")) {
-    return void res.writeHead(302, { Location: "/v3/signin/rejected" }).end();
-  }
   if (req.method === "GET" && pathname === "/v3/signin/rejected") {
     return sendFlowPage(res, "Couldn't sign you in", "      <p>This browser or app may not be secure.</p>", 403);
   }
   if (req.method === "GET" && pathname === "/authorize") {
+    // As Google does: an embedded browser, told by its user agent, is sent to the refusal page.
+    if (origins.refuseEmbeddedBrowsers && /\bElectron\//.test(req.headers["user-agent"] ?? "")) {
+      return void res.writeHead(302, { Location: "/v3/signin/rejected" }).end();
+    }
     const next = url.searchParams.get("continue");
     const back = `${origins.app}/auth/sso-callback${next ? `?continue=${encodeURIComponent(next)}` : ""}`;
     return sendFlowPage(
@@ -283,6 +283,7 @@ export async function startStandIn({
       isSignedIn: (req) => isSignedIn(req.headers.cookie),
       sessionCookie: () => sessionCookie(signedInNow()),
       sendPage: sendFlowPage,
+      sendJson,
     }),
   };
   const started = await Promise.allSettled([

@@ -454,6 +454,11 @@ function listPage(route: string, { kind, title, noun, about }: ListPage) {
   return el("div", { className: "page" }, pageHeader(title, `${about} ${count}.`, newButton(route, noun)), el("div", { className: "card-grid" }, ...entries.map((entry) => assetCard(kind, entry))));
 }
 
+/** Terms and their values, side by side. */
+function factList(rows: string[][]) {
+  return el("dl", { className: "facts" }, ...rows.flatMap(([term, value]) => [el("dt", { textContent: term }), el("dd", { textContent: value })]));
+}
+
 function assetPage(asset: RecentInput) {
   const [prefix, , noun, kind] = ASSET_KINDS.find(([, type]) => type === asset.type)!;
   const entry = kind ? entriesOf(kind).find((candidate) => candidate.id === asset.id) : undefined;
@@ -461,7 +466,7 @@ function assetPage(asset: RecentInput) {
   const listTitle = LIST_PAGES.get(listRoute)?.title ?? titleCase(listRoute.split("/").pop() ?? "");
   const actions = desktop ? [button("Export…", () => void exportAsset(desktop), { className: "quiet" })] : [];
   const crumbs = el("nav", { className: "crumbs", ariaLabel: "Breadcrumb" }, el("a", { href: listRoute, textContent: listTitle }), el("span", { textContent: " › " }), el("span", { textContent: asset.title }));
-  const facts = el("dl", { className: "facts" }, ...(entry?.facts ?? [["Kind", noun]]).flatMap(([term, value]) => [el("dt", { textContent: term }), el("dd", { textContent: value })]));
+  const facts = factList(entry?.facts ?? [["Kind", noun]]);
   return el(
     "div",
     { className: "page" },
@@ -477,7 +482,7 @@ function plainPage(route: string, [title, about]: [string, string]) {
     const user = session?.signedIn ? session.user : null;
     rows.push(["Account", user ? `${user.name} (${user.email})` : "Not signed in"], ["Plan", "Free"], ["Theme", desktop ? "Chosen in the activity bar or the View menu" : "Follows your system"]);
   }
-  const body = rows.length > 0 ? el("dl", { className: "facts" }, ...rows.flatMap(([term, value]) => [el("dt", { textContent: term }), el("dd", { textContent: value })])) : "";
+  const body = rows.length > 0 ? factList(rows) : "";
   return el("div", { className: "page" }, pageHeader(title, about), body);
 }
 
@@ -555,7 +560,7 @@ const LISTS_WITH_CREATE = new Map([
 ]);
 
 function createDialog(type: string) {
-  // Only the four list pages' types come here.
+  // Every create type has its list page, whether the address or the page's own state opened the dialog.
   const list = CREATE_LISTS.get(type)!;
   const { kind, noun } = LIST_PAGES.get(list)!;
   const name = el("input", { name: "name", required: true, id: "create-name", placeholder: `Name of the ${noun}` });
@@ -755,7 +760,7 @@ if (desktop) {
   void show();
   // Every opening counts, so the host also learns which routes are opened most.
   routeListeners.push(() => {
-    if (activeAsset) void desktop.recent.add({ id: activeAsset.id, title: activeAsset.title, type: activeAsset.type, route: activeAsset.route });
+    if (activeAsset) void desktop.recent.add(activeAsset);
   });
   activity.append(panel("Recent", list, button("Clear recent", () => void desktop.recent.clear(), { className: "quiet small" })));
 }
