@@ -261,7 +261,7 @@ describe("stand-in session endpoint", () => {
 
 describe("stand-in in the browser", () => {
   it(
-    "shows each route as a page of its own, and the Create dialog only on the four list pages with ?new=1",
+    "shows each route as a page of its own, the Create dialog only on the four list pages with ?new=1, and on every list page from its New button",
     withBrowser(async (browser) => {
       const page = await browser.newPage();
       const problems = await watchPageProblems(page);
@@ -285,6 +285,16 @@ describe("stand-in in the browser", () => {
       }
       // Every page says what it is: no two pages share a heading.
       expect(new Set(titles.values()).size).toBe(titles.size);
+      // Each list page's own New button opens its Create dialog, whether or not the address can.
+      for (const [list, noun] of [
+        ["/characters", "character"],
+        ["/sessions", "session"],
+        ["/maps", "map"],
+      ] as const) {
+        await page.goto(standIn.url + list);
+        await page.locator("main").getByText(`New ${noun}`, { exact: true }).click();
+        expect(await page.getByRole("dialog", { name: `New ${noun}` }).isVisible(), list).toBe(true);
+      }
       // A plain browser has no desktop object: the web link stays, the desktop-only parts are left out.
       expect(await page.getByRole("link", { name: "Talonkeep on the web" }).isVisible()).toBe(true);
       for (const name of ["Minimize", "Close", "Export…", "Save notes…", "Open notes…", "Remind me", "Clear recent"]) {

@@ -430,7 +430,11 @@ function assetCard(kind: Kind, entry: Entry) {
 }
 
 function newButton(route: string, noun: string) {
-  return el("a", { className: "button-link primary", href: `${route}?new=1`, textContent: `New ${noun}` });
+  const label = `New ${noun}`;
+  if (LISTS_WITH_CREATE.has(route)) return el("a", { className: "button-link primary", href: `${route}?new=1`, textContent: label });
+  // A list page whose address opens no Create dialog opens it from the page's own state.
+  const type = [...CREATE_LISTS].find(([, list]) => list === route)![0];
+  return button(label, () => startCreate(type), { className: "primary" });
 }
 
 function dashboardPage() {
