@@ -6,6 +6,8 @@ import { standIn, type BrowserWindow } from "./electron/index.ts";
 
 export interface HostOptions {
   platform?: NodeJS.Platform;
+  /** The executable the process runs from: where an installer put it, say. */
+  execPath?: string;
   env?: Record<string, string | undefined>;
   argv?: string[];
   /**
@@ -20,10 +22,13 @@ export interface HostOptions {
 }
 
 const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
+const originalExecPath = process.execPath;
 const originalArgv = process.argv;
 
-function setPlatform(platform: NodeJS.Platform): void {
+/** Makes this process one on `platform`, run from `execPath` when given, until the test ends. */
+export function setProcessImage({ platform = "linux", execPath }: Pick<HostOptions, "platform" | "execPath"> = {}): void {
   Object.defineProperty(process, "platform", { ...originalPlatform, value: platform });
+  if (execPath !== undefined) process.execPath = execPath;
 }
 
 afterEach(async () => {
@@ -33,6 +38,7 @@ afterEach(async () => {
   // Electron only logs a malformed window-open answer; no host test may give one.
   const windowOpenErrors = standIn.state.windowOpenErrors;
   Object.defineProperty(process, "platform", originalPlatform);
+  process.execPath = originalExecPath;
   process.argv = originalArgv;
   vi.unstubAllEnvs();
   vi.useRealTimers();
@@ -76,7 +82,7 @@ export function useFakeTimers(): void {
 
 export async function loadHost(options: HostOptions = {}) {
   vi.resetModules();
-  setPlatform(options.platform ?? "linux");
+  setProcessImage(options);
   process.argv = ["/opt/Talonkeep/talonkeep", ...(options.argv ?? [])];
   vi.stubEnv("NODE_ENV", "production");
   vi.stubEnv("TALONKEEP_DEV_URL", undefined);
