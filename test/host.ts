@@ -116,3 +116,7 @@ export function windows(): BrowserWindow[] {
 export function splashWindows(): BrowserWindow[] {
   return windows().filter((w) => w.options.width === 400 && w.options.transparent === true);
 }
+
+export function mainWindows(): BrowserWindow[] {
+  return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
+}
