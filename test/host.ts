@@ -75,6 +75,15 @@ export async function settleStartUp(): Promise<void> {
   await settleAll();
 }
 
+/** Every line logged or logged as an error from now on, as printed; restoring the mocks ends it. */
+export function recordLogs(): string[] {
+  const lines: string[] = [];
+  const record = (...parts: unknown[]) => void lines.push(parts.map(String).join(" "));
+  vi.spyOn(console, "log").mockImplementation(record);
+  vi.spyOn(console, "error").mockImplementation(record);
+  return lines;
+}
+
 /** Fake timers that leave setImmediate real, so `settle` still works. */
 export function useFakeTimers(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
