@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrowserWindow } from "electron";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import {
   CHECK_INTERVAL_MS,
   createUpdateService,
@@ -16,7 +16,7 @@ import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
 import { isSquirrelWindowsCopy } from "../src/installed.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, standIn, type BrowserWindow as StandInWindow, type WebContents } from "./electron/index.ts";
-import { loadHost, settleAll, startHost, useFakeTimers } from "./host.ts";
+import { loadHost, setProcessImage, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 /** An update client with electron-updater's events, whose answers each test scripts. */
 class FakeUpdateClient extends EventEmitter implements UpdateClient {
@@ -41,6 +41,25 @@ class FakeUpdateClient extends EventEmitter implements UpdateClient {
 }
 
 const available = { version: "2.0.0", files: [{ url: "Talonkeep-Setup-2.0.0.exe", sha512: "abc", size: 1 }], releaseDate: "2026-01-01" };
+
+/** Empty files at these paths in a folder of their own; answers the folder. */
+function layout(files: string[]): string {
+  const root = mkdtempSync(join(tmpdir(), "talonkeep-install-"));
+  for (const file of files) {
+    mkdirSync(join(root, file, ".."), { recursive: true });
+    writeFileSync(join(root, file), "");
+  }
+  return root;
+}
+
+type Client = "NSIS" | "Squirrel.Windows" | "AppImage or deb" | "macOS";
+
+/** Where each installer puts the executable: the host updates only an installed copy. */
+function installedExecutable(client: Client): string {
+  if (client === "NSIS") return join(layout(["talonkeep.exe", "Uninstall Talonkeep.exe"]), "talonkeep.exe");
+  if (client === "Squirrel.Windows") return join(layout(["app-1.26.0/talonkeep.exe", "Update.exe"]), "app-1.26.0/talonkeep.exe");
+  return client === "macOS" ? "/Applications/Talonkeep.app/Contents/MacOS/Talonkeep" : "/usr/lib/talonkeep-desktop/Talonkeep";
+}
 
 let client: FakeUpdateClient;
 let created: number;
@@ -493,15 +512,6 @@ describe("the production client", () => {
 });
 
 describe("a Windows copy installed by Squirrel.Windows", () => {
-  function layout(files: string[]): string {
-    const root = mkdtempSync(join(tmpdir(), "talonkeep-install-"));
-    for (const file of files) {
-      mkdirSync(join(root, file, ".."), { recursive: true });
-      writeFileSync(join(root, file), "");
-    }
-    return root;
-  }
-
   it.each([
     ["Squirrel.Windows", ["app-1.26.0/talonkeep.exe", "Update.exe"], "app-1.26.0/talonkeep.exe", true],
     ["NSIS", ["talonkeep.exe", "Uninstall Talonkeep.exe"], "talonkeep.exe", false],
@@ -512,35 +522,22 @@ describe("a Windows copy installed by Squirrel.Windows", () => {
   });
 
   /** Runs as a Windows copy that the Squirrel installer put in place. */
-  async function asSquirrelCopy(run: () => Promise<void>): Promise<void> {
-    const root = layout(["app-1.26.0/talonkeep.exe", "Update.exe"]);
-    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
-    const execPath = process.execPath;
-    Object.defineProperty(process, "platform", { ...platform, value: "win32" });
-    process.execPath = join(root, "app-1.26.0", "talonkeep.exe");
-    try {
-      await run();
-    } finally {
-      Object.defineProperty(process, "platform", platform);
-      process.execPath = execPath;
-    }
-  }
+  const asSquirrelCopy = () => setProcessImage({ platform: "win32", execPath: installedExecutable("Squirrel.Windows") });
 
   it("updates through Electron's own client from the feed's Squirrel folder, never electron-updater", async () => {
     const squirrel = standIn.state.autoUpdater;
     const asked: string[] = [];
     squirrel.squirrelRelease = (feed) => (asked.push(feed), "2.0.0");
-    await asSquirrelCopy(async () => {
-      const real = createUpdateService();
-      real.initAutoUpdater(() => win);
-      standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
-      await real.checkForUpdates();
-      await settleAll();
-      // The box's Download: Squirrel has it already.
-      expect(updateMessages()).toEqual([["2.0.0"], ["2.0.0"], [{ version: "2.0.0" }]]);
-      await real.quitAndInstall();
-      await settleAll();
-    });
+    asSquirrelCopy();
+    const real = createUpdateService();
+    real.initAutoUpdater(() => win);
+    standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
+    await real.checkForUpdates();
+    await settleAll();
+    // The box's Download: Squirrel has it already.
+    expect(updateMessages()).toEqual([["2.0.0"], ["2.0.0"], [{ version: "2.0.0" }]]);
+    await real.quitAndInstall();
+    await settleAll();
     expect(asked).toEqual([`${FEED_URL}/squirrel.windows/${process.arch}`, `${FEED_URL}/squirrel.windows/${process.arch}`]);
     expect(boxes().map((b) => b.options.message)).toEqual(["A new version (2.0.0) is available."]);
     expect({ downloaded: squirrel.squirrelDownloaded, restarts: squirrel.squirrelRestarts, exitCode: standIn.state.app.exitCode }).toEqual({
@@ -552,14 +549,13 @@ describe("a Windows copy installed by Squirrel.Windows", () => {
   });
 
   it("reports what Squirrel reports: no update, and a feed it cannot read", async () => {
-    await asSquirrelCopy(async () => {
-      const real = createUpdateService();
-      await real.checkForUpdates();
-      standIn.state.autoUpdater.squirrelRelease = () => {
-        throw new Error("The remote server returned an error: (404) Not Found.");
-      };
-      await real.checkForUpdates();
-    });
+    asSquirrelCopy();
+    const real = createUpdateService();
+    await real.checkForUpdates();
+    standIn.state.autoUpdater.squirrelRelease = () => {
+      throw new Error("The remote server returned an error: (404) Not Found.");
+    };
+    await real.checkForUpdates();
     expect(boxes().map((b) => [b.options.title, b.options.detail])).toEqual([
       ["Up to Date", undefined],
       ["Update Check Failed", "The remote server returned an error: (404) Not Found."],
@@ -590,17 +586,10 @@ describe("in the host", () => {
   it("checks at launch in an installed build, and again four hours later", async () => {
     vi.stubEnv("APPIMAGE", "/opt/Talonkeep.AppImage");
     useFakeTimers();
-    await loadHost();
+    await loadHost({ execPath: installedExecutable("AppImage or deb") });
     standIn.state.app.isPackaged = true;
-    // Where the Debian package installs the app.
-    const execPath = process.execPath;
-    process.execPath = "/usr/lib/talonkeep-desktop/Talonkeep";
-    try {
-      standIn.fireReady();
-      await settleAll(20);
-    } finally {
-      process.execPath = execPath;
-    }
+    standIn.fireReady();
+    await settleAll(20);
     expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     await settleAll(20);
@@ -656,21 +645,6 @@ describe("restarting into an update while a download runs", () => {
     vi.doUnmock("electron-updater");
   });
 
-  /** Where each installer puts the executable: the host updates only an installed copy. */
-  function installedExecutable(client: Client): string {
-    const root = mkdtempSync(join(tmpdir(), "talonkeep-installed-"));
-    const place = (files: string[], exe: string) => {
-      for (const file of files) {
-        mkdirSync(join(root, file, ".."), { recursive: true });
-        writeFileSync(join(root, file), "");
-      }
-      return join(root, exe);
-    };
-    if (client === "NSIS") return place(["talonkeep.exe", "Uninstall Talonkeep.exe"], "talonkeep.exe");
-    if (client === "Squirrel.Windows") return place(["app-1.26.0/talonkeep.exe", "Update.exe"], "app-1.26.0/talonkeep.exe");
-    return client === "macOS" ? "/Applications/Talonkeep.app/Contents/MacOS/Talonkeep" : "/usr/lib/talonkeep-desktop/Talonkeep";
-  }
-
   /**
    * Ten seconds pass in small steps, the host's own file work going on between them; a quit the
    * user allowed is waited for, however slow the machine.
@@ -684,21 +658,22 @@ describe("restarting into an update while a download runs", () => {
     }
   }
 
-  it("NSIS, a page holding its unload: Stay keeps the app and starts no installer, Leave installs", async () => {
+  /** The host as `client` installs it, restarting through `library`; answers its main window once it is ready. */
+  async function startInstalled(client: Client, platform: NodeJS.Platform, library: RestartingUpdater) {
     useFakeTimers();
-    const library = new RestartingUpdater("nsis", () => "none");
     vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
-    const execPath = process.execPath;
-    process.execPath = installedExecutable("NSIS");
-    onTestFinished(() => void (process.execPath = execPath));
-    await loadHost({ platform: "win32" });
-    const { app } = standIn.state;
+    const { app, host } = await loadHost({ platform, execPath: installedExecutable(client) });
     app.isPackaged = true;
+    standIn.state.autoUpdater.squirrelRelease = () => "2.0.0";
     standIn.fireReady();
     await settleAll(20);
-    const { host } = await import("../src/host-state.ts");
     const main = asStandIn<StandInWindow>(host.mainWindow!);
-    const page = main.webContents;
+    return { app, main, page: main.webContents };
+  }
+
+  it("NSIS, a page holding its unload: Stay keeps the app and starts no installer, Leave installs", async () => {
+    const library = new RestartingUpdater("nsis", () => "none");
+    const { app, main, page } = await startInstalled("NSIS", "win32", library);
     await standIn.invokeFromPage(page, channels.downloadUpdate);
     standIn.preventUnload(page);
 
@@ -724,7 +699,6 @@ describe("restarting into an update while a download runs", () => {
     });
   });
 
-  type Client = "NSIS" | "Squirrel.Windows" | "AppImage or deb" | "macOS";
   const clients: [Client, NodeJS.Platform][] = [
     ["NSIS", "win32"],
     ["Squirrel.Windows", "win32"],
@@ -737,60 +711,44 @@ describe("restarting into an update while a download runs", () => {
   ]);
 
   it.each(cases)("%s on %s, the download answered %s", async (client, platform, answer) => {
-    useFakeTimers();
     let item: { getState(): string } | null = null;
     const running = () => item?.getState() ?? "none";
     const library = new RestartingUpdater(client === "NSIS" ? "nsis" : client === "macOS" ? "mac" : "linux", running);
-    vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
-    const execPath = process.execPath;
-    process.execPath = installedExecutable(client);
-    try {
-      await loadHost({ platform });
-      const { app } = standIn.state;
-      app.isPackaged = true;
-      standIn.state.autoUpdater.squirrelRelease = () => "2.0.0";
-      standIn.fireReady();
-      await settleAll(20);
-      const { host } = await import("../src/host-state.ts");
-      const main = asStandIn<StandInWindow>(host.mainWindow!);
-      const page = main.webContents;
-      // The launch check loads the client first, which a busy machine may take a while for.
-      await vi.waitFor(() => expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]));
-      await standIn.invokeFromPage(page, channels.downloadUpdate);
-      expect(standIn.received(page, channels.updateDownloaded)).toEqual([[{ version: "2.0.0" }]]);
+    const { app, main, page } = await startInstalled(client, platform, library);
+    // The launch check loads the client first, which a busy machine may take a while for.
+    await vi.waitFor(() => expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]));
+    await standIn.invokeFromPage(page, channels.downloadUpdate);
+    expect(standIn.received(page, channels.updateDownloaded)).toEqual([[{ version: "2.0.0" }]]);
 
-      main.show();
-      const download = standIn.download(page, "https://talonkeep.example/export/maps/1", { filename: "map.pdf", content: "x".repeat(10) });
-      download.receive(4);
-      item = download;
-      standIn.state.dialogAnswers.push({ canceled: false, response: answer === "Quit" ? 0 : 1 });
-      await standIn.invokeFromPage(page, channels.quitAndInstall);
-      await passTenSeconds(answer === "Quit");
+    main.show();
+    const download = standIn.download(page, "https://talonkeep.example/export/maps/1", { filename: "map.pdf", content: "x".repeat(10) });
+    download.receive(4);
+    item = download;
+    standIn.state.dialogAnswers.push({ canceled: false, response: answer === "Quit" ? 0 : 1 });
+    await standIn.invokeFromPage(page, channels.quitAndInstall);
+    await passTenSeconds(answer === "Quit");
 
-      expect(standIn.state.dialogs.map((d) => d.options.message)).toEqual(["“map.pdf” is still downloading."]);
-      const squirrel = standIn.state.autoUpdater;
-      const installsStarted = client === "Squirrel.Windows" ? squirrel.squirrelRestarts : client === "macOS" ? squirrel.installs : library.installersStarted.length;
-      if (answer === "Wait") {
-        expect({ installsStarted, download: download.getState(), exitCode: app.exitCode, killed: app.endedFromOutside, open: !main.isDestroyed() }).toEqual({
-          installsStarted: 0,
-          download: "progressing",
-          exitCode: null,
-          killed: false,
-          open: true,
-        });
-      } else {
-        // Installed once, with the download already cancelled, by a quit that asked nothing again.
-        expect({ installsStarted, download: download.getState(), exitCode: app.exitCode, killed: app.endedFromOutside, boxes: standIn.state.dialogs.length }).toEqual({
-          installsStarted: 1,
-          download: "cancelled",
-          exitCode: 0,
-          killed: false,
-          boxes: 1,
-        });
-        if (client !== "Squirrel.Windows" && client !== "macOS") expect(library.installersStarted).toEqual(["cancelled"]);
-      }
-    } finally {
-      process.execPath = execPath;
+    expect(standIn.state.dialogs.map((d) => d.options.message)).toEqual(["“map.pdf” is still downloading."]);
+    const squirrel = standIn.state.autoUpdater;
+    const installsStarted = client === "Squirrel.Windows" ? squirrel.squirrelRestarts : client === "macOS" ? squirrel.installs : library.installersStarted.length;
+    if (answer === "Wait") {
+      expect({ installsStarted, download: download.getState(), exitCode: app.exitCode, killed: app.endedFromOutside, open: !main.isDestroyed() }).toEqual({
+        installsStarted: 0,
+        download: "progressing",
+        exitCode: null,
+        killed: false,
+        open: true,
+      });
+    } else {
+      // Installed once, with the download already cancelled, by a quit that asked nothing again.
+      expect({ installsStarted, download: download.getState(), exitCode: app.exitCode, killed: app.endedFromOutside, boxes: standIn.state.dialogs.length }).toEqual({
+        installsStarted: 1,
+        download: "cancelled",
+        exitCode: 0,
+        killed: false,
+        boxes: 1,
+      });
+      if (client !== "Squirrel.Windows" && client !== "macOS") expect(library.installersStarted).toEqual(["cancelled"]);
     }
   });
 });

@@ -7,7 +7,7 @@ import { ATTEMPT_LIFETIME_MS, PROBLEMS } from "../src/browser-sign-in.ts";
 import { embeddedBrowserRefusal } from "../src/embedded-refusal.ts";
 import { channels, type BrowserSignInState } from "../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
-import { settleAll, startHost, useFakeTimers } from "./host.ts";
+import { recordLogs, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 const APP = "http://localhost:3050";
 const TOKEN = "handoff-token-0123456789abcdef";
@@ -24,10 +24,7 @@ let exchanges: Exchange[];
 let logs: string[];
 
 beforeEach(async () => {
-  logs = [];
-  const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(" "));
-  vi.spyOn(console, "log").mockImplementation(record);
-  vi.spyOn(console, "error").mockImplementation(record);
+  logs = recordLogs();
   const { host } = await startHost({ env: { NODE_ENV: "development" } });
   win = asStandIn<BrowserWindow>(host.mainWindow);
   logs.length = 0;

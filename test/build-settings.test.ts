@@ -11,7 +11,7 @@ import { buildAll } from "../scripts/build.ts";
 import { ToolError } from "../scripts/command-line.ts";
 import { BuildSettingsError, EXAMPLE_SETTINGS, placeholderSettings, readBuildSettings, SETTINGS } from "../src/build-settings.ts";
 import { standIn } from "./electron/index.ts";
-import { windows } from "./host.ts";
+import { mainWindows } from "./host.ts";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 
@@ -115,8 +115,7 @@ describe("a build with settings of its own", () => {
     standIn.fireReady();
     // The built host loads its later parts as chunks of its own.
     await vi.waitFor(() => {
-      const main = windows().find((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
-      expect(main?.webContents.loads[0]).toBe("https://rpg.tavernkeep.net/auth/login");
+      expect(mainWindows()[0]?.webContents.loads[0]).toBe("https://rpg.tavernkeep.net/auth/login");
     });
     vi.unstubAllEnvs();
   });

@@ -5,6 +5,7 @@ import { PRODUCTION_ORIGIN } from "../src/config.ts";
 import { channels } from "../src/ipc.ts";
 import { MAX_ROUTE_LENGTH, toAppRoute } from "../src/routes.ts";
 import { asStandIn, standIn, WebFrameMain, type WebContents as StandInWebContents } from "./electron/index.ts";
+import { settle } from "./host.ts";
 
 type DeepLinks = typeof import("../src/deep-links.ts");
 
@@ -260,10 +261,10 @@ describe("hostile links", () => {
 });
 
 describe("handleDeepLink and the pending queue", () => {
-  /** A window with delivery attached whose application page has loaded, and has said it listens unless told not to. */
-  async function loadedAppWindow({ listening = true } = {}): Promise<BrowserWindow> {
+  /** A window whose application page has loaded, with delivery attached and the page listening unless told not to. */
+  async function loadedAppWindow({ attached = true, listening = true } = {}): Promise<BrowserWindow> {
     const win = new BrowserWindow();
-    deepLinks.attachDeepLinkDelivery(win);
+    if (attached) deepLinks.attachDeepLinkDelivery(win);
     await win.loadURL(`${PRODUCTION_ORIGIN}/dashboard`);
     if (listening) deepLinks.pageListens(win.webContents);
     return win;
@@ -278,12 +279,7 @@ describe("handleDeepLink and the pending queue", () => {
 
   it.each([
     { name: "a window never loaded", prepare: async () => new BrowserWindow() },
-    { name: "a window without delivery attached", prepare: async () => {
-      const win = new BrowserWindow();
-      await win.loadURL(`${PRODUCTION_ORIGIN}/dashboard`);
-      deepLinks.pageListens(win.webContents);
-      return win;
-    } },
+    { name: "a window without delivery attached", prepare: () => loadedAppWindow({ attached: false }) },
     { name: "a loaded page that has not subscribed", prepare: () => loadedAppWindow({ listening: false }) },
   ])("queues for $name, and sends it nothing", async ({ prepare }) => {
     const win = await prepare();
@@ -300,7 +296,7 @@ describe("handleDeepLink and the pending queue", () => {
     deepLinks.pageListens(win.webContents);
     expect(navigations(win.webContents)).toEqual([["/maps/first"], ["/npcs/second"]]);
     win.webContents.reload();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     deepLinks.handleDeepLink("talonkeep://npc/third", win);
     expect(navigations(win.webContents)).toEqual([["/maps/first"], ["/npcs/second"]]);
     expect(deepLinks.drainPendingDeepLinks()).toEqual(["/npcs/third"]);
@@ -321,7 +317,7 @@ describe("handleDeepLink and the pending queue", () => {
     standIn.crash(win.webContents);
     deepLinks.handleDeepLink("talonkeep://map/after-crash", win);
     win.webContents.reload();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(navigations(win.webContents)).toEqual([]);
     deepLinks.pageListens(win.webContents);
     expect(navigations(win.webContents)).toEqual([["/maps/after-crash"]]);

@@ -23,6 +23,7 @@ async function start(options: HostOptions = { platform: "darwin" }) {
 
 const shown = (item: MenuItem) => `${item.shownLabel}${item.enabled ? "" : " (disabled)"}`;
 const labels = (menu: Menu) => menu.items.map(shown);
+const recentLabels = (menu: Menu | null | undefined) => labels(standIn.menuItem(menu!, "Recent").submenu!);
 const asset = (title: string, id = "1"): RecentInput => ({ id, title, type: "character", route: `/characters/${id}` });
 
 describe("the Dock menu", () => {
@@ -44,7 +45,7 @@ describe("the Dock menu", () => {
     const { recent: store, dockMenu } = await start();
     for (const item of recent) store.addRecent(item);
     await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
-    expect(labels(standIn.menuItem(dockMenu()!, "Recent").submenu!)).toEqual(expected);
+    expect(recentLabels(dockMenu())).toEqual(expected);
   });
 
   it.each([
@@ -73,7 +74,7 @@ describe("the Dock menu", () => {
     expect(dockMenu()).toBe(second);
     await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     expect(dockMenu()).not.toBe(second);
-    expect(labels(standIn.menuItem(dockMenu()!, "Recent").submenu!)).toEqual(["Mira"]);
+    expect(recentLabels(dockMenu())).toEqual(["Mira"]);
     await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
     app.quit();
     await settleAll();
@@ -89,7 +90,7 @@ describe("the Dock menu", () => {
     recent.addRecent(asset("Kael"));
     expect(dockMenu()).toBe(last);
     host.dockMenu!.refresh();
-    expect(labels(standIn.menuItem(dockMenu()!, "Recent").submenu!)).toEqual(["Kael"]);
+    expect(recentLabels(dockMenu())).toEqual(["Kael"]);
   });
 
   // The page's beforeunload holds the first quit; Leave lets it go on, and the handler runs again.
@@ -125,7 +126,6 @@ describe("the Dock menu", () => {
 
 describe("the Dock menu across a quit", () => {
   const SHEET_URL = "https://talonkeep.example/exports/sheet.pdf";
-  const recentLabels = (menu: Menu | null | undefined) => labels(standIn.menuItem(menu!, "Recent").submenu!);
 
   it.each([
     {

@@ -1,7 +1,7 @@
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { contrast, LARGE_CONTRAST, parseRgb, relativeLuminance, TEXT_CONTRAST } from "./browser/colour.ts";
+import { contrast, LARGE_CONTRAST, parseRgb, shade, TEXT_CONTRAST } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { decodeRgba } from "./fixtures/asset-sandbox.ts";
 
@@ -40,7 +40,7 @@ describe("error page", () => {
 
       expect(await page.title()).toMatch(/^Talonkeep\b/);
       const card = (await colours(page, ".card")).background;
-      expect(relativeLuminance(card) < 0.5 ? "dark" : "light").toBe(scheme);
+      expect(shade(card)).toBe(scheme);
       const heading = (await colours(page, ".heading")).color;
       const message = (await colours(page, ".message")).color;
       const accent = (await colours(page, ".icon")).color;

@@ -6,6 +6,8 @@ import { standIn, type BrowserWindow } from "./electron/index.ts";
 
 export interface HostOptions {
   platform?: NodeJS.Platform;
+  /** The executable the process runs from: where an installer put it, say. */
+  execPath?: string;
   env?: Record<string, string | undefined>;
   argv?: string[];
   /**
@@ -20,10 +22,13 @@ export interface HostOptions {
 }
 
 const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
+const originalExecPath = process.execPath;
 const originalArgv = process.argv;
 
-function setPlatform(platform: NodeJS.Platform): void {
+/** Makes this process one on `platform`, run from `execPath` when given, until the test ends. */
+export function setProcessImage({ platform = "linux", execPath }: Pick<HostOptions, "platform" | "execPath"> = {}): void {
   Object.defineProperty(process, "platform", { ...originalPlatform, value: platform });
+  if (execPath !== undefined) process.execPath = execPath;
 }
 
 afterEach(async () => {
@@ -33,6 +38,7 @@ afterEach(async () => {
   // Electron only logs a malformed window-open answer; no host test may give one.
   const windowOpenErrors = standIn.state.windowOpenErrors;
   Object.defineProperty(process, "platform", originalPlatform);
+  process.execPath = originalExecPath;
   process.argv = originalArgv;
   vi.unstubAllEnvs();
   vi.useRealTimers();
@@ -69,6 +75,15 @@ export async function settleStartUp(): Promise<void> {
   await settleAll();
 }
 
+/** Every line logged or logged as an error from now on, as printed; restoring the mocks ends it. */
+export function recordLogs(): string[] {
+  const lines: string[] = [];
+  const record = (...parts: unknown[]) => void lines.push(parts.map(String).join(" "));
+  vi.spyOn(console, "log").mockImplementation(record);
+  vi.spyOn(console, "error").mockImplementation(record);
+  return lines;
+}
+
 /** Fake timers that leave setImmediate real, so `settle` still works. */
 export function useFakeTimers(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -76,7 +91,7 @@ export function useFakeTimers(): void {
 
 export async function loadHost(options: HostOptions = {}) {
   vi.resetModules();
-  setPlatform(options.platform ?? "linux");
+  setProcessImage(options);
   process.argv = ["/opt/Talonkeep/talonkeep", ...(options.argv ?? [])];
   vi.stubEnv("NODE_ENV", "production");
   vi.stubEnv("TALONKEEP_DEV_URL", undefined);
@@ -109,4 +124,8 @@ export function windows(): BrowserWindow[] {
 
 export function splashWindows(): BrowserWindow[] {
   return windows().filter((w) => w.options.width === 400 && w.options.transparent === true);
+}
+
+export function mainWindows(): BrowserWindow[] {
+  return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
 }

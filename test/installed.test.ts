@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { createUpdateService } from "../src/auto-updater.ts";
 import { isInstalledCopy } from "../src/installed.ts";
 import { standIn } from "./electron/index.ts";
+import { setProcessImage } from "./host.ts";
 
 const HOME = "/Users/ada";
 
@@ -34,19 +35,11 @@ describe("a packaged copy that no installer put in place", () => {
     standIn.reset();
     standIn.fireReady();
     standIn.state.app.isPackaged = true;
-    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
-    const execPath = process.execPath;
-    Object.defineProperty(process, "platform", { ...platform, value: "win32" });
     // What npm run package:win copies to the desktop: no Update.exe, no uninstaller.
-    process.execPath = join(mkdtempSync(join(tmpdir(), "talonkeep-copy-")), "Talonkeep-win32-x64", "talonkeep.exe");
-    try {
-      const service = createUpdateService({ createClient: () => Promise.reject(new Error("the client was asked for")) });
-      service.initAutoUpdater(() => null);
-      await service.checkForUpdates();
-    } finally {
-      Object.defineProperty(process, "platform", platform);
-      process.execPath = execPath;
-    }
+    setProcessImage({ platform: "win32", execPath: join(mkdtempSync(join(tmpdir(), "talonkeep-copy-")), "Talonkeep-win32-x64", "talonkeep.exe") });
+    const service = createUpdateService({ createClient: () => Promise.reject(new Error("the client was asked for")) });
+    service.initAutoUpdater(() => null);
+    await service.checkForUpdates();
     expect(standIn.state.dialogs.map((d) => d.options.title)).toEqual(["Updates Unavailable"]);
     expect(standIn.state.netRequests).toEqual([]);
   });

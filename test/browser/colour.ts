@@ -23,6 +23,11 @@ export function relativeLuminance(colour: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
+/** Whether a colour reads as the dark or the light scheme's. */
+export function shade(colour: string): "dark" | "light" {
+  return relativeLuminance(colour) < 0.5 ? "dark" : "light";
+}
+
 /** WCAG contrast ratio of a colour (alpha painted over the background) against an opaque background. */
 export function contrast(colour: string, background: string): number {
   const [light, dark] = [relativeLuminance(over(colour, background)), relativeLuminance(background)].sort((x, y) => y - x) as [number, number];

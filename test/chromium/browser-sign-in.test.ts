@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vite
 import { TEST_USER } from "../../remote-stand-in/server.ts";
 import { channels } from "../../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
+import { recordLogs } from "../host.ts";
 import { describeInChromium } from "./browser.ts";
 import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
 
@@ -21,10 +22,7 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
   });
   afterAll(() => world?.close());
   beforeEach(() => {
-    logs = [];
-    const record = (...parts: unknown[]) => void logs.push(parts.map(String).join(" "));
-    vi.spyOn(console, "log").mockImplementation(record);
-    vi.spyOn(console, "error").mockImplementation(record);
+    logs = recordLogs();
   });
   afterEach(async () => {
     vi.restoreAllMocks();
