@@ -7,6 +7,7 @@ import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
 import { PAGE_BEHAVIOURS, playAppPage } from "./app-page.ts";
 import { loadHost, settleAll, settleStartUp, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
+import { GIVEN_CREATE } from "./menu-catalogue.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -63,7 +64,8 @@ describe("every way back to a window hidden to the tray", () => {
         const task = app.jumpList!.find((c) => c.type === "tasks")!.items[0]!;
         launch(app, ...String(task.args).split(" "));
       },
-      route: "/characters?new=1",
+      // The first task is the first quick-create command's.
+      route: GIVEN_CREATE[0]!.route,
     },
     { way: "a talonkeep:// link opened on macOS", platform: "darwin", back: (app) => void app.emit("open-url", { preventDefault() {} }, "talonkeep://npc/3"), route: "/npcs/3" },
     { way: "a click on the tray icon", platform: "linux", back: () => standIn.clickTray() },

@@ -34,18 +34,11 @@ describe("the open-tool entries", () => {
 
 describe("quick create", () => {
   it("has one command per create type, with its shortcut", () => {
-    expect(quickCreateSpecs()).toEqual(GIVEN_CREATE);
+    expect(quickCreateSpecs()).toEqual(GIVEN_CREATE.map(({ label, id, accelerator }) => ({ label, id, accelerator })));
   });
 
   it("routes to the list page, with ?new=1 only where the page opens its Create dialog for it", () => {
-    expect(quickCreateRoutes()).toEqual([
-      { label: "Character", route: "/characters?new=1" },
-      { label: "Monster", route: "/monsters?new=1" },
-      { label: "NPC", route: "/npcs?new=1" },
-      { label: "Campaign", route: "/campaigns?new=1" },
-      { label: "Session", route: "/sessions" },
-      { label: "Map", route: "/maps" },
-    ]);
+    expect(quickCreateRoutes()).toEqual(GIVEN_CREATE.map(({ label, route }) => ({ label, route })));
   });
 
   it("leaves out a create type that has no list page", () => {
