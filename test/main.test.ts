@@ -14,6 +14,8 @@ afterEach(() => {
 });
 
 const STORE_FILES = ["settings.json", "recent-items.json"];
+/** A launch without network: every load of the remote application fails. */
+const offline = (url: string) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
 
 function mainWindows() {
   return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
@@ -252,7 +254,7 @@ describe("the ready sequence", () => {
     vi.stubEnv("APPIMAGE", "/opt/Talonkeep.AppImage");
     const { app, host } = await loadHost();
     app.isPackaged = true;
-    standIn.state.loadOutcome = (url) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    standIn.state.loadOutcome = offline;
     // Where the Debian package installs the app.
     const execPath = process.execPath;
     process.execPath = "/usr/lib/talonkeep-desktop/Talonkeep";
@@ -300,7 +302,6 @@ describe("deep links in every state of the main window, whatever the page does",
   function secondLaunch(app: App, link = LINK) {
     app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", link], "/");
   }
-  const offline = (url: string) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
 
   /** Where the link comes in; resolves with the main window's page, and the routes expected there. */
   const ARRIVALS: { when: string; platform?: NodeJS.Platform; argv?: string[]; run(app: App, host: { mainWindow: unknown }): Promise<string[]> }[] = [
