@@ -36,6 +36,8 @@ const routeOf = (page: Page) => {
   return url.pathname + url.search;
 };
 const createDialog = (page: Page) => page.getByRole("dialog", { name: /^New / });
+const heading = (page: Page) => page.getByRole("heading", { level: 1 });
+const menubar = (page: Page) => page.getByRole("menubar", { name: "Application menu" });
 /** The sample character that the deep links and notifications of these tests open. */
 const character42 = library.characters.find((entry) => entry.id === "42")!;
 
@@ -370,8 +372,6 @@ describe("stand-in test provider and checkout", () => {
 });
 
 describe("stand-in in the desktop window", () => {
-  const heading = (page: import("playwright-core").Page) => page.getByRole("heading", { level: 1 });
-
   it(
     "draws window buttons that drive the window group on Windows and Linux, and leaves macOS its own",
     withBrowser(async (browser) => {
@@ -628,9 +628,6 @@ describe("stand-in's layout in the desktop window", () => {
 });
 
 describe("stand-in's menubar, reports and update notices in the desktop window", () => {
-  const heading = (page: import("playwright-core").Page) => page.getByRole("heading", { level: 1 });
-  const menubar = (page: import("playwright-core").Page) => page.getByRole("menubar", { name: "Application menu" });
-
   const TEMPLATE: MenuNode[] = [
     {
       label: "File",
