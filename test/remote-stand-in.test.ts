@@ -578,16 +578,16 @@ describe("stand-in's layout in the desktop window", () => {
       };
     });
 
-  it(
-    "keeps the dashboard, an asset page and the sign-in page inside the window, with the title bar's drag region and window parts where each platform puts them",
-    withBrowser(async (browser) => {
-      // The sign-in page as a signed-out user sees it, the others as the signed-in user.
-      const pages = [
-        ["sign-in", "/auth/login"],
-        ["dashboard", "/dashboard"],
-        ["asset", "/characters/42"],
-      ] as const;
-      for (const platform of ["linux", "win32", "darwin"] as const) {
+  it.for(["linux", "win32", "darwin"] as const)(
+    "%s: keeps the dashboard, an asset page and the sign-in page inside the window, with the title bar's drag region and window parts where the platform puts them",
+    (platform, ctx) =>
+      withBrowser(async (browser) => {
+        // The sign-in page as a signed-out user sees it, the others as the signed-in user.
+        const pages = [
+          ["sign-in", "/auth/login"],
+          ["dashboard", "/dashboard"],
+          ["asset", "/characters/42"],
+        ] as const;
         for (const [scheme, viewport] of [["light", { width: 1280, height: 760 }], ["dark", { width: 1280, height: 760 }], ["light", { width: 900, height: 600 }]] as const) {
           const { page, problems, context } = await openWithDesktop(browser, "/dashboard", { platform, theme: scheme, recent: [] });
           await page.setViewportSize(viewport);
@@ -622,8 +622,7 @@ describe("stand-in's layout in the desktop window", () => {
           expect(problems).toEqual([]);
           await context.close();
         }
-      }
-    }),
+      })(ctx),
   );
 });
 
