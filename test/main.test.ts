@@ -7,12 +7,15 @@ import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
 import { PAGE_BEHAVIOURS, playAppPage } from "./app-page.ts";
 import { loadHost, settleAll, settleStartUp, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
+import { GIVEN_CREATE } from "./menu-catalogue.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 const STORE_FILES = ["settings.json", "recent-items.json"];
+/** A launch without network: every load of the remote application fails. */
+const offline = (url: string) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
 
 function mainWindows() {
   return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
@@ -63,7 +66,8 @@ describe("every way back to a window hidden to the tray", () => {
         const task = app.jumpList!.find((c) => c.type === "tasks")!.items[0]!;
         launch(app, ...String(task.args).split(" "));
       },
-      route: "/characters?new=1",
+      // The first task is the first quick-create command's.
+      route: GIVEN_CREATE[0]!.route,
     },
     { way: "a talonkeep:// link opened on macOS", platform: "darwin", back: (app) => void app.emit("open-url", { preventDefault() {} }, "talonkeep://npc/3"), route: "/npcs/3" },
     { way: "a click on the tray icon", platform: "linux", back: () => standIn.clickTray() },
@@ -250,7 +254,7 @@ describe("the ready sequence", () => {
     vi.stubEnv("APPIMAGE", "/opt/Talonkeep.AppImage");
     const { app, host } = await loadHost();
     app.isPackaged = true;
-    standIn.state.loadOutcome = (url) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
+    standIn.state.loadOutcome = offline;
     // Where the Debian package installs the app.
     const execPath = process.execPath;
     process.execPath = "/usr/lib/talonkeep-desktop/Talonkeep";
@@ -298,7 +302,6 @@ describe("deep links in every state of the main window, whatever the page does",
   function secondLaunch(app: App, link = LINK) {
     app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", link], "/");
   }
-  const offline = (url: string) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
 
   /** Where the link comes in; resolves with the main window's page, and the routes expected there. */
   const ARRIVALS: { when: string; platform?: NodeJS.Platform; argv?: string[]; run(app: App, host: { mainWindow: unknown }): Promise<string[]> }[] = [

@@ -18,14 +18,17 @@ export const GIVEN_TOOLS: readonly MenuItemSpec[] = [
   { label: "Store", id: "nav:/store" },
 ];
 
-/** One quick-create command per create type, with its shortcut. */
-export const GIVEN_CREATE: readonly MenuItemSpec[] = [
-  { label: "Character", id: "create:character", accelerator: "CmdOrCtrl+Shift+C" },
-  { label: "Monster", id: "create:monster", accelerator: "CmdOrCtrl+Shift+M" },
-  { label: "NPC", id: "create:npc", accelerator: "CmdOrCtrl+Shift+P" },
-  { label: "Campaign", id: "create:campaign", accelerator: "CmdOrCtrl+Shift+N" },
-  { label: "Session", id: "create:session", accelerator: "CmdOrCtrl+Shift+S" },
-  { label: "Map", id: "create:map", accelerator: "CmdOrCtrl+Shift+L" },
+/**
+ * One quick-create command per create type, with its shortcut, and the route that surfaces able to
+ * carry only a route open for it: the list page, with "?new=1" where the page opens its Create dialog.
+ */
+export const GIVEN_CREATE: readonly (MenuItemSpec & { route: string })[] = [
+  { label: "Character", id: "create:character", accelerator: "CmdOrCtrl+Shift+C", route: "/characters?new=1" },
+  { label: "Monster", id: "create:monster", accelerator: "CmdOrCtrl+Shift+M", route: "/monsters?new=1" },
+  { label: "NPC", id: "create:npc", accelerator: "CmdOrCtrl+Shift+P", route: "/npcs?new=1" },
+  { label: "Campaign", id: "create:campaign", accelerator: "CmdOrCtrl+Shift+N", route: "/campaigns?new=1" },
+  { label: "Session", id: "create:session", accelerator: "CmdOrCtrl+Shift+S", route: "/sessions" },
+  { label: "Map", id: "create:map", accelerator: "CmdOrCtrl+Shift+L", route: "/maps" },
 ];
 
 /** Entries of the default template at every level, top-level menus and separators included. */

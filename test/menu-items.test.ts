@@ -17,6 +17,7 @@ import {
 import { MAX_MENU_LABEL } from "../src/text.ts";
 import { withBrowser } from "./browser/index.ts";
 import { GIVEN_CREATE, GIVEN_TOOLS } from "./menu-catalogue.ts";
+import { HOSTILE_ROUTES } from "./route-cases.ts";
 
 describe("the open-tool entries", () => {
   it("lists the nine primary tools with their shortcuts, then the secondary ones without", () => {
@@ -34,18 +35,11 @@ describe("the open-tool entries", () => {
 
 describe("quick create", () => {
   it("has one command per create type, with its shortcut", () => {
-    expect(quickCreateSpecs()).toEqual(GIVEN_CREATE);
+    expect(quickCreateSpecs()).toEqual(GIVEN_CREATE.map(({ label, id, accelerator }) => ({ label, id, accelerator })));
   });
 
   it("routes to the list page, with ?new=1 only where the page opens its Create dialog for it", () => {
-    expect(quickCreateRoutes()).toEqual([
-      { label: "Character", route: "/characters?new=1" },
-      { label: "Monster", route: "/monsters?new=1" },
-      { label: "NPC", route: "/npcs?new=1" },
-      { label: "Campaign", route: "/campaigns?new=1" },
-      { label: "Session", route: "/sessions" },
-      { label: "Map", route: "/maps" },
-    ]);
+    expect(quickCreateRoutes()).toEqual(GIVEN_CREATE.map(({ label, route }) => ({ label, route })));
   });
 
   it("leaves out a create type that has no list page", () => {
@@ -90,10 +84,7 @@ describe("recent entries", () => {
 
   // Recent items as a hostile page or store file once had them reach every menu: what the entries become.
   it.each<[attack: string, item: Partial<RecentItem>, entry: { label: string; id: string } | null]>([
-    ["a route on another origin", { route: "https://evil.example/phish" }, null],
-    ["a script route", { route: "javascript:alert(1)" }, null],
-    ["a protocol-relative route", { route: "//evil.example/phish" }, null],
-    ["a dot segment before a second slash", { route: "/.//evil.example" }, null],
+    ...HOSTILE_ROUTES.map(([name, route]): [string, Partial<RecentItem>, null] => [`a route: ${name}`, { route }, null]),
     ["a route with dot segments", { route: "/characters/./x/../7" }, { label: "Item 0", id: "recent:open:/characters/7" }],
     ["a title of a million characters", { title: "T".repeat(1_000_000) }, { label: `${"T".repeat(MAX_MENU_LABEL - 1)}…`, id: "recent:open:/characters/0" }],
   ])("%s", (_attack, fields, entry) => {

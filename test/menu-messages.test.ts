@@ -4,9 +4,9 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type MenuNode, type RecentInput } from "../src/ipc.ts";
 import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
-import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { asStandIn, BrowserWindow, Menu, standIn, type SendOptions } from "./electron/index.ts";
 import { loadHost, settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
+import { HOSTILE_ROUTES } from "./route-cases.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -351,15 +351,7 @@ describe("the recent messages", () => {
   });
 
   // Hostile routes, each once recorded as it came and handed back to the page by every menu.
-  it.each([
-    ["another origin", "https://evil.example/phish"],
-    ["a script", "javascript:alert(1)"],
-    ["a protocol-relative address", "//evil.example/phish"],
-    ["a dot segment before a second slash", "/.//evil.example"],
-    ["a backslash", "/\\evil.example"],
-    ["a relative path", "characters/1"],
-    ["a route over the bound", `/characters/${"x".repeat(MAX_ROUTE_LENGTH)}`],
-  ])("add with %s as the route is refused and records nothing", async (_name, route) => {
+  it.each(HOSTILE_ROUTES)("add with %s as the route is refused and records nothing", async (_name, route) => {
     const { invoke, page } = await start();
     expect(await invoke(channels.recentAdd, { ...item("1"), route })).toEqual({ ok: false, error: "recent-add: invalid route" });
     expect(((await invoke(channels.recentGet)) as { value: unknown[] }).value).toEqual([]);

@@ -341,17 +341,12 @@ describe("shortcuts", () => {
 
 describe("the native application menu", () => {
   it("builds on every platform with Electron's rules, role entries labelled by the platform", () => {
-    const label = (platform: NodeJS.Platform) => {
-      Object.defineProperty(process, "platform", { value: platform, configurable: true });
-      const menu = createApplicationMenu(context(), platform);
-      return standIn.menuItem(menu, ...(platform === "darwin" ? ["Talonkeep"] : ["File"])).submenu!.items.find((i) => i.role === "quit")!.label;
-    };
-    const platform = process.platform;
-    try {
-      expect([label("darwin"), label("win32"), label("linux")]).toEqual(["Quit Talonkeep", "Exit", "Quit"]);
-    } finally {
-      Object.defineProperty(process, "platform", { value: platform, configurable: true });
-    }
+    const label = (platform: NodeJS.Platform) =>
+      withPlatform(platform, () => {
+        const menu = createApplicationMenu(context(), platform);
+        return standIn.menuItem(menu, ...(platform === "darwin" ? ["Talonkeep"] : ["File"])).submenu!.items.find((i) => i.role === "quit")!.label;
+      });
+    expect([label("darwin"), label("win32"), label("linux")]).toEqual(["Quit Talonkeep", "Exit", "Quit"]);
   });
 
   it.each(["win32", "darwin"] as const)("%s: draws every label as given, an \"&\" in a catalogue entry, a recent title or an e-mail included", (platform) => {

@@ -21,6 +21,7 @@ import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { DEFAULT_SAVE_NAME } from "../src/save-names.ts";
 import { asStandIn, BrowserWindow, Notification, standIn, type SendOptions } from "./electron/index.ts";
 import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
+import { HOSTILE_ROUTES } from "./route-cases.ts";
 
 const APP_URL = "https://talonkeep.example/dashboard";
 const FROM_APP: SendOptions = { url: APP_URL };
@@ -610,12 +611,7 @@ describe("showNotification", () => {
 
   // Hostile routes for the click, each once handed to the page as it came: refused, nothing shown.
   it.each<[name: string, route: unknown]>([
-    ["another origin", "https://evil.example/phish"],
-    ["a script", "javascript:alert(1)"],
-    ["a protocol-relative address", "//evil.example/phish"],
-    ["a dot segment before a second slash", "/.//evil.example"],
-    ["a backslash", "/\\evil.example"],
-    ["a route longer than any route", `${longestRoute}7`],
+    ...HOSTILE_ROUTES,
     ["a number", 42],
     ["null", null],
     ["a record", { route: "/maps" }],

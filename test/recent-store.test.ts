@@ -26,13 +26,13 @@ afterEach(() => vi.restoreAllMocks());
 
 const userData = () => standIn.state.app.getPath("userData");
 const storeFile = () => join(userData(), "recent-items.json");
+/** What the file holds now. */
+const fileNow = () => JSON.parse(readFileSync(storeFile(), "utf8")) as { items: { title: string; route: string }[]; frequency: [string, number][] };
 /** What the file holds once every pending change is written, as a quit writes it. */
 const onDisk = () => {
   recent.flushRecentStore();
-  return JSON.parse(readFileSync(storeFile(), "utf8")) as { items: { title: string; route: string }[]; frequency: [string, number][] };
+  return fileNow();
 };
-/** What the file holds now. */
-const fileNow = () => JSON.parse(readFileSync(storeFile(), "utf8")) as { items: { title: string }[]; frequency: [string, number][] };
 
 const character = (id: string, title = `C${id}`): RecentInput => ({ id, title, type: "character", route: `/characters/${id}` });
 const monster = (id: string, title = `M${id}`): RecentInput => ({ id, title, type: "monster", route: `/monsters/${id}` });

@@ -36,6 +36,8 @@ const routeOf = (page: Page) => {
   return url.pathname + url.search;
 };
 const createDialog = (page: Page) => page.getByRole("dialog", { name: /^New / });
+const heading = (page: Page) => page.getByRole("heading", { level: 1 });
+const menubar = (page: Page) => page.getByRole("menubar", { name: "Application menu" });
 /** The sample character that the deep links and notifications of these tests open. */
 const character42 = library.characters.find((entry) => entry.id === "42")!;
 
@@ -380,8 +382,6 @@ describe("stand-in test provider and checkout", () => {
 });
 
 describe("stand-in in the desktop window", () => {
-  const heading = (page: import("playwright-core").Page) => page.getByRole("heading", { level: 1 });
-
   it(
     "draws window buttons that drive the window group on Windows and Linux, and leaves macOS its own",
     withBrowser(async (browser) => {
@@ -588,16 +588,16 @@ describe("stand-in's layout in the desktop window", () => {
       };
     });
 
-  it(
-    "keeps the dashboard, an asset page and the sign-in page inside the window, with the title bar's drag region and window parts where each platform puts them",
-    withBrowser(async (browser) => {
-      // The sign-in page as a signed-out user sees it, the others as the signed-in user.
-      const pages = [
-        ["sign-in", "/auth/login"],
-        ["dashboard", "/dashboard"],
-        ["asset", "/characters/42"],
-      ] as const;
-      for (const platform of ["linux", "win32", "darwin"] as const) {
+  it.for(["linux", "win32", "darwin"] as const)(
+    "%s: keeps the dashboard, an asset page and the sign-in page inside the window, with the title bar's drag region and window parts where the platform puts them",
+    (platform, ctx) =>
+      withBrowser(async (browser) => {
+        // The sign-in page as a signed-out user sees it, the others as the signed-in user.
+        const pages = [
+          ["sign-in", "/auth/login"],
+          ["dashboard", "/dashboard"],
+          ["asset", "/characters/42"],
+        ] as const;
         for (const [scheme, viewport] of [["light", { width: 1280, height: 760 }], ["dark", { width: 1280, height: 760 }], ["light", { width: 900, height: 600 }]] as const) {
           const { page, problems, context } = await openWithDesktop(browser, "/dashboard", { platform, theme: scheme, recent: [] });
           await page.setViewportSize(viewport);
@@ -632,15 +632,11 @@ describe("stand-in's layout in the desktop window", () => {
           expect(problems).toEqual([]);
           await context.close();
         }
-      }
-    }),
+      })(ctx),
   );
 });
 
 describe("stand-in's menubar, reports and update notices in the desktop window", () => {
-  const heading = (page: import("playwright-core").Page) => page.getByRole("heading", { level: 1 });
-  const menubar = (page: import("playwright-core").Page) => page.getByRole("menubar", { name: "Application menu" });
-
   const TEMPLATE: MenuNode[] = [
     {
       label: "File",

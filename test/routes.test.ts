@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MAX_ROUTE_LENGTH, toAppRoute } from "../src/routes.ts";
+import { HOSTILE_ROUTES } from "./route-cases.ts";
 
 describe("toAppRoute", () => {
   it.each<[unknown, string | null]>([
@@ -11,17 +12,11 @@ describe("toAppRoute", () => {
     ["/é?q=a b", "/%C3%A9?q=a%20b"],
     // a query or fragment cannot name another host
     ["/?next=//evil.example", "/?next=//evil.example"],
-    // would leave the application once a router or URL parser reads it
-    ["//evil.example/phish", null],
-    ["/.//evil.example", null],
+    // would leave the application once a router or URL parser reads it (more in HOSTILE_ROUTES)
     ["/..//evil.example", null],
     ["/%2e//evil.example", null],
     ["/a/%2E%2e//evil.example", null],
-    ["/\\evil.example", null],
     ["/a\\b", null],
-    ["https://evil.example/phish", null],
-    ["javascript:alert(1)", null],
-    ["characters/42", null],
     ["", null],
     ["/a\nb", null],
     ["/a\u0000b", null],
@@ -31,6 +26,10 @@ describe("toAppRoute", () => {
     [["/a"], null],
   ])("%j → %j", (value, expected) => {
     expect(toAppRoute(value)).toBe(expected);
+  });
+
+  it.each(HOSTILE_ROUTES)("refuses %s", (_name, route) => {
+    expect(toAppRoute(route)).toBeNull();
   });
 
   it("takes a route at the bound and refuses one past it", () => {

@@ -222,7 +222,7 @@ export async function runRetryAfterOutage(world: World): Promise<void> {
   await world.setAppDown(true);
   const { host } = await world.startHost(devHost(world));
   const win = asStandIn<BrowserWindow>(host.mainWindow);
-  expect(win.webContents.getURL(), world.report()).toMatch(/^file:.*\/assets\/error\.html$/);
+  expect(win.webContents.getURL(), world.report()).toEqual(ERROR_PAGE);
   await world.setAppDown(false);
   await world.pressRetry(win.webContents);
   await world.settle();
@@ -257,7 +257,7 @@ export async function runDeepLinksAcrossRetry(world: World): Promise<void> {
   await world.setAppDown(true);
   const { host, app } = await world.startHost({ ...devHost(world), argv: ["talonkeep://npc/7"] });
   const win = asStandIn<BrowserWindow>(host.mainWindow);
-  expect(win.webContents.getURL(), world.report()).toMatch(/^file:.*\/assets\/error\.html$/);
+  expect(win.webContents.getURL(), world.report()).toEqual(ERROR_PAGE);
   app.emit("second-instance", {}, ["/opt/Talonkeep/talonkeep", "talonkeep://session/ABC123"], "/");
   await world.setAppDown(false);
   await world.pressRetry(win.webContents);
