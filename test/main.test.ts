@@ -6,7 +6,7 @@ import { APP_ID } from "../src/config.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
 import { PAGE_BEHAVIOURS, playAppPage } from "./app-page.ts";
-import { loadHost, settleAll, settleStartUp, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
+import { loadHost, mainWindows, settleAll, settleStartUp, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
 import { GIVEN_CREATE } from "./menu-catalogue.ts";
 
 afterEach(() => {
@@ -16,10 +16,6 @@ afterEach(() => {
 const STORE_FILES = ["settings.json", "recent-items.json"];
 /** A launch without network: every load of the remote application fails. */
 const offline = (url: string) => (url.startsWith("https:") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
-
-function mainWindows() {
-  return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
-}
 
 describe("process start", () => {
   it("ends at once on an installer start-up event, before taking the lock or registering anything", async () => {
@@ -252,18 +248,13 @@ describe("the ready sequence", () => {
   it("sets up the update service and the activate handler after a launch without network, which shows the error page", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     vi.stubEnv("APPIMAGE", "/opt/Talonkeep.AppImage");
-    const { app, host } = await loadHost();
+    // Where the Debian package installs the app.
+    const { app, host } = await loadHost({ execPath: "/usr/lib/talonkeep-desktop/Talonkeep" });
     app.isPackaged = true;
     standIn.state.loadOutcome = offline;
-    // Where the Debian package installs the app.
-    const execPath = process.execPath;
-    process.execPath = "/usr/lib/talonkeep-desktop/Talonkeep";
-    try {
-      standIn.fireReady();
-      await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
-    } finally {
-      process.execPath = execPath;
-    }
+    standIn.fireReady();
+    await settleStartUp();
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
     const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     expect(page.getURL()).toMatch(/\/assets\/error\.html$/);
     // The launch's update check went out, and the page's update requests have their handlers.
@@ -476,25 +467,19 @@ describe("deep links in every state of the main window, whatever the page does",
 });
 
 describe("Windows notifications go by the ID the Start-menu shortcut carries", () => {
-  const execPath = process.execPath;
-  afterEach(() => {
-    process.execPath = execPath;
-  });
-
   // Squirrel keeps each version in app-<version> beside Update.exe, in a folder named after the package.
-  function squirrelLayout(): void {
+  function squirrelLayout(): string {
     const root = join(mkdtempSync(join(tmpdir(), "talonkeep-")), "talonkeep");
     mkdirSync(join(root, "app-1.26.0"), { recursive: true });
     writeFileSync(join(root, "Update.exe"), "");
-    process.execPath = join(root, "app-1.26.0", "Talonkeep.exe");
+    return join(root, "app-1.26.0", "Talonkeep.exe");
   }
 
   it.each([
     ["the NSIS installer's, stamped with the app's identifier", () => undefined, APP_ID],
     ["Squirrel's, which Electron gives a Squirrel install itself", squirrelLayout, "com.squirrel.talonkeep.Talonkeep"],
   ])("%s: set before the first window, so the page's notification shows", async (_name, install, shortcutId) => {
-    install();
-    const { app, host } = await loadHost({ platform: "win32", shortcutIds: [shortcutId] });
+    const { app, host } = await loadHost({ platform: "win32", execPath: install(), shortcutIds: [shortcutId] });
     const idAtFirstWindow: string[] = [];
     app.on("browser-window-created", () => idAtFirstWindow.push(app.appUserModelId));
     standIn.fireReady();
