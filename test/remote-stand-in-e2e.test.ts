@@ -12,10 +12,10 @@ import { startStandIn, TEST_USER, type StandIn } from "../remote-stand-in/server
 import { buildGotoDeepLink } from "../src/deep-links.ts";
 import { channels } from "../src/ipc.ts";
 import { connectPageToHost, followWindow } from "./browser/host-transport.ts";
-import { relativeLuminance } from "./browser/colour.ts";
+import { shade } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { asStandIn, standIn, type BrowserWindow, type LoadOutcome, type Menu } from "./electron/index.ts";
-import { loadHost, settleStartUp } from "./host.ts";
+import { loadHost, settle, settleStartUp } from "./host.ts";
 
 const EXECUTABLE = "/opt/Talonkeep/talonkeep";
 
@@ -64,7 +64,7 @@ async function untilOnRealClock(condition: () => boolean): Promise<void> {
   const deadline = performance.now() + 10_000;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error("not met within 10 s");
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
   }
 }
 
@@ -243,7 +243,7 @@ describe("the stand-in page and the host together", () => {
 
       const scheme = (p: Page) => p.evaluate(() => (matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light"));
       const pageColour = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      const shade = async () => (relativeLuminance(await pageColour()) < 0.5 ? "dark" : "light");
+      const pageShade = async () => shade(await pageColour());
       const themeSelect = page.getByRole("combobox", { name: "Theme" });
       expect([await scheme(page), await scheme(provider), await themeSelect.inputValue()]).toEqual(["dark", "dark", "system"]);
       const dark = await pageColour();
@@ -251,7 +251,7 @@ describe("the stand-in page and the host together", () => {
       await themeSelect.selectOption("light");
       await poll(() => standIn.state.nativeTheme.themeSource).toBe("light");
       await Promise.all([transport.delivered(), followed.delivered()]);
-      expect([await scheme(page), await scheme(provider), await shade()]).toEqual(["light", "light", "light"]);
+      expect([await scheme(page), await scheme(provider), await pageShade()]).toEqual(["light", "light", "light"]);
       await poll(() => standIn.menuItem(nativeMenu(), "View", "Theme", "Light").checked).toBe(true);
       await pick(page, "Tools");
       await page.screenshot({ path: artifactPath("stand-in-titlebar-light.png"), clip: { x: 0, y: 0, width: 1280, height: 420 } });

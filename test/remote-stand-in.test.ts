@@ -9,7 +9,7 @@ import type { TalonkeepDesktop } from "../src/bridge/bridge.ts";
 import type { MenuNode, RecentItem, ThemePreference } from "../src/ipc.ts";
 import { PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
 import library from "../remote-stand-in/public/library.json" with { type: "json" };
-import { relativeLuminance } from "./browser/colour.ts";
+import { shade } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 
 // The routes the application serves: its own pages, the tools of the menus, object pages.
@@ -875,16 +875,16 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
       const { page, problems, calls, emit } = await openWithDesktop(browser, "/dashboard", { theme: "dark" });
       const select = page.getByRole("combobox", { name: "Theme" });
       const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      const shade = async () => (relativeLuminance(await background()) < 0.5 ? "dark" : "light");
+      const pageShade = async () => shade(await background());
       // The browser itself prefers light here: the page's scheme is the chosen one.
       await expect.poll(() => select.inputValue()).toBe("dark");
-      expect(await shade()).toBe("dark");
+      expect(await pageShade()).toBe("dark");
       await select.selectOption("light");
-      expect(await shade()).toBe("light");
+      expect(await pageShade()).toBe("light");
       await emit("theme.onChange", "dark");
-      expect([await select.inputValue(), await shade()]).toEqual(["dark", "dark"]);
+      expect([await select.inputValue(), await pageShade()]).toEqual(["dark", "dark"]);
       await emit("theme.onChange", "system");
-      expect([await select.inputValue(), await shade()]).toEqual(["system", "light"]);
+      expect([await select.inputValue(), await pageShade()]).toEqual(["system", "light"]);
       expect(await calls("theme.set")).toEqual([["theme.set", ["light"]]]);
       expect(problems).toEqual([]);
     }),

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { contrast, LARGE_CONTRAST, parseRgb, relativeLuminance } from "./browser/colour.ts";
+import { contrast, LARGE_CONTRAST, parseRgb, shade } from "./browser/colour.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 
 const SPLASH_URL = pathToFileURL("assets/splash.html").href;
@@ -52,7 +52,7 @@ describe("splash page", () => {
           return { background: s.backgroundColor, radius: s.borderRadius, shadow: s.boxShadow, gap: s.rowGap };
         });
         expect(cardStyle).toMatchObject({ radius: "16px", gap: "24px" });
-        expect(relativeLuminance(cardStyle.background) < 0.5 ? "dark" : "light").toBe(scheme);
+        expect(shade(cardStyle.background)).toBe(scheme);
         expect(cardStyle.shadow).toMatch(/^rgba\(0, 0, 0, [\d.]+\) 0px 12px 32px 0px$/);
         expect(await box(page, ".card")).toEqual({ x: 20, y: 20, width: 360, height: 260 });
 
