@@ -302,12 +302,11 @@ export class App extends EventEmitter {
   }
   /**
    * will-finish-launching, then ready. Electron sets its default application menu (File, Edit,
-   * View, Window; the app menu first on macOS) at will-finish-launching unless the app has set one
-   * (lib/browser/default-menu.ts), so windows made before the app's own menu carry it on Windows
-   * and Linux, with its shortcuts.
+   * View, Window; the app menu first on macOS) at will-finish-launching, in a listener added before
+   * the app's own, unless the app has set one (lib/browser/init.ts, lib/browser/default-menu.ts), so
+   * windows made before the app's own menu carry it on Windows and Linux, with its shortcuts.
    */
   fireReady(): void {
-    this.emit("will-finish-launching");
     const s = state();
     if (s.applicationMenusSet === 0) {
       const mac = process.platform === "darwin";
@@ -315,6 +314,7 @@ export class App extends EventEmitter {
       // No window exists before ready, so the menu only has to be kept.
       s.applicationMenu = Menu.buildFromTemplate(roles.map((role) => ({ role })));
     }
+    this.emit("will-finish-launching");
     this.ready = true;
     this.emit("ready", new StandInEvent(), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
