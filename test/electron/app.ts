@@ -74,8 +74,8 @@ export class App extends EventEmitter {
   customJumpListCategoriesAllowed = true;
   /** Windows: login items by what they launch, the executable and its arguments. */
   readonly loginItems = new Map<string, boolean>();
-  /** An update's install waits until every window has closed (autoUpdater.quitAndInstall). */
-  private updateQuitPending = false;
+  /** What autoUpdater.quitAndInstall runs once every window has closed. */
+  private afterUpdateClose: (() => void) | null = null;
 
   constructor() {
     super();
@@ -262,16 +262,14 @@ export class App extends EventEmitter {
     for (const win of windows) win.close();
   }
   /**
-   * autoUpdater.quitAndInstall(): every window is asked to close before any quit event; once all
-   * have closed, window-all-closed as after any last window (electron/electron#15453), then
-   * app.quit(), at once when no window is open. A window that stays leaves the install waiting
-   * for the rest to close.
+   * autoUpdater.quitAndInstall() with windows open: each is asked to close; once all have,
+   * window-all-closed as after any last window (electron/electron#15453), then `then`, as the
+   * updater watches the window list after the app (shell/browser/api/electron_api_auto_updater.cc).
+   * A window that stays leaves it waiting for the rest to close.
    */
-  quitForUpdate(): void {
-    const windows = BrowserWindow.getAllWindows();
-    if (windows.length === 0) return this.quit();
-    this.updateQuitPending = true;
-    for (const win of windows) win.close();
+  closeWindowsForUpdate(then: () => void): void {
+    this.afterUpdateClose = then;
+    for (const win of BrowserWindow.getAllWindows()) win.close();
   }
   /** A window refused to close: a quit under way stops. */
   closeCancelled(): void {
@@ -280,12 +278,11 @@ export class App extends EventEmitter {
   /** After each window's closed event. */
   windowDestroyed(): void {
     if (BrowserWindow.getAllWindows().length > 0) return;
-    if (this.quitting) return this.finishQuit();
-    this.emit("window-all-closed");
-    if (this.updateQuitPending) {
-      this.updateQuitPending = false;
-      this.quit();
-    }
+    if (this.quitting) this.finishQuit();
+    else this.emit("window-all-closed");
+    const then = this.afterUpdateClose;
+    this.afterUpdateClose = null;
+    then?.();
   }
   private finishQuit(): void {
     const event = new StandInEvent();
