@@ -84,12 +84,13 @@ export class App extends EventEmitter {
     this.dock = process.platform === "darwin" ? new Dock() : undefined;
     // Methods the platform's Electron lacks are absent, so a call there throws as it would.
     const self = this as Record<string, unknown>;
+    const updateExe = squirrelUpdateExe();
     if (process.platform !== "win32") {
       self.setJumpList = undefined;
       self.setAppUserModelId = undefined;
-    } else if (existsSync(squirrelUpdateExe())) {
+    } else if (existsSync(updateExe)) {
       // At start Electron gives a Squirrel install the ID Squirrel's shortcuts carry (lib/browser/init.ts).
-      const packageName = basename(dirname(squirrelUpdateExe())).replaceAll(/\s/g, "");
+      const packageName = basename(dirname(updateExe)).replaceAll(/\s/g, "");
       const exeName = basename(process.execPath).replace(/\.exe$/i, "").replaceAll(/\s/g, "");
       this.setAppUserModelId(`com.squirrel.${packageName}.${exeName}`);
     }
