@@ -159,6 +159,19 @@ describe("a sign-in in the default browser", () => {
     expect(warnings()).toEqual(["[sign-in] browser sign-in: the exchange was refused (HTTP 400)"]);
   });
 
+  it("gives up on an exchange the server never answers once its time is up", async () => {
+    const timer = new AbortController();
+    vi.spyOn(AbortSignal, "timeout").mockReturnValue(timer.signal);
+    standIn.state.network = () => new Promise<Response>(() => undefined);
+    const started = await begin();
+    const link = secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+    timer.abort(new DOMException("The operation timed out.", "TimeoutError"));
+    await link;
+    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }));
+    expect([completionLoads(), warnings()]).toEqual([[], ["[sign-in] browser sign-in: the exchange failed (TimeoutError)"]]);
+  });
+
   it("keeps the hand-off token out of the log when the completion load fails", async () => {
     standIn.state.loadOutcome = (url) => (url.includes("/auth/desktop/complete") ? { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : {});
     const started = await begin();

@@ -74,8 +74,8 @@ export class App extends EventEmitter {
   customJumpListCategoriesAllowed = true;
   /** Windows: login items by what they launch, the executable and its arguments. */
   readonly loginItems = new Map<string, boolean>();
-  /** An update's install waits until every window has closed (autoUpdater.quitAndInstall). */
-  private updateQuitPending = false;
+  /** What autoUpdater.quitAndInstall runs once every window has closed. */
+  private afterUpdateClose: (() => void) | null = null;
 
   constructor() {
     super();
@@ -84,12 +84,13 @@ export class App extends EventEmitter {
     this.dock = process.platform === "darwin" ? new Dock() : undefined;
     // Methods the platform's Electron lacks are absent, so a call there throws as it would.
     const self = this as Record<string, unknown>;
+    const updateExe = squirrelUpdateExe();
     if (process.platform !== "win32") {
       self.setJumpList = undefined;
       self.setAppUserModelId = undefined;
-    } else if (existsSync(squirrelUpdateExe())) {
+    } else if (existsSync(updateExe)) {
       // At start Electron gives a Squirrel install the ID Squirrel's shortcuts carry (lib/browser/init.ts).
-      const packageName = basename(dirname(squirrelUpdateExe())).replaceAll(/\s/g, "");
+      const packageName = basename(dirname(updateExe)).replaceAll(/\s/g, "");
       const exeName = basename(process.execPath).replace(/\.exe$/i, "").replaceAll(/\s/g, "");
       this.setAppUserModelId(`com.squirrel.${packageName}.${exeName}`);
     }
@@ -262,16 +263,14 @@ export class App extends EventEmitter {
     for (const win of windows) win.close();
   }
   /**
-   * autoUpdater.quitAndInstall(): every window is asked to close before any quit event; once all
-   * have closed, window-all-closed as after any last window (electron/electron#15453), then
-   * app.quit(), at once when no window is open. A window that stays leaves the install waiting
-   * for the rest to close.
+   * autoUpdater.quitAndInstall() with windows open: each is asked to close; once all have,
+   * window-all-closed as after any last window (electron/electron#15453), then `then`, as the
+   * updater watches the window list after the app (shell/browser/api/electron_api_auto_updater.cc).
+   * A window that stays leaves it waiting for the rest to close.
    */
-  quitForUpdate(): void {
-    const windows = BrowserWindow.getAllWindows();
-    if (windows.length === 0) return this.quit();
-    this.updateQuitPending = true;
-    for (const win of windows) win.close();
+  closeWindowsForUpdate(then: () => void): void {
+    this.afterUpdateClose = then;
+    for (const win of BrowserWindow.getAllWindows()) win.close();
   }
   /** A window refused to close: a quit under way stops. */
   closeCancelled(): void {
@@ -280,12 +279,11 @@ export class App extends EventEmitter {
   /** After each window's closed event. */
   windowDestroyed(): void {
     if (BrowserWindow.getAllWindows().length > 0) return;
-    if (this.quitting) return this.finishQuit();
-    this.emit("window-all-closed");
-    if (this.updateQuitPending) {
-      this.updateQuitPending = false;
-      this.quit();
-    }
+    if (this.quitting) this.finishQuit();
+    else this.emit("window-all-closed");
+    const then = this.afterUpdateClose;
+    this.afterUpdateClose = null;
+    then?.();
   }
   private finishQuit(): void {
     const event = new StandInEvent();
@@ -302,12 +300,11 @@ export class App extends EventEmitter {
   }
   /**
    * will-finish-launching, then ready. Electron sets its default application menu (File, Edit,
-   * View, Window; the app menu first on macOS) at will-finish-launching unless the app has set one
-   * (lib/browser/default-menu.ts), so windows made before the app's own menu carry it on Windows
-   * and Linux, with its shortcuts.
+   * View, Window; the app menu first on macOS) at will-finish-launching, in a listener added before
+   * the app's own, unless the app has set one (lib/browser/init.ts, lib/browser/default-menu.ts), so
+   * windows made before the app's own menu carry it on Windows and Linux, with its shortcuts.
    */
   fireReady(): void {
-    this.emit("will-finish-launching");
     const s = state();
     if (s.applicationMenusSet === 0) {
       const mac = process.platform === "darwin";
@@ -315,6 +312,7 @@ export class App extends EventEmitter {
       // No window exists before ready, so the menu only has to be kept.
       s.applicationMenu = Menu.buildFromTemplate(roles.map((role) => ({ role })));
     }
+    this.emit("will-finish-launching");
     this.ready = true;
     this.emit("ready", new StandInEvent(), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();

@@ -5,8 +5,8 @@
 //   starts the new version through Update.exe and calls app.quit(), with no event of its own.
 // - macOS (shell/browser/api/electron_api_auto_updater.cc): quitAndInstall emits
 //   before-quit-for-update, then every window closes before the quit (electron.d.ts: App
-//   'before-quit'); at once when none is open.
-// - Linux: the same event and window closing, and then nothing (shell/browser/auto_updater.cc has
+//   'before-quit'), the event coming again once they have; at once when none is open.
+// - Linux: the same events and window closing, and then nothing (shell/browser/auto_updater.cc has
 //   no updater there), so the process lives on.
 // electron-updater emits before-quit-for-update on this object itself before it quits.
 import { EventEmitter } from "node:events";
@@ -74,9 +74,17 @@ export class AutoUpdater extends EventEmitter {
       state().app.quit();
       return;
     }
+    this.closeAndInstall();
+  }
+  /**
+   * macOS and Linux: before-quit-for-update; with windows open they close and, once the last has
+   * gone, this runs again, event and all. Without windows Squirrel.Mac relaunches into the update,
+   * which quits the app; Linux has no updater (electron_api_auto_updater.cc, auto_updater.cc).
+   */
+  private closeAndInstall(): void {
     this.emit("before-quit-for-update");
-    if (process.platform === "darwin") return state().app.quitForUpdate();
-    for (const win of BrowserWindow.getAllWindows()) win.close();
+    if (BrowserWindow.getAllWindows().length > 0) return state().app.closeWindowsForUpdate(() => this.closeAndInstall());
+    if (process.platform === "darwin") state().app.quit();
   }
 }
 

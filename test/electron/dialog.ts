@@ -24,7 +24,9 @@ function takeDialogAnswer(kind: DialogCall["kind"], window: unknown, options: un
   s.openDialogs.add(call);
   const answer = Promise.resolve(s.dialogAnswers.shift() ?? { canceled: true, filePaths: [] });
   // Only a message box takes a signal: aborting it closes the box as a cancel (lib/browser/api/dialog.ts).
-  const signal = kind === "message" ? (call.options?.signal as AbortSignal | undefined) : undefined;
+  // On macOS a box without a window runs modally and cannot be closed so (docs/api/dialog.md).
+  const closable = kind === "message" && (win !== null || process.platform !== "darwin");
+  const signal = closable ? (call.options?.signal as AbortSignal | undefined) : undefined;
   const closed = new Promise<DialogResult>((resolve) => signal?.addEventListener("abort", () => resolve({ canceled: true }), { once: true }));
   return Promise.race([answer, closed]).finally(() => s.openDialogs.delete(call));
 }
@@ -33,7 +35,7 @@ interface MessageBoxOptions {
   cancelId?: number;
   defaultId?: number;
   buttons?: string[];
-  checkboxChecked?: boolean;
+  checkboxChecked?: unknown;
   signal?: AbortSignal;
 }
 
@@ -55,7 +57,7 @@ export const dialog = {
   showMessageBox: async (window: unknown, options?: unknown) => {
     const box = ((isWindow(window) ? options : window) ?? {}) as MessageBoxOptions;
     const cancelId = cancelIdOf(box);
-    const checkboxChecked = box.checkboxChecked === true;
+    const checkboxChecked = Boolean(box.checkboxChecked);
     // Already aborted: no box, and Electron answers with the cancel button and no response (lib/browser/api/dialog.ts).
     if (box.signal?.aborted) return { cancelId, checkboxChecked };
     const answer = await takeDialogAnswer("message", window, options);

@@ -136,8 +136,8 @@ function defaultRoleSubmenu(role: string): Template[] | undefined {
  * A shortcut as the keyboard sees it on this platform, so that "CmdOrCtrl+0" and
  * "CommandOrControl+0" are one key: modifiers named one way and sorted, the key in upper case.
  */
-export function acceleratorKey(accelerator: string, platform: string = process.platform): string {
-  const mac = platform === "darwin";
+export function acceleratorKey(accelerator: string): string {
+  const mac = process.platform === "darwin";
   const parts = accelerator.split(/\+(?!$)/);
   const key = parts.pop()!;
   const names: Record<string, string> = {

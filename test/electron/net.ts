@@ -43,17 +43,23 @@ class ClientRequest extends EventEmitter {
   }
 }
 
+// Statuses whose Response net.fetch gives no body, as for a HEAD request (net-fetch.ts).
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 const offline = () => Promise.reject(new Error("net::ERR_INTERNET_DISCONNECTED"));
 
 /**
  * net.fetch as lib/browser/api/net-fetch.ts has it: the init is read as a Request; credentials
  * "same-origin" without an Origin header become "include", which sends the default session's
- * cookies for the URL; an aborted signal rejects; a network failure rejects with Chromium's error.
- * The Response's `url` is empty (net.md, "Limitations").
+ * cookies for the URL; a signal aborted before the answer rejects with its reason; a network
+ * failure rejects with Chromium's error.
+ * The Response's `url` is empty (net.md, "Limitations"), and it has no body for a HEAD request or a
+ * 204, 205 or 304.
  */
 async function netFetch(input: string | Request, init?: RequestInit): Promise<Response> {
   const request = new Request(input, init);
-  if (request.signal.aborted) throw request.signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
+  const { signal } = request;
+  const abortReason = () => (signal.reason as unknown) ?? new DOMException("The operation was aborted.", "AbortError");
+  if (signal.aborted) throw abortReason();
   const credentials = request.credentials === "same-origin" && !request.headers.has("origin") ? "include" : request.credentials;
   const headers = new Headers(request.headers);
   if (credentials === "include") {
@@ -61,10 +67,13 @@ async function netFetch(input: string | Request, init?: RequestInit): Promise<Re
     if (cookies.length > 0) headers.set("Cookie", cookies.map((c) => `${c.name}=${c.value}`).join("; "));
   }
   const body = request.body ? await request.arrayBuffer() : null;
-  const sent = new Request(request.url, { method: request.method, headers, body, redirect: request.redirect, signal: request.signal });
+  const sent = new Request(request.url, { method: request.method, headers, body, redirect: request.redirect, signal });
   state().netRequests.push({ url: request.url, method: request.method, partition: null });
-  const response = await (state().network ?? offline)(sent);
-  return new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  // An abort before the answer rejects at once, whatever the network does.
+  const aborted = new Promise<never>((_, reject) => signal.addEventListener("abort", () => reject(abortReason()), { once: true }));
+  const response = await Promise.race([(state().network ?? offline)(sent), aborted]);
+  const answered = NULL_BODY_STATUSES.has(response.status) || request.method === "HEAD" ? null : response.body;
+  return new Response(answered, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 export const net = {

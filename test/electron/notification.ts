@@ -19,8 +19,6 @@ export class Notification extends EventEmitter {
   /** Who took it off the screen: the app with `close()`, or the user. */
   closedBy: "app" | "user" | null = null;
   failed = false;
-  /** Windows dropped it: no shortcut carries the app's ID. */
-  droppedByWindows = false;
   constructor(readonly options: { title?: string; body?: string; icon?: unknown } = {}) {
     super();
     state().notifications.push(this);
@@ -30,10 +28,7 @@ export class Notification extends EventEmitter {
    * Windows drops the toast without a word (docs/tutorial/notifications.md).
    */
   show(): void {
-    if (process.platform === "win32" && !state().startMenuShortcutIds.has(state().app.appUserModelId)) {
-      this.droppedByWindows = true;
-      return;
-    }
+    if (process.platform === "win32" && !state().startMenuShortcutIds.has(state().app.appUserModelId)) return;
     this.shown = true;
     this.closedBy = null;
     this.failed = false;

@@ -3,6 +3,7 @@
 // beforeunload; the window-open handler; editing commands, the image under the pointer, zoom,
 // developer tools and downloads.
 import { EventEmitter } from "node:events";
+import { stringify } from "node:querystring";
 import { pathToFileURL } from "node:url";
 import type { BrowserWindow } from "./browser-window.ts";
 import { clipboard } from "./clipboard.ts";
@@ -200,10 +201,13 @@ export class WebContents extends EventEmitter {
     return loaded;
   }
 
-  /** Loads a local file by its file URL, in the canonical form Chromium reports it, with the query given (lib/browser/api/web-contents.ts: url.format). */
+  /**
+   * Loads a local file by its file URL, in the canonical form Chromium reports it, with the query
+   * encoded as url.format encodes it, through querystring (lib/browser/api/web-contents.ts).
+   */
   loadFile(filePath: string, options: { query?: Record<string, string> } = {}): Promise<void> {
     const url = pathToFileURL(filePath);
-    url.search = new URLSearchParams(options.query ?? {}).toString();
+    url.search = stringify(options.query ?? {});
     return this.loadURL(url.href);
   }
 
