@@ -164,8 +164,10 @@ describe("the stand-in page and the host together", () => {
       // The page's first report, and the rebuild it caused, are behind us.
       await poll(() => trayReports).toBe(1);
       // The start's own build and the first report's rebuild; the start's reaches the page only
-      // when its document is already up.
-      await poll(() => standIn.state.applicationMenusSet).toBe(2);
+      // when its document is already up. On a busy machine what the page sends first may fall in
+      // two 100 ms windows, a rebuild more; none is pending once the last window has passed.
+      await poll(() => standIn.state.applicationMenusSet).toBeGreaterThanOrEqual(2);
+      await new Promise((resolve) => setTimeout(resolve, 150));
       await poll(() => standIn.received(main.webContents, channels.menuChanged).length).toBeGreaterThanOrEqual(1);
       const nativeAccount = () => nativeLabels("File").slice(0, 2);
       expect(nativeAccount()).toEqual(["Sign In", "separator"]);
