@@ -5,6 +5,8 @@ import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { MAX_MENU_LABEL } from "../src/text.ts";
 import { standIn } from "./electron/index.ts";
 import { startHost, useFakeTimers, type HostOptions } from "./host.ts";
+import { GIVEN_CREATE } from "./menu-catalogue.ts";
+import { HOSTILE_ROUTES } from "./route-cases.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -35,14 +37,7 @@ function shownList() {
   }));
 }
 
-const QUICK_CREATE = [
-  "Character → /characters?new=1",
-  "Monster → /monsters?new=1",
-  "NPC → /npcs?new=1",
-  "Campaign → /campaigns?new=1",
-  "Session → /sessions",
-  "Map → /maps",
-];
+const QUICK_CREATE = GIVEN_CREATE.map(({ label, route }) => `${label} → ${route}`);
 
 const item = (id: string, title: string, route = `/characters/${id}`): RecentInput => ({ id, title, type: "character", route });
 
@@ -99,13 +94,10 @@ describe("the Jump List", () => {
   });
 
   it.each([
-    ["another origin", "https://evil.example/"],
-    ["a protocol-relative address", "//evil.example/x"],
-    ["a backslash after the first slash", "/\\evil.example"],
+    ...HOSTILE_ROUTES,
+    // What a link cannot carry unchanged.
     ["a line break", "/characters/1\n/x"],
     ["a lone surrogate", "/characters/\uD800"],
-    ["a route longer than a link may be", `/characters/${"x".repeat(8192)}`],
-    ["a dot segment before a second slash", "/.//evil.example"],
   ])("leaves out a recent item whose route cannot travel in a goto link: %s", async (_name, route) => {
     const { recent } = await start();
     recent.addRecent(item("good", "Kael"));
