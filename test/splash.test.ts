@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeSplashWindow, createSplashWindow } from "../src/splash.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
-import { settleAll, useFakeTimers } from "./host.ts";
+import { setProcessImage, settleAll, useFakeTimers } from "./host.ts";
 
 beforeEach(() => {
   standIn.reset();
@@ -30,14 +30,9 @@ describe("createSplashWindow", () => {
   });
 
   it.each(["win32", "darwin"] as const)("on %s is a see-through window without a frame, and no taskbar entry of its own", (platform) => {
-    const original = Object.getOwnPropertyDescriptor(process, "platform")!;
-    Object.defineProperty(process, "platform", { ...original, value: platform });
-    try {
-      const splash = asStandIn<BrowserWindow>(createSplashWindow());
-      expect({ frameless: splash.frameless, seeThrough: splash.seeThrough, inTaskbar: splash.inTaskbar }).toEqual({ frameless: true, seeThrough: true, inTaskbar: false });
-    } finally {
-      Object.defineProperty(process, "platform", original);
-    }
+    setProcessImage({ platform });
+    const splash = asStandIn<BrowserWindow>(createSplashWindow());
+    expect({ frameless: splash.frameless, seeThrough: splash.seeThrough, inTaskbar: splash.inTaskbar }).toEqual({ frameless: true, seeThrough: true, inTaskbar: false });
   });
 
   it("writes one splash error line when the page cannot load, and leaves the window as it is", async () => {
