@@ -3,8 +3,7 @@ import { EXTERNAL_LINKS } from "../src/config.ts";
 import { channels, type MenuNode, type RecentItem } from "../src/ipc.ts";
 import type { MenuContext, MenuTemplateItem } from "../src/menu.ts";
 import type { MenuItemSpec } from "../src/menu-items.ts";
-import { BrowserWindow, type Menu, type MenuItem, standIn } from "./electron/index.ts";
-import { acceleratorKey } from "./electron/menu.ts";
+import { BrowserWindow, type Menu, standIn } from "./electron/index.ts";
 import { GIVEN_CREATE, GIVEN_MENU_ENTRIES, GIVEN_TOOLS } from "./menu-catalogue.ts";
 
 // Each test a new process image: a new stand-in, and the menu's modules with a new settings store.
@@ -310,25 +309,12 @@ describe("shortcuts", () => {
   const everything = (isDev: boolean) =>
     context({ signedIn: true, userEmail: "gm@example.com", activeAsset: { type: "map", id: "1", route: "/maps/1" }, recent: [{ id: "1", title: "T", type: "map", route: "/maps/1", openedAt: 1 }], isDev });
 
-  /**
-   * Every entry of the built menu that a key reaches, with the key as the platform reads it; role
-   * defaults included, and on macOS the key equivalents of entries that register none.
-   */
-  function bound(menu: Menu): { path: string; key: string; item: MenuItem }[] {
-    return menu.items.flatMap((item) =>
-      item.submenu
-        ? bound(item.submenu).map((entry) => ({ ...entry, path: `${item.label} › ${entry.path}` }))
-        : item.accelerator !== null && (process.platform === "darwin" || item.registerAccelerator)
-          ? [{ path: item.label, key: acceleratorKey(item.accelerator), item }]
-          : [],
-    );
-  }
-
   it.each(["win32", "linux", "darwin"] as const)("%s: no key is bound twice, counting role defaults, and each key runs the entry that shows it", (platform) => {
     withPlatform(platform, () => {
       for (const isDev of [false, true]) {
         const menu = createApplicationMenu(everything(isDev), platform);
-        const entries = bound(menu);
+        // Every entry a key reaches: role defaults included, on macOS also those that register none.
+        const entries = menu.boundShortcuts();
         const byKey = new Map<string, string[]>();
         for (const { key, path } of entries) byKey.set(key, [...(byKey.get(key) ?? []), path]);
         const twice = [...byKey].filter(([, paths]) => paths.length > 1).map(([key, paths]) => `${key}: ${paths.join(" / ")}`);

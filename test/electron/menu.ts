@@ -136,7 +136,7 @@ function defaultRoleSubmenu(role: string): Template[] | undefined {
  * A shortcut as the keyboard sees it on this platform, so that "CmdOrCtrl+0" and
  * "CommandOrControl+0" are one key: modifiers named one way and sorted, the key in upper case.
  */
-export function acceleratorKey(accelerator: string): string {
+function acceleratorKey(accelerator: string): string {
   const mac = process.platform === "darwin";
   const parts = accelerator.split(/\+(?!$)/);
   const key = parts.pop()!;
@@ -299,18 +299,24 @@ export class Menu extends EventEmitter {
    * defaults to true: docs/api/menu-item.md).
    */
   shortcutTarget(accelerator: string): MenuItem | null {
-    const mac = process.platform === "darwin";
     const key = acceleratorKey(accelerator);
-    const bound: MenuItem[] = [];
-    const walk = (menu: Menu) => {
-      for (const item of menu.items) {
-        if (item.submenu) walk(item.submenu);
-        else if (item.accelerator !== null && (mac || item.registerAccelerator) && acceleratorKey(item.accelerator) === key) bound.push(item);
-      }
-    };
-    walk(this);
-    const winner = mac ? bound.find((item) => item.enabled) : bound.at(-1);
+    const bound = this.boundShortcuts()
+      .filter((entry) => entry.key === key)
+      .map(({ item }) => item);
+    const winner = process.platform === "darwin" ? bound.find((item) => item.enabled) : bound.at(-1);
     return winner?.enabled ? winner : null;
+  }
+
+  /** Every entry a key reaches on this platform, as above, in menu order, with its key and its path of labels. */
+  boundShortcuts(): { path: string; key: string; item: MenuItem }[] {
+    const mac = process.platform === "darwin";
+    return this.items.flatMap((item) =>
+      item.submenu
+        ? item.submenu.boundShortcuts().map((entry) => ({ ...entry, path: `${item.label} › ${entry.path}` }))
+        : item.accelerator !== null && (mac || item.registerAccelerator)
+          ? [{ path: item.label, key: acceleratorKey(item.accelerator), item }]
+          : [],
+    );
   }
 
   /** Shows the menu on the window given, else the focused one; there must be one (#12324). */
