@@ -32,6 +32,7 @@ export const channels = {
   recentGet: "recent:get",
   recentClear: "recent:clear",
   themeGet: "theme:get",
+  accessibilityGet: "accessibility:get",
   browserSignInStart: "browser-sign-in:start",
   browserSignInCancel: "browser-sign-in:cancel",
   browserSignInOpenAgain: "browser-sign-in:open-again",
@@ -44,6 +45,7 @@ export const channels = {
   menuChanged: "host:menu-changed",
   recentChanged: "host:recent-changed",
   themeChanged: "host:theme-changed",
+  accessibilityChanged: "host:accessibility-changed",
   fileDrop: "host:file-drop",
   badgeCleared: "host:badge-cleared",
   networkState: "host:network-state",
@@ -112,6 +114,16 @@ export interface MenuAction {
 }
 
 export type ThemePreference = "light" | "dark" | "system";
+
+/** The system's settings that the page follows as the host's own pages do. */
+export interface AccessibilitySettings {
+  /** High contrast (Windows) or Increase contrast (macOS). */
+  highContrast: boolean;
+  /** The system forces its own colours on pages (Windows high contrast). */
+  forcedColors: boolean;
+  reducedMotion: boolean;
+  reducedTransparency: boolean;
+}
 
 export interface ActiveAsset {
   type: string;
@@ -211,6 +223,7 @@ export interface PageRequests {
   [channels.recentGet]: { arg: number | undefined; result: RecentItem[] };
   [channels.recentClear]: { arg: void; result: true };
   [channels.themeGet]: { arg: void; result: ThemePreference };
+  [channels.accessibilityGet]: { arg: void; result: AccessibilitySettings };
   [channels.browserSignInStart]: { arg: BrowserSignInOptions | undefined; result: void };
   [channels.browserSignInCancel]: { arg: void; result: void };
   [channels.browserSignInOpenAgain]: { arg: void; result: void };
@@ -225,6 +238,8 @@ export interface HostMessages {
   [channels.menuChanged]: void;
   [channels.recentChanged]: void;
   [channels.themeChanged]: ThemePreference;
+  /** Sent to every window when any of the settings changes. */
+  [channels.accessibilityChanged]: AccessibilitySettings;
   [channels.fileDrop]: DroppedFile[];
   [channels.badgeCleared]: void;
   [channels.networkState]: NetworkState;

@@ -22,6 +22,7 @@ import {
 } from "./main-window.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { followSystemSettings } from "./system-settings.ts";
 
 const log = createLogger("talonkeep");
 
@@ -119,6 +120,8 @@ async function whileFirstPageLoads(): Promise<void> {
 async function runReadySequence(): Promise<void> {
   await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
   await step("requests held", holdPageRequests);
+  // Before the window, so the theme applied while its page loads already moves its background.
+  await step("system settings", followSystemSettings);
   await step("main window", () => createWindow(whileFirstPageLoads));
   await step("update service", startUpdateService);
   await step("activate handler", registerActivateHandler);

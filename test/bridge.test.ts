@@ -39,7 +39,7 @@ const surface = [
   "downloadUpdate", "onDownloadProgress", "onUpdateDownloaded", "onDownloadError", "quitAndInstall",
   "onFileDrop", "onDeepLink", "getPendingDeepLink", "onOAuthComplete", "browserSignIn", "showNotification", "setBadgeCount",
   "getBadgeCount", "onBadgeCleared", "setTrafficLightPosition", "retryLoad", "onNetworkChange", "menu",
-  "appMenu", "recent", "tray", "theme",
+  "appMenu", "recent", "tray", "theme", "accessibility",
 ];
 
 const groups = {
@@ -49,6 +49,7 @@ const groups = {
   recent: ["add", "get", "clear", "onChange"],
   tray: ["setStatus"],
   theme: ["get", "set", "onChange"],
+  accessibility: ["get", "onChange"],
   browserSignIn: ["start", "cancel", "openAgain", "submitCode", "getState", "onChange"],
 };
 
@@ -122,6 +123,8 @@ const wiring: Wire[] = [
   { path: "theme.get", kind: "request", channel: channels.themeGet },
   { path: "theme.set", kind: "message", channel: channels.themeSet, arg: "dark" },
   { path: "theme.onChange", kind: "subscription", channel: channels.themeChanged, arg: "light" },
+  { path: "accessibility.get", kind: "request", channel: channels.accessibilityGet },
+  { path: "accessibility.onChange", kind: "subscription", channel: channels.accessibilityChanged, arg: { highContrast: true, forcedColors: true, reducedMotion: false, reducedTransparency: false } },
 ];
 
 /** What each kind of member must do, seen from the page and from the messaging facility. */

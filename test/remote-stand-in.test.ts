@@ -167,6 +167,10 @@ function installFakeDesktop(setup: FakeSetup): void {
     },
     tray: { setStatus: (status) => record("tray.setStatus", status) },
     theme: { get: async () => setup.theme, set: (theme) => record("theme.set", theme), onChange: subscribe("theme.onChange") },
+    accessibility: {
+      get: async () => ({ highContrast: false, forcedColors: false, reducedMotion: false, reducedTransparency: false }),
+      onChange: subscribe("accessibility.onChange"),
+    },
   };
   const emit = (member: string, ...payload: unknown[]) => {
     for (const listener of listeners.get(member) ?? []) listener(...payload);

@@ -142,6 +142,10 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
       set: message(channels.themeSet),
       onChange: subscription(channels.themeChanged),
     },
+    accessibility: {
+      get: request(channels.accessibilityGet),
+      onChange: subscription(channels.accessibilityChanged),
+    },
   };
 }
 

@@ -22,6 +22,7 @@ export { screen } from "./screen.ts";
 export { session, Session, type Cookie } from "./session.ts";
 export { shell } from "./shell.ts";
 export { StandInEvent, type LoadOutcome } from "./state.ts";
+export { systemPreferences } from "./system-preferences.ts";
 export { Tray } from "./tray.ts";
 export { WebContents, WebFrameMain } from "./web-contents.ts";
 export { default } from "./default-export.ts";
