@@ -43,6 +43,7 @@ export const channels = {
   navigate: "host:navigate",
   menuAction: "host:menu-action",
   menuChanged: "host:menu-changed",
+  menubarFocus: "host:menubar-focus",
   recentChanged: "host:recent-changed",
   themeChanged: "host:theme-changed",
   accessibilityChanged: "host:accessibility-changed",
@@ -143,8 +144,18 @@ export interface MenubarCommand {
   role?: string;
 }
 
+/**
+ * The user asked for the page-drawn menubar from the keyboard: with no access key (Alt alone, F10)
+ * its first title takes the focus; with one (Alt and a letter), the title with that key opens.
+ */
+export interface MenubarFocusRequest {
+  accessKey?: string;
+}
+
 export interface MenuNode {
   label?: string;
+  /** The letter of the label, its first of that kind in any case, that chooses the entry from the keyboard. */
+  accessKey?: string;
   accelerator?: string;
   type?: string;
   role?: string;
@@ -236,6 +247,7 @@ export interface HostMessages {
   [channels.navigate]: Route;
   [channels.menuAction]: MenuAction;
   [channels.menuChanged]: void;
+  [channels.menubarFocus]: MenubarFocusRequest;
   [channels.recentChanged]: void;
   [channels.themeChanged]: ThemePreference;
   /** Sent to every window when any of the settings changes. */

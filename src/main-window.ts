@@ -235,6 +235,7 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   if (!win.isDestroyed()) {
     later.handleDownloads(win.webContents.session);
     later.attachContextMenu(win);
+    later.attachMenubarKeys(win);
   }
   await whileFirstPageLoads?.();
   later.rebuildMenu();

@@ -45,7 +45,7 @@ const surface = [
 const groups = {
   window: ["minimize", "maximize", "close", "isMaximized"],
   menu: ["updateContext", "onAction"],
-  appMenu: ["getTemplate", "run", "onChange"],
+  appMenu: ["getTemplate", "run", "onChange", "onFocusRequest"],
   recent: ["add", "get", "clear", "onChange"],
   tray: ["setStatus"],
   theme: ["get", "set", "onChange"],
@@ -110,6 +110,7 @@ const wiring: Wire[] = [
   { path: "appMenu.getTemplate", kind: "request", channel: channels.appMenuGetTemplate },
   { path: "appMenu.run", kind: "message", channel: channels.appMenuRun, arg: { id: "nav:/maps" } },
   { path: "appMenu.onChange", kind: "subscription", channel: channels.menuChanged },
+  { path: "appMenu.onFocusRequest", kind: "subscription", channel: channels.menubarFocus, arg: { accessKey: "f" } },
   {
     path: "recent.add",
     kind: "request",

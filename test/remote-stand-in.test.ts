@@ -149,6 +149,7 @@ function installFakeDesktop(setup: FakeSetup): void {
       getTemplate: async () => structuredClone(setup.template),
       run: (command) => record("appMenu.run", command),
       onChange: subscribe("appMenu.onChange"),
+      onFocusRequest: subscribe("appMenu.onFocusRequest"),
     },
     recent: {
       add: async (item) => {

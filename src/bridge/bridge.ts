@@ -127,6 +127,7 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
       getTemplate: request(channels.appMenuGetTemplate),
       run: message(channels.appMenuRun),
       onChange: subscription(channels.menuChanged),
+      onFocusRequest: subscription(channels.menubarFocus),
     },
     recent: {
       add: request(channels.recentAdd),
