@@ -450,7 +450,7 @@ describe("stand-in in the desktop window", () => {
   it(
     "shows the host's messages: connection state, dropped files, a cleared badge, and sign-in complete",
     withBrowser(async (browser) => {
-      const { context, page, problems, emit } = await openWithDesktop(browser, "/auth/login");
+      const { context, page, problems, emit } = await openWithDesktop(browser, "/auth/login?test-panel");
       const connection = page.locator("#titlebar .connection");
       await expect.poll(() => connection.textContent()).toBe("Online");
       await emit("onNetworkChange", { online: false });
@@ -487,7 +487,7 @@ describe("stand-in in the desktop window", () => {
     "saves, opens, notifies and sets the badge through the bridge with the right arguments",
     withBrowser(async (browser) => {
       const preview = "# Session 12\n" + "The party reaches the keep. ".repeat(4);
-      const { page, problems, calls } = await openWithDesktop(browser, "/dashboard", {
+      const { page, problems, calls } = await openWithDesktop(browser, "/dashboard?test-panel", {
         saveReplies: ["/home/ada/session-notes.txt", null],
         openReplies: [{ path: "/home/ada/notes/session-12.md", text: preview }, null],
       });
