@@ -539,13 +539,18 @@ describe("stand-in in the desktop window", () => {
   );
 
   it(
-    "shows the test controls only on request, for the whole visit, and only in the desktop window",
+    "shows the test controls only on request, by the address for the whole visit or by the key, and only in the desktop window",
     withBrowser(async (browser) => {
       const testPanel = (page: Page) => page.getByRole("region", { name: "Test controls" });
       const plain = await openWithDesktop(browser, "/dashboard");
       await plain.page.locator("#activity .panel").first().waitFor();
       expect(await testPanel(plain.page).count()).toBe(0);
       expect(await plain.page.locator("#activity").getByText(/Unread|Remind me/).count()).toBe(0);
+      // The key shows it and hides it again, as the app's own window offers no address to edit.
+      await plain.page.keyboard.press("Control+Alt+Shift+KeyT");
+      await testPanel(plain.page).getByRole("button", { name: "Remind me" }).waitFor();
+      await plain.page.keyboard.press("Control+Alt+Shift+KeyT");
+      await testPanel(plain.page).waitFor({ state: "hidden" });
 
       const asked = await openWithDesktop(browser, "/dashboard?test-panel");
       await testPanel(asked.page).waitFor();

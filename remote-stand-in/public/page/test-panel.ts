@@ -1,11 +1,12 @@
-// The stand-in's test controls, in one panel of the activity bar that shows only when the page is
-// opened with `?test-panel` in its address (it then stays for the visit): a notification, the
-// unread counter the host shows as the badge, and the stand-in's settings that tests switch.
+// The stand-in's test controls, in one panel of the activity bar that shows only on request: the
+// page opened with `?test-panel` in its address (it then stays for the visit), or Ctrl+Alt+Shift+T,
+// which shows and hides it. It holds a notification, the unread counter the host shows as the
+// badge, and the stand-in's settings that tests switch.
 import { desktop, type TalonkeepDesktop } from "./bridge.ts";
 import { button, el, panel, shell, statusLine } from "./dom.ts";
 import type { StandInSettings } from "./settings.ts";
 
-export const TEST_PANEL_FLAG = "test-panel";
+const TEST_PANEL_FLAG = "test-panel";
 
 function notificationControls(bridge: TalonkeepDesktop) {
   const status = statusLine();
@@ -39,15 +40,31 @@ function unreadCounter(bridge: TalonkeepDesktop) {
   return el("p", { className: "stepper" }, el("span", { textContent: "Unread" }), less, count, more);
 }
 
-/** Adds the panel to the activity bar when the address asks for it; its controls need the bridge. */
-export function mountTestPanel(settings: Promise<StandInSettings>) {
-  if (!desktop || !new URLSearchParams(location.search).has(TEST_PANEL_FLAG)) return;
+function createTestPanel(bridge: TalonkeepDesktop, settings: Promise<StandInSettings>) {
   const listening = el("p", { className: "hint" });
   void settings.then(({ listenLate }) => {
     listening.textContent = listenLate ? "Routes: listened to after the load" : "Routes: listened to at once";
   });
-  const testPanel = panel("Test controls", ...notificationControls(desktop), unreadCounter(desktop), listening);
+  const testPanel = panel("Test controls", ...notificationControls(bridge), unreadCounter(bridge), listening);
   testPanel.classList.add("test-panel");
   testPanel.ariaLabel = "Test controls";
-  shell.activity.append(testPanel);
+  return testPanel;
+}
+
+/** Whether a key press is the one that shows or hides the panel: Ctrl (⌘ on macOS) + Alt + Shift + T. */
+const isPanelKey = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && event.altKey && event.shiftKey && event.code === "KeyT";
+
+/** Adds the panel to the activity bar when the address or the key asks for it; its controls need the bridge. */
+export function mountTestPanel(settings: Promise<StandInSettings>) {
+  if (!desktop) return;
+  const bridge = desktop;
+  let testPanel: HTMLElement | null = null;
+  const show = () => shell.activity.append((testPanel = createTestPanel(bridge, settings)));
+  if (new URLSearchParams(location.search).has(TEST_PANEL_FLAG)) show();
+  document.addEventListener("keydown", (event) => {
+    if (!isPanelKey(event)) return;
+    event.preventDefault();
+    if (testPanel) testPanel.hidden = !testPanel.hidden;
+    else show();
+  });
 }
