@@ -1,6 +1,6 @@
 // Small helpers that every part of the page draws with.
 
-export type Child = Node | string;
+type Child = Node | string;
 
 /** An element with the given properties and children. */
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {

@@ -12,7 +12,6 @@ const lastReported = new Map<string, string>();
 
 /** The asset the page shows, or null; the menu's Export and the recent items use it. */
 export const openAsset = () => activeAsset;
-export const isOnline = () => online;
 
 function reportOnChange<T>(key: string, value: T, report: (value: T) => void) {
   const text = JSON.stringify(value);

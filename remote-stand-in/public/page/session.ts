@@ -4,7 +4,7 @@ import { submitPost } from "./dom.ts";
 import { navigate, render } from "./router.ts";
 
 /** What the server says of the session. */
-export type Session = { signedIn: true; user: { name: string; email: string } } | { signedIn: false; user: null };
+type Session = { signedIn: true; user: { name: string; email: string } } | { signedIn: false; user: null };
 
 /** Null until the server has answered. */
 let session: Session | null = null;
@@ -16,7 +16,7 @@ export const signedInUser = () => (session?.signedIn ? session.user : null);
 export const onSessionLoaded = (listener: () => void) => void listeners.push(listener);
 
 /** Reads the sign-in state from the server, redraws the page with it and answers whether signed in. */
-export async function loadSession() {
+async function loadSession() {
   session = (await (await fetch("/auth/session", { cache: "no-store" })).json()) as Session;
   render();
   for (const listener of listeners) listener();
