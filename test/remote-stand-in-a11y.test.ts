@@ -257,17 +257,19 @@ const AUDITED: [name: string, route: string][] = [
 describe("the stand-in's pages for every user", () => {
   it.for(DRAWN_AS)("in $name, the dashboard, a list, an asset page, the sign-in page and the Create dialog pass axe's WCAG 2.x A and AA rules with 0 violations", (drawn: Drawn, ctx) =>
     withBrowser(async (browser) => {
+      const found: Record<string, string[]> = {};
       for (const [name, route] of AUDITED) {
         const { page } = await open(browser, route, { drawn });
         await page.locator("main h1, main h2").first().waitFor();
-        expect(await axeViolations(page), name).toEqual([]);
+        found[name] = await axeViolations(page);
         // And with a menu open, its entries drawn.
         if (name === "dashboard") {
           await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).click();
-          expect(await axeViolations(page), `${name}, File menu open`).toEqual([]);
+          found[`${name}, File menu open`] = await axeViolations(page);
         }
         await page.context().close();
       }
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
     })(ctx),
   );
 });

@@ -86,7 +86,7 @@ async function pick(page: Page, top: string, ...labels: string[]): Promise<void>
 
 const nativeMenu = () => standIn.state.applicationMenu as Menu;
 /** The labels of a native submenu, reached through the labels given, as the user reads them. */
-const nativeLabels = (...path: string[]) => standIn.menuItem(nativeMenu(), ...path).submenu!.items.map((item) => item.label || item.type);
+const nativeLabels = (...path: string[]) => standIn.menuItem(nativeMenu(), ...path).submenu!.items.map((item) => item.shownLabel || item.type);
 
 describe("the stand-in page and the host together", () => {
   it(

@@ -233,8 +233,14 @@ function createMenubar(bridge: TalonkeepDesktop) {
     const submenu = node.submenu ? menu(node.label, node.submenu) : null;
     const entry: Entry = { item, node, menu: submenu };
     entries.set(item, entry);
-    item.onclick = () => run(entry);
-    if (!submenu) return item;
+    if (!submenu) {
+      item.onclick = () => run(entry);
+      return item;
+    }
+    // A click opens the submenu where the pointer is; the keyboard goes into it (Enter, Space, →).
+    item.onclick = () => {
+      if (node.enabled !== false) setExpanded(entry, true);
+    };
     item.ariaHasPopup = "menu";
     item.ariaExpanded = "false";
     item.append(el("span", { className: "menu-arrow", ariaHidden: "true", textContent: "›" }));
