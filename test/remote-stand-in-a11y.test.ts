@@ -273,3 +273,144 @@ describe("the stand-in's pages for every user", () => {
     })(ctx),
   );
 });
+
+/** What the page's live region says, once it has said something. */
+const announced = (page: Page) => page.locator("#announcer").textContent();
+const activeInfo = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return { tag: active?.tagName.toLowerCase(), text: active?.textContent ?? "", inDialog: active?.closest("dialog") !== null };
+  });
+
+describe("the stand-in's pages by keyboard and screen reader", () => {
+  it(
+    "after a route change in the page, puts focus on the new heading and says its name; not on arrival",
+    withBrowser(async (browser) => {
+      const { page, problems } = await open(browser, "/monsters");
+      expect((await activeInfo(page)).tag).toBe("body");
+      const first = page.locator("main a.card, main a[href^='/monsters/']").first();
+      await first.click();
+      const heading = page.getByRole("heading", { level: 1 });
+      await expect.poll(() => activeInfo(page)).toMatchObject({ tag: "h1", text: await heading.textContent() });
+      await expect.poll(() => announced(page)).toBe(await heading.textContent());
+      // A host message moves it the same way.
+      await page.evaluate(() => (window as unknown as FakeWindow).fake.emit("onDeepLink", "/maps"));
+      await expect.poll(() => activeInfo(page)).toMatchObject({ tag: "h1", text: "Maps" });
+      await expect.poll(() => announced(page)).toBe("Maps");
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "holds focus in the modal Create dialog, closes it on Escape and gives focus back to what opened it",
+    withBrowser(async (browser) => {
+      const { page, problems } = await open(browser, "/characters");
+      const opener = page.getByRole("main").getByRole("link", { name: "New character" });
+      await opener.focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.getByRole("dialog", { name: "New character" });
+      await dialog.waitFor();
+      expect(await dialog.evaluate((el) => el.matches(":modal"))).toBe(true);
+      await expect.poll(() => activeInfo(page)).toMatchObject({ tag: "input", inDialog: true });
+      // Round and round inside it: its fields and buttons, never the page behind.
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press("Tab");
+        expect((await activeInfo(page)).inDialog, `Tab ${i + 1}`).toBe(true);
+      }
+      await page.keyboard.press("Shift+Tab");
+      expect((await activeInfo(page)).inDialog).toBe(true);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/characters");
+      expect(await activeInfo(page)).toMatchObject({ tag: "a", text: "New character" });
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "says a change of the connection and an update banner through its live region",
+    withBrowser(async (browser) => {
+      const { page, emit } = await open(browser, "/dashboard");
+      await emit("onNetworkChange", { online: false });
+      await expect.poll(() => announced(page)).toBe("Offline");
+      await emit("onNetworkChange", { online: true });
+      await expect.poll(() => announced(page)).toBe("Online");
+      await emit("onUpdateAvailable", "2.0.0");
+      await expect.poll(() => announced(page)).toMatch(/2\.0\.0/);
+      expect(await page.locator("#announcer").getAttribute("role")).toBe("status");
+    }),
+  );
+
+  it(
+    "shows the focused menu entry under forced colours in the system's highlight",
+    withBrowser(async (browser) => {
+      const { page } = await open(browser, "/dashboard", { drawn: DRAWN_AS[2] });
+      await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).click();
+      const entry = page.getByRole("menu", { name: "File" }).getByRole("menuitem", { name: "Settings" });
+      const box = (await entry.boundingBox())!;
+      const before = await page.screenshot({ clip: box });
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("End");
+      await expect.poll(() => activeInfo(page)).toMatchObject({ text: "Settings" });
+      const after = await page.screenshot({ clip: box });
+      expect(after.equals(before)).toBe(false);
+      const highlight = await page.evaluate(() => {
+        const probe = document.createElement("div");
+        probe.style.color = "Highlight";
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      });
+      expect(await entry.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(highlight);
+      await page.screenshot({ path: artifactPath("stand-in-forced-colours-menu.png") });
+    }),
+  );
+
+  it(
+    "follows the system's settings from the host: high contrast and reduced transparency",
+    withBrowser(async (browser) => {
+      const { page, emit } = await open(browser, "/dashboard");
+      const look = () =>
+        page.evaluate(() => {
+          const root = getComputedStyle(document.documentElement);
+          return { line: root.getPropertyValue("--line"), muted: root.getPropertyValue("--muted"), shadow: root.getPropertyValue("--shadow") };
+        });
+      const plain = await look();
+      await emit("accessibility.onChange", { highContrast: true, forcedColors: false, reducedMotion: true, reducedTransparency: true });
+      const followed = await look();
+      expect(followed.line).not.toBe(plain.line);
+      expect(followed.muted).not.toBe(plain.muted);
+      expect([plain.shadow === "transparent", followed.shadow]).toEqual([false, "transparent"]);
+    }),
+  );
+
+  // 200 % and 400 % of a 1100 by 720 window: the page lays out at half and a quarter of its size.
+  it.for([
+    ["200 %", { width: 550, height: 360 }],
+    ["400 %", { width: 275, height: 180 }],
+  ] as const)("at %s zoom, reflows: no sideways scrolling, the window buttons in the title bar, a main area to read", ([zoom, viewport], ctx) =>
+    withBrowser(async (browser) => {
+      for (const [name, route] of AUDITED) {
+        const { page } = await open(browser, route, { viewport });
+        const layout = await page.evaluate(() => {
+          const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+          const [bar, controls, main] = [rect("#titlebar"), rect(".window-controls"), rect("main")];
+          return {
+            sideways: document.documentElement.scrollWidth > innerWidth,
+            controlsInBar: controls.left >= bar.left && controls.right <= bar.right && controls.top >= bar.top && controls.bottom <= bar.bottom && controls.right <= innerWidth,
+            mainWidth: main.width,
+          };
+        });
+        expect(layout, `${zoom} ${name}`).toEqual({ sideways: false, controlsInBar: true, mainWidth: viewport.width });
+        // Reaching the window buttons by keyboard moves nothing.
+        const barBefore = await page.locator("#titlebar").boundingBox();
+        await page.getByRole("button", { name: "Close" }).focus();
+        expect(await page.locator("#titlebar").boundingBox(), `${zoom} ${name}`).toEqual(barBefore);
+        expect(await page.evaluate(() => [scrollX, document.getElementById("titlebar")!.scrollLeft]), `${zoom} ${name}`).toEqual([0, 0]);
+        if (name === "dashboard") await page.screenshot({ path: artifactPath(`stand-in-zoom-${zoom.replace(" %", "")}.png`) });
+        await page.context().close();
+      }
+    })(ctx),
+  );
+});

@@ -132,6 +132,9 @@ describe("the stand-in page and the host together", () => {
       await pick(page, "File", "New", "Session");
       await poll(() => routeOf(page)).toBe("/sessions");
       expect(await page.getByRole("dialog", { name: "New session" }).isVisible()).toBe(true);
+      // It is modal: the menubar is out of reach until Escape closes it.
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
 
       await pick(page, "View", "Toggle Sidebar");
       await page.getByRole("navigation", { name: "Tools" }).waitFor({ state: "hidden" });

@@ -445,6 +445,9 @@ describe("stand-in in the desktop window", () => {
       expect(routeOf(page)).toBe("/campaigns?new=1");
       expect(await createDialog(page).getAttribute("aria-labelledby")).not.toBeNull();
       expect(await heading(page).textContent()).toBe("Campaigns");
+      // The dialog is modal: the sidebar is out of reach until Escape closes it.
+      await page.keyboard.press("Escape");
+      expect(routeOf(page)).toBe("/campaigns");
 
       await page.getByRole("link", { name: "Maps" }).click();
       expect(await heading(page).textContent()).toBe("Maps");
