@@ -154,6 +154,34 @@ describe("the stand-in page and the host together", () => {
   );
 
   it(
+    "the window's Alt, F10 and Alt with a title's access key reach the page-drawn menubar through the host",
+    withBrowser(async (browser) => {
+      const { main, page, problems, transport } = await openClient(browser);
+      await untilShown(main);
+      await menubar(page).getByRole("menuitem", { name: "Tools" }).waitFor();
+      const focused = () => page.evaluate(() => (document.activeElement?.querySelector(".menu-label") ?? document.activeElement)?.textContent);
+      const press = async (key: string, held = {}) => {
+        const reachedPage = standIn.pressKey(main.webContents, key, held);
+        standIn.releaseKey(main.webContents, key, held);
+        await transport.delivered();
+        return reachedPage;
+      };
+
+      await press("Alt");
+      await poll(focused).toBe("File");
+      await page.keyboard.press("Escape");
+      await press("F10");
+      await poll(focused).toBe("File");
+      await page.keyboard.press("Escape");
+      // The key is the host's: the page never sees Alt+T, and Tools opens on its first tool.
+      expect(await press("t", { alt: true })).toBe(false);
+      await poll(focused).toBe("Campaign Manager");
+      expect(await menubar(page).getByRole("menuitem", { name: "Tools" }).getAttribute("aria-expanded")).toBe("true");
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
     "a sign-in the page reports changes the native menu 100 ms after the report, then the page-drawn menubar; the tray status follows",
     withBrowser(async (browser) => {
       // Counts the page's tray reports as the host receives them, beside the host's own handler.
