@@ -9,6 +9,8 @@ import { handleRequest, sendToEveryWindow } from "./ipc-main.ts";
 export const WINDOW_BACKGROUND = { dark: "#0a0a0a", light: "#ffffff" } as const;
 
 export function windowBackground(): string {
+  // Forced colours (Windows high contrast) paint pages on the system's window colour: so does the window.
+  if (nativeTheme.inForcedColorsMode) return systemPreferences.getColor("window").slice(0, 7);
   return nativeTheme.shouldUseDarkColors ? WINDOW_BACKGROUND.dark : WINDOW_BACKGROUND.light;
 }
 

@@ -79,4 +79,13 @@ describe("the main window's background", () => {
     standIn.state.nativeTheme.themeSource = "light";
     expect(background()).toBe(WINDOW_BACKGROUND.light);
   });
+
+  it("takes the system's window colour under Windows high contrast, which forces the page's colours too", async () => {
+    const { background } = await start({ platform: "win32" });
+    standIn.state.systemPreferences.colours.set("window", "#1c1c1cff");
+    standIn.state.nativeTheme.changeSystemDisplay({ highContrast: true });
+    expect(background()).toBe("#1c1c1c");
+    standIn.state.nativeTheme.changeSystemDisplay({ highContrast: false });
+    expect(background()).toBe(WINDOW_BACKGROUND.dark);
+  });
 });
