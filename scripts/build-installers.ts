@@ -13,7 +13,7 @@ import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BuildSettings } from "../src/build-settings.ts";
 import { buildAll } from "./build.ts";
-import { runCommand, ToolError, type ToolUsage } from "./command-line.ts";
+import { runCommand, STOPPED, ToolError, watchStopSignals, type ToolUsage } from "./command-line.ts";
 import { fetchElectron } from "./electron-download.ts";
 import { FUSE_SETTINGS, OUTPUT_DIR, PRODUCT_NAME, runtimeIn, settingsForBuild, targetPlatform, type FuseName, type TargetPlatform } from "./packaging.ts";
 import { runValidator } from "./validate-bundled-deps.ts";
@@ -104,40 +104,6 @@ export async function checkBuiltFuses(workspace: string, target: TargetPlatform)
   return { runtimes, problems };
 }
 
-const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-const SIGNAL_STATUS: Record<(typeof SIGNALS)[number], number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
-const INTERRUPTED = new Error("interrupted");
-
-/** Turns a signal into a stop at the build's next step, so that the workspace is put back before the process ends. */
-function watchSignals() {
-  const controller = new AbortController();
-  let received: (typeof SIGNALS)[number] | undefined;
-  const onSignal = (signal: (typeof SIGNALS)[number]) => {
-    received ??= signal;
-    controller.abort();
-  };
-  for (const signal of SIGNALS) process.on(signal, onSignal);
-  return {
-    signal: controller.signal,
-    status: () => SIGNAL_STATUS[received!],
-    received: () => received,
-    /** The step's outcome, or the stop when a signal comes first (the step is left to the process's end). */
-    until<T>(step: Promise<T>): Promise<T> {
-      const stopped = new Promise<never>((_resolve, reject) => {
-        if (controller.signal.aborted) reject(INTERRUPTED);
-        controller.signal.addEventListener("abort", () => reject(INTERRUPTED), { once: true });
-      });
-      return Promise.race([step, stopped]);
-    },
-    /** Lets a pending signal be seen (after a stretch of blocking work), and stops the build when one came. */
-    async checkpoint(): Promise<void> {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (controller.signal.aborted) throw INTERRUPTED;
-    },
-    dispose: () => SIGNALS.forEach((signal) => process.off(signal, onSignal)),
-  };
-}
-
 const linksInto = (modules: string, folder: string): boolean =>
   readdirSync(modules).some((name) => {
     const path = join(modules, name);
@@ -181,7 +147,7 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
 
   const modules = join(workspace, "node_modules");
   const saved = join(workspace, SET_ASIDE);
-  const watch = watchSignals();
+  const watch = watchStopSignals();
   let temp: string | undefined;
   let swapped = false;
   try {
@@ -233,7 +199,7 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     for (const runtime of runtimes) out(`✓ Fuses of ${relative(workspace, runtime)} read back as configured`);
     return 0;
   } catch (error) {
-    if (error !== INTERRUPTED) throw error;
+    if (error !== STOPPED) throw error;
     err(`✘ make: stopped by ${watch.received()}`);
     return watch.status();
   } finally {
