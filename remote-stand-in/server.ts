@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, DEV_SERVER_ORIGIN } from "../src/config.ts";
-import { readCommandLine, watchStopSignals, type ToolUsage } from "../scripts/command-line.ts";
+import { readCommandLine, reportFailure, wantsDetail, watchStopSignals, type ToolUsage } from "../scripts/command-line.ts";
 import { afterProviderSignIn, createDesktopSignIn } from "./desktop-sign-in.ts";
 
 export const STAND_IN_PORT = 3050;
@@ -332,8 +332,11 @@ else if (commandLine) {
     });
   } catch (error) {
     const { code, port } = error as NodeJS.ErrnoException & { port?: number };
-    if (code !== "EADDRINUSE") throw error;
-    console.error(`[stand-in] Port ${port} is already in use; stop the program listening there (\`lsof -i :${port}\` names it) and run this again.`);
-    process.exitCode = 1;
+    if (code === "EADDRINUSE") {
+      console.error(`[stand-in] Port ${port} is already in use; stop the program listening there (\`lsof -i :${port}\` names it) and run this again.`);
+      process.exitCode = 1;
+    } else {
+      process.exitCode = reportFailure(USAGE.name, error, wantsDetail(process.argv.slice(2), process.env), console.error);
+    }
   }
 }

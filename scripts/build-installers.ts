@@ -10,10 +10,11 @@ import { getCurrentFuseWire, FuseState, FuseV1Options } from "@electron/fuses";
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import type { BuildSettings } from "../src/build-settings.ts";
 import { buildAll } from "./build.ts";
-import { runCommand, STOPPED, ToolError, watchStopSignals, type ToolUsage } from "./command-line.ts";
+import { runCommand, STOPPED, ToolError, wantsDetail, watchStopSignals, type ToolUsage } from "./command-line.ts";
 import { fetchElectron } from "./electron-download.ts";
 import { FUSE_SETTINGS, OUTPUT_DIR, PRODUCT_NAME, runtimeIn, settingsForBuild, targetPlatform, type FuseName, type TargetPlatform } from "./packaging.ts";
 import { runValidator } from "./validate-bundled-deps.ts";
@@ -26,8 +27,11 @@ export interface LocalBuildSteps {
   compile(workspace: string, settings: BuildSettings): Promise<void>;
   /** Puts the Electron build of the target in the packaging tool's cache. */
   fetchRuntime(target: TargetPlatform, arch: string): Promise<void>;
-  /** Runs Forge's command for the target with the forwarded arguments; resolves with its exit status, and ends it when `signal` aborts. */
-  packageApp(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal): Promise<number>;
+  /**
+   * Runs Forge's command for the target with the forwarded arguments; resolves with its exit
+   * status, and ends it when `signal` aborts. `detail` keeps the stack of a failure it reports.
+   */
+  packageApp(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal, detail: boolean): Promise<number>;
 }
 
 export interface LocalBuildOptions {
@@ -35,6 +39,8 @@ export interface LocalBuildOptions {
   args?: string[];
   env?: Env;
   platform?: NodeJS.Platform;
+  /** Whether Forge's failures keep their stack (--verbose, or DEBUG). */
+  detail?: boolean;
   steps?: Partial<LocalBuildSteps>;
   out?: Print;
   err?: Print;
@@ -45,14 +51,35 @@ const BUILD_COMMANDS: readonly string[] = ["make", "package"];
 /** Where the development installation waits while the app's own stands in its place: visible, and named for what it is. */
 export const SET_ASIDE = "node_modules.development";
 
-function runForge(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal): Promise<number> {
+/**
+ * Forge's own output, line by line, less what tells nothing: the stack of its failure report
+ * (unless `detail`), and its list of make targets, which it prints empty.
+ */
+export function forgeLine(line: string, detail: boolean): boolean {
+  // eslint-disable-next-line no-control-regex
+  const plain = line.replace(/\x1b\[[0-9;]*m/g, "");
+  if (/Making for the following targets:\s*$/.test(plain)) return false;
+  return detail || !/^\s+at\s/.test(plain);
+}
+
+function relayLines(from: NodeJS.ReadableStream, to: NodeJS.WritableStream, detail: boolean): void {
+  createInterface({ input: from, crlfDelay: Infinity }).on("line", (line) => {
+    if (forgeLine(line, detail)) to.write(`${line}\n`);
+  });
+}
+
+function runForge(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal, detail: boolean): Promise<number> {
   const forge = join(workspace, "node_modules", ".bin", process.platform === "win32" ? "electron-forge.cmd" : "electron-forge");
-  const child = spawn(forge, [command, `--platform=${target}`, ...args], { cwd: workspace, env, stdio: "inherit", shell: process.platform === "win32", signal });
+  // Its colours stay when ours would show them, though its output passes through here.
+  const colour = process.stdout.isTTY && env.FORCE_COLOR === undefined ? { FORCE_COLOR: "1" } : {};
+  const child = spawn(forge, [command, `--platform=${target}`, ...args], { cwd: workspace, env: { ...env, ...colour }, stdio: ["inherit", "pipe", "pipe"], shell: process.platform === "win32", signal });
+  relayLines(child.stdout, process.stdout, detail);
+  relayLines(child.stderr, process.stderr, detail);
   return new Promise((resolve, reject) => {
     child.once("error", (error) => {
       if (error.name !== "AbortError") reject(error);
     });
-    child.once("exit", (code) => resolve(code ?? 1));
+    child.once("close", (code) => resolve(code ?? 1));
   });
 }
 
@@ -135,7 +162,7 @@ function architectures(args: readonly string[]): string[] {
 
 /** The local installer build; resolves with the exit status, and throws a failure to tell with its ways out. */
 export async function runLocalBuild(options: LocalBuildOptions): Promise<number> {
-  const { workspace, args = [], env = process.env, platform = process.platform, out = console.log, err = console.error } = options;
+  const { workspace, args = [], env = process.env, platform = process.platform, detail = false, out = console.log, err = console.error } = options;
   const steps = { ...DEFAULT_STEPS, ...options.steps };
   const command = env.TALONKEEP_BUILD_COMMAND || "make";
   if (!BUILD_COMMANDS.includes(command)) {
@@ -179,11 +206,11 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     await watch.checkpoint();
 
     out(`▸ electron-forge ${command} for ${target}${args.length ? ` ${args.join(" ")}` : ""}`);
-    const status = await steps.packageApp(workspace, command as BuildCommand, target, args, env, watch.signal);
+    const status = await steps.packageApp(workspace, command as BuildCommand, target, args, env, watch.signal, detail);
     await watch.checkpoint();
     if (status !== 0) {
       err(`✘ make: electron-forge ${command} failed (exit status ${status})`);
-      err("Its own report is above; DEBUG=electron-forge:* tells more.");
+      err(detail ? "Its own report is above." : "Its own report is above; --verbose adds where it failed, DEBUG=electron-forge:* tells more.");
       return status;
     }
     const { runtimes, problems } = await checkBuiltFuses(workspace, target);
@@ -230,7 +257,7 @@ const USAGE: ToolUsage = {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   void runCommand(USAGE, async (args) => {
-    const status = await runLocalBuild({ workspace: process.cwd(), args });
+    const status = await runLocalBuild({ workspace: process.cwd(), args, detail: wantsDetail(process.argv.slice(2), process.env) });
     // Stopped by a signal, with the workspace put back: a download still under way goes with the process.
     if (status > 128) process.exit(status);
     return status;
