@@ -938,7 +938,7 @@ describe("npm run stand-in", () => {
     });
 
   // npm hands a signal to its own child only: the script's shell must not stand in between.
-  it.each(["SIGINT", "SIGTERM"] as const)("answers on 3050 to 3052, says its addresses and how to stop it, and a %s to npm's own process frees its ports", async (signal) => {
+  it.each(["SIGINT", "SIGTERM"] as const)("answers on 3050 to 3052, says its addresses and how to stop it, and a %s to npm's own process frees its ports and ends it as stopped by that signal", async (signal) => {
     const npm = spawn("npm", ["run", "--silent", "stand-in"], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     npm.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
@@ -968,9 +968,9 @@ describe("npm run stand-in", () => {
       ]);
 
       npm.kill(signal);
-      await exited;
+      expect(await exited).toEqual([signal === "SIGINT" ? 130 : 143, null]);
       expect(await Promise.all(PORTS.map(isFree))).toEqual([true, true, true]);
-      expect(out).toMatch(/\[stand-in\] stopped/);
+      expect(out.trim().split("\n").at(-1)).toBe(`[stand-in] stopped by ${signal}; its ports are free`);
     } finally {
       if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGKILL");
       await exited;
