@@ -646,16 +646,18 @@ describe("restarting into an update while a download runs", () => {
   });
 
   /**
-   * Ten seconds pass in small steps, the host's own file work going on between them; a quit the
-   * user allowed is waited for, however slow the machine.
+   * Ten seconds pass in small steps, the host's own file work going on between them. A quit the
+   * user allowed then goes on with real file work (a cancelled download's partial file removed,
+   * the stores written) that no fake clock drives: it is waited for until the app has ended, with
+   * the clock held, so that no timer of the installer's runs ahead of it.
    */
   async function passTenSeconds(quitAllowed: boolean): Promise<void> {
     const { app } = standIn.state;
-    const ended = () => app.exitCode !== null || app.endedFromOutside;
-    for (let elapsed = 0; elapsed < 10_000 || (quitAllowed && !ended() && elapsed < 60_000); elapsed += 50) {
+    for (let elapsed = 0; elapsed < 10_000; elapsed += 50) {
       await settleAll(2);
       await vi.advanceTimersByTimeAsync(50);
     }
+    if (quitAllowed) await vi.waitFor(() => expect({ exitCode: app.exitCode, killed: app.endedFromOutside }).not.toEqual({ exitCode: null, killed: false }), { timeout: 30_000 });
   }
 
   /** The host as `client` installs it, restarting through `library`; answers its main window once it is ready. */
