@@ -40,6 +40,9 @@ class FakeUpdateClient extends EventEmitter implements UpdateClient {
   }
 }
 
+// How long a wait for real work (module loading, file writes) may take on a busy machine; the
+// fake clock drives none of it.
+const REAL_WORK = { timeout: 20_000 };
 const available = { version: "2.0.0", files: [{ url: "Talonkeep-Setup-2.0.0.exe", sha512: "abc", size: 1 }], releaseDate: "2026-01-01" };
 
 /** Empty files at these paths in a folder of their own; answers the folder. */
@@ -589,11 +592,10 @@ describe("in the host", () => {
     await loadHost({ execPath: installedExecutable("AppImage or deb") });
     standIn.state.app.isPackaged = true;
     standIn.fireReady();
-    await settleAll(20);
-    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
+    // The check loads the update client first: module loading that no count of turns bounds.
+    await vi.waitFor(() => expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]), REAL_WORK);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await settleAll(20);
-    expect(standIn.state.netRequests).toHaveLength(2);
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(2), REAL_WORK);
   });
 });
 
@@ -657,7 +659,7 @@ describe("restarting into an update while a download runs", () => {
       await settleAll(2);
       await vi.advanceTimersByTimeAsync(50);
     }
-    if (quitAllowed) await vi.waitFor(() => expect({ exitCode: app.exitCode, killed: app.endedFromOutside }).not.toEqual({ exitCode: null, killed: false }), { timeout: 30_000 });
+    if (quitAllowed) await vi.waitFor(() => expect({ exitCode: app.exitCode, killed: app.endedFromOutside }).not.toEqual({ exitCode: null, killed: false }), REAL_WORK);
   }
 
   /** The host as `client` installs it, restarting through `library`; answers its main window once it is ready. */
@@ -718,7 +720,7 @@ describe("restarting into an update while a download runs", () => {
     const library = new RestartingUpdater(client === "NSIS" ? "nsis" : client === "macOS" ? "mac" : "linux", running);
     const { app, main, page } = await startInstalled(client, platform, library);
     // The launch check loads the client first, which a busy machine may take a while for.
-    await vi.waitFor(() => expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]));
+    await vi.waitFor(() => expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]), REAL_WORK);
     await standIn.invokeFromPage(page, channels.downloadUpdate);
     expect(standIn.received(page, channels.updateDownloaded)).toEqual([[{ version: "2.0.0" }]]);
 
