@@ -16,7 +16,7 @@ import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
 import { isSquirrelWindowsCopy } from "../src/installed.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, standIn, type BrowserWindow as StandInWindow, type WebContents } from "./electron/index.ts";
-import { loadHost, setProcessImage, settleAll, startHost, useFakeTimers } from "./host.ts";
+import { loadHost, REAL_WORK, setProcessImage, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 /** An update client with electron-updater's events, whose answers each test scripts. */
 class FakeUpdateClient extends EventEmitter implements UpdateClient {
@@ -40,9 +40,6 @@ class FakeUpdateClient extends EventEmitter implements UpdateClient {
   }
 }
 
-// How long a wait for real work (module loading, file writes) may take on a busy machine; the
-// fake clock drives none of it.
-const REAL_WORK = { timeout: 20_000 };
 const available = { version: "2.0.0", files: [{ url: "Talonkeep-Setup-2.0.0.exe", sha512: "abc", size: 1 }], releaseDate: "2026-01-01" };
 
 /** Empty files at these paths in a folder of their own; answers the folder. */
