@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { extname, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, DEV_SERVER_ORIGIN } from "../src/config.ts";
+import { readCommandLine, reportFailure, wantsDetail, watchStopSignals, type ToolUsage } from "../scripts/command-line.ts";
 import { afterProviderSignIn, createDesktopSignIn } from "./desktop-sign-in.ts";
 
 export const STAND_IN_PORT = 3050;
@@ -328,20 +329,37 @@ export async function startStandIn({
   return { url: origins.app, idpUrl: origins.idp, paymentUrl: origins.payment, close };
 }
 
+const USAGE: ToolUsage = {
+  name: "stand-in",
+  usage: "npm run stand-in",
+  about: `Serves the local stand-in of the remote application on port ${STAND_IN_PORT}, its test sign-in page and test checkout beside it, until Ctrl-C.`,
+  operands: 0,
+};
+
 // `npm run stand-in`: the stand-in alone, to open in a browser.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+const commandLine = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href ? readCommandLine(process.argv.slice(2), USAGE, console.log, console.error) : undefined;
+if (typeof commandLine === "number") process.exitCode = commandLine;
+else if (commandLine) {
   try {
     const { url, idpUrl, paymentUrl, close } = await startStandIn();
     console.log(`[stand-in] serving the remote application stand-in on ${url}`);
     console.log(`[stand-in] test sign-in page on ${idpUrl}/authorize, test checkout on ${paymentUrl}/checkout`);
     console.log("[stand-in] Ctrl-C stops it");
-    const stop = () => void close().then(() => console.log("[stand-in] stopped; its ports are free"));
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    const watch = watchStopSignals();
+    watch.signal.addEventListener("abort", () => {
+      watch.dispose();
+      void close().then(() => {
+        console.log(`[stand-in] stopped by ${watch.received()}; its ports are free`);
+        process.exitCode = watch.status();
+      });
+    });
   } catch (error) {
     const { code, port } = error as NodeJS.ErrnoException & { port?: number };
-    if (code !== "EADDRINUSE") throw error;
-    console.error(`[stand-in] Port ${port} is already in use; stop the program listening there (\`lsof -i :${port}\` names it) and run this again.`);
-    process.exitCode = 1;
+    if (code === "EADDRINUSE") {
+      console.error(`[stand-in] Port ${port} is already in use; stop the program listening there (\`lsof -i :${port}\` names it) and run this again.`);
+      process.exitCode = 1;
+    } else {
+      process.exitCode = reportFailure(USAGE.name, error, wantsDetail(process.argv.slice(2), process.env), console.error);
+    }
   }
 }
