@@ -254,22 +254,20 @@ const AUDITED: [name: string, route: string][] = [
   ["Create dialog", "/characters?new=1"],
 ];
 
+/** Each audited page in each way it is drawn: one case, one page load. */
+const AUDIT_CASES = DRAWN_AS.flatMap((drawn) => AUDITED.map(([name, route]) => ({ drawn, name, route, scheme: drawn.name })));
+
 describe("the stand-in's pages for every user", () => {
-  it.for(DRAWN_AS)("in $name, the dashboard, a list, an asset page, the sign-in page and the Create dialog pass axe's WCAG 2.x A and AA rules with 0 violations", (drawn: Drawn, ctx) =>
+  it.for(AUDIT_CASES)("in $scheme, the $name passes axe's WCAG 2.x A and AA rules with 0 violations", ({ drawn, name, route }, ctx) =>
     withBrowser(async (browser) => {
-      const found: Record<string, string[]> = {};
-      for (const [name, route] of AUDITED) {
-        const { page } = await open(browser, route, { drawn });
-        await page.locator("main h1, main h2").first().waitFor();
-        found[name] = await axeViolations(page);
-        // And with a menu open, its entries drawn.
-        if (name === "dashboard") {
-          await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).click();
-          found[`${name}, File menu open`] = await axeViolations(page);
-        }
-        await page.context().close();
+      const { page } = await open(browser, route, { drawn });
+      await page.locator("main h1, main h2").first().waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      // And with a menu open, its entries drawn.
+      if (name === "dashboard") {
+        await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).click();
+        expect(await axeViolations(page), "File menu open").toEqual([]);
       }
-      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
     })(ctx),
   );
 });
@@ -386,31 +384,34 @@ describe("the stand-in's pages by keyboard and screen reader", () => {
   );
 
   // 200 % and 400 % of a 1100 by 720 window: the page lays out at half and a quarter of its size.
-  it.for([
-    ["200 %", { width: 550, height: 360 }],
-    ["400 %", { width: 275, height: 180 }],
-  ] as const)("at %s zoom, reflows: no sideways scrolling, the window buttons in the title bar, a main area to read", ([zoom, viewport], ctx) =>
-    withBrowser(async (browser) => {
-      for (const [name, route] of AUDITED) {
+  const ZOOMS = [
+    { zoom: "200 %", viewport: { width: 550, height: 360 } },
+    { zoom: "400 %", viewport: { width: 275, height: 180 } },
+  ];
+  it.for(ZOOMS.flatMap((zoom) => AUDITED.map(([name, route]) => ({ ...zoom, name, route }))))(
+    "at $zoom zoom, the $name reflows: no sideways scrolling, the window buttons in the title bar, a main area to read",
+    ({ zoom, viewport, name, route }, ctx) =>
+      withBrowser(async (browser) => {
         const { page } = await open(browser, route, { viewport });
         const layout = await page.evaluate(() => {
           const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
           const [bar, controls, main] = [rect("#titlebar"), rect(".window-controls"), rect("main")];
+          const dialog = document.querySelector("dialog");
           return {
             sideways: document.documentElement.scrollWidth > innerWidth,
+            // A dialog fits the window, its content reached by scrolling inside it.
+            dialogFits: !dialog || (dialog.getBoundingClientRect().bottom <= innerHeight && dialog.getBoundingClientRect().right <= innerWidth),
             controlsInBar: controls.left >= bar.left && controls.right <= bar.right && controls.top >= bar.top && controls.bottom <= bar.bottom && controls.right <= innerWidth,
             mainWidth: main.width,
           };
         });
-        expect(layout, `${zoom} ${name}`).toEqual({ sideways: false, controlsInBar: true, mainWidth: viewport.width });
+        expect(layout).toEqual({ sideways: false, dialogFits: true, controlsInBar: true, mainWidth: viewport.width });
         // Reaching the window buttons by keyboard moves nothing.
         const barBefore = await page.locator("#titlebar").boundingBox();
         await page.getByRole("button", { name: "Close" }).focus();
-        expect(await page.locator("#titlebar").boundingBox(), `${zoom} ${name}`).toEqual(barBefore);
-        expect(await page.evaluate(() => [scrollX, document.getElementById("titlebar")!.scrollLeft]), `${zoom} ${name}`).toEqual([0, 0]);
+        expect(await page.locator("#titlebar").boundingBox()).toEqual(barBefore);
+        expect(await page.evaluate(() => [scrollX, document.getElementById("titlebar")!.scrollLeft])).toEqual([0, 0]);
         if (name === "dashboard") await page.screenshot({ path: artifactPath(`stand-in-zoom-${zoom.replace(" %", "")}.png`) });
-        await page.context().close();
-      }
-    })(ctx),
+      })(ctx),
   );
 });
