@@ -16,9 +16,9 @@ export function productSubmenus(open: (id: string) => void): MenuTemplateItem[] 
     specs.map(({ label, id, accessKey }) => ({ label, ...(accessKey !== undefined ? { accessKey } : {}), click: () => open(id) }));
   const recent = entries(recentSpecs(getRecent(RECENT_IN_MENU)));
   return [
-    { label: "Quick Create", submenu: entries(quickCreateSpecs()) },
-    { label: "Open", submenu: entries([DASHBOARD, ...openToolSpecs()]) },
-    { label: "Recent", submenu: recent.length > 0 ? recent : [{ label: "No recent items", enabled: false }] },
+    { label: "Quick Create", accessKey: "c", submenu: entries(quickCreateSpecs()) },
+    { label: "Open", accessKey: "o", submenu: entries([DASHBOARD, ...openToolSpecs()]) },
+    { label: "Recent", accessKey: "r", submenu: recent.length > 0 ? recent : [{ label: "No recent items", enabled: false }] },
   ];
 }
 
