@@ -16,6 +16,10 @@ export function attachMenubarKeys(win: BrowserWindow): void {
   const request = (focus: MenubarFocusRequest): void => sendToPage(contents, channels.menubarFocus, focus);
   // Alt went down with nothing else held, and no other key has gone down since.
   let altAlone = false;
+  // Alt+Tab away goes down here and comes up elsewhere; coming back with Alt still held comes up here.
+  win.on("blur", () => {
+    altAlone = false;
+  });
 
   contents.on("before-input-event", (event: Event, input: Input) => {
     if (input.isComposing) return;

@@ -19,7 +19,7 @@ async function start(platform: NodeJS.Platform) {
     const kept = steps.flatMap(([kind, key, held]) => ((kind === "down" ? standIn.pressKey(page, key, held) : standIn.releaseKey(page, key, held)) ? [] : [`${kind} ${key}`]));
     return { asked: standIn.received(page, channels.menubarFocus).slice(before).map(([request]) => request), kept };
   };
-  return { play };
+  return { main, play };
 }
 
 describe("the menubar's keys on a frameless window", () => {
@@ -39,6 +39,15 @@ describe("the menubar's keys on a frameless window", () => {
       ["a plain letter", [down("f"), up("f")], [], []],
     ];
     for (const [name, steps, asked, kept] of cases) expect(play(steps), name).toEqual({ asked, kept });
+  });
+
+  it("Alt that went down before the window lost the focus asks nothing when it comes up after", async () => {
+    const { main, play } = await start("win32");
+    main.show();
+    expect(play([down("Alt")]).asked).toEqual([]);
+    main.blur();
+    main.focus();
+    expect(play([up("Alt")])).toEqual({ asked: [], kept: [] });
   });
 
   it("macOS: its own menu bar has the keys, and the page is asked nothing", async () => {
