@@ -45,7 +45,7 @@ function createMenubar(bridge: TalonkeepDesktop) {
   const menuOfItem = (item: HTMLElement) => item.closest<HTMLElement>(".menu");
   const titleOf = (item: HTMLElement) => item.closest(".menubar-entry")!.querySelector<HTMLElement>(":scope > .menubar-item")!;
 
-  /** Makes `item` the one Tab stop among the titles, when it is one. */
+  /** Makes `title` the one Tab stop of the menubar (roving tabindex). */
   const rove = (title: HTMLElement) => {
     for (const other of titles()) other.tabIndex = other === title ? 0 : -1;
   };
@@ -55,7 +55,7 @@ function createMenubar(bridge: TalonkeepDesktop) {
     entry.item.parentElement!.classList.toggle("open", open);
   };
 
-  /** Closes the submenus inside `menu` (all of them when none is given). */
+  /** Closes every submenu open inside `scope`. */
   const closeWithin = (scope: Element) => {
     for (const parent of scope.querySelectorAll<HTMLElement>(".menu-parent.open")) setExpanded(entryOf(parent.firstElementChild)!, false);
   };
