@@ -5,7 +5,9 @@
 // Squirrel.Windows client for a copy the Squirrel installer put there, electron-updater for the rest.
 import { app, autoUpdater as squirrelUpdater, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
 import { EventEmitter } from "node:events";
-import { FEED_URL } from "./config.ts";
+import type { AppUpdater } from "electron-updater";
+import { FEED_PUBLIC_KEYS, FEED_URL } from "./config.ts";
+import { FeedRefusal } from "./feed-signature.ts";
 import { installedForRun, isSquirrelWindowsCopy } from "./installed.ts";
 import { channels, type DownloadProgress } from "./ipc.ts";
 import { handleRequest, sendToPage } from "./ipc-main.ts";
@@ -120,16 +122,26 @@ async function createPlatformClient(): Promise<UpdateClient> {
   return createElectronUpdater();
 }
 
-/** electron-updater pointed at the generic feed: no automatic download, install on quit. */
+/** The platform's electron-updater client. */
 async function createElectronUpdater(): Promise<UpdateClient> {
   const { autoUpdater } = (await import("electron-updater")).default;
+  return configureElectronUpdater(autoUpdater, FEED_PUBLIC_KEYS);
+}
+
+/**
+ * An electron-updater client pointed at the generic feed through the provider that reads a
+ * manifest only once its signature verifies with one of `keys`: no automatic download, install on
+ * quit.
+ */
+export async function configureElectronUpdater(autoUpdater: AppUpdater, keys: readonly string[]): Promise<UpdateClient> {
+  const { SignedFeedProvider } = await import("./signed-feed.ts");
   autoUpdater.logger = log;
   autoUpdater.autoDownload = false;
   autoUpdater.autoInstallOnAppQuit = true;
   // Stays off: setting a channel would turn it on, and nothing here sets one.
   autoUpdater.allowDowngrade = false;
   autoUpdater.disableWebInstaller = true;
-  autoUpdater.setFeedURL({ provider: "generic", url: FEED_URL });
+  autoUpdater.setFeedURL({ provider: "custom", updateProvider: SignedFeedProvider, url: FEED_URL, keys });
   // An installed build the client cannot update (a Linux package that is not an AppImage, say):
   // its checks would resolve with nothing at all.
   if (app.isPackaged && !autoUpdater.isUpdaterActive()) {
@@ -159,6 +171,13 @@ const BOXES = {
   }),
   upToDate: () => ({ type: "info", title: "Up to Date", message: `Talonkeep ${app.getVersion()} is the latest version.`, buttons: ["OK"] }),
   failed: (detail: string) => ({ type: "error", title: "Update Check Failed", message: "Could not check for updates.", detail, buttons: ["OK"] }),
+  unverified: (reason: string) => ({
+    type: "warning",
+    title: "Update Not Verified",
+    message: "The update could not be verified.",
+    detail: `${reason}\n\nNothing was downloaded; Talonkeep ${app.getVersion()} keeps running.`,
+    buttons: ["OK"],
+  }),
 } satisfies Record<string, MessageBoxOptions | ((text: string) => MessageBoxOptions)>;
 
 type ManualOutcome = { kind: "available"; info: unknown } | { kind: "none" } | { kind: "error"; error: unknown };
@@ -205,7 +224,10 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       toPage((page) => sendToPage(page, channels.updateDownloaded, { version }));
     });
     // Nothing goes to the page: the next scheduled check tries again.
-    updater.on("error", (error: unknown) => log.error(error instanceof Error ? error.message : error));
+    updater.on("error", (error: unknown) => {
+      if (error instanceof FeedRefusal) log.warn(`update not verified: ${error.message}`);
+      else log.error(error instanceof Error ? error.message : error);
+    });
   }
 
   async function runScheduledCheck(): Promise<void> {
@@ -214,7 +236,8 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       bindForwardingListeners(updater);
       await updater.checkForUpdates();
     } catch (error) {
-      log.error("check failed:", error);
+      // A refusal has had its one warning from the client's error event.
+      if (!(error instanceof FeedRefusal)) log.error("check failed:", error);
     }
   }
 
@@ -317,6 +340,10 @@ export function createUpdateService({ createClient = createPlatformClient, insta
     const outcome = await awaitManualOutcome(updater);
     if (outcome.kind === "none") {
       await dialog.showMessageBox(BOXES.upToDate());
+      return;
+    }
+    if (outcome.kind === "error" && outcome.error instanceof FeedRefusal) {
+      await dialog.showMessageBox(BOXES.unverified(outcome.error.message));
       return;
     }
     const version = outcome.kind === "available" ? versionOf(outcome.info) : null;

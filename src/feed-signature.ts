@@ -6,7 +6,8 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { lt, valid } from "semver";
+import lt from "semver/functions/lt.js";
+import valid from "semver/functions/valid.js";
 
 /** The form of the signed envelope; a client refuses any other. */
 export const ENVELOPE_FORMAT = "talonkeep-feed-1";

@@ -590,10 +590,11 @@ describe("in the host", () => {
     standIn.state.app.isPackaged = true;
     standIn.fireReady();
     await settleAll(20);
-    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
+    // The manifest and its signature.
+    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml", "/desktop/latest/latest-linux.yml.sig"]);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     await settleAll(20);
-    expect(standIn.state.netRequests).toHaveLength(2);
+    expect(standIn.state.netRequests).toHaveLength(4);
   });
 });
 

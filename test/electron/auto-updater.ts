@@ -17,6 +17,7 @@ import { live, state } from "./state.ts";
 
 export class AutoUpdater extends EventEmitter {
   private feedURL = "";
+  private feedHeaders: Record<string, string> = {};
   checks = 0;
   installs = 0;
   /** Windows: the version the feed's RELEASES offers above the running one, or null; a throw is a feed that cannot be read. */
@@ -27,11 +28,12 @@ export class AutoUpdater extends EventEmitter {
   private updateAvailable = false;
 
   /** Checked alike on Windows (auto-updater-win.ts) and macOS (auto_updater_mac.mm); Linux takes and keeps nothing (auto_updater.cc). */
-  setFeedURL(options: { url: string } | string): void {
+  setFeedURL(options: { url: string; headers?: Record<string, string> } | string): void {
     if (process.platform === "linux") return;
     if (typeof options === "object" && options !== null) {
       if (typeof options.url !== "string") throw new TypeError("Expected options object to contain a 'url' string property in setFeedUrl call");
       this.feedURL = options.url;
+      this.feedHeaders = options.headers ?? {};
     } else if (typeof options === "string") this.feedURL = options;
     else throw new TypeError("Expected an options object with a 'url' property to be provided");
   }
@@ -41,6 +43,31 @@ export class AutoUpdater extends EventEmitter {
   checkForUpdates(): void {
     this.checks++;
     if (process.platform === "win32") void this.squirrelCheck();
+    if (process.platform === "darwin" && this.feedURL) void this.squirrelMacCheck();
+  }
+
+  /**
+   * Squirrel.Mac (SQRLUpdater.m): GET the feed URL with the headers given; 204 is no update, 200
+   * a JSON body whose "url" names the ZIP, which it downloads and unpacks before update-downloaded.
+   * Its check of the new app's code signature is not modelled. Its own HTTP stack, not Chromium's:
+   * the loopback server electron-updater's MacUpdater serves is reached directly.
+   */
+  private async squirrelMacCheck(): Promise<void> {
+    this.emit("checking-for-update");
+    try {
+      const answer = await fetch(this.feedURL, { headers: this.feedHeaders });
+      if (answer.status === 204) return void this.emit("update-not-available");
+      if (answer.status !== 200) throw new Error(`Update check failed. The server sent an invalid response. Try again later. (${answer.status})`);
+      const { url } = (await answer.json()) as { url?: unknown };
+      if (typeof url !== "string") throw new Error("Update check failed. The server sent an invalid JSON response. Try again later.");
+      this.emit("update-available");
+      const zip = await fetch(url);
+      await zip.arrayBuffer();
+      this.updateAvailable = true;
+      this.emit("update-downloaded", {}, "", "", new Date(), url, () => this.quitAndInstall());
+    } catch (error) {
+      this.emitError(error as Error);
+    }
   }
 
   private emitError(error: Error): void {
