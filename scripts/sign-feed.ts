@@ -3,13 +3,14 @@
 // channel, platform, architectures, version, every package's name, size and hash, and an expiry.
 // The key is a PEM file named by TALONKEEP_FEED_KEY_FILE, or the PEM itself in TALONKEEP_FEED_KEY;
 // it is never printed. Each package the manifest names must be in the folder and match its entry,
-// so a manifest the clients would refuse after the download is never signed.
+// so a manifest the clients would refuse after the download is never signed. Squirrel.Windows'
+// squirrel.windows/<arch>/RELEASES is signed the same way, binding its newest full package.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseUpdateInfo } from "electron-updater/out/providers/Provider.js";
-import { envelopeFor, manifestFiles, SIGNATURE_SUFFIX, signEnvelope } from "../src/feed-signature.ts";
+import { envelopeFor, manifestFiles, newestFullRelease, releasesEnvelopeFor, SIGNATURE_SUFFIX, signEnvelope, squirrelReleasesPath, type FeedEnvelope } from "../src/feed-signature.ts";
 import { runCommand, ToolError, type ToolUsage } from "./command-line.ts";
 
 type Env = Record<string, string | undefined>;
@@ -17,11 +18,18 @@ type Env = Record<string, string | undefined>;
 export const DEFAULT_EXPIRY_DAYS = 14;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The channel manifests of a feed folder. */
-export const feedManifests = (folder: string): string[] =>
-  readdirSync(folder)
+/** The channel manifests of a feed folder, then each RELEASES of Squirrel.Windows, as paths below it. */
+export function feedManifests(folder: string): string[] {
+  const manifests = readdirSync(folder)
     .filter((name) => /^latest(?:-mac|-linux(?:-\w+)?)?\.yml$/.test(name))
     .sort();
+  const squirrel = join(folder, "squirrel.windows");
+  const archs = existsSync(squirrel) ? readdirSync(squirrel).sort() : [];
+  return [...manifests, ...archs.map(squirrelReleasesPath).filter((path) => existsSync(join(folder, path)))];
+}
+
+/** The arch of a RELEASES path, or null for a channel manifest. */
+export const releasesArch = (manifest: string): string | null => /^squirrel\.windows\/(\w+)\/RELEASES$/.exec(manifest)?.[1] ?? null;
 
 /** The signing key's PEM, from the environment; the key itself never appears in a message. */
 function signingKey(env: Env): string {
@@ -49,9 +57,27 @@ function checkPackages(folder: string, manifest: string, info: unknown): void {
     const path = join(folder, decodeURIComponent(file.url));
     if (!/^[^/\\]+$/.test(file.url) || !existsSync(path)) throw new ToolError(`${manifest} names ${file.url}, which is not a file of the folder`, "Sign the folder the makers wrote, with every package beside its manifest.");
     const bytes = readFileSync(path);
-    const hash = createHash("sha512").update(bytes).digest("base64");
-    if (bytes.length !== file.size || hash !== file.sha512) throw new ToolError(`${file.url} does not match its entry in ${manifest} (size or sha512)`, "Write the manifest again from the packages as built.");
+    if (bytes.length !== file.size || sha512Of(bytes) !== file.sha512) throw new ToolError(`${file.url} does not match its entry in ${manifest} (size or sha512)`, "Write the manifest again from the packages as built.");
   }
+}
+
+const sha512Of = (bytes: Uint8Array) => createHash("sha512").update(bytes).digest("base64");
+
+/** The envelope of one manifest of the folder, once every package it names is there as it says. */
+function envelopeOf(folder: string, manifest: string, bytes: Buffer, expires: Date): FeedEnvelope {
+  const arch = releasesArch(manifest);
+  if (arch === null) {
+    const info = parseUpdateInfo(bytes.toString("utf8"), manifest, pathToFileURL(join(folder, manifest)));
+    checkPackages(folder, manifest, info);
+    return envelopeFor(manifest, bytes, info, expires);
+  }
+  const entry = newestFullRelease(bytes.toString("utf8"));
+  const path = join(folder, "squirrel.windows", arch, entry.name);
+  if (!/^[^/\\]+$/.test(entry.name) || !existsSync(path)) throw new ToolError(`${manifest} names ${entry.name}, which is not a file beside it`, "Sign the folder the makers wrote, with every package beside its manifest.");
+  const nupkg = readFileSync(path);
+  const sha1 = createHash("sha1").update(nupkg).digest("hex").toUpperCase();
+  if (nupkg.length !== entry.size || sha1 !== entry.sha1) throw new ToolError(`${entry.name} does not match its entry in ${manifest} (size or SHA-1)`, "Write RELEASES again from the packages as built.");
+  return releasesEnvelopeFor(arch, bytes, { url: entry.name, size: entry.size, sha512: sha512Of(nupkg) }, expires);
 }
 
 /** Signs every manifest in `folder`; answers the names signed. */
@@ -62,10 +88,7 @@ export function signFeed(folder: string, env: Env, now = new Date()): string[] {
   const key = signingKey(env);
   const expires = new Date(now.getTime() + expiryDays(env) * DAY_MS);
   for (const manifest of manifests) {
-    const bytes = readFileSync(join(folder, manifest));
-    const info = parseUpdateInfo(bytes.toString("utf8"), manifest, pathToFileURL(join(folder, manifest)));
-    checkPackages(folder, manifest, info);
-    const envelope = envelopeFor(manifest, bytes, info, expires);
+    const envelope = envelopeOf(folder, manifest, readFileSync(join(folder, manifest)), expires);
     let signature: string;
     try {
       signature = signEnvelope(envelope, [key]);
@@ -82,7 +105,7 @@ const USAGE: ToolUsage = {
   name: "sign-feed",
   usage: "npm run sign-feed <feed folder>",
   about:
-    "Writes <manifest>.sig beside each latest*.yml in the folder, signed with the key in TALONKEEP_FEED_KEY_FILE or TALONKEEP_FEED_KEY, valid for TALONKEEP_FEED_EXPIRY_DAYS (14 unless set). See docs/updates.md.",
+    "Writes <manifest>.sig beside each latest*.yml and squirrel.windows/<arch>/RELEASES in the folder, signed with the key in TALONKEEP_FEED_KEY_FILE or TALONKEEP_FEED_KEY, valid for TALONKEEP_FEED_EXPIRY_DAYS (14 unless set). See docs/updates.md.",
   operands: 1,
 };
 

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseUpdateInfo } from "electron-updater/out/providers/Provider.js";
 import { readBuildSettings } from "../src/build-settings.ts";
-import { manifestFiles, manifestTarget, SIGNATURE_SUFFIX, verifyManifest } from "../src/feed-signature.ts";
+import { manifestFiles, manifestTarget, SIGNATURE_SUFFIX, verifyManifest, verifyReleases } from "../src/feed-signature.ts";
 import { runCommand, ToolError, type ToolUsage } from "./command-line.ts";
-import { feedManifests } from "./sign-feed.ts";
+import { feedManifests, releasesArch } from "./sign-feed.ts";
 
 /** Verifies every manifest of `folder` with `keys`; throws naming the first that fails. Answers the names checked. */
 export function verifyFeed(folder: string, keys: readonly string[], now = new Date()): string[] {
@@ -24,10 +24,13 @@ export function verifyFeed(folder: string, keys: readonly string[], now = new Da
       throw new ToolError(`${manifest} has no signature beside it`, "Run npm run sign-feed on the folder.");
     }
     const parse = (text: string) => parseUpdateInfo(text, manifest, pathToFileURL(join(folder, manifest)));
-    const { platform, archs } = manifestTarget(manifest, manifestFiles(parse(bytes.toString("utf8"))));
+    const squirrelArch = releasesArch(manifest);
+    const { platform, archs } = squirrelArch ? { platform: "win32" as const, archs: [squirrelArch] } : manifestTarget(manifest, manifestFiles(parse(bytes.toString("utf8"))));
     for (const arch of archs) {
+      const check = { manifest, bytes, signature, keys, platform, arch, runningVersion: "0.0.0", newestVerified: null, now };
       try {
-        verifyManifest({ manifest, bytes, signature, keys, platform, arch, runningVersion: "0.0.0", newestVerified: null, now, parse });
+        if (squirrelArch) verifyReleases(check);
+        else verifyManifest({ ...check, parse });
       } catch (error) {
         throw new ToolError(`${manifest} does not verify for ${platform} ${arch}: ${(error as Error).message}`, "Sign the folder again with a key the build lists, after the last change to it.");
       }
@@ -39,7 +42,7 @@ export function verifyFeed(folder: string, keys: readonly string[], now = new Da
 const USAGE: ToolUsage = {
   name: "verify-feed",
   usage: "npm run verify-feed <feed folder>",
-  about: "Checks each latest*.yml of the folder and its .sig as the installed clients will, with the keys in TALONKEEP_FEED_PUBLIC_KEYS. See docs/updates.md.",
+  about: "Checks each latest*.yml and squirrel.windows/<arch>/RELEASES of the folder and its .sig as the installed clients will, with the keys in TALONKEEP_FEED_PUBLIC_KEYS. See docs/updates.md.",
   operands: 1,
 };
 

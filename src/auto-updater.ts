@@ -83,15 +83,16 @@ export function offFeedFiles(info: unknown): string[] {
 const SQUIRREL_FEED_URL = `${FEED_URL}/squirrel.windows/${process.arch}`;
 
 /**
- * Electron's own client over Update.exe, shaped as the service's client. A Squirrel check
- * downloads a newer release at once and names its version only when done, so the update is
- * announced then, and the download the page asks for has nothing left to fetch. The new version
- * is unpacked beside this one; the next start from the shortcut runs it, so it installs on quit.
+ * Electron's own client over Update.exe, shaped as the service's client. The host verifies the
+ * feed and fetches the package itself, and Update.exe reads the local folder of verified files
+ * (src/squirrel-feed.ts). A Squirrel check downloads a newer release at once and names its
+ * version only when done, so the update is announced then, and the download the page asks for has
+ * nothing left to fetch. The new version is unpacked beside this one; the next start from the
+ * shortcut runs it, so it installs on quit.
  */
-function createSquirrelClient(): UpdateClient {
+export function createSquirrelClient(keys: readonly string[]): UpdateClient {
   const events = new EventEmitter();
   let downloaded: string | null = null;
-  squirrelUpdater.setFeedURL({ url: SQUIRREL_FEED_URL });
   squirrelUpdater.on("update-not-available", () => events.emit("update-not-available", {}));
   squirrelUpdater.on("update-downloaded", (_event, _notes, version: unknown) => {
     downloaded = typeof version === "string" ? version : null;
@@ -99,8 +100,16 @@ function createSquirrelClient(): UpdateClient {
   });
   squirrelUpdater.on("error", (error: unknown) => events.emit("error", error));
   return {
-    // Squirrel reports the outcome through its events only.
-    checkForUpdates: async () => void squirrelUpdater.checkForUpdates(),
+    // Squirrel reports the outcome through its events only; so does the host's part before it.
+    checkForUpdates: async () => {
+      try {
+        const { prepareSquirrelFeed } = await import("./squirrel-feed.ts");
+        squirrelUpdater.setFeedURL({ url: await prepareSquirrelFeed({ feedUrl: SQUIRREL_FEED_URL, keys }) });
+        squirrelUpdater.checkForUpdates();
+      } catch (error) {
+        events.emit("error", error);
+      }
+    },
     downloadUpdate: async () => {
       if (downloaded === null) throw new Error("No update has been downloaded yet.");
       events.emit("update-downloaded", { version: downloaded });
@@ -118,7 +127,7 @@ function createSquirrelClient(): UpdateClient {
  * beside it instead of updating this one.
  */
 async function createPlatformClient(): Promise<UpdateClient> {
-  if (process.platform === "win32" && isSquirrelWindowsCopy()) return createSquirrelClient();
+  if (process.platform === "win32" && isSquirrelWindowsCopy()) return createSquirrelClient(FEED_PUBLIC_KEYS);
   return createElectronUpdater();
 }
 

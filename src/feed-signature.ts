@@ -130,8 +130,8 @@ export function envelopeFor(manifest: string, bytes: Uint8Array, info: unknown, 
   return { format: ENVELOPE_FORMAT, manifest, sha512: sha512(bytes), channel: FEED_CHANNEL, ...manifestTarget(manifest, files), version, files, expires: expires.toISOString() };
 }
 
-export interface ManifestCheck {
-  /** The manifest's file name as the client asked for it. */
+export interface EnvelopeCheck {
+  /** The manifest's name as the client asked for it (for Squirrel.Windows, its path below the feed). */
   manifest: string;
   bytes: Uint8Array;
   /** The signature file's bytes. */
@@ -144,6 +144,9 @@ export interface ManifestCheck {
   /** The newest version this install has verified before, if any. */
   newestVerified: string | null;
   now: Date;
+}
+
+export interface ManifestCheck extends EnvelopeCheck {
   /** Reads the verified bytes as the client does. */
   parse: (text: string) => unknown;
 }
@@ -168,7 +171,7 @@ function readSignatureFile(bytes: Uint8Array): SignatureFile {
 }
 
 /** The envelope, once one of the signatures verifies with one of the build's keys. */
-function verifiedEnvelope(file: SignatureFile, keys: readonly string[]): Record<string, unknown> {
+function signedEnvelope(file: SignatureFile, keys: readonly string[]): Record<string, unknown> {
   const signed = Buffer.from(file.signed, "base64");
   const trusted = new Map(keys.map((key) => [keyIdOf(key), key]));
   const byTrustedKeys = file.signatures.filter((entry) => trusted.has(entry.keyId));
@@ -182,16 +185,13 @@ function verifiedEnvelope(file: SignatureFile, keys: readonly string[]): Record<
   }
 }
 
-const sameFiles = (a: readonly FeedFile[], b: unknown): boolean =>
-  Array.isArray(b) && a.length === b.length && a.every((file, i) => file.url === record(b[i]).url && file.size === record(b[i]).size && file.sha512 === record(b[i]).sha512);
-
 /**
- * The manifest's content, once every check has passed: the signature, and the signed envelope's
- * manifest name, bytes, channel, platform, architecture, expiry, version and files. Throws a
- * FeedRefusal naming the first that fails.
+ * The signed envelope of a manifest, once every check of the signature has passed: the envelope's
+ * manifest name, bytes, channel, platform, architecture, expiry and version. Throws a FeedRefusal
+ * naming the first that fails.
  */
-export function verifyManifest(check: ManifestCheck): unknown {
-  const envelope = verifiedEnvelope(readSignatureFile(check.signature), check.keys);
+export function verifyEnvelope(check: EnvelopeCheck): FeedEnvelope {
+  const envelope = signedEnvelope(readSignatureFile(check.signature), check.keys);
   if (envelope.format !== ENVELOPE_FORMAT) refuse(`the envelope's format is not ${ENVELOPE_FORMAT}`);
   if (envelope.manifest !== check.manifest) refuse(`it is signed for ${String(envelope.manifest)}, not ${check.manifest}`);
   if (envelope.sha512 !== sha512(check.bytes)) refuse(`${check.manifest} is not the file that was signed`);
@@ -201,13 +201,65 @@ export function verifyManifest(check: ManifestCheck): unknown {
   const expires = typeof envelope.expires === "string" ? Date.parse(envelope.expires) : Number.NaN;
   if (!(expires > check.now.getTime())) refuse(`it expired on ${String(envelope.expires)}`);
   const version = typeof envelope.version === "string" ? valid(envelope.version) : null;
-  if (version === null) refuse("the signed version is not a version");
-  if (lt(version!, check.runningVersion)) refuse(`it offers ${version}, older than the running ${check.runningVersion}`);
-  if (check.newestVerified !== null && lt(version!, check.newestVerified)) refuse(`it offers ${version}, older than ${check.newestVerified}, verified before`);
+  if (version === null) return refuse("the signed version is not a version");
+  if (lt(version, check.runningVersion)) refuse(`it offers ${version}, older than the running ${check.runningVersion}`);
+  if (check.newestVerified !== null && lt(version, check.newestVerified)) refuse(`it offers ${version}, older than ${check.newestVerified}, verified before`);
+  if (!Array.isArray(envelope.files)) refuse("the signed envelope names no files");
+  return envelope as unknown as FeedEnvelope;
+}
+
+const sameFile = (a: FeedFile, b: FeedFile | undefined): boolean => a.url === b?.url && a.size === b.size && a.sha512 === b.sha512;
+
+/** A channel manifest's content, once its envelope verifies and states the manifest's version and files. */
+export function verifyManifest(check: ManifestCheck): unknown {
+  const envelope = verifyEnvelope(check);
   const info = check.parse(Buffer.from(check.bytes).toString("utf8"));
   if (record(info).version !== envelope.version) refuse("the manifest's version is not the signed one");
-  if (!sameFiles(manifestFiles(info), envelope.files)) refuse("the manifest's files are not the signed ones");
+  const files = manifestFiles(info);
+  if (files.length !== envelope.files.length || !files.every((file, i) => sameFile(file, envelope.files[i]))) refuse("the manifest's files are not the signed ones");
   return info;
+}
+
+/** One entry of a Squirrel.Windows RELEASES file: "<SHA-1> <file name> <size>". */
+export interface ReleaseEntry {
+  sha1: string;
+  name: string;
+  size: number;
+  version: string;
+}
+
+const RELEASE_LINE = /^([0-9a-fA-F]{40})\s+(\S+)\s+(\d+)\r?$/;
+const FULL_PACKAGE = /^[\w.-]+-(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)-full\.nupkg$/;
+
+/** The newest full package a RELEASES file lists; deltas and blank lines are passed over. */
+export function newestFullRelease(text: string): ReleaseEntry {
+  const entries = text
+    .split("\n")
+    .map((line) => RELEASE_LINE.exec(line.trim()))
+    .flatMap((match) => {
+      const version = match ? FULL_PACKAGE.exec(match[2]!)?.[1] : undefined;
+      return match && version && valid(version) ? [{ sha1: match[1]!.toUpperCase(), name: match[2]!, size: Number(match[3]), version }] : [];
+    });
+  if (entries.length === 0) throw new Error("RELEASES lists no full package");
+  return entries.reduce((newest, entry) => (lt(newest.version, entry.version) ? entry : newest));
+}
+
+/** Where Squirrel.Windows' RELEASES for an architecture sits below the feed, and the name its signature binds. */
+export const squirrelReleasesPath = (arch: string): string => `squirrel.windows/${arch}/RELEASES`;
+
+/** The envelope of a RELEASES file: its newest full package, with the size and SHA-512 of the file itself. */
+export function releasesEnvelopeFor(arch: string, bytes: Uint8Array, newest: FeedFile, expires: Date): FeedEnvelope {
+  const { version } = newestFullRelease(Buffer.from(bytes).toString("utf8"));
+  return { format: ENVELOPE_FORMAT, manifest: squirrelReleasesPath(arch), sha512: sha512(bytes), channel: FEED_CHANNEL, platform: "win32", archs: [arch], version, files: [newest], expires: expires.toISOString() };
+}
+
+/** A RELEASES file's newest full package and its signed size and SHA-512, once its envelope verifies and states them. */
+export function verifyReleases(check: EnvelopeCheck): { entry: ReleaseEntry; file: FeedFile } {
+  const envelope = verifyEnvelope(check);
+  const entry = newestFullRelease(Buffer.from(check.bytes).toString("utf8"));
+  const [file] = envelope.files;
+  if (entry.version !== envelope.version || envelope.files.length !== 1 || file?.url !== entry.name || file.size !== entry.size) refuse("RELEASES' newest package is not the signed one");
+  return { entry, file: file! };
 }
 
 /** Where an install keeps the newest version it has verified, in its user-data folder. */

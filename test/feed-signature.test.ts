@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { verifyFeed } from "../scripts/verify-feed.ts";
 import { feedManifests } from "../scripts/sign-feed.ts";
 import { BuildSettingsError, readBuildSettings } from "../src/build-settings.ts";
-import { FeedRefusal, manifestTarget, readNewestVerified, recordVerified, verifyManifest, type ManifestCheck } from "../src/feed-signature.ts";
+import { FeedRefusal, manifestTarget, readNewestVerified, recordVerified, verifyManifest, verifyReleases, type EnvelopeCheck } from "../src/feed-signature.ts";
 import { RELEASE_MANIFESTS, throwawayKeys, writeRelease } from "./fixtures/feed-release.ts";
 
 const ROOT = new URL("../", import.meta.url).pathname;
@@ -34,21 +34,21 @@ function release() {
   return { folder, keyFile, privateKey, publicKey };
 }
 
-/** The host's check of one manifest of `folder` on Linux x64, running 1.26.0. */
-const hostCheck = (folder: string, keys: string[], manifest = "latest-linux.yml", extra: Partial<ManifestCheck> = {}) =>
-  verifyManifest({
-    manifest,
-    bytes: readFileSync(join(folder, manifest)),
-    signature: readFileSync(join(folder, `${manifest}.sig`)),
-    keys,
-    platform: "linux",
-    arch: "x64",
-    runningVersion: "1.26.0",
-    newestVerified: null,
-    now: new Date(),
-    parse: (text) => parseUpdateInfo(text, manifest, new URL("https://feed.test/")),
-    ...extra,
-  });
+/** What the host checks of one manifest of `folder` on Linux x64, running 1.26.0. */
+const hostCheckInput = (folder: string, keys: string[], manifest: string): EnvelopeCheck => ({
+  manifest,
+  bytes: readFileSync(join(folder, manifest)),
+  signature: readFileSync(join(folder, `${manifest}.sig`)),
+  keys,
+  platform: "linux",
+  arch: "x64",
+  runningVersion: "1.26.0",
+  newestVerified: null,
+  now: new Date(),
+});
+
+const hostCheck = (folder: string, keys: string[], manifest = "latest-linux.yml") =>
+  verifyManifest({ ...hostCheckInput(folder, keys, manifest), parse: (text) => parseUpdateInfo(text, manifest, new URL("https://feed.test/")) });
 
 const envelopeOf = (folder: string, manifest: string) => {
   const { signed } = JSON.parse(readFileSync(join(folder, `${manifest}.sig`), "utf8")) as { signed: string };
@@ -60,7 +60,7 @@ describe("npm run sign-feed on a release folder", () => {
     const { folder, keyFile, privateKey, publicKey } = release();
     const signed = tool("sign-feed.ts", [folder], { TALONKEEP_FEED_KEY_FILE: keyFile });
     expect(signed.status, signed.stderr).toBe(0);
-    expect(signed.stdout.trim().split("\n")).toEqual(Object.keys(RELEASE_MANIFESTS).sort().map((m) => `✔ signed ${m}`));
+    expect(signed.stdout.trim().split("\n")).toEqual([...Object.keys(RELEASE_MANIFESTS).sort(), "squirrel.windows/x64/RELEASES"].map((m) => `✔ signed ${m}`));
     expect(signed.stdout + signed.stderr).not.toContain(privateKey.split("\n")[1]);
     expect(verifyFeed(folder, [publicKey])).toEqual(feedManifests(folder));
     expect(hostCheck(folder, [publicKey])).toMatchObject({ version: "2.0.0" });
@@ -72,6 +72,14 @@ describe("npm run sign-feed on a release folder", () => {
     writeFileSync(manifest, bytes);
     expect(() => hostCheck(folder, [publicKey])).toThrow(new FeedRefusal("latest-linux.yml is not the file that was signed"));
     expect(() => verifyFeed(folder, [publicKey])).toThrow(/latest-linux\.yml does not verify for linux x64: latest-linux\.yml is not the file that was signed/);
+
+    const releases = "squirrel.windows/x64/RELEASES";
+    const squirrelCheck = () =>
+      verifyReleases({ ...hostCheckInput(folder, [publicKey], releases), platform: "win32" });
+    expect(squirrelCheck()).toMatchObject({ entry: { name: "talonkeep-2.0.0-full.nupkg", version: "2.0.0" }, file: { url: "talonkeep-2.0.0-full.nupkg" } });
+    const text = readFileSync(join(folder, releases), "utf8");
+    writeFileSync(join(folder, releases), text.replace(/ (\d+)\n$/, (_, size: string) => ` ${Number(size) + 1}\n`));
+    expect(squirrelCheck).toThrow(new FeedRefusal(`${releases} is not the file that was signed`));
   });
 
   it("binds the channel, the platform and architectures, the version, each package and the expiry, two weeks unless set", () => {
@@ -115,11 +123,14 @@ describe("npm run sign-feed on a release folder", () => {
     expect(() => readFileSync(join(folder, "latest.yml.sig"))).toThrow();
   });
 
-  it("refuses to sign a manifest whose package is not the one in the folder", () => {
+  it.each([
+    ["Talonkeep-Setup-2.0.0.exe", "✘ sign-feed: Talonkeep-Setup-2.0.0.exe does not match its entry in latest.yml (size or sha512)"],
+    ["squirrel.windows/x64/talonkeep-2.0.0-full.nupkg", "✘ sign-feed: talonkeep-2.0.0-full.nupkg does not match its entry in squirrel.windows/x64/RELEASES (size or SHA-1)"],
+  ])("refuses to sign a manifest whose package %s is not the one in the folder", (name, line) => {
     const { folder, keyFile } = release();
-    writeFileSync(join(folder, "Talonkeep-Setup-2.0.0.exe"), "another installer");
+    writeFileSync(join(folder, name), "another package");
     const run = tool("sign-feed.ts", [folder], { TALONKEEP_FEED_KEY_FILE: keyFile });
-    expect([run.status, run.stderr.split("\n")[0]]).toEqual([1, "✘ sign-feed: Talonkeep-Setup-2.0.0.exe does not match its entry in latest.yml (size or sha512)"]);
+    expect([run.status, run.stderr.split("\n")[0]]).toEqual([1, line]);
   });
 });
 
@@ -136,7 +147,7 @@ describe("npm run feed-key", () => {
     const folder = tempDir("feed");
     writeRelease(folder, "2.0.0");
     expect(tool("sign-feed.ts", [folder], { TALONKEEP_FEED_KEY_FILE: keyFile }).status).toBe(0);
-    expect(verifyFeed(folder, [publicKey])).toHaveLength(4);
+    expect(verifyFeed(folder, [publicKey])).toHaveLength(5);
 
     const again = tool("feed-key.ts", [keyFile]);
     expect([again.status, again.stderr.split("\n")[0]]).toEqual([1, `✘ feed-key: ${keyFile} exists already`]);

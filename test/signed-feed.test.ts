@@ -1,15 +1,16 @@
-// The real electron-updater clients against a hostile feed: a loopback HTTPS server serving a signed
+// The real electron-updater clients, and the host's reading of the feed for Squirrel.Windows, against a hostile feed: a loopback HTTPS server serving a signed
 // release, changed in every way a host that can rewrite the feed's files could change it.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppImageUpdater, DebUpdater, MacUpdater, NsisUpdater, type AppUpdater } from "electron-updater";
 import { parseUpdateInfo } from "electron-updater/out/providers/Provider.js";
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { configureElectronUpdater, createUpdateService } from "../src/auto-updater.ts";
+import { configureElectronUpdater, createSquirrelClient, createUpdateService } from "../src/auto-updater.ts";
 import { FEED_URL } from "../src/config.ts";
-import { envelopeFor, keyIdOf, signEnvelope, type FeedEnvelope } from "../src/feed-signature.ts";
+import { envelopeFor, keyIdOf, newestFullRelease, releasesEnvelopeFor, signEnvelope, type FeedEnvelope } from "../src/feed-signature.ts";
 import { channels } from "../src/ipc.ts";
 import { standIn } from "./electron/index.ts";
 import { RELEASE_MANIFESTS, throwawayKeys, writeRelease, type ManifestName } from "./fixtures/feed-release.ts";
@@ -58,12 +59,21 @@ class Feed {
   /** Signs `manifest` as it is now; `change` edits the envelope first, `expires` sets its expiry. */
   sign(manifest: string, keys: KeyPair[], { change, expires = new Date(Date.now() + 14 * DAY_MS) }: { change?: (e: FeedEnvelope) => void; expires?: Date } = {}): void {
     const bytes = this.read(manifest);
-    const envelope = envelopeFor(manifest, bytes, parse(manifest, bytes.toString("utf8")), expires);
+    const envelope = manifest.endsWith("RELEASES") ? this.releasesEnvelope(bytes, expires) : envelopeFor(manifest, bytes, parse(manifest, bytes.toString("utf8")), expires);
     change?.(envelope);
     this.write(`${manifest}.sig`, signEnvelope(envelope, keys.map((k) => k.privateKey)));
   }
   signAll(keys: KeyPair[]): void {
     for (const manifest of Object.keys(RELEASE_MANIFESTS)) this.sign(manifest, keys);
+    this.signReleases(keys);
+  }
+  signReleases(keys: KeyPair[]): void {
+    this.sign("squirrel.windows/x64/RELEASES", keys);
+  }
+  private releasesEnvelope(bytes: Buffer, expires: Date): FeedEnvelope {
+    const { name, size } = newestFullRelease(bytes.toString("utf8"));
+    const sha512 = createHash("sha512").update(this.read(`squirrel.windows/x64/${name}`)).digest("base64");
+    return releasesEnvelopeFor("x64", bytes, { url: name, size, sha512 }, expires);
   }
   /** The release of `version`, every manifest signed with `keys`. */
   release(version: string, keys: KeyPair[]): void {
@@ -294,5 +304,68 @@ describe.each(CLIENTS)("the $name client", (client) => {
     feed.signAll([keyA]); // a host replaying signatures by the retired key alone
     expect(await check([keyB])).toEqual(["Update Not Verified"]);
     expect(packagesFetched()).toEqual([]);
+  });
+});
+
+describe("the Squirrel.Windows client", () => {
+  const releases = "squirrel.windows/x64/RELEASES";
+  const nupkg = "talonkeep-2.0.0-full.nupkg";
+  const localFeed = () => join(standIn.state.app.getPath("userData"), "squirrel-feed");
+
+  /** A copy the Squirrel installer put in place, trusting `keys`. */
+  function squirrelService(keys: KeyPair[]) {
+    const root = mkdtempSync(join(tmpdir(), "talonkeep-squirrel-install-"));
+    mkdirSync(join(root, "app-1.26.0"));
+    writeFileSync(join(root, "Update.exe"), "");
+    setProcessImage({ platform: "win32", execPath: join(root, "app-1.26.0", "talonkeep.exe") });
+    return createUpdateService({ installed: () => true, createClient: () => createSquirrelClient(keys.map((k) => k.publicKey)) });
+  }
+
+  it("fetches and checks the package itself, and hands Update.exe a folder of verified files alone", async () => {
+    const service = squirrelService([keyA]);
+    await manualCheck(service);
+    expect(boxes().map((b) => b.title)).toEqual(["Update Available"]);
+    expect(server.requests).toContain(`/desktop/latest/squirrel.windows/x64/${nupkg}`);
+    expect(readdirSync(localFeed()).sort()).toEqual(["RELEASES", nupkg]);
+    // Only the newest full package, with the SHA-1 Update.exe checks.
+    const served = feed.read(releases).toString("utf8").trim().split("\n");
+    expect(readFileSync(join(localFeed(), "RELEASES"), "utf8")).toBe(`${served.at(-1)}\n`);
+    expect(standIn.state.autoUpdater.squirrelDownloaded).toEqual(["2.0.0"]);
+    expect(notVerified()).toEqual([]);
+  });
+
+  const hostile: [string, () => void, RegExp][] = [
+    ["no signature", () => rmSync(feed.path(`${releases}.sig`)), /it has no signature/],
+    ["a signature by a key the build does not list", () => feed.sign(releases, [keyB]), /signed by no key this build trusts/],
+    ["RELEASES changed after signing", () => feed.edit(releases, / (\d+)\n$/, " 1\n"), /is not the file that was signed/],
+    [
+      "a forged package under the signed name",
+      () => feed.write(`squirrel.windows/x64/${nupkg}`, "a forged package of the same name\n"),
+      /talonkeep-2\.0\.0-full\.nupkg is (?:larger than the signed \d+ bytes|not the signed package)/,
+    ],
+    ["an expired RELEASES", () => feed.sign(releases, [keyA], { expires: new Date(Date.now() - 1000) }), /it expired on /],
+    ["an older version than the running one", () => feed.release("1.25.0", [keyA]), /it offers 1\.25\.0, older than the running 1\.26\.0/],
+    ["another architecture's RELEASES", () => feed.sign(releases, [keyA], { change: (e) => void ((e.manifest = "squirrel.windows/arm64/RELEASES"), (e.archs = ["arm64"])) }), /it is signed for squirrel\.windows\/arm64\/RELEASES/],
+  ];
+
+  it.each(hostile)("refuses %s before Update.exe sees anything", async (_name, arrange, reason) => {
+    arrange();
+    const service = squirrelService([keyA]);
+    await manualCheck(service);
+    expect(notVerified()).toEqual([expect.stringMatching(reason)]);
+    expect(boxes().map((b) => [b.title, b.detail])).toEqual([["Update Not Verified", expect.stringMatching(reason)]]);
+    expect({ checks: standIn.state.autoUpdater.checks, localFeed: existsSync(localFeed()), exitCode: standIn.state.app.exitCode }).toEqual({ checks: 0, localFeed: false, exitCode: null });
+  });
+
+  it("refuses an old RELEASES replayed with its valid signature, once a newer one has been verified", async () => {
+    const old = [releases, `${releases}.sig`].map((name) => [name, feed.read(name)] as const);
+    feed.release("2.1.0", [keyA]);
+    const service = squirrelService([keyA]);
+    await manualCheck(service);
+    for (const [name, bytes] of old) feed.write(name, bytes);
+    standIn.state.autoUpdater.squirrelDownloaded.length = 0;
+    await manualCheck(service);
+    expect(notVerified()).toEqual([expect.stringMatching(/it offers 2\.0\.0, older than 2\.1\.0, verified before/)]);
+    expect(standIn.state.autoUpdater.squirrelDownloaded).toEqual([]);
   });
 });

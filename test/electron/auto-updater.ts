@@ -10,7 +10,9 @@
 //   no updater there), so the process lives on.
 // electron-updater emits before-quit-for-update on this object itself before it quits.
 import { EventEmitter } from "node:events";
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { squirrelUpdateExe } from "./app.ts";
 import { BrowserWindow } from "./browser-window.ts";
 import { live, state } from "./state.ts";
@@ -20,8 +22,6 @@ export class AutoUpdater extends EventEmitter {
   private feedHeaders: Record<string, string> = {};
   checks = 0;
   installs = 0;
-  /** Windows: the version the feed's RELEASES offers above the running one, or null; a throw is a feed that cannot be read. */
-  squirrelRelease: (feedURL: string) => string | null = () => null;
   /** Windows: the versions Update.exe has downloaded and unpacked, and each restart it started into the newest. */
   readonly squirrelDownloaded: string[] = [];
   squirrelRestarts = 0;
@@ -79,7 +79,9 @@ export class AutoUpdater extends EventEmitter {
     if (!existsSync(squirrelUpdateExe())) return this.emitError(new Error("Can not find Squirrel"));
     this.emit("checking-for-update");
     try {
-      const version = this.squirrelRelease(this.feedURL);
+      // An http(s) feed, which Update.exe downloads itself, is not modelled: the host never gives one.
+      if (/^https?:\/\//i.test(this.feedURL)) throw new Error(`not modelled: Update.exe reading ${this.feedURL}`);
+      const version = this.localRelease(this.feedURL);
       await Promise.resolve();
       if (version === null) return void this.emit("update-not-available");
       this.updateAvailable = true;
@@ -91,6 +93,39 @@ export class AutoUpdater extends EventEmitter {
     } catch (error) {
       this.emitError(error as Error);
     }
+  }
+
+  /**
+   * Update.exe with a folder for its feed (UpdateManager.CheckForUpdates.cs, the branch for a path
+   * that is no http(s) URL): RELEASES read from the folder; the newest full release above the
+   * running version is copied from it and checked against its entry's size and SHA-1
+   * (UpdateManager.DownloadReleases.cs, checksumPackage). A folder without RELEASES, which
+   * Update.exe would write from the packages it holds, is not modelled.
+   */
+  private localRelease(folder: string): string | null {
+    if (!existsSync(folder)) throw new Error(`The directory ${folder} does not exist, something is probably broken with your application`);
+    const releases = join(folder, "RELEASES");
+    if (!existsSync(releases)) throw new Error(`The file ${releases} does not exist, something is probably broken with your application`);
+    const entries = readFileSync(releases, "utf8")
+      .split("\n")
+      .flatMap((line) => {
+        const match = /^([0-9a-fA-F]{40})\s+(\S+)\s+(\d+)\r?$/.exec(line.trim());
+        const version = match ? /-(\d+)\.(\d+)\.(\d+)-full\.nupkg$/.exec(match[2]!) : null;
+        return match && version ? [{ sha1: match[1]!, name: match[2]!, size: Number(match[3]), version: version.slice(1).map(Number) }] : [];
+      });
+    if (entries.length === 0) throw new Error("Corrupt remote RELEASES file");
+    const newer = (a: number[], b: number[]) => {
+      const at = a.findIndex((part, i) => part !== b[i]);
+      return at >= 0 && a[at]! > b[at]!;
+    };
+    const newest = entries.reduce((best, entry) => (newer(entry.version, best.version) ? entry : best));
+    if (!newer(newest.version, state().app.getVersion().split(".").map(Number))) return null;
+    const file = join(folder, newest.name);
+    if (!existsSync(file)) throw new Error(`Could not find file '${file}'.`);
+    const bytes = readFileSync(file);
+    if (bytes.length !== newest.size) throw new Error("Checksummed file size doesn't match: " + file);
+    if (createHash("sha1").update(bytes).digest("hex").toUpperCase() !== newest.sha1.toUpperCase()) throw new Error("Checksum doesn't match: " + file);
+    return newest.version.join(".");
   }
 
   quitAndInstall(): void {
