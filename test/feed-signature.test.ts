@@ -134,6 +134,23 @@ describe("npm run sign-feed on a release folder", () => {
   });
 });
 
+describe("npm run feed-manifest", () => {
+  it("writes the manifests of this version's packages, which sign-feed signs and verify-feed passes", () => {
+    const folder = tempDir("feed");
+    const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+    const packages = [`Talonkeep-Setup-${version}.exe`, `Talonkeep-darwin-arm64-${version}.zip`, `Talonkeep-darwin-x64-${version}.zip`, `talonkeep-desktop_${version}_amd64.deb`, `talonkeep-desktop_${version}_arm64.deb`];
+    for (const name of [...packages, "talonkeep-desktop_1.0.0_amd64.deb", "notes.txt"]) writeFileSync(join(folder, name), `${name}\n`);
+    const written = spawnSync(process.execPath, ["--import", TSX, join(ROOT, "scripts/feed-manifest.ts"), folder], { cwd: ROOT, encoding: "utf8" });
+    expect(written.status, written.stderr).toBe(0);
+    expect(feedManifests(folder)).toEqual(["latest-linux-arm64.yml", "latest-linux.yml", "latest-mac.yml", "latest.yml"]);
+    const mac = parseUpdateInfo(readFileSync(join(folder, "latest-mac.yml"), "utf8"), "latest-mac.yml", new URL("https://feed.test/")) as { version: string; files: { url: string }[] };
+    expect([mac.version, mac.files.map((file) => file.url)]).toEqual([version, packages.slice(1, 3)]);
+    const [{ privateKey, publicKey }] = throwawayKeys(1) as [{ privateKey: string; publicKey: string }];
+    expect(tool("sign-feed.ts", [folder], { TALONKEEP_FEED_KEY: privateKey }).status).toBe(0);
+    expect(verifyFeed(folder, [publicKey])).toHaveLength(4);
+  });
+});
+
 describe("npm run feed-key", () => {
   it("writes a new private key its owner alone can read, prints the public key, and never writes over a key", () => {
     const keyFile = join(tempDir("key"), "new.pem");
