@@ -1,8 +1,8 @@
 // Signs a release's update feed: beside each channel manifest in the folder (latest.yml,
 // latest-mac.yml, latest-linux*.yml) a detached signature over its exact bytes, binding the
 // channel, platform, architectures, version, every package's name, size and hash, and an expiry.
-// The key is a PEM file named by TALONKEEP_FEED_KEY_FILE, or the PEM itself in TALONKEEP_FEED_KEY;
-// it is never printed. Each package the manifest names must be in the folder and match its entry,
+// The key is a PEM file named by TALONKEEP_FEED_KEY_FILE, or the PEM itself in TALONKEEP_FEED_KEY
+// (two keys one after the other sign with both, during a rotation); it is never printed. Each package the manifest names must be in the folder and match its entry,
 // so a manifest the clients would refuse after the download is never signed. Squirrel.Windows'
 // squirrel.windows/<arch>/RELEASES is signed the same way, binding its newest full package.
 import { createHash } from "node:crypto";
@@ -31,13 +31,17 @@ export function feedManifests(folder: string): string[] {
 /** The arch of a RELEASES path, or null for a channel manifest. */
 export const releasesArch = (manifest: string): string | null => /^squirrel\.windows\/(\w+)\/RELEASES$/.exec(manifest)?.[1] ?? null;
 
-/** The signing key's PEM, from the environment; the key itself never appears in a message. */
-function signingKey(env: Env): string {
-  if (env.TALONKEEP_FEED_KEY) return env.TALONKEEP_FEED_KEY;
+/**
+ * The signing keys' PEM blocks, from the environment: one key, or during a rotation two, one after
+ * the other. The keys themselves never appear in a message.
+ */
+function signingKeys(env: Env): string[] {
+  const blocks = (pem: string) => pem.match(/-----BEGIN [A-Z ]+-----[^-]+-----END [A-Z ]+-----/g) ?? [pem];
+  if (env.TALONKEEP_FEED_KEY) return blocks(env.TALONKEEP_FEED_KEY);
   const file = env.TALONKEEP_FEED_KEY_FILE;
   if (!file) throw new ToolError("no signing key: neither TALONKEEP_FEED_KEY nor TALONKEEP_FEED_KEY_FILE is set", "Set one of them to the private key npm run feed-key wrote (see docs/updates.md).");
   try {
-    return readFileSync(file, "utf8");
+    return blocks(readFileSync(file, "utf8"));
   } catch (error) {
     throw new ToolError(`cannot read the signing key file ${file}: ${(error as NodeJS.ErrnoException).code ?? "unreadable"}`, "Point TALONKEEP_FEED_KEY_FILE at the private key npm run feed-key wrote.");
   }
@@ -85,13 +89,13 @@ export function signFeed(folder: string, env: Env, now = new Date()): string[] {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new ToolError(`${folder} is not a folder`, "Give the release's feed folder.");
   const manifests = feedManifests(folder);
   if (manifests.length === 0) throw new ToolError(`${folder} holds no channel manifest (latest*.yml)`, "Give the folder the makers wrote the manifests into.");
-  const key = signingKey(env);
+  const keys = signingKeys(env);
   const expires = new Date(now.getTime() + expiryDays(env) * DAY_MS);
   for (const manifest of manifests) {
     const envelope = envelopeOf(folder, manifest, readFileSync(join(folder, manifest)), expires);
     let signature: string;
     try {
-      signature = signEnvelope(envelope, [key]);
+      signature = signEnvelope(envelope, keys);
     } catch {
       // Crypto's own message may quote the key's text: say only what is wrong with it.
       throw new ToolError(`cannot sign ${manifest}: the signing key is not an Ed25519 private key in PEM`, "Use the private key npm run feed-key wrote.");

@@ -123,6 +123,14 @@ describe("npm run sign-feed on a release folder", () => {
     expect(() => readFileSync(join(folder, "latest.yml.sig"))).toThrow();
   });
 
+  it("signs with both keys of a rotation, each enough alone", () => {
+    const { folder, privateKey, publicKey } = release();
+    const [next] = throwawayKeys(1) as [{ privateKey: string; publicKey: string }];
+    expect(tool("sign-feed.ts", [folder], { TALONKEEP_FEED_KEY: `${privateKey}${next.privateKey}` }).status).toBe(0);
+    expect(verifyFeed(folder, [publicKey])).toHaveLength(5);
+    expect(verifyFeed(folder, [next.publicKey])).toHaveLength(5);
+  });
+
   it.each([
     ["Talonkeep-Setup-2.0.0.exe", "✘ sign-feed: Talonkeep-Setup-2.0.0.exe does not match its entry in latest.yml (size or sha512)"],
     ["squirrel.windows/x64/talonkeep-2.0.0-full.nupkg", "✘ sign-feed: talonkeep-2.0.0-full.nupkg does not match its entry in squirrel.windows/x64/RELEASES (size or SHA-1)"],
