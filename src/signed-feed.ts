@@ -23,7 +23,7 @@ export class SignedFeedProvider extends GenericProvider {
   private readonly platform: NodeJS.Platform;
 
   /** `options` as setFeedURL was given them: the feed's `url` and the build's public `keys`. */
-  constructor(options: CustomPublishOptions, private readonly client: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
+  constructor(options: CustomPublishOptions, client: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
     const { url, keys } = options as CustomPublishOptions & { url: string; keys: readonly string[] };
     super({ provider: "generic", url }, client, runtimeOptions);
     this.feed = new URL(`${url.replace(/\/$/, "")}/`);
@@ -33,8 +33,8 @@ export class SignedFeedProvider extends GenericProvider {
 
   override async getLatestVersion(): Promise<UpdateInfo> {
     const manifest = manifestName(this.platform);
-    // Fresh from the host each time, as the generic provider asks, so no cache answers for it.
-    const fetch = (name: string) => this.httpRequest(newUrlFromBase(name, this.feed, (this.client as unknown as { isAddNoCacheQuery: boolean }).isAddNoCacheQuery));
+    // Fresh from the host each time, as the generic provider asks for its manifest, so no cache answers for it.
+    const fetch = (name: string) => this.httpRequest(newUrlFromBase(name, this.feed, true));
     const [text, signature] = await Promise.all([
       fetch(manifest),
       fetch(`${manifest}${SIGNATURE_SUFFIX}`).catch((error: unknown) => {
