@@ -632,15 +632,16 @@ describe("restarting into an update while a download runs", () => {
 
   /**
    * Ten seconds pass in small steps, the host's own file work going on between them; a quit the
-   * user allowed is waited for, however slow the machine.
+   * user allowed is then waited for in real time, as its file work is real, however slow the
+   * machine, the clock going on meanwhile.
    */
   async function passTenSeconds(quitAllowed: boolean): Promise<void> {
     const { app } = standIn.state;
-    const ended = () => app.exitCode !== null || app.endedFromOutside;
-    for (let elapsed = 0; elapsed < 10_000 || (quitAllowed && !ended() && elapsed < 60_000); elapsed += 50) {
+    for (let elapsed = 0; elapsed < 10_000; elapsed += 50) {
       await settleAll(2);
       await vi.advanceTimersByTimeAsync(50);
     }
+    if (quitAllowed) await vi.waitFor(() => expect(app.exitCode !== null || app.endedFromOutside).toBe(true), { timeout: 20_000, interval: 50 });
   }
 
   /**
