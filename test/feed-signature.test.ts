@@ -142,6 +142,20 @@ describe("npm run sign-feed on a release folder", () => {
   });
 });
 
+describe("npm run verify-feed", () => {
+  it("passes a signed folder with the build's keys, and names what fails", () => {
+    const { folder, privateKey, publicKey } = release();
+    expect(tool("sign-feed.ts", [folder], { TALONKEEP_FEED_KEY: privateKey }).status).toBe(0);
+    const passed = tool("verify-feed.ts", [folder], { TALONKEEP_FEED_PUBLIC_KEYS: publicKey });
+    expect([passed.status, passed.stdout.trim().split("\n")]).toEqual([0, feedManifests(folder).map((m) => `✔ ${m} verifies`)]);
+    const other = throwawayKeys(1)[0]!.publicKey;
+    const refused = tool("verify-feed.ts", [folder], { TALONKEEP_FEED_PUBLIC_KEYS: other });
+    expect([refused.status, refused.stderr.split("\n")[0]]).toEqual([1, "✘ verify-feed: latest-linux-arm64.yml does not verify for linux arm64: it is signed by no key this build trusts"]);
+    const none = tool("verify-feed.ts", [folder], { TALONKEEP_FEED_PUBLIC_KEYS: undefined });
+    expect([none.status, none.stderr.split("\n")[0]]).toEqual([1, "✘ verify-feed: no public keys to verify with"]);
+  });
+});
+
 describe("npm run feed-manifest", () => {
   it("writes the manifests of this version's packages, which sign-feed signs and verify-feed passes", () => {
     const folder = tempDir("feed");
