@@ -2,7 +2,8 @@
 // forwards the update client's events to the page, lets the page drive the download and the
 // restart, and answers the menu's manual check with message boxes. The client itself (feed,
 // download, verification, install) sits behind the small UpdateClient interface: Electron's own
-// Squirrel.Windows client for a copy the Squirrel installer put there, electron-updater for the rest.
+// Squirrel.Windows client for a copy the Squirrel installer put there, electron-updater for the rest;
+// either reads a manifest of the feed only once its signature verifies (docs/updates.md).
 import { app, autoUpdater as squirrelUpdater, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
 import { EventEmitter } from "node:events";
 import type { AppUpdater } from "electron-updater";
@@ -11,7 +12,7 @@ import { FeedRefusal } from "./feed-signature.ts";
 import { installedForRun, isSquirrelWindowsCopy } from "./installed.ts";
 import { channels, type DownloadProgress } from "./ipc.ts";
 import { handleRequest, sendToPage } from "./ipc-main.ts";
-import { createLogger } from "./log.ts";
+import { createLogger, type Logger } from "./log.ts";
 
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
@@ -131,6 +132,17 @@ async function createPlatformClient(): Promise<UpdateClient> {
   return createElectronUpdater();
 }
 
+/**
+ * electron-updater's own lines. It logs each error event as "Error: " and the stack; the service
+ * logs each one itself, once, and a refusal as its one warning.
+ */
+const libraryLog: Logger = {
+  ...log,
+  error: (...parts) => {
+    if (!(typeof parts[0] === "string" && parts[0].startsWith("Error: "))) log.error(...parts);
+  },
+};
+
 /** The platform's electron-updater client. */
 async function createElectronUpdater(): Promise<UpdateClient> {
   const { autoUpdater } = (await import("electron-updater")).default;
@@ -144,7 +156,7 @@ async function createElectronUpdater(): Promise<UpdateClient> {
  */
 export async function configureElectronUpdater(autoUpdater: AppUpdater, keys: readonly string[]): Promise<UpdateClient> {
   const { SignedFeedProvider } = await import("./signed-feed.ts");
-  autoUpdater.logger = log;
+  autoUpdater.logger = libraryLog;
   autoUpdater.autoDownload = false;
   autoUpdater.autoInstallOnAppQuit = true;
   // Stays off: setting a channel would turn it on, and nothing here sets one.

@@ -156,8 +156,8 @@ async function serviceFor(client: Client, keys: KeyPair[]) {
 }
 
 const boxes = () => standIn.state.dialogs.filter((d) => d.kind === "message").map((d) => d.options);
-const notVerified = () =>
-  warnings.mock.calls.map((call: unknown[]) => call.map(String).join(" ")).filter((line) => line.startsWith("[auto-updater] update not verified:"));
+const stderrLines = () => warnings.mock.calls.map((call: unknown[]) => call.map(String).join(" "));
+const notVerified = () => stderrLines().filter((line) => line.startsWith("[auto-updater] update not verified:"));
 /** What the client fetched besides the manifests and their signatures. */
 const packagesFetched = () => server.requests.filter((path) => !/\/latest[\w-]*\.yml(?:\.sig)?$/.test(path));
 const downloadedFiles = () => readdirSync(cache, { recursive: true }).map(String).filter((name) => /\.(?:exe|AppImage|deb|zip)$/.test(name));
@@ -254,7 +254,8 @@ describe.each(CLIENTS)("the $name client", (client) => {
       },
     ]);
     expect(boxes()[0]!.detail).toMatch(reason);
-    expect(notVerified()).toHaveLength(2);
+    // One warning for each check, and nothing else on standard error.
+    expect(stderrLines()).toEqual([expect.stringMatching(reason), expect.stringMatching(reason)]);
     await service.downloadUpdate();
     await service.quitAndInstall();
     expect({ fetched: packagesFetched(), downloaded: downloadedFiles(), toPage: standIn.received(win.webContents, channels.updateAvailable), exitCode: standIn.state.app.exitCode }).toEqual({
@@ -352,6 +353,7 @@ describe("the Squirrel.Windows client", () => {
     arrange();
     const service = squirrelService([keyA]);
     await manualCheck(service);
+    expect(stderrLines()).toEqual([expect.stringMatching(/^\[auto-updater\] update not verified: squirrel\.windows\/x64\/RELEASES refused: /)]);
     expect(notVerified()).toEqual([expect.stringMatching(reason)]);
     expect(boxes().map((b) => [b.title, b.detail])).toEqual([["Update Not Verified", expect.stringMatching(reason)]]);
     expect({ checks: standIn.state.autoUpdater.checks, localFeed: existsSync(localFeed()), exitCode: standIn.state.app.exitCode }).toEqual({ checks: 0, localFeed: false, exitCode: null });
