@@ -16,7 +16,7 @@ import { standIn } from "./electron/index.ts";
 import { RELEASE_MANIFESTS, throwawayKeys, writeRelease, type ManifestName } from "./fixtures/feed-release.ts";
 import { startFeedServer, type FeedServer } from "./fixtures/feed-server.ts";
 import { writeUpdateResources, type TargetPlatform } from "../scripts/packaging.ts";
-import { setProcessImage, settleAll } from "./host.ts";
+import { REAL_WORK, setProcessImage, settleAll } from "./host.ts";
 
 type KeyPair = { privateKey: string; publicKey: string };
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -144,14 +144,20 @@ function installedAs(client: Client): void {
   writeFileSync(join(resources, "app-update.yml"), `provider: generic\nurl: ${FEED_URL}\nupdaterCacheDirName: talonkeep-updater\npublisherName:\n  - Talonkeep\n`);
 }
 
-/** The client on its platform with the host's configuration, trusting `keys`, in a fresh update service. */
+/** The first outcome the client reports: an update, none, or an error. */
+const outcomeOf = (updater: AppUpdater) =>
+  new Promise<void>((resolve) => {
+    for (const event of ["update-available", "update-not-available", "error"] as const) updater.once(event, () => resolve());
+  });
+
+/** The client on its platform with the host's configuration, trusting `keys`, in a fresh update service, once its launch check has its outcome. */
 async function serviceFor(client: Client, keys: KeyPair[]) {
   installedAs(client);
   const updater = client.make();
+  const launchCheck = outcomeOf(updater);
   const service = createUpdateService({ installed: () => true, createClient: () => configureElectronUpdater(updater, keys.map((k) => k.publicKey)) });
   service.initAutoUpdater(() => win);
-  await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(2));
-  await settleAll(10);
+  await launchCheck;
   return { updater, service };
 }
 
@@ -187,7 +193,7 @@ describe.each(CLIENTS)("the $name client", (client) => {
     feed.write(client.package, "a forged package of the same name\n");
     const { service } = await serviceFor(client, [keyA]);
     await manualCheck(service);
-    await vi.waitFor(() => expect(standIn.received(win.webContents, channels.downloadError)).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(standIn.received(win.webContents, channels.downloadError)).toHaveLength(1), REAL_WORK);
     expect(String(standIn.received(win.webContents, channels.downloadError)[0])).toMatch(/sha512 checksum mismatch/);
     expect(standIn.received(win.webContents, channels.updateDownloaded)).toEqual([]);
   });
