@@ -13,7 +13,7 @@ import valid from "semver/functions/valid.js";
 export const ENVELOPE_FORMAT = "talonkeep-feed-1";
 /** The signature file beside each manifest. */
 export const SIGNATURE_SUFFIX = ".sig";
-/** A signature file is a few hundred bytes; anything far larger is refused unread. */
+/** A signature file is a few hundred bytes; anything far larger is refused before it is parsed. */
 export const MAX_SIGNATURE_BYTES = 16 * 1024;
 /** Room for the keys of one rotation, and then some. */
 const MAX_SIGNATURES = 8;
