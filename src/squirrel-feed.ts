@@ -19,8 +19,9 @@ export interface SquirrelFeedDeps {
   keys: readonly string[];
 }
 
+// Fresh from the feed, and without the app's cookies: the feed is no part of the web application.
 async function fetchOk(url: string): Promise<Response> {
-  const response = await net.fetch(url, { cache: "no-store" });
+  const response = await net.fetch(url, { cache: "no-store", credentials: "omit" });
   if (!response.ok) throw Object.assign(new Error(`${url}: HTTP ${response.status}`), { statusCode: response.status });
   return response;
 }

@@ -352,6 +352,7 @@ describe("the Squirrel.Windows client", () => {
     ],
     ["an expired RELEASES", () => feed.sign(releases, [keyA], { expires: new Date(Date.now() - 1000) }), /it expired on /],
     ["an older version than the running one", () => feed.release("1.25.0", [keyA]), /it offers 1\.25\.0, older than the running 1\.26\.0/],
+    ["a huge signature file", () => feed.write(`${releases}.sig`, `{"signed":"${"A".repeat(4 * 1024 * 1024)}"}`), /the signature file is too large/],
     ["another architecture's RELEASES", () => feed.sign(releases, [keyA], { change: (e) => void ((e.manifest = "squirrel.windows/arm64/RELEASES"), (e.archs = ["arm64"])) }), /it is signed for squirrel\.windows\/arm64\/RELEASES/],
   ];
 
