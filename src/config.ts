@@ -112,6 +112,8 @@ export const UPDATE_FEED_HOST = SETTINGS.updateFeedHost;
 /** The generic update feed on a feed host: the channel manifests and the packages they name live below it. */
 export const feedUrlOn = (host: string): string => `https://${host}/desktop/latest`;
 export const FEED_URL = feedUrlOn(UPDATE_FEED_HOST);
+/** The keys a channel manifest's signature must verify against; none in a build from source, which never checks the feed. */
+export const FEED_PUBLIC_KEYS: readonly string[] = SETTINGS.feedPublicKeys;
 
 /**
  * Where Windows and Linux fetch Hunspell spellchecker dictionaries, in place of Chromium's Google
