@@ -146,6 +146,42 @@ export class App extends EventEmitter {
   getLocale(): string {
     return "en-US";
   }
+  /** Whether disableHardwareAcceleration ran before ready: Chromium then draws in software. */
+  hardwareAccelerationDisabled = false;
+  /** Every relaunch the app asked for, with its options; it happens once the process has ended. */
+  readonly relaunches: { args?: string[]; execPath?: string }[] = [];
+  /** Only before ready (shell/browser/api/electron_api_app.cc: App::DisableHardwareAcceleration). */
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error("app.disableHardwareAcceleration() can only be called before app is ready");
+    this.hardwareAccelerationDisabled = true;
+  }
+  /**
+   * chrome://gpu's feature status: hardware-drawn features "enabled", and with acceleration off the
+   * software fallbacks (see "Not confirmed" in README.md).
+   */
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    const on = !this.hardwareAccelerationDisabled;
+    const drawn = on ? "enabled" : "unavailable_software";
+    return {
+      "2d_canvas": on ? "enabled" : "unavailable_software",
+      flash_3d: drawn,
+      flash_stage3d: drawn,
+      flash_stage3d_baseline: drawn,
+      gpu_compositing: on ? "enabled" : "disabled_software",
+      multiple_raster_threads: "enabled_on",
+      native_gpu_memory_buffers: on ? "enabled" : "disabled_software",
+      rasterization: on ? "enabled" : "disabled_software",
+      video_decode: on ? "enabled" : "disabled_software",
+      video_encode: on ? "enabled" : "disabled_software",
+      vpx_decode: on ? "enabled" : "disabled_software",
+      webgl: on ? "enabled" : "unavailable_software",
+      webgl2: on ? "enabled" : "unavailable_software",
+    };
+  }
+  /** Starts a new instance once this one has ended; it does not quit by itself (docs/api/app.md: relaunch). */
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    this.relaunches.push({ ...options });
+  }
   enableSandbox(): void {
     if (this.ready) throw new Error("app.enableSandbox() can only be called before app is ready");
     this.sandboxEnabled = true;

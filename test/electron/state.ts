@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { App } from "./app.ts";
 import { AutoUpdater } from "./auto-updater.ts";
+import { CrashReporter } from "./crash-reporter.ts";
 import type { BrowserWindow } from "./browser-window.ts";
 import type { DialogAnswer, DialogCall } from "./dialog.ts";
 import type { DownloadItem, DownloadResource } from "./download-item.ts";
@@ -31,6 +32,7 @@ export interface LoadOutcome {
 export interface StandInState {
   app: App;
   autoUpdater: AutoUpdater;
+  crashReporter: CrashReporter;
   ipcMain: IpcMain;
   defaultSession: Session;
   nativeTheme: NativeTheme;
@@ -105,6 +107,7 @@ function populate(s: StandInState): void {
   s.defaultSession = new Session();
   s.app = new App();
   s.autoUpdater = new AutoUpdater();
+  s.crashReporter = new CrashReporter();
   s.ipcMain = new IpcMain();
   s.nativeTheme = new NativeTheme();
 }
