@@ -36,7 +36,8 @@ export function beginRun(): void {
   if (last.acceleration === "on" && last.gpuCrashesAtStart >= GPU_CRASHES_BEFORE_SOFTWARE) {
     updateRunState({ acceleration: "off-after-gpu-crashes", accelerationNoticeDue: true, gpuCrashesAtStart: 0 });
   }
-  if (runState().acceleration !== "on") app.disableHardwareAcceleration();
+  accelerated = runState().acceleration === "on";
+  if (!accelerated) app.disableHardwareAcceleration();
   if (CRASH_REPORT_URL !== "" && last.sendCrashReports === "yes") crashReporter.setUploadToServer(true);
   // Looked for now, without waiting: the answer is there long before the main window is.
   lastRunCrashed = last.running ? dumpSince(last.startedAt) : Promise.resolve(false);
@@ -44,6 +45,12 @@ export function beginRun(): void {
 }
 
 let lastRunCrashed: Promise<boolean> = Promise.resolve(false);
+let accelerated = true;
+
+/** Whether this run draws with hardware acceleration, as it started. */
+export function hardwareAccelerationOn(): boolean {
+  return accelerated;
+}
 
 function onRendererGone(_event: unknown, contents: WebContents, details: RenderProcessGoneDetails): void {
   // The main window's page has its own line, beside its error page.

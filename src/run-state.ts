@@ -29,7 +29,9 @@ const DEFAULTS: RunState = { running: false, startedAt: 0, gpuCrashesAtStart: 0,
 
 const log = createLogger("talonkeep");
 
-const file = (): string => join(app.getPath("userData"), "run-state.json");
+// Worked out once: the folder is the run's for the whole run.
+let path: string | null = null;
+const file = (): string => (path ??= join(app.getPath("userData"), "run-state.json"));
 
 const oneOf = <T>(value: unknown, values: readonly T[], fallback: T): T => (values.includes(value as T) ? (value as T) : fallback);
 
@@ -53,19 +55,18 @@ let current: RunState | null = null;
 /** The state the last run left; a file that cannot be read is kept aside, with a warning, and the defaults serve. */
 export function runState(): RunState {
   if (current) return current;
-  const path = file();
   let text: string | null = null;
   try {
-    text = readFileSync(path, "utf8");
+    text = readFileSync(file(), "utf8");
   } catch {
     // No file yet: a first start.
   }
   try {
     current = text === null ? { ...DEFAULTS } : parsed(text);
   } catch {
-    const aside = `${path}.corrupt-${Date.now()}`;
+    const aside = `${file()}.corrupt-${Date.now()}`;
     try {
-      renameSync(path, aside);
+      renameSync(file(), aside);
     } catch {
       // Kept where it is; the next write replaces it.
     }
