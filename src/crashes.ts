@@ -3,7 +3,7 @@
 // renderer and child-process ends are logged; the start after a crash says so once; and a graphics
 // process that keeps crashing at start turns hardware acceleration off for the next start.
 import { app, crashReporter, dialog, shell, type Details, type RenderProcessGoneDetails, type WebContents } from "electron";
-import { readdir, stat } from "node:fs/promises";
+import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { CRASH_REPORT_URL } from "./config.ts";
 import { liveMainWindow } from "./host-state.ts";
@@ -82,10 +82,10 @@ export function endedCleanly(): void {
 /** Whether a dump newer than the last run's start lies in the crash-dumps folder, at any depth. */
 async function dumpSince(time: number): Promise<boolean> {
   const dir = app.getPath("crashDumps");
-  const names = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
+  const names = await fs.readdir(dir, { recursive: true }).catch(() => [] as string[]);
   for (const name of names) {
     if (!name.endsWith(".dmp")) continue;
-    const modified = await stat(join(dir, name)).then((s) => s.mtimeMs, () => 0);
+    const modified = await fs.stat(join(dir, name)).then((s) => s.mtimeMs, () => 0);
     if (modified >= time) return true;
   }
   return false;

@@ -3,8 +3,11 @@
 // cookie, token, code, e-mail or home path reaches the console, the file or the copied diagnostics,
 // whatever a caller or an error's message hands in.
 import { homedir } from "node:os";
-import { formatWithOptions } from "node:util";
 import SETTINGS from "./baked-settings.ts";
+
+// The module Node has already, not an import: an ES import of node:util builds its whole namespace
+// at once, which costs the start path milliseconds.
+const { formatWithOptions } = process.getBuiltinModule("node:util");
 
 export type LogTag = "talonkeep" | "splash" | "auth-check" | "network-monitor" | "auto-updater" | "tray" | "jump-list" | "nav" | "sign-in";
 

@@ -189,10 +189,7 @@ function helpMenu(mac: boolean): MenuTemplateItem {
       separator(),
       command("Check for Updates…", "app:check-updates"),
       command("System Info…", "help:systeminfo"),
-      submenu(
-        "Troubleshooting",
-        troubleshootingSpecs(hardwareAccelerationOn()).map(({ label, id }) => command(label, id)),
-      ),
+      submenu("Troubleshooting", troubleshootingSpecs(hardwareAccelerationOn()).map(fromSpec)),
       ...(mac ? [] : [separator(), command(`About ${app.getName()}`, "nav:/about")]),
     ],
   };

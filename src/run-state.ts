@@ -4,8 +4,8 @@
 // hardware acceleration can only be turned off then; it is written at once where the process may not
 // live on (a crash), and without waiting otherwise.
 import { app } from "electron";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { mkdir, rename, writeFile } from "node:fs/promises";
+// fs's promises through node:fs, which the start has loaded already, rather than node:fs/promises.
+import { mkdirSync, promises as fs, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createLogger } from "./log.ts";
 
@@ -98,9 +98,9 @@ export function updateRunState(change: Partial<RunState>, { now = false }: { now
     .then(async () => {
       if (version !== changes) return;
       const text = JSON.stringify(current);
-      await mkdir(dirname(file()), { recursive: true });
-      await writeFile(`${file()}.tmp`, text);
-      if (version === changes) await rename(`${file()}.tmp`, file());
+      await fs.mkdir(dirname(file()), { recursive: true });
+      await fs.writeFile(`${file()}.tmp`, text);
+      if (version === changes) await fs.rename(`${file()}.tmp`, file());
     })
     .catch(failed);
 }
