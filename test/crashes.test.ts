@@ -3,7 +3,8 @@
 // sent, and a graphics process that keeps crashing at start turns hardware acceleration off.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EXAMPLE_SETTINGS } from "../src/build-settings.ts";
-import { BrowserWindow, standIn } from "./electron/index.ts";
+import { BrowserWindow, standIn, type Menu } from "./electron/index.ts";
+import { GIVEN_ACCELERATION_BACK_ON } from "./menu-catalogue.ts";
 import { mainWindows, recordLogs, settleAll, startHost, withoutStack, type HostOptions } from "./host.ts";
 
 const ADDRESS = "https://crashes.talonkeep.example/submit";
@@ -177,9 +178,16 @@ describe("a graphics process that crashes at start", () => {
     const fourth = await runWithGpuCrashes(folders, 0);
     expect(fourth.accelerationOff).toBe(true);
     expect(accelerationNotices()).toEqual([expect.objectContaining({ detail: expect.stringContaining("Help ▸ Troubleshooting ▸ Restart with Hardware Acceleration On") })]);
-    const fifth = await runWithGpuCrashes(fourth.folders, 0);
-    expect(fifth.accelerationOff).toBe(true);
+    // Off for good, said no more, with the way back in Help ▸ Troubleshooting.
+    const fifth = await run(fourth.folders);
+    expect(fifth.app.hardwareAccelerationDisabled).toBe(true);
     expect(accelerationNotices()).toEqual([]);
+    const troubleshooting = standIn.menuItem(standIn.state.applicationMenu as unknown as Menu, "Help", "Troubleshooting").submenu!;
+    standIn.clickMenuItem(standIn.menuItem(troubleshooting, GIVEN_ACCELERATION_BACK_ON.label));
+    await settleAll();
+    expect(fifth.app.relaunches).toHaveLength(1);
+    await written();
+    expect((await runWithGpuCrashes(fifth.folders, 0)).accelerationOff).toBe(false);
   });
 
   it("three crashes in one start count the same; a start without one clears the count", async () => {
