@@ -82,6 +82,7 @@ describe("Help ▸ Troubleshooting", () => {
       standIn.state.defaultSession.cookieJar.push({ name: "__session", value: "v", domain: "talonkeep.example" });
       mkdirSync(join(userData, "Local Storage"), { recursive: true });
       writeFileSync(join(userData, "window-state.json"), "{}");
+      await (await import("../src/run-state.ts")).runStateWritten();
       return started;
     }
 
