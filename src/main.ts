@@ -6,7 +6,7 @@ import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from ".
 import { APP_ID, isDev, isMac } from "./config.ts";
 import { beginRun, endedCleanly, sayWhatLastRunLeft, startCrashReporting, startEnded } from "./crashes.ts";
 import { handleDeepLink } from "./deep-links.ts";
-import { host, liveMainWindow } from "./host-state.ts";
+import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { isSquirrelWindowsCopy } from "./installed.ts";
 import { channels } from "./ipc.ts";
@@ -15,7 +15,6 @@ import { createLogger } from "./log.ts";
 import {
   type AfterFirstPage,
   applyThemedDockIcon,
-  bringMainWindowBack,
   createWindow,
   loadAfterFirstPage,
   loadBeforeFirstPage,
