@@ -79,7 +79,8 @@ export function keepOutOfLogs(secret: string): void {
 
 /** The redaction table, in order: each kind of secret and what takes its place. */
 const REDACTIONS: readonly [kind: string, pattern: RegExp, replace: string | ((match: string, ...groups: string[]) => string)][] = [
-  ["a sign-in's or a payment's address", /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi, (match) => withoutSecretQuery(match)],
+  // An address ends at a blank, a quote or a closing parenthesis, as a line writes "(address)".
+  ["a sign-in's or a payment's address", /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`)]+/gi, (match) => withoutSecretQuery(match)],
   // As a header is written ("Cookie: …"), and as an object of headers shows it (cookie: '…').
   ["a cookie header", /\b(Set-Cookie|Cookie): [^\r\n]*/g, (_m, name) => `${name}: ${REDACTED}`],
   ["a cookie header field", /(['"]?)\b(set-cookie|cookie)\1(\s*:\s*)(['"])(?:(?!\4)[^\\]|\\.)*\4/gi, (_m, q, name, sep, v) => `${q}${name}${q}${sep}${v}${REDACTED}${v}`],

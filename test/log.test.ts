@@ -24,6 +24,7 @@ const SECRETS: { kind: string; secrets: string[]; line: string; kept?: string }[
   { kind: "the hand-off's completion", secrets: ["handoff-zz-0987654321"], line: "loading https://talonkeep.example/auth/desktop/complete?t=handoff-zz-0987654321" },
   { kind: "the loopback callback", secrets: ["loopcode-112233445566"], line: "got http://127.0.0.1:53121/callback?c=loopcode-112233445566" },
   { kind: "the scheme callback", secrets: ["schemecode-99887766"], line: "link talonkeep://auth/callback?x=schemecode-99887766" },
+  { kind: "an address in parentheses", secrets: ["pp-445566778899"], line: "load failed (https://billing.stripe.com/p/session/x?s=pp-445566778899), retrying", kept: "(https://billing.stripe.com/p/session/x?[redacted]), retrying" },
   { kind: "an e-mail address", secrets: ["alice.smith@example.org", "bob%40example.org"], line: "signed in as alice.smith@example.org, invited https://talonkeep.example/invite?to=bob%40example.org" },
   { kind: "a path under the home folder", secrets: [HOME], line: `saved to ${join(HOME, "Documents", "dragon.glb")}`, kept: `saved to ${join("~", "Documents", "dragon.glb")}` },
 ];
