@@ -21,7 +21,7 @@ let gpuCrashedThisStart = false;
 
 /** Before anything else: nothing is ever sent from here, uploads go on only once the user has agreed. */
 export function startCrashReporting(): void {
-  crashReporter.start({ productName: "Talonkeep", submitURL: CRASH_REPORT_URL, uploadToServer: false, compress: true });
+  crashReporter.start({ productName: "Talonkeep", submitURL: CRASH_REPORT_URL, uploadToServer: false });
   app.on("render-process-gone", onRendererGone);
   app.on("child-process-gone", onChildGone);
 }
