@@ -6,7 +6,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "./electron/index.ts";
-import { recordLogs, startHost, mainWindows } from "./host.ts";
+import { mainWindows, REAL_WORK, recordLogs, startHost } from "./host.ts";
 
 const HOME = homedir();
 
@@ -123,7 +123,7 @@ describe("secrets on the host's own roads", () => {
     await main.loadURL("https://talonkeep.example/auth/desktop/complete?token=t0ken-abcdef123456").catch(() => undefined);
     const secrets = ["st4te-abcdef123456", "carol%40example.org", "t0ken-abcdef123456"];
     const logsDir = app.getPath("logs");
-    await vi.waitFor(() => expect(readFileSync(join(logsDir, "main.log"), "utf8")).toContain("main-frame load failed"));
+    await vi.waitFor(() => expect(readFileSync(join(logsDir, "main.log"), "utf8")).toContain("main-frame load failed"), REAL_WORK);
     expect(lines.join("\n")).toContain("[nav] will-navigate → SSO child: https://accounts.google.com/o/oauth2/v2/auth?[redacted]");
     expectNoSecret(lines.join("\n"), secrets);
     expectNoSecret(readFileSync(join(logsDir, "main.log"), "utf8"), secrets);

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { RECENT_LINES } from "../src/log.ts";
 import { standIn, type Menu } from "./electron/index.ts";
 import { GIVEN_ACCELERATION_BACK_ON, GIVEN_TROUBLESHOOTING } from "./menu-catalogue.ts";
-import { recordLogs, settleAll, startHost } from "./host.ts";
+import { REAL_WORK, recordLogs, settleAll, startHost } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -104,7 +104,7 @@ describe("Help ▸ Troubleshooting", () => {
       const logs = app.getPath("logs");
       standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
       await click("Reset App Data…");
-      await vi.waitFor(() => expect(app.exitCode).toBe(0));
+      await vi.waitFor(() => expect(app.exitCode).toBe(0), REAL_WORK);
       expect(standIn.state.defaultSession.cookieJar).toEqual([]);
       expect(standIn.state.defaultSession.cleared).toEqual(expect.arrayContaining(["cookies", "localstorage", "indexdb", "cache"]));
       expect(readdirSync(folders().userData)).toEqual(["logs"]);
