@@ -266,13 +266,33 @@ describe("stand-in session endpoint", () => {
 });
 
 describe("stand-in in the browser", () => {
+  // Two tests rather than one: each goes through many page loads, and each gets its own time bound.
   it(
-    "shows each route as a page of its own, the Create dialog only on the four list pages with ?new=1, and on every list page from its New button",
+    "shows each route as a page of its own, with the Create dialog only where the route asks for it",
+    withBrowser(async (browser) => {
+      const page = await browser.newPage();
+      const problems = await watchPageProblems(page);
+      const titles = new Map<string, string>();
+      for (const route of ROUTES) {
+        await page.goto(standIn.url + route);
+        const title = (await heading(page).textContent()) ?? "";
+        expect(title, route).not.toMatch(/^$|\//);
+        titles.set(new URL(route, standIn.url).pathname, title);
+        expect(await createDialog(page).isVisible(), route).toBe(route === "/characters?new=1");
+      }
+      // Every page says what it is: no two pages share a heading.
+      expect(new Set(titles.values()).size).toBe(titles.size);
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "shows the Create dialog only on the four list pages with ?new=1, and on every list page from its New button; a plain browser gets no desktop-only part",
     withBrowser(async (browser) => {
       const page = await browser.newPage();
       const problems = await watchPageProblems(page);
       const cases = [
-        ...ROUTES.map((route) => [route, route === "/characters?new=1"] as const),
+        ["/characters?new=1", true],
         ["/monsters?new=1", true],
         ["/npcs?new=1", true],
         ["/campaigns?new=1", true],
@@ -281,16 +301,11 @@ describe("stand-in in the browser", () => {
         ["/maps?new=1", false],
         ["/characters/42?new=1", false],
       ] as const;
-      const titles = new Map<string, string>();
       for (const [route, dialog] of cases) {
         await page.goto(standIn.url + route);
-        const title = (await page.getByRole("heading", { level: 1 }).textContent()) ?? "";
-        expect(title, route).not.toMatch(/^$|\//);
-        titles.set(new URL(route, standIn.url).pathname, title);
+        await heading(page).waitFor();
         expect(await createDialog(page).isVisible(), route).toBe(dialog);
       }
-      // Every page says what it is: no two pages share a heading.
-      expect(new Set(titles.values()).size).toBe(titles.size);
       // Each list page's own New button opens its Create dialog, whether or not the address can.
       for (const [list, noun] of [
         ["/characters", "character"],
