@@ -40,6 +40,8 @@ export interface UpdateServiceDeps {
 
 export interface UpdateService {
   initAutoUpdater(getWindow: () => BrowserWindow | null): void;
+  /** Where the updates stand, in a few words, for the diagnostics. */
+  updateState(): string;
   downloadUpdate(): Promise<void>;
   quitAndInstall(): Promise<void>;
   checkForUpdates(): Promise<void>;
@@ -385,6 +387,13 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       void runScheduledCheck();
       setInterval(() => void runScheduledCheck(), CHECK_INTERVAL_MS);
     },
+    updateState() {
+      if (!installed()) return "off (not an installed copy)";
+      const version = versionOf(announced);
+      if (downloaded) return `${version ?? "an update"} downloaded, installed on quit`;
+      if (version !== null) return `${version} available`;
+      return client ? "no update found" : "not checked yet";
+    },
     downloadUpdate,
     quitAndInstall,
     checkForUpdates,
@@ -392,7 +401,7 @@ export function createUpdateService({ createClient = createPlatformClient, insta
 }
 
 const service = createUpdateService();
-export const { initAutoUpdater, downloadUpdate, quitAndInstall, checkForUpdates } = service;
+export const { initAutoUpdater, downloadUpdate, quitAndInstall, checkForUpdates, updateState } = service;
 
 /** The page's two update requests; registered once the update service has started. */
 export function setupUpdateRequests(): void {

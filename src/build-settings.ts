@@ -82,6 +82,10 @@ const origin = (env: string, example: string) =>
 
 const link = (env: string, example: string) => setting(env, example, { parse: (text) => httpsUrl(text).href, hosts: (value) => [new URL(value).hostname] });
 
+/** An https link, or empty for none: a service the build may leave out. */
+const optionalLink = (env: string) =>
+  setting(env, "", { parse: (text) => httpsUrl(text).href, hosts: (value) => (value === "" ? [] : [new URL(value).hostname]) }, false);
+
 /** Reverse-domain form under the maker's domain, such as com.talonkeep.desktop. */
 const appId = (env: string, example: string) =>
   setting(env, example, {
@@ -146,6 +150,8 @@ export const SETTINGS = {
   documentationUrl: link("TALONKEEP_DOCUMENTATION_URL", "https://docs.talonkeep.example/"),
   reportIssueUrl: link("TALONKEEP_REPORT_ISSUE_URL", "https://github.com/talonkeep/talonkeep-desktop/issues/new"),
   discordUrl: link("TALONKEEP_DISCORD_URL", "https://discord.gg/talonkeep"),
+  /** Where crash reports go once the user agrees to send them; empty, none is ever sent. */
+  crashReportUrl: optionalLink("TALONKEEP_CRASH_REPORT_URL"),
   /** The packages' reverse-domain identifier. */
   appId: appId("TALONKEEP_APP_ID", "example.talonkeep.desktop"),
   /** The maker's name: the Windows installers' authors and the subject of the Windows signing certificate. */

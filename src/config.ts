@@ -107,6 +107,9 @@ export const EXTERNAL_LINKS = {
  */
 export const APP_ID = SETTINGS.appId;
 
+/** Where crash reports are sent once the user has agreed; empty, none is ever sent. */
+export const CRASH_REPORT_URL: string = SETTINGS.crashReportUrl;
+
 /** The static file host of the update feed. */
 export const UPDATE_FEED_HOST = SETTINGS.updateFeedHost;
 /** The generic update feed on a feed host: the channel manifests and the packages they name live below it. */
