@@ -124,3 +124,18 @@ export function recentSpecs(recent: readonly RecentItem[], limit = 5): MenuItemS
   });
   return firstEntries(entries, limit);
 }
+
+/**
+ * Help ▸ Troubleshooting. The hardware-acceleration entry offers the way out of the state this run
+ * draws in: off while it is on, back on while it is off.
+ */
+export function troubleshootingSpecs(accelerated: boolean): MenuItemSpec[] {
+  return [
+    { label: "Show Logs", accessKey: "l", id: "help:show-logs" },
+    { label: "Copy Diagnostics", accessKey: "c", id: "help:copy-diagnostics" },
+    accelerated
+      ? { label: "Restart with Hardware Acceleration Off", accessKey: "r", id: "help:acceleration-off" }
+      : { label: "Restart with Hardware Acceleration On", accessKey: "r", id: "help:acceleration-on" },
+    { label: "Reset App Data…", accessKey: "a", id: "help:reset-app-data" },
+  ];
+}
