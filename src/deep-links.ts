@@ -112,7 +112,11 @@ export function handleDeepLink(url: string, mainWindow: BrowserWindow | null): v
   const link = parseDeepLinkUrl(url);
   if (link === null) return;
   const route = resolveDeepLinkRoute(link);
-  if (route === null) return;
+  if (route !== null) deliverRoute(route, mainWindow);
+}
+
+/** Sends a route to the main window's listening page, or queues it until a page listens. */
+export function deliverRoute(route: Route, mainWindow: BrowserWindow | null): void {
   pendingDeepLinks.push(route);
   if (pendingDeepLinks.length > MAX_PENDING_DEEP_LINKS) pendingDeepLinks.shift();
   if (mainWindow !== null && !mainWindow.isDestroyed()) sendPending(mainWindow.webContents);

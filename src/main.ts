@@ -55,10 +55,24 @@ function followThemedDockIcon(): void {
   nativeTheme.on("updated", applyThemedDockIcon);
 }
 
+// A click on the Dock icon: a new main window when no window is open at all (the splash counts),
+// else the main window back, as macOS shows no hidden window itself.
 function registerActivateHandler(): void {
   app.on("activate", () => {
     if (BrowserWindow.getAllWindows().length === 0) void createWindow();
+    else bringMainWindowBack();
   });
+}
+
+/**
+ * The main window back for a link or a second launch, or a new one once the app is ready: macOS
+ * sends no activate for a link (electron/electron#22874), so with the window closed nothing else
+ * would open one. The link's route waits for the new page.
+ */
+function windowForLink(): BrowserWindow | null {
+  if (liveMainWindow() || !app.isReady() || host.isQuitting) return bringMainWindowBack();
+  void createWindow();
+  return null;
 }
 
 /** One step of the ready sequence: a failure is logged and the next step still runs. */
@@ -70,8 +84,6 @@ async function step(name: string, run: () => unknown): Promise<void> {
   }
 }
 
-const showWindow = (): void => void showOrRecreateWindow();
-
 // Page requests are served by modules that load once the first page is on its way (the update
 // requests once it has loaded): what the page sends before waits for its handler. The host's own
 // messages to the page are the "host:" channels.
@@ -81,7 +93,7 @@ function holdPageRequests(): void {
 
 function startTray({ createTray }: AfterFirstPage): void {
   host.tray = createTray({
-    showWindow,
+    showWindow: showOrRecreateWindow,
     hideWindow: () => liveMainWindow()?.hide(),
     isWindowVisible: () => liveMainWindow()?.isVisible() ?? false,
     assetsDir: assetPath("tray"),
@@ -89,7 +101,7 @@ function startTray({ createTray }: AfterFirstPage): void {
 }
 
 function startDockMenu({ createDockMenu }: AfterFirstPage): void {
-  host.dockMenu = createDockMenu({ showWindow });
+  host.dockMenu = createDockMenu({ showWindow: showOrRecreateWindow });
 }
 
 async function startUpdateService(): Promise<void> {
@@ -175,13 +187,13 @@ function start(): void {
   if (firstLink) handleLink(firstLink, null);
 
   app.on("second-instance", (_event, argv) => {
-    const win = bringMainWindowBack();
+    const win = windowForLink();
     const link = findDeepLink(argv);
     if (link) handleLink(link, win);
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    handleLink(url, bringMainWindowBack());
+    handleLink(url, windowForLink());
   });
   void app.whenReady().then(runReadySequence);
 

@@ -2,8 +2,9 @@
 // theme preference, and the host's own menu actions: external pages, importing a file and the
 // system information box. The host never navigates the page itself; it sends the page a route or
 // an action and the page carries it out.
-import { app, BrowserWindow, clipboard, dialog, nativeTheme, shell, type FileFilter } from "electron";
+import { app, clipboard, dialog, nativeTheme, shell, type FileFilter, type BrowserWindow } from "electron";
 import { checkForUpdates } from "./auto-updater.ts";
+import { deliverRoute } from "./deep-links.ts";
 import { channels, type DroppedFile, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
 import { liveMainWindow } from "./host-state.ts";
 import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
@@ -79,9 +80,9 @@ export function openExternal(url: string): void {
 
 const fileName = (path: string): string => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 
-/** Lets the user pick a file in a dialog on the focused window and hands it to that window's page as a drop. */
+/** Lets the user pick a file in a dialog on the main window and hands it to that window's page as a drop. */
 export async function importFile(): Promise<void> {
-  const win = BrowserWindow.getFocusedWindow();
+  const win = liveMainWindow();
   if (!win) return;
   // Taken now: the answer goes to this window's page even if the focus moves meanwhile.
   const page = win.webContents;
@@ -134,15 +135,16 @@ export async function showSystemInfo(): Promise<void> {
   }
 }
 
-const focusedWindow = (): BrowserWindow | null => BrowserWindow.getFocusedWindow();
-
+// Commands for the page go to the main window's, whichever window has the focus or none: the
+// window manager grants the focus a moment after a window is shown (X11, Wayland), macOS only once
+// the app is active (electron/electron#10913), and a sign-in child's page has no bridge. A route
+// waits, as a link's does, until the page listens.
 function navigate(route: Route): void {
-  const win = focusedWindow();
-  if (win) sendToPage(win.webContents, channels.navigate, route);
+  deliverRoute(route, liveMainWindow());
 }
 
 function sendMenuAction(type: string): void {
-  const win = focusedWindow();
+  const win = liveMainWindow();
   if (win) sendToPage(win.webContents, channels.menuAction, { type });
 }
 
@@ -198,13 +200,13 @@ const COMMANDS: ReadonlyMap<string, () => void> = new Map<string, () => void>([
   ["file:import", () => void importFile()],
   ["file:export", () => sendMenuAction("export")],
   ["recent:clear", clearRecent],
-  ["view:reload-nocache", () => focusedWindow()?.webContents.reloadIgnoringCache()],
+  ["view:reload-nocache", () => liveMainWindow()?.webContents.reloadIgnoringCache()],
   ["view:toggle-sidebar", () => sendMenuAction("toggle-sidebar")],
   ["view:toggle-activitybar", () => sendMenuAction("toggle-activity-bar")],
   [
     "window:always-on-top",
     () => {
-      const win = focusedWindow();
+      const win = liveMainWindow();
       win?.setAlwaysOnTop(!win.isAlwaysOnTop());
     },
   ],

@@ -166,7 +166,7 @@ function viewMenu({ theme, isDev }: MenuContext): MenuTemplateItem {
 }
 
 function windowMenu(mac: boolean): MenuTemplateItem {
-  const alwaysOnTop = BrowserWindow.getFocusedWindow()?.isAlwaysOnTop() ?? false;
+  const alwaysOnTop = liveMainWindow()?.isAlwaysOnTop() ?? false;
   return submenu("Window", [
     role("minimize"),
     role("zoom"),

@@ -142,21 +142,40 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
     });
   };
   const onResponsive = (): void => asking?.abort();
+  // Electron also emits the window's unresponsive 5 s after every close nobody prevented, for a
+  // renderer hung in beforeunload (lib/browser/api/browser-window.ts); a page that answered that
+  // close by asking to keep its work is not hung, so only the page's own signal counts then.
+  let answeredClose = false;
+  const onClose = (): void => {
+    answeredClose = false;
+  };
+  const onHeldUnload = (): void => {
+    answeredClose = true;
+  };
+  const onWindowUnresponsive = (): void => {
+    if (!answeredClose) onUnresponsive();
+  };
 
   contents.on("did-fail-load", onFailLoad);
   contents.on("did-navigate", onNavigate);
   contents.on("did-finish-load", onFinishLoad);
   contents.on("did-stop-loading", onStopLoading);
   contents.on("render-process-gone", onGone);
-  win.on("unresponsive", onUnresponsive);
-  win.on("responsive", onResponsive);
+  contents.on("unresponsive", onUnresponsive);
+  contents.on("responsive", onResponsive);
+  contents.on("will-prevent-unload", onHeldUnload);
+  win.on("close", onClose);
+  win.on("unresponsive", onWindowUnresponsive);
   return () => {
     contents.removeListener("did-fail-load", onFailLoad);
     contents.removeListener("did-navigate", onNavigate);
     contents.removeListener("did-finish-load", onFinishLoad);
     contents.removeListener("did-stop-loading", onStopLoading);
     contents.removeListener("render-process-gone", onGone);
-    win.removeListener("unresponsive", onUnresponsive);
-    win.removeListener("responsive", onResponsive);
+    contents.removeListener("unresponsive", onUnresponsive);
+    contents.removeListener("responsive", onResponsive);
+    contents.removeListener("will-prevent-unload", onHeldUnload);
+    win.removeListener("close", onClose);
+    win.removeListener("unresponsive", onWindowUnresponsive);
   };
 }

@@ -19,8 +19,8 @@ const MAX_EMAIL_LINE = 32;
 const log = createLogger("tray");
 
 export interface TrayDeps {
-  /** Shows, or recreates, and focuses the main window. */
-  showWindow(): void;
+  /** Shows, or recreates, and focuses the main window; resolves once it is back, a new one loaded. */
+  showWindow(): Promise<void>;
   /** Hides the main window if there is one. */
   hideWindow(): void;
   /** Whether the main window exists and is visible. */
@@ -107,7 +107,7 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
       { label: "Settings", click: () => open("nav:/settings") },
       { type: "separator" },
       // The label says what a click would have done when the menu was built; the click decides afresh.
-      { label: isWindowVisible() ? "Hide Talonkeep" : "Show Talonkeep", click: () => (isWindowVisible() ? hideWindow() : showWindow()) },
+      { label: isWindowVisible() ? "Hide Talonkeep" : "Show Talonkeep", click: () => (isWindowVisible() ? hideWindow() : void showWindow()) },
       ...(platform === "linux"
         ? []
         : [
@@ -146,7 +146,7 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     );
   }
 
-  tray.on("click", () => showWindow());
+  tray.on("click", () => void showWindow());
   const unsubscribe = onRecentChanged(scheduleApply);
   apply();
 

@@ -238,6 +238,7 @@ describe("the splash handoff", () => {
     await vi.advanceTimersByTimeAsync(176);
     win.hide();
     await showOrRecreateWindow();
+    await standIn.focusSettled();
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(true);
   });
@@ -310,13 +311,15 @@ describe("after the first load", () => {
   ] as const)("clears the badge and tells the page on every focus ($platform)", async ({ platform, badge, dockBadge }) => {
     const { app, win } = await start({ platform });
     win.show();
-    win.blur();
+    await standIn.focusSettled();
+    standIn.focusElsewhere();
     for (const round of [2, 3]) {
       app.setBadgeCount(5);
-      win.focus();
+      standIn.focusByUser(win);
       if (badge !== undefined) expect(app.getBadgeCount()).toBe(badge);
       expect(app.dock?.badge).toBe(dockBadge);
       expect(standIn.received(win.webContents, channels.badgeCleared)).toHaveLength(round);
+      standIn.focusElsewhere();
     }
   });
 
@@ -337,6 +340,7 @@ describe("from the moment the window exists", () => {
     const { app, win } = await start({ holdFirstLoad: true });
     app.setBadgeCount(4);
     await handOff(win);
+    await standIn.focusSettled();
     expect(win.isFocused()).toBe(true);
     expect(app.getBadgeCount()).toBe(0);
   });
@@ -400,6 +404,28 @@ describe("a page that asks to keep its unsaved work", () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
     expect(questions()).toHaveLength(1);
+  });
+
+  // Electron's window says unresponsive 5 s after any close nobody prevented, also when the page
+  // answered it by keeping its work: Reload would throw away what Stay has just kept.
+  it.each([
+    { platform: "darwin", way: "a close", leave: (win: BrowserWindow) => win.close() },
+    { platform: "win32", way: "a quit", leave: () => standIn.state.app.quit() },
+    { platform: "linux", way: "a quit", leave: () => standIn.state.app.quit() },
+  ] as const)("$platform: after Stay on $way, no box says the page isn't responding; a real hang still gets one", async ({ platform, leave }) => {
+    useFakeTimers();
+    const { win } = await start({ platform });
+    const unresponsiveBoxes = () => standIn.state.dialogs.filter((d) => d.options.message === "This page isn't responding");
+    standIn.preventUnload(win.webContents);
+    standIn.state.dialogAnswers.push(STAY);
+    leave(win);
+    await settleAll();
+    expect(questions().map((d) => d.options.message)).toEqual(["Leave this page?"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(unresponsiveBoxes()).toEqual([]);
+    standIn.hang(win);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(unresponsiveBoxes()).toHaveLength(1);
   });
 
   it("keeps its page when it holds back a navigation, without a question", async () => {

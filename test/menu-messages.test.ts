@@ -26,7 +26,8 @@ async function start(options: HostOptions = {}) {
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
   // Shown as after the splash handoff (a hidden window takes no focus), then left unfocused.
   main.show();
-  main.blur();
+  await standIn.focusSettled();
+  standIn.focusElsewhere();
   const other = new BrowserWindow();
   await other.loadURL("https://talonkeep.example/maps");
   const page = main.webContents;
@@ -196,7 +197,7 @@ describe("shortcuts in the windows", () => {
     await settleAll();
     const child = standIn.state.windows.find((w) => !w.isDestroyed() && w.getParentWindow() === main)!;
     expect(child).toBeDefined();
-    child.focus();
+    standIn.focusByUser(child);
     for (const key of ["Ctrl+I", "F11", "Ctrl+M", "Ctrl+W"]) expect(standIn.pressShortcut(child, key), key).toBeNull();
     expect(standIn.state.dialogs).toEqual([]);
     expect([child.isFullScreen(), child.isMinimized(), child.isDestroyed()]).toEqual([false, false, false]);
@@ -227,7 +228,7 @@ describe("senders outside the app", () => {
     const { host, main, send, invoke, template, rebuilds } = await start();
     const update = vi.fn();
     host.tray = { update, destroy: vi.fn(), isShown: () => true };
-    main.focus();
+    standIn.focusByUser(main);
     main.webContents.selection = "secret";
     const [before, count] = [await template(), rebuilds()];
     send(channels.menuUpdateContext, { signedIn: true, userEmail: "x@evil.example" }, from);
@@ -385,7 +386,7 @@ describe("menubar commands", () => {
     const { main, other, send } = await start();
     main.webContents.selection = "Aria";
     other.webContents.selection = "one-time code 482913";
-    other.focus();
+    standIn.focusByUser(other);
     send(channels.appMenuRun, { role: "copy" });
     expect(standIn.state.clipboardText).toBe("Aria");
   });
@@ -400,9 +401,10 @@ describe("menubar commands", () => {
     ["an identifier with a role the menu has not", {}, { role: "hide", id: "nav:/maps" }, false],
   ])("%s: run only when the current menu shows it", async (_name, options, command, runs) => {
     const { main, other, send } = await start(options);
-    other.focus();
-    // Routes go to the focused window's page, roles to the main window's.
-    const seen = () => [standIn.received(other.webContents, channels.navigate).length, main.webContents.isDevToolsOpened(), main.webContents.getZoomLevel()];
+    standIn.focusByUser(other);
+    send(channels.deepLinkListen);
+    // Routes and roles go to the main window's page.
+    const seen = () => [standIn.received(main.webContents, channels.navigate).length, main.webContents.isDevToolsOpened(), main.webContents.getZoomLevel()];
     const before = seen();
     send(channels.appMenuRun, command);
     const after = seen();
@@ -411,7 +413,8 @@ describe("menubar commands", () => {
 
   it("entries that depend on the context run only while the menu shows them enabled", async () => {
     const { main, send } = await start();
-    main.focus();
+    standIn.focusByUser(main);
+    send(channels.deepLinkListen);
     const actions = () => standIn.received(main.webContents, channels.menuAction).map(([a]) => (a as { type: string }).type);
     const routes = () => standIn.received(main.webContents, channels.navigate).map(([r]) => r);
     send(channels.appMenuRun, { id: "file:export" });
@@ -429,7 +432,7 @@ describe("menubar commands", () => {
 
   it.each([[null], ["nav:/maps"], [{ id: 5 }], [{ role: ["copy"] }], [{ id: "nav:/maps", role: 1 }]])("a command of %j is dropped", async (arg) => {
     const { main, send } = await start();
-    main.focus();
+    standIn.focusByUser(main);
     send(channels.appMenuRun, arg);
     expect(standIn.received(main.webContents, channels.navigate)).toEqual([]);
   });

@@ -578,14 +578,17 @@ describe("showNotification", () => {
     const { invoke, win, page } = handedOff ? await startHandedOff() : await start();
     prepare?.(win);
     expect(await invoke(channels.showNotification, { title: "Session", body: "Starts now", ...(route !== undefined ? { navigateOnClick: route } : {}) })).toEqual(ok(true));
-    const focusesBefore = win.focusCount;
+    // The user is in another application: the focus has to come from the click.
+    await standIn.focusSettled();
+    standIn.focusElsewhere();
     let restored = 0;
     win.on("restore", () => restored++);
     standIn.state.notifications[0]!.click();
+    await standIn.focusSettled();
     expect({
       visible: win.isVisible(),
       minimized: win.isMinimized(),
-      focused: win.focusCount > focusesBefore,
+      focused: win.isFocused(),
       restored,
       navigated: standIn.received(page, channels.navigate),
     }).toEqual(after);

@@ -225,10 +225,11 @@ describe("one child at a time", () => {
     const child = onlyChild();
     await settleAll();
     jar.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
-    const focusesBefore = child.focusCount;
+    standIn.focusByUser(main);
     ENTRIES.popup(SSO_URLS[1]!);
     expect(onlyChild()).toBe(child);
-    expect(child.focusCount).toBe(focusesBefore + 1);
+    await standIn.focusSettled();
+    expect(child.isFocused()).toBe(true);
     await settleAll();
     const kept = KEPT_COOKIES.map((c) => c.name).sort();
     expect(namesWhenLoading).toEqual([kept, kept]);

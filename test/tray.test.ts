@@ -105,6 +105,7 @@ describe("clicks", () => {
     const { win, recent, setStatus, entry } = await start({ platform: "win32" });
     recent.addRecent(asset(1));
     setStatus({ online: true, user: GM });
+    standIn.sendFromPage(win.webContents, channels.deepLinkListen, undefined, FROM_APP);
     await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
     win.close();
     await settleAll();
@@ -112,6 +113,7 @@ describe("clicks", () => {
     const shows = vi.fn();
     win.on("show", shows);
     standIn.clickMenuItem(entry(...path));
+    await settleAll();
     expect(shows).toHaveBeenCalledTimes(1);
     expect(win.isFocused()).toBe(true);
     if (route) expect(standIn.received(win.webContents, channels.navigate)).toEqual([[route]]);
@@ -134,6 +136,7 @@ describe("clicks", () => {
     standIn.clickMenuItem(entry("Show Talonkeep"));
     expect(win.isVisible()).toBe(false);
     standIn.clickMenuItem(entry("Show Talonkeep"));
+    await standIn.focusSettled();
     expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
   });
 
@@ -258,7 +261,7 @@ describe("the handle", () => {
   it("destroy removes the icon, cancels a pending apply and stops following the recent items", async () => {
     const { host, recent } = await start({ platform: "win32", handedOff: false });
     const { createTray } = await import("../src/tray.ts");
-    const handle = createTray({ showWindow() {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
+    const handle = createTray({ showWindow: async () => {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
     const icon = standIn.state.trays.at(-1)!;
     expect(handle.isShown()).toBe(true);
     handle.update({ online: false, user: null });
@@ -276,7 +279,7 @@ describe("the handle", () => {
     const errors = vi.spyOn(console, "error");
     const { recent } = await start({ platform: "win32", handedOff: false });
     const { createTray } = await import("../src/tray.ts");
-    const handle = createTray({ showWindow() {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
+    const handle = createTray({ showWindow: async () => {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
     const icon = standIn.state.trays.at(-1)!;
     await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
     handle.destroy();

@@ -244,6 +244,17 @@ export class App extends EventEmitter {
   }
   /** macOS: the main app's login item as System Settings has it; tests set "requires-approval" as a user turning it off there. */
   loginItemStatus: LoginItemStatus = "not-registered";
+  /**
+   * macOS: whether the app is the active one, whose window can be key; it starts so, launched by
+   * the user. In the background a window's focus() first activates the app, a moment later.
+   */
+  active = true;
+  /** macOS: the app comes to the front (did-become-active, electron.d.ts: App). */
+  becomeActive(): void {
+    if (this.active) return;
+    this.active = true;
+    this.emit("did-become-active", new StandInEvent());
+  }
   /** Between a quit that went ahead and its end, or a window that refused to close. */
   quitting = false;
   /**

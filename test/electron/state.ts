@@ -36,6 +36,8 @@ export interface StandInState {
   nativeTheme: NativeTheme;
   windows: BrowserWindow[];
   focused: BrowserWindow | null;
+  /** Focus requests the platform has not granted yet (see BrowserWindow.focus). */
+  pendingFocus: number;
   notifications: Notification[];
   notificationsSupported: boolean;
   trays: Tray[];
@@ -86,7 +88,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { windows: [], focused: null, pendingFocus: 0, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
