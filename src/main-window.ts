@@ -1,7 +1,7 @@
 // The main window: hidden creation behind the splash, remembered bounds, title-bar style, the
 // splash handoff, the first route, close-to-tray, the question before a page's unsaved work is
 // left, badge clearing on focus; the tray's show path and the themed Dock icon.
-import { app, BrowserWindow, dialog, nativeImage, nativeTheme, screen, session, type Rectangle } from "electron";
+import { app, BrowserWindow, nativeImage, nativeTheme, screen, session, type Rectangle } from "electron";
 import type windowStateKeeper from "electron-window-state";
 import { createRequire } from "node:module";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
@@ -9,6 +9,7 @@ import { host, liveMainWindow } from "./host-state.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
+import { askBeforeLeaving } from "./leave-page.ts";
 import { assetPath, preloadPath } from "./paths.ts";
 import { BASE_WEB_PREFERENCES } from "./security.ts";
 import { closeSplashWindow, createSplashWindow } from "./splash.ts";
@@ -116,44 +117,16 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, windowState
 
 /**
  * Closing hides the window to the tray on Windows and Linux while the app runs, where a tray icon
- * is there to bring it back. A page that asks to keep its unsaved work when the window closes gets
- * the user's answer, as a browser asks: Leave closes it (and goes on quitting), Stay keeps it and
- * the app running. A navigation the page holds back stays held, as Electron leaves it.
+ * is there to bring it back; a close that goes ahead meets the page's question for its unsaved work.
  */
 function handleCloseRequests(win: BrowserWindow): void {
-  let closing = false;
   win.on("close", (event) => {
     if (!isMac && host.tray?.isShown() && !host.isQuitting) {
       event.preventDefault();
       win.hide();
-      return;
     }
-    closing = true;
   });
-  win.webContents.on("will-prevent-unload", () => {
-    if (!closing) return;
-    closing = false;
-    void dialog
-      .showMessageBox(win, {
-        type: "question",
-        buttons: ["Leave", "Stay"],
-        defaultId: 0,
-        cancelId: 1,
-        message: "Leave this page?",
-        detail: "Changes you made may not be saved.",
-      })
-      .then(({ response }) => {
-        if (win.isDestroyed()) return;
-        if (response === 1) {
-          // The page cancelled the quit along with the close.
-          host.isQuitting = false;
-          return;
-        }
-        // destroy() skips the page's beforeunload, which has had its answer.
-        win.destroy();
-        if (host.isQuitting) app.quit();
-      });
-  });
+  askBeforeLeaving(win);
   // Windows ends the session with no before-quit (electron/electron#9613): quit for real, so that
   // an installer's restart finds the app gone and nothing stays hidden in the tray.
   win.on("session-end", () => app.quit());

@@ -7,6 +7,7 @@ import { checkForUpdates } from "./auto-updater.ts";
 import { deliverRoute } from "./deep-links.ts";
 import { channels, type DroppedFile, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
 import { liveMainWindow } from "./host-state.ts";
+import { reloadPage } from "./leave-page.ts";
 import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
 import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";
@@ -159,8 +160,8 @@ const ROLES: ReadonlyMap<string, (win: BrowserWindow) => void> = new Map<string,
   ["pasteAndMatchStyle", (win) => win.webContents.pasteAndMatchStyle()],
   ["delete", (win) => win.webContents.delete()],
   ["selectAll", (win) => win.webContents.selectAll()],
-  ["reload", (win) => win.webContents.reload()],
-  ["forceReload", (win) => win.webContents.reloadIgnoringCache()],
+  ["reload", (win) => reloadPage(win.webContents, "reload")],
+  ["forceReload", (win) => reloadPage(win.webContents, "reloadIgnoringCache")],
   ["toggleDevTools", (win) => win.webContents.toggleDevTools()],
   ["resetZoom", (win) => win.webContents.setZoomLevel(0)],
   ["zoomIn", (win) => win.webContents.setZoomLevel(win.webContents.getZoomLevel() + 0.5)],
@@ -200,7 +201,7 @@ const COMMANDS: ReadonlyMap<string, () => void> = new Map<string, () => void>([
   ["file:import", () => void importFile()],
   ["file:export", () => sendMenuAction("export")],
   ["recent:clear", clearRecent],
-  ["view:reload-nocache", () => liveMainWindow()?.webContents.reloadIgnoringCache()],
+  ["view:reload-nocache", () => runRole("forceReload")],
   ["view:toggle-sidebar", () => sendMenuAction("toggle-sidebar")],
   ["view:toggle-activitybar", () => sendMenuAction("toggle-activity-bar")],
   [

@@ -223,9 +223,21 @@ export function applyApplicationMenu(menu: Menu): void {
   for (const win of BrowserWindow.getAllWindows()) if (win !== main) win.removeMenu();
 }
 
-/** The native application menu; role entries take the platform's own label, shortcut and action. */
+// Electron's reload roles reload the focused page at once, and a page that holds its unsaved work
+// keeps it without a word; the host performs these itself, on the main window, asking first.
+const HOST_PERFORMED: ReadonlySet<string> = new Set<MenuRole>(["reload", "forceReload"]);
+
+function performedByHost(template: readonly MenuTemplateItem[]): MenuTemplateItem[] {
+  return template.map((item) => {
+    const { role, submenu } = item;
+    if (role !== undefined && HOST_PERFORMED.has(role)) return { label: roleLabel(role), accelerator: roleAccelerator(role), click: () => runMenuCommand({ role }) };
+    return submenu === undefined ? item : { ...item, submenu: performedByHost(submenu) };
+  });
+}
+
+/** The native application menu; role entries take the platform's own label, shortcut and action, but for the reloads. */
 export function createApplicationMenu(context: MenuContext = DEFAULT_MENU_CONTEXT, platform: string = process.platform): Menu {
-  return buildNativeMenu(buildMenuTemplate(context, platform));
+  return buildNativeMenu(performedByHost(buildMenuTemplate(context, platform)));
 }
 
 /** Labels for role entries on the page-drawn menubar, which has no platform to supply them. */

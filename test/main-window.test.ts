@@ -428,6 +428,28 @@ describe("a page that asks to keep its unsaved work", () => {
     expect(unresponsiveBoxes()).toHaveLength(1);
   });
 
+  it.each([
+    { platform: "linux", way: "Reload's key", reload: (win: BrowserWindow) => standIn.pressShortcut(win, "Ctrl+R") },
+    { platform: "darwin", way: "Reload's key", reload: (win: BrowserWindow) => standIn.pressShortcut(win, "Cmd+R") },
+    { platform: "win32", way: "Force Reload's key", reload: (win: BrowserWindow) => standIn.pressShortcut(win, "Ctrl+Shift+R") },
+    { platform: "win32", way: "the page-drawn menubar's Reload", reload: (win: BrowserWindow) => standIn.sendFromPage(win.webContents, channels.appMenuRun, { role: "reload" }) },
+    { platform: "linux", way: "the page-drawn menubar's Reload Without Cache", reload: (win: BrowserWindow) => standIn.sendFromPage(win.webContents, channels.appMenuRun, { id: "view:reload-nocache" }) },
+  ] as const)("$platform: a reload by $way asks first, as a close does: Stay keeps the page, Leave reloads it", async ({ platform, reload }) => {
+    const { win } = await start({ platform });
+    standIn.focusByUser(win);
+    standIn.preventUnload(win.webContents);
+    let reloads = 0;
+    win.webContents.on("did-start-navigation", (details: { isMainFrame: boolean }) => void (details.isMainFrame && reloads++));
+    standIn.state.dialogAnswers.push(STAY);
+    reload(win);
+    await settleAll();
+    expect([questions().map((d) => [d.window, d.options.message]), reloads]).toEqual([[[win, "Leave this page?"]], 0]);
+    standIn.state.dialogAnswers.push(LEAVE);
+    reload(win);
+    await settleAll();
+    expect([questions().length, reloads, win.isDestroyed()]).toEqual([2, 1, false]);
+  });
+
   it("keeps its page when it holds back a navigation, without a question", async () => {
     const { win } = await start({ platform: "darwin" });
     standIn.preventUnload(win.webContents);
