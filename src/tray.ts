@@ -35,11 +35,22 @@ export interface TrayHandle {
   update(status: TrayStatus): void;
   /** Stops following recent items, cancels a pending re-apply and removes the icon. */
   destroy(): void;
-  /** Whether an icon is shown that can bring a hidden window back. */
+  /** Whether an icon is shown that can bring a hidden window back: on Linux only on a desktop known to show one. */
   isShown(): boolean;
 }
 
 const NO_TRAY: TrayHandle = { update() {}, destroy() {}, isShown: () => false };
+
+// Linux desktops whose session shows tray icons out of the box (a status-notifier host or an XEmbed
+// tray), by the names XDG_CURRENT_DESKTOP gives them; Ubuntu's GNOME session ("ubuntu:GNOME")
+// ships its AppIndicator extension. Electron makes the icon on any desktop and cannot tell whether
+// it shows (shell/browser/ui/tray_icon_linux.cc): stock GNOME shows none.
+const DESKTOPS_WITH_TRAY: ReadonlySet<string> = new Set(["kde", "xfce", "x-cinnamon", "cinnamon", "mate", "lxqt", "lxde", "budgie", "budgie-desktop", "unity", "ubuntu", "deepin"]);
+
+/** Whether the Linux desktop named in the environment is one known to show tray icons. */
+export function desktopShowsTray(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.XDG_CURRENT_DESKTOP ?? "").split(":").some((name) => DESKTOPS_WITH_TRAY.has(name.trim().toLowerCase()));
+}
 
 /**
  * The page's status when it has the right shape, else null. A missing `online` counts as offline
@@ -74,6 +85,9 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     log.warn("system tray unavailable; skipping tray setup", error);
     return NO_TRAY;
   }
+  // Where the icon may go unseen, nothing may depend on it to bring the window back.
+  const seen = platform !== "linux" || desktopShowsTray();
+  if (!seen) log.info("no tray area known on this desktop; closing the window quits");
   let status: TrayStatus = { online: true, user: null };
   let lastApply = 0;
   let pending: ReturnType<typeof setTimeout> | null = null;
@@ -163,6 +177,6 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
       if (pending !== null) clearTimeout(pending);
       tray.destroy();
     },
-    isShown: () => live,
+    isShown: () => live && seen,
   };
 }

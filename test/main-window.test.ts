@@ -20,17 +20,17 @@ interface StartOptions extends HostOptions {
   failLoad?: (url: string) => boolean;
   /** The first load commits, then waits for `standIn.finishLoad` (a page still loading its scripts). */
   holdFirstLoad?: boolean;
-  /** The desktop offers no tray. */
-  trayRefused?: boolean;
+  /** Linux: the desktop as XDG_CURRENT_DESKTOP names it, and whether it has a tray area. */
+  desktop?: { name: string; trayArea: boolean };
 }
 
 /** The main window's bounds as its first document came, from the last start. */
 const boundsAtFirstDocument: { x: number; y: number; width: number; height: number }[] = [];
 
 /** Starts the host with what an earlier run left behind, and returns the main window as the stand-in sees it. */
-async function start({ windowState, cookies = [], failLoad, holdFirstLoad, trayRefused, ...options }: StartOptions = {}) {
-  const loaded = await loadHost(options);
-  if (trayRefused) standIn.state.trayRefusal = new Error("no status notifier host");
+async function start({ windowState, cookies = [], failLoad, holdFirstLoad, desktop, ...options }: StartOptions = {}) {
+  const loaded = await loadHost(desktop ? { ...options, env: { ...options.env, XDG_CURRENT_DESKTOP: desktop.name } } : options);
+  if (desktop) standIn.state.trayAreaShown = desktop.trayArea;
   const userData = standIn.state.app.paths.userData!;
   mkdirSync(userData, { recursive: true });
   if (windowState === "directory") mkdirSync(join(userData, "window-state.json"));
@@ -280,14 +280,20 @@ describe("after the first load", () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  // Electron makes a tray icon on every Linux desktop, seen only where the desktop has a tray area;
+  // a window hidden where no icon shows could never be reached again.
   it.each([
-    { platform: "win32", tray: true, closes: false },
-    { platform: "linux", tray: true, closes: false },
-    { platform: "linux", tray: false, closes: true },
-    { platform: "darwin", tray: true, closes: true },
-  ] as const)("a close request on $platform with tray $tray: closes $closes", async ({ platform, tray, closes }) => {
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const { host, win } = await start({ platform, trayRefused: !tray });
+    { platform: "win32", desktop: undefined, closes: false },
+    { platform: "darwin", desktop: undefined, closes: true },
+    { platform: "linux", desktop: { name: "KDE", trayArea: true }, closes: false },
+    { platform: "linux", desktop: { name: "ubuntu:GNOME", trayArea: true }, closes: false },
+    { platform: "linux", desktop: { name: "X-Cinnamon", trayArea: true }, closes: false },
+    { platform: "linux", desktop: { name: "GNOME", trayArea: false }, closes: true },
+    { platform: "linux", desktop: { name: "", trayArea: true }, closes: true },
+    { platform: "linux", desktop: { name: "sway", trayArea: false }, closes: true },
+  ] as const)("a close request on $platform, desktop $desktop.name: closes $closes", async ({ platform, desktop, closes }) => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { host, win } = await start({ platform, desktop });
     win.close();
     await settleAll();
     expect(win.isDestroyed()).toBe(closes);

@@ -289,11 +289,11 @@ describe("the handle", () => {
     expect([icon.menusSet.length, errors.mock.calls]).toEqual([1, []]);
   });
 
-  it("where the platform refuses a tray: one warning, no icon, a handle that does nothing, and a window that closes instead of hiding", async () => {
+  it("where tray creation fails: one warning, no icon, a handle that does nothing, and a window that closes instead of hiding", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     useFakeTimers();
     const { loadHost } = await import("./host.ts");
-    const { host } = await loadHost({ platform: "linux" });
+    const { host } = await loadHost({ platform: "win32" });
     standIn.state.trayRefusal = new Error("no status notifier host");
     standIn.fireReady();
     await settleStartUp();

@@ -188,10 +188,10 @@ export const standIn = {
     s.app.becomeActive();
     s.app.emit("activate", new StandInEvent(), BrowserWindow.getAllWindows().some((w) => w.isVisible()));
   },
-  /** The user clicks the tray icon that is shown (the last one made and not destroyed). */
+  /** The user clicks the tray icon that is shown (the last one made and not destroyed, on a desktop that shows it). */
   clickTray(): void {
     const tray = state().trays.findLast((t) => !t.isDestroyed());
-    if (!tray) throw new Error("stand-in: no tray icon is shown");
+    if (!tray?.seen) throw new Error("stand-in: no tray icon is shown");
     tray.userClick();
   },
   /** Holds every cookie read until the returned function is called. */

@@ -41,8 +41,13 @@ export interface StandInState {
   notifications: Notification[];
   notificationsSupported: boolean;
   trays: Tray[];
-  /** Thrown by every `new Tray()`, as by a desktop without a tray; null lets trays be made. */
+  /** Thrown by every `new Tray()` on Windows and macOS, for a run whose tray creation fails; null lets trays be made. Linux never refuses. */
   trayRefusal: Error | null;
+  /**
+   * Linux: whether the desktop has a tray area (a status-notifier host, or an XEmbed tray). Electron
+   * makes the icon either way and says nothing; without one nobody sees it (shell/browser/ui/tray_icon_linux.cc).
+   */
+  trayAreaShown: boolean;
   dialogs: DialogCall[];
   /** The dialogs still on screen. */
   openDialogs: Set<DialogCall>;
@@ -88,7 +93,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, pendingFocus: 0, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { windows: [], focused: null, pendingFocus: 0, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, trayAreaShown: true, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
