@@ -90,7 +90,12 @@ function createSquirrelClient(): UpdateClient {
   const events = new EventEmitter();
   let downloaded: string | null = null;
   squirrelUpdater.setFeedURL({ url: SQUIRREL_FEED_URL });
-  squirrelUpdater.on("update-not-available", () => events.emit("update-not-available", {}));
+  // Squirrel offers nothing it has unpacked already: the release downloaded earlier in this run
+  // is still the update to install.
+  squirrelUpdater.on("update-not-available", () => {
+    if (downloaded === null) events.emit("update-not-available", {});
+    else events.emit("update-available", { version: downloaded });
+  });
   squirrelUpdater.on("update-downloaded", (_event, _notes, version: unknown) => {
     downloaded = typeof version === "string" ? version : null;
     events.emit("update-available", { version });
@@ -157,6 +162,16 @@ const BOXES = {
     cancelId: 1,
     noLink: true,
   }),
+  ready: (version: string) => ({
+    type: "info",
+    title: "Update Ready",
+    message: `Talonkeep ${version} has been downloaded.`,
+    detail: "Restart now to install it?",
+    buttons: ["Restart", "Later"],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  }),
   upToDate: () => ({ type: "info", title: "Up to Date", message: `Talonkeep ${app.getVersion()} is the latest version.`, buttons: ["OK"] }),
   failed: (detail: string) => ({ type: "error", title: "Update Check Failed", message: "Could not check for updates.", detail, buttons: ["OK"] }),
 } satisfies Record<string, MessageBoxOptions | ((text: string) => MessageBoxOptions)>;
@@ -170,8 +185,8 @@ export function createUpdateService({ createClient = createPlatformClient, insta
   // From the request until its box has closed: one box of the check at a time.
   let manualCheckInFlight = false;
   let installOnQuit = false;
-  // Whether the client has reported a finished download: without one there is nothing to install.
-  let downloaded = false;
+  // The version the client reported downloaded: without one there is nothing to install.
+  let downloadedVersion: string | null = null;
   // The update the client last announced: what a download would fetch.
   let announced: unknown = null;
 
@@ -201,7 +216,7 @@ export function createUpdateService({ createClient = createPlatformClient, insta
     updater.on("update-downloaded", (info: unknown) => {
       const version = versionOf(info);
       if (version === null) return log.error("update-downloaded without a version; ignored");
-      downloaded = true;
+      downloadedVersion = version;
       toPage((page) => sendToPage(page, channels.updateDownloaded, { version }));
     });
     // Nothing goes to the page: the next scheduled check tries again.
@@ -243,7 +258,7 @@ export function createUpdateService({ createClient = createPlatformClient, insta
     try {
       const updater = await getUpdater();
       bindForwardingListeners(updater);
-      if (!downloaded) return log.warn("quitAndInstall: no update has been downloaded; nothing to install");
+      if (downloadedVersion === null) return log.warn("quitAndInstall: no update has been downloaded; nothing to install");
       if (!installOnQuit) {
         installOnQuit = true;
         app.once("will-quit", (event) => {
@@ -314,6 +329,12 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       return;
     }
     bindForwardingListeners(updater);
+    // A downloaded update waits for a restart: that is the answer, not another check.
+    if (downloadedVersion !== null) {
+      const { response } = await dialog.showMessageBox(BOXES.ready(downloadedVersion));
+      if (response === 0) void quitAndInstall();
+      return;
+    }
     const outcome = await awaitManualOutcome(updater);
     if (outcome.kind === "none") {
       await dialog.showMessageBox(BOXES.upToDate());

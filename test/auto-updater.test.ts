@@ -367,6 +367,25 @@ describe("the manual check", () => {
   });
 
   it.each([
+    ["Restart quits into the update", { canceled: false, response: 0 }, 1],
+    ["Later leaves it for the next quit", { canceled: false, response: 1 }, 0],
+  ] as const)("once an update has been downloaded, offers the restart instead of checking again: %s", async (_answer, reply, quits) => {
+    client.onCheck = async () => void client.emit("update-available", available);
+    client.onDownload = async () => void client.emit("update-downloaded", available);
+    service.initAutoUpdater(() => win);
+    await settleAll();
+    await service.downloadUpdate();
+    const checks = client.checks;
+    standIn.state.dialogAnswers.push(reply);
+    await service.checkForUpdates();
+    await settleAll();
+    expect(boxes().map((b) => b.options)).toEqual([
+      { type: "info", title: "Update Ready", message: "Talonkeep 2.0.0 has been downloaded.", detail: "Restart now to install it?", buttons: ["Restart", "Later"], defaultId: 0, cancelId: 1, noLink: true },
+    ]);
+    expect([client.checks - checks, standIn.state.app.quitRequested]).toEqual([0, quits]);
+  });
+
+  it.each([
     ["Download starts the download", { canceled: false, response: 0 }, 1],
     ["Later downloads nothing", { canceled: false, response: 1 }, 0],
     ["closing the box downloads nothing", undefined, 0],
@@ -530,18 +549,24 @@ describe("a Windows copy installed by Squirrel.Windows", () => {
     squirrel.squirrelRelease = (feed) => (asked.push(feed), "2.0.0");
     asSquirrelCopy();
     const real = createUpdateService();
+    // The launch check downloads 2.0.0; a check after it finds nothing newer in the feed, and the
+    // unpacked release is still the update on offer.
     real.initAutoUpdater(() => win);
+    await settleAll();
     standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
     await real.checkForUpdates();
     await settleAll();
     // The box's Download: Squirrel has it already.
     expect(updateMessages()).toEqual([["2.0.0"], ["2.0.0"], [{ version: "2.0.0" }]]);
-    await real.quitAndInstall();
+    // Once downloaded, the menu's check offers the restart.
+    standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
+    await real.checkForUpdates();
     await settleAll();
     expect(asked).toEqual([`${FEED_URL}/squirrel.windows/${process.arch}`, `${FEED_URL}/squirrel.windows/${process.arch}`]);
-    expect(boxes().map((b) => b.options.message)).toEqual(["A new version (2.0.0) is available."]);
+    expect(boxes().map((b) => b.options.message)).toEqual(["A new version (2.0.0) is available.", "Talonkeep 2.0.0 has been downloaded."]);
+    expect(boxes()[1]!.options).toMatchObject({ title: "Update Ready", buttons: ["Restart", "Later"], defaultId: 0, cancelId: 1 });
     expect({ downloaded: squirrel.squirrelDownloaded, restarts: squirrel.squirrelRestarts, exitCode: standIn.state.app.exitCode }).toEqual({
-      downloaded: ["2.0.0", "2.0.0"],
+      downloaded: ["2.0.0"],
       restarts: 1,
       exitCode: 0,
     });

@@ -11,6 +11,7 @@
 // electron-updater emits before-quit-for-update on this object itself before it quits.
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
+import semver from "semver";
 import { squirrelUpdateExe } from "./app.ts";
 import { BrowserWindow } from "./browser-window.ts";
 import { live, state } from "./state.ts";
@@ -19,7 +20,7 @@ export class AutoUpdater extends EventEmitter {
   private feedURL = "";
   checks = 0;
   installs = 0;
-  /** Windows: the version the feed's RELEASES offers above the running one, or null; a throw is a feed that cannot be read. */
+  /** Windows: the version the feed's RELEASES offers above the running one, or null; a throw is a feed that cannot be read. Only one newer than every release Update.exe has unpacked is downloaded. */
   squirrelRelease: (feedURL: string) => string | null = () => null;
   /** Windows: the versions Update.exe has downloaded and unpacked, and each restart it started into the newest. */
   readonly squirrelDownloaded: string[] = [];
@@ -52,8 +53,12 @@ export class AutoUpdater extends EventEmitter {
     if (!existsSync(squirrelUpdateExe())) return this.emitError(new Error("Can not find Squirrel"));
     this.emit("checking-for-update");
     try {
-      const version = this.squirrelRelease(this.feedURL);
+      const offered = this.squirrelRelease(this.feedURL);
       await Promise.resolve();
+      // Update.exe --checkForUpdate weighs the feed's RELEASES against the packages it has unpacked:
+      // a release no newer than the newest of them is nothing to apply.
+      const newest = this.squirrelDownloaded.reduce<string | null>((top, v) => (top === null || semver.gt(v, top) ? v : top), null);
+      const version = offered !== null && (newest === null || semver.gt(offered, newest)) ? offered : null;
       if (version === null) return void this.emit("update-not-available");
       this.updateAvailable = true;
       this.emit("update-available");
