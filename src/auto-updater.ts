@@ -6,6 +6,7 @@
 import { app, autoUpdater as squirrelUpdater, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
 import { EventEmitter } from "node:events";
 import { FEED_URL } from "./config.ts";
+import { host } from "./host-state.ts";
 import { installedForRun, isSquirrelWindowsCopy } from "./installed.ts";
 import { channels, type DownloadProgress } from "./ipc.ts";
 import { handleRequest, sendToPage } from "./ipc-main.ts";
@@ -23,6 +24,8 @@ export interface UpdateClient {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** electron-updater's: install a downloaded update when the app quits. */
+  autoInstallOnAppQuit?: boolean;
   on(event: UpdateClientEvent, listener: Listener): unknown;
   once(event: UpdateClientEvent, listener: Listener): unknown;
   removeListener(event: UpdateClientEvent, listener: Listener): unknown;
@@ -36,7 +39,8 @@ export interface UpdateServiceDeps {
 }
 
 export interface UpdateService {
-  initAutoUpdater(getWindow: () => BrowserWindow | null): void;
+  /** `showWindow` brings the main window back, or makes it again, after an install that failed. */
+  initAutoUpdater(getWindow: () => BrowserWindow | null, showWindow?: () => Promise<void>): void;
   downloadUpdate(): Promise<void>;
   quitAndInstall(): Promise<void>;
   checkForUpdates(): Promise<void>;
@@ -174,12 +178,14 @@ const BOXES = {
   }),
   upToDate: () => ({ type: "info", title: "Up to Date", message: `Talonkeep ${app.getVersion()} is the latest version.`, buttons: ["OK"] }),
   failed: (detail: string) => ({ type: "error", title: "Update Check Failed", message: "Could not check for updates.", detail, buttons: ["OK"] }),
+  installFailed: (detail: string) => ({ type: "error", title: "Update Failed", message: "The update could not be installed.", detail, buttons: ["OK"] }),
 } satisfies Record<string, MessageBoxOptions | ((text: string) => MessageBoxOptions)>;
 
 type ManualOutcome = { kind: "available"; info: unknown } | { kind: "none" } | { kind: "error"; error: unknown };
 
 export function createUpdateService({ createClient = createPlatformClient, installed = installedForRun() }: UpdateServiceDeps = {}): UpdateService {
   let getWindow: () => BrowserWindow | null = () => null;
+  let showWindow: () => Promise<void> = async () => undefined;
   let client: Promise<UpdateClient> | null = null;
   let forwardingBound = false;
   // From the request until its box has closed: one box of the check at a time.
@@ -265,12 +271,8 @@ export function createUpdateService({ createClient = createPlatformClient, insta
           event.preventDefault();
           // Electron takes no new quit while this one is ending. Silently, then start the new version.
           setImmediate(() => {
-            try {
-              updater.quitAndInstall(true, true);
-            } catch (error) {
-              log.error("quitAndInstall failed:", error);
-              app.quit();
-            }
+            const failure = install(updater);
+            if (failure !== null) installFailed(updater, failure);
           });
         });
       }
@@ -278,6 +280,38 @@ export function createUpdateService({ createClient = createPlatformClient, insta
     } catch (error) {
       log.error("quitAndInstall failed:", error);
     }
+  }
+
+  /**
+   * Asks the client to install; answers its failure, or null. electron-updater reports a failed
+   * install (a password prompt for the package manager dismissed, an installer that will not start)
+   * as an error event and returns without quitting (BaseUpdater.quitAndInstall and install).
+   */
+  function install(updater: UpdateClient): unknown {
+    let failure: unknown = null;
+    const onError = (error: unknown) => void (failure ??= error);
+    updater.on("error", onError);
+    try {
+      updater.quitAndInstall(true, true);
+    } catch (error) {
+      failure ??= error;
+    } finally {
+      updater.removeListener("error", onError);
+    }
+    return failure;
+  }
+
+  /**
+   * The quit stopped short of its end with every window closed: the app runs on, so the window
+   * comes back and says why. The next quit is a plain one: the client's own install on quit
+   * would ask for the same password again.
+   */
+  function installFailed(updater: UpdateClient, failure: unknown): void {
+    log.error("install failed:", failure);
+    installOnQuit = false;
+    if (updater.autoInstallOnAppQuit !== undefined) updater.autoInstallOnAppQuit = false;
+    host.isQuitting = false;
+    void showWindow().then(() => dialog.showMessageBox(BOXES.installFailed(messageOf(failure))));
   }
 
   /** The first of update available, none, or error, for this check alone. */
@@ -351,8 +385,9 @@ export function createUpdateService({ createClient = createPlatformClient, insta
   }
 
   return {
-    initAutoUpdater(windowGetter) {
+    initAutoUpdater(windowGetter, windowShower) {
       getWindow = windowGetter;
+      if (windowShower) showWindow = windowShower;
       if (!installed()) return;
       // Each run starts on time, whether or not the previous one has finished.
       void runScheduledCheck();

@@ -106,7 +106,7 @@ function startDockMenu({ createDockMenu }: AfterFirstPage): void {
 
 async function startUpdateService(): Promise<void> {
   const { initAutoUpdater, setupUpdateRequests } = await loadAfterFirstPage();
-  initAutoUpdater(() => host.mainWindow);
+  initAutoUpdater(() => host.mainWindow, showOrRecreateWindow);
   setupUpdateRequests();
 }
 

@@ -622,6 +622,47 @@ describe("in the host", () => {
   });
 });
 
+const DEB_REFUSED = "Command failed: pkexec dpkg -i /tmp/talonkeep-desktop_2.0.0_amd64.deb\nError executing command as another user: Request dismissed";
+
+/**
+ * electron-updater's Debian client whose password prompt the user dismisses (BaseUpdater and
+ * DebUpdater): install() runs the package manager through pkexec, which fails; the error is
+ * dispatched as the error event, quitAndInstall returns without quitting, and the quit handler
+ * added at the download installs again at the app's quit while autoInstallOnAppQuit is set.
+ */
+class RefusedDebUpdater extends EventEmitter {
+  logger: unknown = null;
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowDowngrade = true;
+  disableWebInstaller = false;
+  passwordPrompts = 0;
+  private quitHandlerAdded = false;
+  setFeedURL(): void {}
+  isUpdaterActive(): boolean {
+    return true;
+  }
+  async checkForUpdates(): Promise<void> {
+    this.emit("update-available", available);
+  }
+  async downloadUpdate(): Promise<void> {
+    this.emit("update-downloaded", available);
+    if (this.quitHandlerAdded || !this.autoInstallOnAppQuit) return;
+    this.quitHandlerAdded = true;
+    standIn.state.app.once("quit", () => {
+      if (this.autoInstallOnAppQuit) this.install();
+    });
+  }
+  quitAndInstall(): void {
+    this.install();
+  }
+  private install(): boolean {
+    this.passwordPrompts++;
+    this.emit("error", new Error(DEB_REFUSED));
+    return false;
+  }
+}
+
 /**
  * electron-updater's clients as they restart into an update. NSIS, AppImage and deb
  * (BaseUpdater.quitAndInstall): the installer is started first, then before-quit-for-update,
@@ -684,7 +725,7 @@ describe("restarting into an update while a download runs", () => {
   }
 
   /** The host as `client` installs it, restarting through `library`; answers its main window once it is ready. */
-  async function startInstalled(client: Client, platform: NodeJS.Platform, library: RestartingUpdater) {
+  async function startInstalled(client: Client, platform: NodeJS.Platform, library: RestartingUpdater | RefusedDebUpdater) {
     useFakeTimers();
     vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
     const { app, host } = await loadHost({ platform, execPath: installedExecutable(client) });
@@ -693,7 +734,7 @@ describe("restarting into an update while a download runs", () => {
     standIn.fireReady();
     await settleAll(20);
     const main = asStandIn<StandInWindow>(host.mainWindow!);
-    return { app, main, page: main.webContents };
+    return { app, host, main, page: main.webContents };
   }
 
   it("NSIS, a page holding its unload: Stay keeps the app and starts no installer, Leave installs", async () => {
@@ -722,6 +763,27 @@ describe("restarting into an update while a download runs", () => {
       killed: false,
       boxes: 2,
     });
+  });
+
+  it("deb, its password prompt dismissed: the window comes back saying so, and the next quit asks for no password", async () => {
+    const library = new RefusedDebUpdater();
+    const { app, host, main, page } = await startInstalled("AppImage or deb", "linux", library);
+    await standIn.invokeFromPage(page, channels.downloadUpdate);
+    await standIn.invokeFromPage(page, channels.quitAndInstall);
+    await vi.waitFor(() => expect(main.isDestroyed() && host.mainWindow !== null).toBe(true));
+    const back = asStandIn<StandInWindow>(host.mainWindow!);
+    standIn.paint(back);
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(() => expect(standIn.state.dialogs.map((d) => d.options.message)).toEqual(["The update could not be installed."]));
+    expect(standIn.state.dialogs[0]!.options).toMatchObject({ type: "error", title: "Update Failed", detail: DEB_REFUSED });
+    expect({ visible: back.isVisible(), prompts: library.passwordPrompts, exitCode: app.exitCode }).toEqual({ visible: true, prompts: 1, exitCode: null });
+    // Closing hides to the tray again; Quit ends the app without another install.
+    back.close();
+    await settleAll();
+    expect([back.isDestroyed(), back.isVisible()]).toEqual([false, false]);
+    app.quit();
+    await passTenSeconds(true);
+    expect({ prompts: library.passwordPrompts, exitCode: app.exitCode }).toEqual({ prompts: 1, exitCode: 0 });
   });
 
   const clients: [Client, NodeJS.Platform][] = [
