@@ -20,6 +20,7 @@ import { loadHost, setProcessImage, settleAll, startHost, useFakeTimers } from "
 
 /** An update client with electron-updater's events, whose answers each test scripts. */
 class FakeUpdateClient extends EventEmitter implements UpdateClient {
+  autoInstallOnAppQuit = true;
   checks = 0;
   downloads = 0;
   installs: unknown[][] = [];
@@ -285,15 +286,22 @@ describe("download and install", () => {
     expect({ installsAtWillQuit, installs: client.installs, exitCode: app.exitCode }).toEqual({ installsAtWillQuit: [], installs: [[true, true]], exitCode: 0 });
   });
 
-  it("a client that throws on install is logged, and the quit goes on without it", async () => {
-    client.emit("update-downloaded", available);
-    client.onInstall = () => {
+  it.each([
+    ["throws", () => {
       throw new Error("No update filepath provided");
-    };
+    }],
+    ["reports an error and does not quit", () => void client.emit("error", new Error("No update filepath provided"))],
+  ])("a client that %s on install: logged, the window back, the error said, the app running", async (_name, onInstall) => {
+    const showWindow = vi.fn(async () => undefined);
+    service.initAutoUpdater(() => win, showWindow);
+    client.emit("update-downloaded", available);
+    client.onInstall = onInstall;
     await expect(service.quitAndInstall()).resolves.toBeUndefined();
     await settleAll();
-    expect(logged()).toEqual(["[auto-updater] quitAndInstall failed: Error: No update filepath provided"]);
-    expect(standIn.state.app.exitCode).toBe(0);
+    expect(logged()).toContain("[auto-updater] install failed: Error: No update filepath provided");
+    expect(showWindow).toHaveBeenCalledTimes(1);
+    expect(boxes().map((b) => [b.options.message, b.options.detail])).toEqual([["The update could not be installed.", "No update filepath provided"]]);
+    expect([standIn.state.app.exitCode, client.autoInstallOnAppQuit]).toEqual([null, false]);
   });
 });
 
