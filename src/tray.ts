@@ -3,6 +3,7 @@
 // reports and recent-item changes re-apply it at most once per second.
 import { app, nativeImage, Tray, type NativeImage } from "electron";
 import { join } from "node:path";
+import { isSquirrelWindowsCopy, squirrelLauncher } from "./installed.ts";
 import type { TrayStatus } from "./ipc.ts";
 import { isRecord } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -105,11 +106,15 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     ];
   }
 
+  // A Squirrel copy registers its launcher, which starts the newest version, never this version's
+  // own folder, which an update leaves behind (Electron's docs: app.setLoginItemSettings).
+  const loginItem = platform === "win32" && isSquirrelWindowsCopy() ? { path: squirrelLauncher(), args: [] } : {};
+
   // macOS answers by the login item's status, and openAtLogin is false for an item the user turned
   // off in System Settings although it stays registered ("requires-approval"): the box shows the
   // registration, so a click can withdraw it.
   function startsAtLogin(): boolean {
-    const { openAtLogin, status } = app.getLoginItemSettings();
+    const { openAtLogin, status } = app.getLoginItemSettings(loginItem);
     return platform === "darwin" ? status === "enabled" || status === "requires-approval" : openAtLogin;
   }
 
@@ -129,7 +134,7 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
               label: "Start at Login",
               type: "checkbox" as const,
               checked: startsAtLogin(),
-              click: () => app.setLoginItemSettings({ openAtLogin: !startsAtLogin() }),
+              click: () => app.setLoginItemSettings({ ...loginItem, openAtLogin: !startsAtLogin() }),
             },
           ]),
       { type: "separator" },

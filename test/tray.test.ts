@@ -1,4 +1,6 @@
-import { join } from "node:path";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
@@ -176,6 +178,29 @@ describe("clicks", () => {
     expect(app.getLoginItemSettings().openAtLogin).toBe(true);
     standIn.clickMenuItem(entry("Start at Login"));
     expect(app.getLoginItemSettings().openAtLogin).toBe(false);
+  });
+});
+
+describe("Start at Login in a Squirrel.Windows copy", () => {
+  // Squirrel keeps each version in its own folder beside Update.exe and the launcher.
+  const root = mkdtempSync(join(tmpdir(), "talonkeep-squirrel-"));
+  for (const file of ["Update.exe", "talonkeep.exe", "app-1.26.0/talonkeep.exe", "app-1.27.0/talonkeep.exe"]) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), "");
+  }
+
+  it("registers the launcher, so the box still reads checked, and the app still starts at login, after an update", async () => {
+    const first = await start({ platform: "win32", execPath: join(root, "app-1.26.0", "talonkeep.exe") });
+    standIn.clickMenuItem(first.entry("Start at Login"));
+    const runKey = new Map(first.app.runKey);
+    expect([...runKey.values()]).toEqual([expect.not.stringContaining("app-1.26.0")]);
+
+    // Updated: the next start runs the new version's folder, the Run key as the last run left it.
+    const next = await start({ platform: "win32", execPath: join(root, "app-1.27.0", "talonkeep.exe"), beforeStart: () => runKey.forEach((command, name) => standIn.state.app.runKey.set(name, command)) });
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    expect(shown(next.entry("Start at Login"))).toBe("Start at Login [x]");
+    standIn.clickMenuItem(next.entry("Start at Login"));
+    expect(next.app.runKey.size).toBe(0);
   });
 });
 

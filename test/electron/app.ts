@@ -43,6 +43,19 @@ function categoryOf(value: unknown): JumpListCategory {
   return { type: type as JumpListCategory["type"], ...(typeof value.name === "string" ? { name: value.name } : {}), items };
 }
 
+// CommandLineToArgvW's quoting, as Electron quotes each part (shell/common/command_line_util_win.cc AddQuoteForArg).
+function quoteForArg(arg: string): string {
+  if (!/[ \\"]/.test(arg)) return arg;
+  const escaped = arg.replace(/(\\*)("|$)/g, (_all, slashes: string, end: string) => `${slashes}${slashes}${end === '"' ? '\\"' : ""}`);
+  return `"${escaped}"`;
+}
+
+/** The Run key's command for login item settings: the executable, then each argument. */
+function runCommand({ path, args = [] }: { path?: string; args?: string[] }): string {
+  const exe = (path || process.execPath).replace(/^"(.*)"$/, "$1");
+  return [exe, ...args].map(quoteForArg).join(" ");
+}
+
 /** Windows: where a Squirrel install keeps Update.exe, beside the app's version folder (squirrel-update-win.ts). */
 export const squirrelUpdateExe = (): string => join(dirname(process.execPath), "..", "Update.exe");
 
@@ -72,8 +85,11 @@ export class App extends EventEmitter {
   jumpListCalls = 0;
   /** False as when the user's privacy settings or a policy turn custom Jump List categories off. */
   customJumpListCategoriesAllowed = true;
-  /** Windows: login items by what they launch, the executable and its arguments. */
-  readonly loginItems = new Map<string, boolean>();
+  /**
+   * Windows: the user's Run key (HKCU\Software\Microsoft\Windows\CurrentVersion\Run), value name
+   * to command line: what starts at login (shell/browser/browser_win.cc).
+   */
+  readonly runKey = new Map<string, string>();
   /** What autoUpdater.quitAndInstall runs once every window has closed. */
   private afterUpdateClose: (() => void) | null = null;
 
@@ -222,25 +238,30 @@ export class App extends EventEmitter {
     this.jumpList = shown;
     return status;
   }
-  private loginItemKey(settings: { path?: string; args?: string[] } = {}): string {
-    return JSON.stringify([settings.path ?? process.execPath, settings.args ?? []]);
-  }
   /**
-   * macOS and Windows; on Windows the item is the executable with its arguments, the same ones read
-   * it back. Linux has none: setting does nothing and reading answers false.
+   * macOS and Windows. Windows writes the Run key's value named `name`, else the AppUserModelID,
+   * with the executable (`path`, else this one) and its arguments, each quoted as
+   * CommandLineToArgvW reads them, or deletes that value (browser_win.cc SetLoginItemSettings,
+   * FormatCommandLineString; shell/common/command_line_util_win.cc). Linux has none: setting does
+   * nothing and reading answers false.
    */
-  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[] }): void {
+  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[]; name?: string }): void {
     if (process.platform === "darwin") this.loginItemStatus = settings.openAtLogin === true ? "enabled" : "not-registered";
-    else if (process.platform === "win32") this.loginItems.set(this.loginItemKey(settings), settings.openAtLogin === true);
+    if (process.platform !== "win32") return;
+    const name = settings.name || this.appUserModelId;
+    if (settings.openAtLogin === true) this.runKey.set(name, runCommand(settings));
+    else this.runKey.delete(name);
   }
   /**
    * macOS answers from SMAppService's status, and `openAtLogin` is true only when it is "enabled"
    * (shell/browser/browser_mac.mm): an item the user turned off in System Settings is
    * "requires-approval" and reads false although it is still registered.
    */
-  getLoginItemSettings(options?: { path?: string; args?: string[] }): { openAtLogin: boolean; status?: LoginItemStatus } {
+  getLoginItemSettings(options: { path?: string; args?: string[] } = {}): { openAtLogin: boolean; status?: LoginItemStatus } {
     if (process.platform === "darwin") return { openAtLogin: this.loginItemStatus === "enabled", status: this.loginItemStatus };
-    return { openAtLogin: this.loginItems.get(this.loginItemKey(options)) === true };
+    // Windows: the value under the AppUserModelID, compared with the command the options make
+    // (browser_win.cc GetLoginItemSettings, "keep old openAtLogin behaviour").
+    return { openAtLogin: process.platform === "win32" && this.runKey.get(this.appUserModelId) === runCommand(options) };
   }
   /** macOS: the main app's login item as System Settings has it; tests set "requires-approval" as a user turning it off there. */
   loginItemStatus: LoginItemStatus = "not-registered";
