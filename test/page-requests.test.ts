@@ -734,13 +734,24 @@ describe("the badge", () => {
   it.each<[name: string, platform: NodeJS.Platform, launcherEntry: boolean, reply: boolean, badge: number]>([
     ["macOS", "darwin", false, true, 3],
     ["Windows", "win32", false, true, 3],
+    // Linux sends the count to whatever dock listens, and says true either way.
     ["a Linux desktop whose dock shows badges", "linux", true, true, 3],
-    ["a Linux desktop without one", "linux", false, false, 0],
+    ["a Linux desktop without one", "linux", false, true, 3],
   ])("passes on the platform's answer on %s", async (_name, platform, launcherEntry, reply, badge) => {
     const { invoke, app } = await start({ platform });
     app.launcherEntrySupported = launcherEntry;
     expect(await invoke(channels.setBadgeCount, 3)).toEqual(ok(reply));
     expect(await invoke(channels.getBadgeCount)).toEqual(ok(badge));
+  });
+
+  it("Linux: the badge shows on the launcher the Debian package installs, which bears the name Electron gives the app", async () => {
+    const { invoke, app } = await start({ platform: "linux" });
+    app.launcherEntrySupported = true;
+    // The deb maker names the entry after the package (electron-installer-common desktop.js: <name>.desktop).
+    const packageName = (JSON.parse(readFileSync("package.json", "utf8")) as { name: string }).name;
+    app.installedDesktopEntries.add(`${packageName}.desktop`);
+    expect(await invoke(channels.setBadgeCount, 3)).toEqual(ok(true));
+    expect(app.launcherBadge).toBe(3);
   });
 });
 

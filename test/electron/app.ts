@@ -59,7 +59,20 @@ function runCommand({ path, args = [] }: { path?: string; args?: string[] }): st
 /** Windows: where a Squirrel install keeps Update.exe, beside the app's version folder (squirrel-update-win.ts). */
 export const squirrelUpdateExe = (): string => join(dirname(process.execPath), "..", "Update.exe");
 
-const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
+const PACKAGE = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string; name: string; productName?: string; desktopName?: string };
+const PACKAGE_VERSION = PACKAGE.version;
+
+/**
+ * The desktop entry name Electron gives the app at start: package.json's desktopName, else a
+ * lower-cased, hyphenated slug of the app's name, the product name (lib/browser/init.ts,
+ * lib/browser/desktop-name.ts).
+ */
+function defaultDesktopName(): string {
+  if (PACKAGE.desktopName) return PACKAGE.desktopName;
+  const name = (PACKAGE.productName ?? PACKAGE.name).trim();
+  const slug = name.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "");
+  return `${slug || basename(process.execPath)}.desktop`;
+}
 const DEFAULT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36";
 
 export class App extends EventEmitter {
@@ -72,6 +85,10 @@ export class App extends EventEmitter {
   badgeCount = 0;
   /** Linux only: whether the desktop's dock or taskbar implements the LauncherEntry D-Bus API. */
   launcherEntrySupported = false;
+  /** Linux: the desktop entry that names the app to the desktop (CHROME_DESKTOP), as Electron sets it at start. */
+  desktopName = defaultDesktopName();
+  /** Linux: the desktop entries installed, by file name; a dock shows a badge only on its app's own launcher. */
+  installedDesktopEntries = new Set<string>();
   lockAvailable = true;
   protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
   protocolRegistrationResult = true;
@@ -101,6 +118,7 @@ export class App extends EventEmitter {
     // Methods the platform's Electron lacks are absent, so a call there throws as it would.
     const self = this as Record<string, unknown>;
     const updateExe = squirrelUpdateExe();
+    if (process.platform !== "linux") self.setDesktopName = undefined;
     if (process.platform !== "win32") {
       self.setJumpList = undefined;
       self.setAppUserModelId = undefined;
@@ -183,15 +201,25 @@ export class App extends EventEmitter {
     return true;
   }
   // macOS shows the count on the Dock, Windows as a taskbar overlay (undocumented, #27067, #34476),
-  // and on Linux only on docks that speak LauncherEntry (#52739); without one the call fails and changes nothing.
+  // and on Linux as a LauncherEntry signal for "application://<desktopName>" (#52739): sent, and so
+  // true, whether or not a dock listens (shell/browser/linux/launcher_entry.cc); a count is needed.
   setBadgeCount(count?: number): boolean {
-    if (process.platform === "linux" && !this.launcherEntrySupported) return false;
+    if (process.platform === "linux" && (count === undefined || !this.desktopName)) return false;
     this.badgeCount = count ?? 0;
     if (this.dock) this.dock.badge = this.badgeCount > 0 ? String(this.badgeCount) : "";
     return true;
   }
   getBadgeCount(): number {
     return this.badgeCount;
+  }
+  /** Linux: the count the launcher shows, only on a LauncherEntry dock whose launcher is the desktop entry the app names; else null. */
+  get launcherBadge(): number | null {
+    if (!this.launcherEntrySupported || !this.installedDesktopEntries.has(this.desktopName) || this.badgeCount === 0) return null;
+    return this.badgeCount;
+  }
+  /** Linux only (docs/api/app.md: setDesktopName). */
+  setDesktopName(name: string): void {
+    this.desktopName = name;
   }
   /**
    * Windows: hands the OS a new Jump List and answers with one status (shell/browser/ui/win/jump_list.cc).
