@@ -56,6 +56,9 @@ function runCommand({ path, args = [] }: { path?: string; args?: string[] }): st
   return [exe, ...args].map(quoteForArg).join(" ");
 }
 
+// A removed entry comes back as the shell link it was: the same program with the same arguments.
+const sameJumpListItem = (a: Record<string, unknown>, b: Record<string, unknown>) => a.program === b.program && a.args === b.args;
+
 /** Windows: where a Squirrel install keeps Update.exe, beside the app's version folder (squirrel-update-win.ts). */
 export const squirrelUpdateExe = (): string => join(dirname(process.execPath), "..", "Update.exe");
 
@@ -102,6 +105,8 @@ export class App extends EventEmitter {
   jumpListCalls = 0;
   /** False as when the user's privacy settings or a policy turn custom Jump List categories off. */
   customJumpListCategoriesAllowed = true;
+  /** Entries the user removed from custom categories since the last list Windows took. */
+  private removedJumpListItems: Record<string, unknown>[] = [];
   /**
    * Windows: the user's Run key (HKCU\Software\Microsoft\Windows\CurrentVersion\Run), value name
    * to command line: what starts at login (shell/browser/browser_win.cc).
@@ -121,6 +126,7 @@ export class App extends EventEmitter {
     if (process.platform !== "linux") self.setDesktopName = undefined;
     if (process.platform !== "win32") {
       self.setJumpList = undefined;
+      self.getJumpListSettings = undefined;
       self.setAppUserModelId = undefined;
     } else if (existsSync(updateExe)) {
       // At start Electron gives a Squirrel install the ID Squirrel's shortcuts carry (lib/browser/init.ts).
@@ -230,6 +236,18 @@ export class App extends EventEmitter {
    * categories turned off fail with their status. The first status that is not "ok" or "error"
    * wins over "error".
    */
+  /**
+   * The user removes an entry from a custom category ("Remove from this list"): it leaves the list
+   * shown, and BeginList reports it until Windows has taken a new list (jump_list.cc Begin).
+   */
+  removeJumpListItem(item: Record<string, unknown>): void {
+    this.removedJumpListItems.push(structuredClone(item));
+    for (const category of this.jumpList ?? []) category.items = category.items.filter((shown) => !sameJumpListItem(shown, item));
+  }
+  /** What BeginList reports, read without committing a list (docs/api/app.md: getJumpListSettings). */
+  getJumpListSettings(): { minItems: number; removedItems: Record<string, unknown>[] } {
+    return { minItems: 10, removedItems: structuredClone(this.removedJumpListItems) };
+  }
   setJumpList(categories: unknown): JumpListStatus {
     if (categories !== null && !Array.isArray(categories)) throw argumentError();
     const parsed = categories === null ? null : categories.map(categoryOf);
@@ -256,14 +274,18 @@ export class App extends EventEmitter {
         }
         return typeof item.description !== "string" || item.description.length <= MAX_DESCRIPTION;
       });
+      // A custom category holding an entry the user removed is left out whole, until Windows has
+      // taken a list (docs/api/app.md: setJumpList, getJumpListSettings).
+      const holdsRemoved = category.type === "custom" && items.some((item) => this.removedJumpListItems.some((removed) => sameJumpListItem(item, removed)));
       if (items.length > 0) {
         if (items.length < category.items.length && result === "ok") result = "error";
         if (category.type === "custom" && !this.customJumpListCategoriesAllowed) result = "customCategoryAccessDeniedError";
-        else shown.push({ ...category, items });
+        else if (!holdsRemoved) shown.push({ ...category, items });
       }
       note(result);
     }
     this.jumpList = shown;
+    this.removedJumpListItems = [];
     return status;
   }
   /**
