@@ -159,6 +159,12 @@ export function pageListens(contents: WebContents): void {
   sendPending(contents);
 }
 
+/** The main window's document has no route subscriber left: routes wait until it subscribes again. */
+export function pageStopsListening(contents: WebContents): void {
+  const page = pages.get(contents);
+  if (page) page.listening = false;
+}
+
 /** All queued routes, oldest first; the queue is empty afterwards. */
 export function drainPendingDeepLinks(): Route[] {
   return pendingDeepLinks.splice(0);

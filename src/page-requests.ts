@@ -4,7 +4,7 @@ import { app, dialog, shell, type BrowserWindow } from "electron";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMac } from "./config.ts";
-import { drainPendingDeepLinks, pageListens } from "./deep-links.ts";
+import { drainPendingDeepLinks, pageListens, pageStopsListening } from "./deep-links.ts";
 import { liveMainWindow } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToPage } from "./ipc-main.ts";
@@ -170,6 +170,7 @@ export function setupWindowControls(): void {
   onMessage(channels.dropReport, "app", (arg, event) => relayDrop(arg, event.sender));
   handleRequest(channels.getPendingDeepLink, { access: "app", prefix: "get-pending-deep-link" }, () => drainPendingDeepLinks());
   onMessage(channels.deepLinkListen, "app", (_arg, event) => pageListens(event.sender));
+  onMessage(channels.deepLinkUnlisten, "app", (_arg, event) => pageStopsListening(event.sender));
   handleRequest(channels.showNotification, { access: "app", prefix: "show-notification" }, showNotification);
   handleRequest(channels.setBadgeCount, { access: "app", prefix: "set-badge-count" }, setBadgeCount);
   handleRequest(channels.getBadgeCount, { access: "app", prefix: "get-badge-count" }, () => app.getBadgeCount());
