@@ -23,6 +23,7 @@ import {
 } from "./main-window.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { applyStoredThemeEarly } from "./stored-theme.ts";
 
 const log = createLogger("talonkeep");
 
@@ -130,6 +131,8 @@ async function whileFirstPageLoads(): Promise<void> {
 }
 
 async function runReadySequence(): Promise<void> {
+  // Before the splash: it and the first page paint in the stored scheme, as the Dock icon follows it.
+  await step("stored theme", applyStoredThemeEarly);
   await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
   await step("requests held", holdPageRequests);
   await step("main window", () => createWindow(whileFirstPageLoads));

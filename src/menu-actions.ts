@@ -12,13 +12,9 @@ import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
 import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";
 import { clearRecent } from "./recent-store.ts";
+import { isThemePreference, SETTINGS_STORE } from "./stored-theme.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
 
-const THEME_PREFERENCES: ReadonlySet<unknown> = new Set<ThemePreference>(["light", "dark", "system"]);
-
-export function isThemePreference(value: unknown): value is ThemePreference {
-  return THEME_PREFERENCES.has(value);
-}
 
 const IMPORT_FILTERS: readonly FileFilter[] = [
   { name: "Models", extensions: ["glb", "gltf", "obj", "fbx"] },
@@ -44,7 +40,7 @@ function applyStoredTheme(): void {
 function settingsStore(): PersistentStore<Settings> {
   if (settings) return settings;
   settings = openPersistentStore<Settings>({
-    name: "settings",
+    name: SETTINGS_STORE,
     defaults: { theme: "system" },
     check: (value) => (value.theme === undefined || isThemePreference(value.theme) ? { value: value as Settings, skipped: 0 } : '"theme" is not "light", "dark" or "system"'),
     afterWrite: applyStoredTheme,

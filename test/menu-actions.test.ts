@@ -140,6 +140,23 @@ describe("the theme", () => {
     expect(atFirstLoad).toEqual(["light"]);
   });
 
+  it.each([
+    ["light", JSON.stringify({ theme: "light" }), "light"],
+    ["dark", JSON.stringify({ theme: "dark" }), "dark"],
+    ["not JSON", "{ theme: dark", "system"],
+    ["far larger than the store writes", JSON.stringify({ theme: "dark", pad: "x".repeat(10_000) }), "system"],
+  ])("a stored preference (%s) is the colour scheme before the splash is made", async (_name, file, scheme) => {
+    await loadHost({ platform: "darwin" });
+    mkdirSync(standIn.state.app.getPath("userData"), { recursive: true });
+    writeFileSync(settingsFile(), file);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const atSplash: string[] = [];
+    standIn.state.app.once("browser-window-created", () => atSplash.push(standIn.state.nativeTheme.themeSource));
+    standIn.fireReady();
+    await settleStartUp();
+    expect(atSplash).toEqual([scheme]);
+  });
+
   it("an unreadable preference is kept aside and the theme follows the system", async () => {
     await loadHost();
     mkdirSync(standIn.state.app.getPath("userData"), { recursive: true });
