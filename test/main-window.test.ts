@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
-import { asStandIn, standIn, type BrowserWindow, type Cookie } from "./electron/index.ts";
+import { asStandIn, standIn, type BrowserWindow, type Cookie, type Display } from "./electron/index.ts";
 import { loadHost, settleAll, settleStartUp, splashWindows, useFakeTimers, type HostOptions } from "./host.ts";
 
 afterEach(() => {
@@ -20,6 +20,8 @@ interface StartOptions extends HostOptions {
   failLoad?: (url: string) => boolean;
   /** The first load commits, then waits for `standIn.finishLoad` (a page still loading its scripts). */
   holdFirstLoad?: boolean;
+  /** The displays, the primary first; the stand-in's one by default. */
+  displays?: Display[];
   /** Linux: the desktop as XDG_CURRENT_DESKTOP names it, and whether it has a tray area. */
   desktop?: { name: string; trayArea: boolean };
 }
@@ -28,9 +30,10 @@ interface StartOptions extends HostOptions {
 const boundsAtFirstDocument: { x: number; y: number; width: number; height: number }[] = [];
 
 /** Starts the host with what an earlier run left behind, and returns the main window as the stand-in sees it. */
-async function start({ windowState, cookies = [], failLoad, holdFirstLoad, desktop, ...options }: StartOptions = {}) {
+async function start({ windowState, cookies = [], failLoad, holdFirstLoad, desktop, displays, ...options }: StartOptions = {}) {
   const loaded = await loadHost(desktop ? { ...options, env: { ...options.env, XDG_CURRENT_DESKTOP: desktop.name } } : options);
   if (desktop) standIn.state.trayAreaShown = desktop.trayArea;
+  if (displays) standIn.state.displays = displays;
   const userData = standIn.state.app.paths.userData!;
   mkdirSync(userData, { recursive: true });
   if (windowState === "directory") mkdirSync(join(userData, "window-state.json"));
@@ -110,6 +113,22 @@ describe("creating the main window", () => {
     { name: "a window filling the display", state: { x: 0, y: 0, width: 2560, height: 1440 }, opens: { x: 0, y: 0, width: 2560, height: 1440 } },
   ])("$name opens at $opens", async ({ state, opens }) => {
     await start({ windowState: JSON.stringify(state) });
+    expect(boundsAtFirstDocument).toMatchObject([opens]);
+  });
+
+  // A primary display and a second one to its right, as the window-state file records them.
+  const display = (id: number, x: number, width: number, height: number): Display => ({ id, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height }, scaleFactor: 1 });
+  const PRIMARY = display(1, 0, 2560, 1440);
+  const SECOND = display(2, 2560, 1920, 1080);
+  it.each([
+    { name: "a window across both displays", place: { x: 2000, y: 100 }, displays: [PRIMARY, SECOND], opens: { x: 2000, y: 100, width: 1200, height: 800 } },
+    { name: "a window on the second display", place: { x: 3000, y: 100 }, displays: [PRIMARY, SECOND], opens: { x: 3000, y: 100, width: 1200, height: 800 } },
+    { name: "a window mostly off both displays", place: { x: 4100, y: 700 }, displays: [PRIMARY, SECOND], opens: { x: 680, y: 320, width: 1200, height: 800 } },
+    { name: "a window whose top edge is above both displays", place: { x: 2000, y: -50 }, displays: [PRIMARY, SECOND], opens: { x: 680, y: 320, width: 1200, height: 800 } },
+    { name: "a window left on a second display that is gone", place: { x: 3000, y: 100 }, displays: [PRIMARY], opens: { x: 680, y: 320, width: 1200, height: 800 } },
+  ])("$name opens at $opens", async ({ place, displays, opens }) => {
+    const saved = { ...place, width: 1200, height: 800, isMaximized: false, isFullScreen: false, displayBounds: PRIMARY.bounds };
+    await start({ windowState: JSON.stringify(saved), displays });
     expect(boundsAtFirstDocument).toMatchObject([opens]);
   });
 
