@@ -12,6 +12,7 @@ import { bringMainWindowBack } from "./main-window.ts";
 import { showHeldNotification } from "./notifications.ts";
 import { toAppRoute } from "./routes.ts";
 import { cleanSaveName, saveDialogFilters } from "./save-names.ts";
+import { openableHref } from "./security.ts";
 import { bounded } from "./text.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
 
@@ -39,7 +40,7 @@ async function openExternalLink(arg: unknown): Promise<void> {
   const text = arg.trim();
   if (!URL.canParse(text)) throw new Error("open-external: invalid URL");
   const url = new URL(text);
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`open-external: protocol ${url.protocol} not allowed`);
+  if (openableHref(url.href) === null) throw new Error(`open-external: protocol ${url.protocol} not allowed`);
   const now = Date.now();
   while (externalOpens.length > 0 && now - externalOpens[0]! >= EXTERNAL_OPEN_WINDOW_MS) externalOpens.shift();
   if (externalOpens.length >= MAX_EXTERNAL_OPENS) throw new Error("open-external: too many links, try again shortly");

@@ -81,7 +81,7 @@ describe("openExternal", () => {
     ["an https link with blanks around it", " \t https://talonkeep.example/help \n", ok(), ["https://talonkeep.example/help"]],
     ["upper-case scheme and host, and no path", "HTTPS://Example.COM", ok(), ["https://example.com/"]],
     ["plain http, handed on normalised", "http://example.com/a b?q=1", ok(), ["http://example.com/a%20b?q=1"]],
-    ["a mail link", "mailto:gm@example.com", failed("open-external: protocol mailto: not allowed"), []],
+    ["a mail link, for the mail client", "mailto:gm@example.com?subject=Session%200", ok(undefined), ["mailto:gm@example.com?subject=Session%200"]],
     ["javascript:", "javascript:alert(1)", failed("open-external: protocol javascript: not allowed"), []],
     ["javascript: in mixed case behind blanks", "  JavaScript:alert(1)", failed("open-external: protocol javascript: not allowed"), []],
     ["a local file", "file:///etc/passwd", failed("open-external: protocol file: not allowed"), []],
