@@ -85,7 +85,8 @@ function fileMenu(context: MenuContext, mac: boolean): MenuTemplateItem {
     command("Import 3D Model…", "file:import", { accelerator: "CmdOrCtrl+I" }),
     command("Export…", "file:export", { accelerator: "CmdOrCtrl+E", enabled: context.activeAsset !== null }),
     separator(),
-    ...(mac ? [] : [command("Settings", "nav:/settings", { accelerator: "CmdOrCtrl+," }), separator(), role("quit")]),
+    // macOS closes the window from the File menu, with Cmd+W; elsewhere the Window menu has Close.
+    ...(mac ? [role("close")] : [command("Settings", "nav:/settings", { accelerator: "CmdOrCtrl+," }), separator(), role("quit")]),
   ]);
 }
 

@@ -32,4 +32,4 @@ export const GIVEN_CREATE: readonly (MenuItemSpec & { route: string })[] = [
 ];
 
 /** Entries of the default template at every level, top-level menus and separators included. */
-export const GIVEN_MENU_ENTRIES = { darwin: 91, win32: 80, linux: 80 } as const;
+export const GIVEN_MENU_ENTRIES = { darwin: 92, win32: 80, linux: 80 } as const;

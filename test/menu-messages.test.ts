@@ -209,6 +209,15 @@ describe("shortcuts in the windows", () => {
     expect(standIn.pressShortcut(main, "Cmd+C")?.role).toBe("copy");
   });
 
+  it("darwin: Cmd+W closes the focused window, the main window as any other, and the app runs on", async () => {
+    const { app, main } = await start({ platform: "darwin" });
+    await vi.advanceTimersByTimeAsync(100);
+    standIn.focusByUser(main);
+    expect(standIn.pressShortcut(main, "Cmd+W")?.role).toBe("close");
+    await settleAll();
+    expect([main.isDestroyed(), app.exitCode]).toEqual([true, null]);
+  });
+
   it.each(["win32", "linux", "darwin"] as const)("%s: no window carries Electron's default menu, with its developer-tools key, before the app's own", async (platform) => {
     const { app } = await loadHost({ platform });
     const keys: (string | null)[] = [];

@@ -139,7 +139,7 @@ describe("the template with the default context and no focused window", () => {
     ]);
   });
 
-  it("macOS: the application menu first, no account, Settings or Quit in File, the macOS Edit and Window rows", () => {
+  it("macOS: the application menu first, no account, Settings or Quit in File but Close Window, the macOS Edit and Window rows", () => {
     expect(outline(nodes({}, "darwin"))).toEqual([
       {
         Talonkeep: [
@@ -159,7 +159,7 @@ describe("the template with the default context and no focused window", () => {
           "Quit [CommandOrControl+Q] (quit)",
         ],
       },
-      { File: [NEW, NO_RECENT, "—", "Import 3D Model… [CmdOrCtrl+I] → file:import", "Export… [CmdOrCtrl+E] → file:export disabled", "—"] },
+      { File: [NEW, NO_RECENT, "—", "Import 3D Model… [CmdOrCtrl+I] → file:import", "Export… [CmdOrCtrl+E] → file:export disabled", "—", "Close [CommandOrControl+W] (close)"] },
       {
         Edit: [
           "Undo [CommandOrControl+Z] (undo)",
