@@ -223,6 +223,10 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   parts.attachSsoHandling(win);
   attachDeepLinkDelivery(win);
   handleCloseRequests(win);
+  // The tray's Show or Hide entry says what a click will do.
+  const trayFollows = () => host.tray?.windowShownOrHidden();
+  win.on("show", trayFollows);
+  win.on("hide", trayFollows);
   win.on("focus", () => {
     if (isMac) app.dock?.setBadge("");
     app.setBadgeCount(0);

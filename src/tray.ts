@@ -38,9 +38,11 @@ export interface TrayHandle {
   destroy(): void;
   /** Whether an icon is shown that can bring a hidden window back: on Linux only on a desktop known to show one. */
   isShown(): boolean;
+  /** The main window was shown or hidden: the window toggle's label follows, through the rate limit. */
+  windowShownOrHidden(): void;
 }
 
-const NO_TRAY: TrayHandle = { update() {}, destroy() {}, isShown: () => false };
+const NO_TRAY: TrayHandle = { update() {}, destroy() {}, isShown: () => false, windowShownOrHidden() {} };
 
 // Linux desktops whose session shows tray icons out of the box (a status-notifier host or an XEmbed
 // tray), by the names XDG_CURRENT_DESKTOP gives them; Ubuntu's GNOME session ("ubuntu:GNOME")
@@ -125,7 +127,7 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
       ...accountEntries(),
       { label: "Settings", click: () => open("nav:/settings") },
       { type: "separator" },
-      // The label says what a click would have done when the menu was built; the click decides afresh.
+      // The label follows the window (each show and hide re-applies); the click decides afresh.
       { label: isWindowVisible() ? "Hide Talonkeep" : "Show Talonkeep", click: () => (isWindowVisible() ? hideWindow() : void showWindow()) },
       ...(platform === "linux"
         ? []
@@ -165,7 +167,9 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     );
   }
 
-  tray.on("click", () => void showWindow());
+  // On macOS a click opens the menu as well (electron/electron#24200): showing the window too
+  // would bring it to the front over whatever the user is doing, so the menu's entry does that.
+  if (platform !== "darwin") tray.on("click", () => void showWindow());
   const unsubscribe = onRecentChanged(scheduleApply);
   apply();
 
@@ -183,5 +187,8 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
       tray.destroy();
     },
     isShown: () => live && seen,
+    windowShownOrHidden() {
+      if (live) scheduleApply();
+    },
   };
 }

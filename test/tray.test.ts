@@ -17,14 +17,15 @@ const TRAY_ASSETS = join(process.cwd(), "assets", "tray");
 const GM = { email: "gm@example.com", name: "GM" };
 
 interface StartOptions extends HostOptions {
-  /** The splash hands off and the main window shows. */
+  /** The splash hands off and the main window shows; else the first page is still loading behind the splash. */
   handedOff?: boolean;
 }
 
 /** A started host under fake timers, its tray icon as the user sees it, and the page reporting its status. */
 async function start({ handedOff = true, ...options }: StartOptions = {}) {
   useFakeTimers();
-  const { host, app } = await startHost(options);
+  const holdFirstLoad = () => void (standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") }));
+  const { host, app } = await startHost(handedOff ? options : { ...options, beforeStart: holdFirstLoad });
   const win = asStandIn<BrowserWindow>(host.mainWindow!);
   if (handedOff) {
     standIn.paint(win);
@@ -122,24 +123,36 @@ describe("clicks", () => {
     else expect(standIn.received(win.webContents, channel)).toEqual([[payload]]);
   });
 
-  it("the window toggle: labelled for the window as the menu was built, doing what suits it when clicked", async () => {
-    const { win, recent, entry } = await start({ platform: "linux" });
-    recent.addRecent(asset(1));
-    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+  it.each(["linux", "win32", "darwin"] as const)("%s: the window toggle follows the window, and a click does what suits the window then", async (platform) => {
+    const { win, entry } = await start({ platform });
+    const toggle = () => entry(win.isVisible() ? "Hide Talonkeep" : "Show Talonkeep");
     standIn.clickMenuItem(entry("Hide Talonkeep"));
     expect(win.isVisible()).toBe(false);
-    // Showing and hiding rebuild nothing: the stale label still hides a window shown meanwhile.
-    win.show();
-    standIn.clickMenuItem(entry("Hide Talonkeep"));
-    expect(win.isVisible()).toBe(false);
-    recent.addRecent(asset(2));
     await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
-    win.show();
-    standIn.clickMenuItem(entry("Show Talonkeep"));
-    expect(win.isVisible()).toBe(false);
-    standIn.clickMenuItem(entry("Show Talonkeep"));
+    expect(toggle().shownLabel).toBe("Show Talonkeep");
+    standIn.clickMenuItem(toggle());
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
     await standIn.focusSettled();
-    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+    expect([win.isVisible(), win.isFocused(), toggle().shownLabel]).toEqual([true, true, "Hide Talonkeep"]);
+    // Shown and hidden within the rate limit: the label is still the old one, and its click hides.
+    win.hide();
+    win.show();
+    standIn.clickMenuItem(entry("Hide Talonkeep"));
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it.each([
+    { platform: "win32", shows: true },
+    { platform: "linux", shows: true },
+    { platform: "darwin", shows: false },
+  ] as const)("$platform: a click on the icon shows the window: $shows (macOS opens the menu, and leaves the window where it is)", async ({ platform, shows }) => {
+    const { win, entry } = await start({ platform });
+    standIn.clickMenuItem(entry("Hide Talonkeep"));
+    standIn.focusElsewhere();
+    standIn.clickTray();
+    await settleAll();
+    await standIn.focusSettled();
+    expect([win.isVisible(), win.isFocused()]).toEqual([shows, shows]);
   });
 
   it("while the splash is in front, the first menu reads Show Talonkeep, and neither it nor the icon shows the window early", async () => {
