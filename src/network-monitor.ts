@@ -49,11 +49,22 @@ export function isNetworkError(code: number): boolean {
   return NETWORK_ERROR_CODES.has(code);
 }
 
-/** A load that another navigation replaced, or that a guard cancelled, is no failure. */
-function logUnlessAborted(what: string): (error: unknown) => void {
-  return (error) => {
-    if ((error as { errno?: unknown }).errno !== -3) log.error(`${what} failed:`, error);
-  };
+/**
+ * Runs a load of the window and logs its failure, unless it ended without a document: another
+ * navigation replaced it (ERR_ABORTED), or a guard cancelled it, which Electron reports as
+ * ERR_FAILED once the loading stops, no fail event having come (lib/browser/api/web-contents.ts).
+ */
+function loadLogged(win: BrowserWindow, what: string, load: () => Promise<void>): void {
+  const contents = win.webContents;
+  let failed = false;
+  const onFail = (_event: unknown, _code: number, _description: string, _url: string, isMainFrame: boolean) => void (failed ||= isMainFrame);
+  contents.on("did-fail-load", onFail);
+  load()
+    .catch((error: unknown) => {
+      const { errno } = error as { errno?: unknown };
+      if (errno !== -3 && (errno !== -2 || failed)) log.error(`${what} failed:`, error);
+    })
+    .finally(() => contents.removeListener("did-fail-load", onFail));
 }
 
 /** Loads the current window's URL again (Retry, or a sign-in that ends while no app page shows). */
@@ -61,7 +72,8 @@ export function retryLoad(): void {
   const win = currentWin;
   if (!win || win.isDestroyed() || !currentGetRemoteUrl) return;
   // A network failure of this load comes back through did-fail-load and shows the error page again.
-  win.loadURL(currentGetRemoteUrl()).catch(logUnlessAborted("retried load"));
+  const url = currentGetRemoteUrl();
+  loadLogged(win, "retried load", () => win.loadURL(url));
 }
 
 /** Watches the window's page loads; Retry loads what `getRemoteUrl` answers at that moment. Returns the detach. */
@@ -83,7 +95,7 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
 
   const showErrorPage = (reason?: ErrorReason): void => {
     if (win.isDestroyed()) return;
-    win.loadFile(ERROR_PAGE_PATH, reason ? { query: { reason } } : undefined).catch(logUnlessAborted("loading the error page"));
+    loadLogged(win, "loading the error page", () => win.loadFile(ERROR_PAGE_PATH, reason ? { query: { reason } } : undefined));
   };
   // Chromium's own error page finishes loading after a failure: no sign of a connection either.
   let failedDocument = false;
