@@ -236,7 +236,7 @@ describe("senders outside the app", () => {
   it.each(OUTSIDERS)("from %s: updates, menubar commands and tray status are dropped, and the user's data is not given", async (_name, from) => {
     const { host, main, send, invoke, template, rebuilds } = await start();
     const update = vi.fn();
-    host.tray = { update, destroy: vi.fn(), isShown: () => true, windowShownOrHidden: vi.fn() };
+    host.tray = { update, isShown: () => true, windowShownOrHidden: vi.fn() };
     standIn.focusByUser(main);
     main.webContents.selection = "secret";
     const [before, count] = [await template(), rebuilds()];
@@ -452,7 +452,7 @@ describe("tray status", () => {
     const { host, send } = await start();
     send(channels.traySetStatus, { online: false, user: null });
     const update = vi.fn();
-    host.tray = { update, destroy: vi.fn(), isShown: () => true, windowShownOrHidden: vi.fn() };
+    host.tray = { update, isShown: () => true, windowShownOrHidden: vi.fn() };
     const status = { online: false, user: { email: "gm@example.com", name: "GM" } };
     send(channels.traySetStatus, status);
     send(channels.traySetStatus, "offline");
