@@ -70,10 +70,15 @@ function registerActivateHandler(): void {
  * would open one. The link's route waits for the new page.
  */
 function windowForLink(): BrowserWindow | null {
-  if (liveMainWindow() || !app.isReady() || host.isQuitting) return bringMainWindowBack();
+  // Before the ready sequence has made its window, and while any window is open (the splash of one
+  // being made counts), the link only waits for the page.
+  if (!startedUp || host.isQuitting || BrowserWindow.getAllWindows().length > 0) return bringMainWindowBack();
   void createWindow();
   return null;
 }
+
+/** Set once the ready sequence has run: from then on a link may make the window again. */
+let startedUp = false;
 
 /** One step of the ready sequence: a failure is logged and the next step still runs. */
 async function step(name: string, run: () => unknown): Promise<void> {
@@ -137,6 +142,7 @@ async function runReadySequence(): Promise<void> {
   await step("main window", () => createWindow(whileFirstPageLoads));
   await step("update service", startUpdateService);
   await step("activate handler", registerActivateHandler);
+  startedUp = true;
 }
 
 /** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */

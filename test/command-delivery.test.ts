@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type RecentInput } from "../src/ipc.ts";
 import { REBUILD_INTERVAL_MS } from "../src/tray.ts";
 import { asStandIn, BrowserWindow, standIn, type Menu, type SendOptions } from "./electron/index.ts";
-import { settle, settleAll, startHost, useFakeTimers } from "./host.ts";
+import { loadHost, mainWindows, settle, settleAll, settleStartUp, startHost, useFakeTimers } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -145,6 +145,18 @@ describe("the way back on macOS", () => {
     await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
     standIn.sendFromPage(win.webContents, channels.deepLinkListen, undefined, FROM_APP);
     expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/npcs/3"]]);
+  });
+
+  it("a link while the start is making the first window makes no second one, and its route waits for that page", async () => {
+    useFakeTimers();
+    const { app, host } = await loadHost({ platform: "darwin" });
+    standIn.fireReady();
+    app.emit("open-url", { preventDefault() {} }, "talonkeep://npc/3");
+    await settleStartUp();
+    expect(mainWindows()).toHaveLength(1);
+    const page = host.mainWindow!.webContents;
+    standIn.sendFromPage(page, channels.deepLinkListen, undefined, FROM_APP);
+    expect(standIn.received(page, channels.navigate)).toEqual([["/npcs/3"]]);
   });
 
   it("a Dock menu entry with the window closed makes one and reaches its page once it has loaded", async () => {
