@@ -410,9 +410,9 @@ class Dock {
   /** Files for which the Downloads stack bounced. */
   readonly downloadsFinished: string[] = [];
   private nextBounce = 1;
-  /** Only while the app is not active; when it is, nothing bounces and the answer is -1 (electron.d.ts: Dock.bounce). */
+  /** Only while the app is not active; when it is, nothing bounces and the answer is -1 (docs/api/dock.md: bounce). */
   bounce(type: "critical" | "informational" = "informational"): number {
-    if (BrowserWindow.getFocusedWindow()) return -1;
+    if (state().app.active) return -1;
     this.bounces.push(type);
     return this.nextBounce++;
   }
