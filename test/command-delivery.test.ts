@@ -134,6 +134,16 @@ describe("the way back on macOS", () => {
     expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
   });
 
+  it("an application-menu entry for the page with the window hidden brings it back, and its page gets the command once", async () => {
+    const { main } = await start("darwin");
+    standIn.clickMenuItem(standIn.menuItem(standIn.state.trays.at(-1)!.contextMenu!, "Hide Talonkeep"));
+    const before = standIn.received(main.webContents, channels.navigate).length;
+    standIn.clickMenuItem(standIn.menuItem(standIn.state.applicationMenu!, "Tools", "Maps"));
+    await standIn.focusSettled();
+    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+    expect(standIn.received(main.webContents, channels.navigate).slice(before)).toEqual([["/maps"]]);
+  });
+
   it("a link opened with the window closed opens one, whose page is taken to the link's route", async () => {
     const { app, host } = await start("darwin");
     host.mainWindow!.close();
