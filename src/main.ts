@@ -123,6 +123,7 @@ async function whileFirstPageLoads(): Promise<void> {
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
   await step("page requests", later.setupWindowControls);
+  await step("notifications of the last run", later.followEarlierNotificationClicks);
   await step("menu requests", later.setupMenuIpc);
   await step("browser sign-in", async () => {
     setupBrowserSignInRequests(browserSignIn);

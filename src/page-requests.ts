@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { isMac } from "./config.ts";
 import { drainPendingDeepLinks, pageListens, pageStopsListening } from "./deep-links.ts";
 import { bringMainWindowBack, liveMainWindow } from "./host-state.ts";
-import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
+import { channels, type DroppedFile, type OpenedFile, type Route } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToPage } from "./ipc-main.ts";
-import { showHeldNotification } from "./notifications.ts";
+import { followEarlierNotifications, showHeldNotification } from "./notifications.ts";
 import { toAppRoute } from "./routes.ts";
 import { cleanSaveName, saveDialogFilters } from "./save-names.ts";
 import { openableHref } from "./security.ts";
@@ -128,10 +128,18 @@ function clickRouteOf(value: unknown): string | null {
 function showNotification(arg: unknown): boolean {
   if (!isRecord(arg) || typeof arg.title !== "string" || typeof arg.body !== "string") return false;
   const route = clickRouteOf(arg.navigateOnClick);
-  return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => {
-    const win = bringMainWindowBack();
-    if (win && route !== null) sendToPage(win.webContents, channels.navigate, route);
-  });
+  return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => notificationClicked(route), route);
+}
+
+/** A click on a notification of this run or an earlier one: the window back, and its route to the page. */
+function notificationClicked(route: Route | null): void {
+  const win = bringMainWindowBack();
+  if (win && route !== null) sendToPage(win.webContents, channels.navigate, route);
+}
+
+/** Clicks on the notifications an earlier run left (macOS). */
+export function followEarlierNotificationClicks(): Promise<void> {
+  return followEarlierNotifications(notificationClicked);
 }
 
 function setBadgeCount(arg: unknown): boolean {

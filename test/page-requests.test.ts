@@ -510,7 +510,7 @@ describe("showNotification", () => {
     const { invoke } = await start();
     expect(await invoke(channels.showNotification, { title: "Session", body: "Starts in 5 minutes" })).toEqual(ok(true));
     expect(standIn.state.notifications.map((n) => ({ ...n.options, shown: n.shown }))).toEqual([
-      { title: "Session", body: "Starts in 5 minutes", icon: join(process.cwd(), "assets", "icons", "256x256.png"), shown: true },
+      { id: expect.stringMatching(/^talonkeep:[0-9a-f-]{36}:$/), title: "Session", body: "Starts in 5 minutes", icon: join(process.cwd(), "assets", "icons", "256x256.png"), shown: true },
     ]);
     Notification.supported = false;
     expect(await invoke(channels.showNotification, { title: "Session", body: "Again" })).toEqual(ok(false));
@@ -592,6 +592,31 @@ describe("showNotification", () => {
       restored,
       navigated: standIn.received(page, channels.navigate),
     }).toEqual(after);
+  });
+
+  it("macOS: a notification an earlier run left in Notification Center still opens its route when clicked; others are left alone", async () => {
+    const { invoke, win } = await startHandedOff({ platform: "darwin" });
+    expect(await invoke(channels.showNotification, { title: "Session", body: "Starts now", navigateOnClick: "/sessions/3" })).toEqual(ok(true));
+    const { id } = standIn.state.notifications[0]!;
+    // The app quits with it on screen and starts again; the user then clicks it in Notification Center.
+    const next = await startHandedOff({
+      platform: "darwin",
+      beforeStart: () => {
+        standIn.state.notificationCenter = [
+          { id, title: "Session", body: "Starts now" },
+          { id: "talonkeep:0b2c://evil.example/", title: "Not a route", body: "" },
+          { id: "another-app-1", title: "Other", body: "" },
+        ];
+      },
+    });
+    expect(win.isDestroyed()).toBe(true);
+    const [ours, notRoute, other] = standIn.state.notifications;
+    next.win.hide();
+    for (const notification of [notRoute!, other!]) notification.click();
+    expect([next.win.isVisible(), standIn.received(next.page, channels.navigate)]).toEqual([false, []]);
+    ours!.click();
+    await standIn.focusSettled();
+    expect([next.win.isVisible(), next.win.isFocused(), standIn.received(next.page, channels.navigate)]).toEqual([true, true, [["/sessions/3"]]]);
   });
 
   const malformed: [name: string, request: unknown][] = [
