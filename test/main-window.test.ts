@@ -236,6 +236,22 @@ describe("the splash handoff", () => {
     expect(splashWindows()).toHaveLength(1);
   });
 
+  // Electron says ready-to-show at each document's first layout, so a page loaded again in the
+  // window hidden to the tray says it again.
+  it("a later document's ready-to-show leaves a window hidden to the tray hidden", async () => {
+    const { win, shows } = await startWatched({ platform: "linux" });
+    standIn.paint(win);
+    await vi.advanceTimersByTimeAsync(176);
+    win.close();
+    await settleAll();
+    const readyToShow = vi.fn();
+    win.on("ready-to-show", readyToShow);
+    standIn.navigate(win.webContents, "https://talonkeep.example/maps");
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([readyToShow.mock.calls.length, shows.length, win.isVisible()]).toEqual([1, 1, false]);
+  });
+
   it.each([
     { name: "the splash page fails to load", failLoad: (url: string) => url.startsWith("file:") },
     { name: "the first load fails", failLoad: (url: string) => url.startsWith("https:") },

@@ -39,9 +39,10 @@ export class BrowserWindow extends EventEmitter {
   /** Every progress value set on the icon, in order. */
   readonly progressHistory: number[] = [];
   focusCount = 0;
-  /** Shown at least once: ready-to-show is promised only for a window not yet shown. */
+  /** Shown at least once: a window that paints nothing while hidden starts to then. */
   private everShown: boolean;
-  private readyToShowSent = false;
+  /** The document whose first layout the window has reported. */
+  private paintedDocument: object | null = null;
 
   constructor(options: Record<string, unknown> = {}) {
     super();
@@ -274,13 +275,20 @@ export class BrowserWindow extends EventEmitter {
     return this.contents.loadFile(filePath, options);
   }
   /**
-   * The first frame of the page is composed: ready-to-show, once, and only while the window has
-   * never been shown. The page's first finished load calls it too.
+   * The page's document has its first non-empty layout: ready-to-show, once per document of the
+   * main frame, shown window or not, re-emitted by the window on the next tick
+   * (electron_api_web_contents.cc OnFirstNonEmptyLayout; lib/browser/api/web-contents.ts). A
+   * hidden window made with paintWhenInitiallyHidden false lays nothing out until it is shown.
+   * The page's first finished load calls it too.
    */
   firstPaint(): void {
-    if (this.readyToShowSent || this.everShown || this.destroyed) return;
-    this.readyToShowSent = true;
-    this.emit("ready-to-show");
+    const document = this.contents.currentDocument;
+    if (this.destroyed || document === null || document === this.paintedDocument) return;
+    if (this.options.paintWhenInitiallyHidden === false && !this.everShown) return;
+    this.paintedDocument = document;
+    process.nextTick(() => {
+      if (!this.destroyed) this.emit("ready-to-show");
+    });
   }
 
   /**

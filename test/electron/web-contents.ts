@@ -129,6 +129,10 @@ export class WebContents extends EventEmitter {
   private userAgent = "";
   /** The committed document: ready once its DOM is, failed for Chromium's own error page. */
   private doc: { ready: boolean; failed: boolean; spoke: boolean } | null = null;
+  /** The committed document, as an identity: each navigation of the main frame makes a new one. */
+  get currentDocument(): object | null {
+    return this.doc;
+  }
   /** The navigation under way, before its commit. */
   private pending: Navigation | null = null;
   /** The navigation whose committed document is still loading. */
