@@ -13,6 +13,7 @@ import { EXTERNAL_BY_KEY } from "./menu-items.ts";
 import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";
 import { clearRecent } from "./recent-store.ts";
 import { isThemePreference, SETTINGS_STORE } from "./stored-theme.ts";
+import { copyDiagnostics, resetAppData, restartWithHardwareAcceleration, showLogs } from "./troubleshooting.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
 
 
@@ -212,6 +213,11 @@ const COMMANDS: ReadonlyMap<string, () => void> = new Map<string, () => void>([
   ["account:signout", () => sendMenuAction("sign-out")],
   ["app:check-updates", () => void checkForUpdates()],
   ["help:systeminfo", () => void showSystemInfo()],
+  ["help:show-logs", () => void showLogs()],
+  ["help:copy-diagnostics", copyDiagnostics],
+  ["help:acceleration-off", () => restartWithHardwareAcceleration(false)],
+  ["help:acceleration-on", () => restartWithHardwareAcceleration(true)],
+  ["help:reset-app-data", () => void resetAppData()],
 ]);
 
 /**

@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { App } from "./app.ts";
 import { AutoUpdater } from "./auto-updater.ts";
+import { CrashReporter } from "./crash-reporter.ts";
 import type { BrowserWindow } from "./browser-window.ts";
 import type { DialogAnswer, DialogCall } from "./dialog.ts";
 import type { DownloadItem, DownloadResource } from "./download-item.ts";
@@ -40,6 +41,7 @@ export interface StandInState {
   displays: Display[];
   app: App;
   autoUpdater: AutoUpdater;
+  crashReporter: CrashReporter;
   ipcMain: IpcMain;
   defaultSession: Session;
   nativeTheme: NativeTheme;
@@ -89,6 +91,8 @@ export interface StandInState {
   clipboardImage: string | null;
   /** Files shown in the file manager, in order. */
   shownInFolder: string[];
+  /** Files and folders opened with shell.openPath, in order. */
+  openedPaths: string[];
   /** Every download item, in the order they began. */
   downloads: DownloadItem[];
   /** What the server answers for a download the host starts with downloadURL. */
@@ -104,7 +108,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { displays: [{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1 }], windows: [], focused: null, pendingFocus: 0, notifications: [], notificationCenter: [], notificationsSupported: true, trays: [], trayRefusal: null, trayAreaShown: true, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { displays: [{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1 }], windows: [], focused: null, pendingFocus: 0, notifications: [], notificationCenter: [], notificationsSupported: true, trays: [], trayRefusal: null, trayAreaShown: true, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], openedPaths: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
@@ -123,6 +127,7 @@ function populate(s: StandInState): void {
   s.defaultSession = new Session();
   s.app = new App();
   s.autoUpdater = new AutoUpdater();
+  s.crashReporter = new CrashReporter();
   s.ipcMain = new IpcMain();
   s.nativeTheme = new NativeTheme();
 }
