@@ -55,17 +55,16 @@ export function isNetworkError(code: number): boolean {
  * ERR_FAILED once the loading stops, no fail event having come (lib/browser/api/web-contents.ts).
  */
 function loadLogged(win: BrowserWindow, what: string, load: () => Promise<void>): void {
-  const contents = win.webContents;
-  let failed = false;
-  const onFail = (_event: unknown, _code: number, _description: string, _url: string, isMainFrame: boolean) => void (failed ||= isMainFrame);
-  contents.on("did-fail-load", onFail);
-  load()
-    .catch((error: unknown) => {
-      const { errno } = error as { errno?: unknown };
-      if (errno !== -3 && (errno !== -2 || failed)) log.error(`${what} failed:`, error);
-    })
-    .finally(() => contents.removeListener("did-fail-load", onFail));
+  const failuresBefore = mainFrameFailures.get(win.webContents) ?? 0;
+  load().catch((error: unknown) => {
+    const { errno } = error as { errno?: unknown };
+    const failed = (mainFrameFailures.get(win.webContents) ?? 0) !== failuresBefore;
+    if (errno !== -3 && (errno !== -2 || failed)) log.error(`${what} failed:`, error);
+  });
 }
+
+/** Main-frame load failures per page, counted by the monitor: whether one came during a load. */
+const mainFrameFailures = new WeakMap<object, number>();
 
 /** Loads the current window's URL again (Retry, or a sign-in that ends while no app page shows). */
 export function retryLoad(): void {
@@ -102,6 +101,7 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
 
   const onFailLoad = (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean): void => {
     if (!isMainFrame) return;
+    mainFrameFailures.set(contents, (mainFrameFailures.get(contents) ?? 0) + 1);
     failedDocument = true;
     // The error page is local: its own failure says nothing about the network, and showing it
     // again in answer would load it over and over.
