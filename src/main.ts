@@ -23,6 +23,7 @@ import {
 } from "./main-window.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { applyStoredThemeEarly } from "./stored-theme.ts";
 import { followSystemSettings } from "./system-settings.ts";
 
 const log = createLogger("talonkeep");
@@ -56,11 +57,30 @@ function followThemedDockIcon(): void {
   nativeTheme.on("updated", applyThemedDockIcon);
 }
 
+// A click on the Dock icon: a new main window when no window is open at all (the splash counts),
+// else the main window back, as macOS shows no hidden window itself.
 function registerActivateHandler(): void {
   app.on("activate", () => {
     if (BrowserWindow.getAllWindows().length === 0) void createWindow();
+    else bringMainWindowBack();
   });
 }
+
+/**
+ * The main window back for a link or a second launch, or a new one once the app is ready: macOS
+ * sends no activate for a link (electron/electron#22874), so with the window closed nothing else
+ * would open one. The link's route waits for the new page.
+ */
+function windowForLink(): BrowserWindow | null {
+  // Before the ready sequence has made its window, and while any window is open (the splash of one
+  // being made counts), the link only waits for the page.
+  if (!startedUp || host.isQuitting || BrowserWindow.getAllWindows().length > 0) return bringMainWindowBack();
+  void createWindow();
+  return null;
+}
+
+/** Set once the ready sequence has run: from then on a link may make the window again. */
+let startedUp = false;
 
 /** One step of the ready sequence: a failure is logged and the next step still runs. */
 async function step(name: string, run: () => unknown): Promise<void> {
@@ -71,8 +91,6 @@ async function step(name: string, run: () => unknown): Promise<void> {
   }
 }
 
-const showWindow = (): void => void showOrRecreateWindow();
-
 // Page requests are served by modules that load once the first page is on its way (the update
 // requests once it has loaded): what the page sends before waits for its handler. The host's own
 // messages to the page are the "host:" channels.
@@ -82,7 +100,7 @@ function holdPageRequests(): void {
 
 function startTray({ createTray }: AfterFirstPage): void {
   host.tray = createTray({
-    showWindow,
+    showWindow: showOrRecreateWindow,
     hideWindow: () => liveMainWindow()?.hide(),
     isWindowVisible: () => liveMainWindow()?.isVisible() ?? false,
     assetsDir: assetPath("tray"),
@@ -90,12 +108,12 @@ function startTray({ createTray }: AfterFirstPage): void {
 }
 
 function startDockMenu({ createDockMenu }: AfterFirstPage): void {
-  host.dockMenu = createDockMenu({ showWindow });
+  host.dockMenu = createDockMenu({ showWindow: showOrRecreateWindow });
 }
 
 async function startUpdateService(): Promise<void> {
   const { initAutoUpdater, setupUpdateRequests } = await loadAfterFirstPage();
-  initAutoUpdater(() => host.mainWindow);
+  initAutoUpdater(() => host.mainWindow, showOrRecreateWindow);
   setupUpdateRequests();
 }
 
@@ -103,12 +121,11 @@ async function startUpdateService(): Promise<void> {
 async function whileFirstPageLoads(): Promise<void> {
   // Loaded already: the main window has set up its downloads and right-click menu from it.
   const later = await loadAfterFirstPage();
-  // Off the start path: what was logged until now waits in memory and is written first.
-  await step("log file", later.startLogFile);
   await step("theme source", later.initThemeSource);
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
   await step("page requests", later.setupWindowControls);
+  await step("notifications of the last run", later.followEarlierNotificationClicks);
   await step("menu requests", later.setupMenuIpc);
   await step("browser sign-in", async () => {
     setupBrowserSignInRequests(browserSignIn);
@@ -118,9 +135,13 @@ async function whileFirstPageLoads(): Promise<void> {
   await step("Dock menu", () => startDockMenu(later));
   // Not kept: the Jump List follows the recent items for the whole run.
   await step("Jump List", later.createJumpList);
+  // Last, as it waits for the disk: what was logged until now waits in memory and is written first.
+  await step("log file", later.startLogFile);
 }
 
 async function runReadySequence(): Promise<void> {
+  // Before the splash: it and the first page paint in the stored scheme, as the Dock icon follows it.
+  await step("stored theme", applyStoredThemeEarly);
   await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
   await step("requests held", holdPageRequests);
   // Before the window, so the theme applied while its page loads already moves its background.
@@ -131,6 +152,7 @@ async function runReadySequence(): Promise<void> {
   await step("activate handler", registerActivateHandler);
   // Not waited for: the boxes stay up while the app runs.
   await step("what the last run left", () => void sayWhatLastRunLeft().catch((error: unknown) => log.error("could not say what the last run left:", error)));
+  startedUp = true;
 }
 
 /** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */
@@ -188,13 +210,13 @@ function start(): void {
   if (firstLink) handleLink(firstLink, null);
 
   app.on("second-instance", (_event, argv) => {
-    const win = bringMainWindowBack();
+    const win = windowForLink();
     const link = findDeepLink(argv);
     if (link) handleLink(link, win);
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    handleLink(url, bringMainWindowBack());
+    handleLink(url, windowForLink());
   });
   void app.whenReady().then(runReadySequence);
 

@@ -21,7 +21,7 @@ import { sendToPage } from "./ipc-main.ts";
 import { embeddedBrowserRefusal } from "./embedded-refusal.ts";
 import { createLogger } from "./log.ts";
 import { retryLoad } from "./network-monitor.ts";
-import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
+import { BASE_WEB_PREFERENCES, externalLinkHref, openableHref } from "./security.ts";
 
 export type ChildKind = "sso" | "payment";
 
@@ -106,9 +106,8 @@ type Trace = (line: string) => void;
 
 type NavigationEvent = { url: string; isMainFrame: boolean; initiator?: Electron.WebFrameMain | null; preventDefault(): void };
 
-/** Hands an http(s) link to the default browser; anything else opens nothing. */
-function openInBrowser(text: string): void {
-  const href = externalLinkHref(text);
+/** Hands what the OS may open over without waiting (null opens nothing): an http(s) page, and from the main window's page a mailto: address too. */
+function openOutside(href: string | null): void {
   if (href) shell.openExternal(href).catch(() => undefined);
 }
 
@@ -190,7 +189,7 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     // A return goes on: the app's own callback may have to see the request.
     if (destination === "flow" || destination === "return") return;
     event.preventDefault();
-    if (destination === "browser") openInBrowser(event.url);
+    if (destination === "browser") openOutside(externalLinkHref(event.url));
   };
   contents.on("will-navigate", (event) => lock("will-navigate", event));
   contents.on("will-redirect", (event) => lock("will-redirect", event));
@@ -211,7 +210,7 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     if (isMainFrame && isAppReturn(validatedUrl)) complete(validatedUrl);
   });
   contents.setWindowOpenHandler(({ url: popupUrl }) => {
-    openInBrowser(popupUrl);
+    openOutside(externalLinkHref(popupUrl));
     return { action: "deny" };
   });
   attachContextMenu(child, { inChildWindow: true });
@@ -243,7 +242,7 @@ function destinationOf(text: string): Destination {
   if (ALLOWED_APP_ORIGINS.has(url.origin)) return "app";
   if (isOAuthHandshakeUrl(text)) return "sso";
   if (isStripePaymentUrl(text)) return "payment";
-  return externalLinkHref(text) ? "browser" : "nowhere";
+  return openableHref(text) ? "browser" : "nowhere";
 }
 
 /**
@@ -302,7 +301,7 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     if (destination === "app") return;
     event.preventDefault();
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
-    else if (destination === "browser") openInBrowser(url);
+    else if (destination === "browser") openOutside(openableHref(url));
   };
 
   // will-navigate sees what the page starts; will-redirect also sees the redirects of loads the
@@ -313,7 +312,7 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     const destination = destinationOf(url);
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
     // An application page asked for in a new window opens in the browser: never a second app window.
-    else if (destination !== "nowhere") openInBrowser(url);
+    else if (destination !== "nowhere") openOutside(openableHref(url));
     return { action: "deny" };
   });
 }

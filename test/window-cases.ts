@@ -89,7 +89,7 @@ export const LOCK_CASES: LockCase[] = [
   { name: "a local file", action: { go: "file:///etc/passwd", by: "location" }, ...nowhere },
   { name: "a data: document", action: { go: "data:text/html,<h1>hi</h1>", by: "location" }, ...nowhere },
   { name: "javascript:", action: { go: "javascript:void(0)" }, ...nowhere },
-  { name: "a mail link", action: { go: "mailto:gm@example.com" }, ...nowhere },
+  { name: "a mail link", action: { go: "mailto:gm@example.com" }, browser: ["mailto:gm@example.com"] },
   {
     name: "a redirect chain from the app to an outside page",
     action: { go: "https://talonkeep.example/go", redirects: ["https://app.talonkeep.example/go", "https://evil.example/"] },
@@ -110,7 +110,7 @@ export const LOCK_CASES: LockCase[] = [
   { name: "a clerk. host on another domain", action: { go: "https://clerk.evil.example/v1/oauth_callback" }, browser: ["https://clerk.evil.example/v1/oauth_callback"] },
   { name: "a popup of an app page", action: { popup: "https://talonkeep.example/maps" }, browser: ["https://talonkeep.example/maps"] },
   { name: "a popup of a provider", action: { popup: GOOGLE }, children: [["Sign in", GOOGLE]] },
-  { name: "a popup of a mail link", action: { popup: "mailto:gm@example.com" }, ...nowhere },
+  { name: "a popup of a mail link", action: { popup: "mailto:gm@example.com" }, browser: ["mailto:gm@example.com"] },
 ];
 
 export async function runLockCase(world: World, { action, at = APP, browser = [], children = [] }: LockCase): Promise<void> {
