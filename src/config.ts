@@ -107,6 +107,24 @@ export const EXTERNAL_LINKS = {
  */
 export const APP_ID = SETTINGS.appId;
 
+/** The relying party of the application's passkeys: the production host, which its pages and the identity service's share. */
+export const RELYING_PARTY_ID = new URL(PRODUCTION_ORIGIN).hostname;
+
+/** The identity service's pages, whose sign-in forms run WebAuthn ceremonies too. */
+export const IDENTITY_SERVICE_ORIGINS: ReadonlySet<string> = new Set([`https://${CLERK_FRONTEND_HOST}`, `https://${CLERK_INSTANCE_HOST}`, ...DEV_IDP_ORIGINS]);
+
+/**
+ * macOS: the Apple team the app is signed for, and whether the build embeds a provisioning
+ * profile: platform passkeys need both (the associated domain is profile-backed).
+ */
+export const APPLE_TEAM_ID = SETTINGS.appleTeamId;
+export const HAS_MAC_PROVISIONING_PROFILE = SETTINGS.macProvisioningProfile !== "";
+
+/** The App ID of the team's profile: the application identifier entitlement and the apple-app-site-association entry. */
+export const appleAppIdOf = (teamId: string, appId: string): string => `${teamId}.${appId}`;
+/** The keychain access group Touch ID credentials are stored under, also a signing entitlement. */
+export const webAuthnKeychainGroupOf = (teamId: string, appId: string): string => `${appleAppIdOf(teamId, appId)}.webauthn`;
+
 /** The static file host of the update feed. */
 export const UPDATE_FEED_HOST = SETTINGS.updateFeedHost;
 /** The generic update feed on a feed host: the channel manifests and the packages they name live below it. */

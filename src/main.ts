@@ -3,7 +3,7 @@
 import { app, autoUpdater, BrowserWindow, Menu, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
 import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
-import { APP_ID, isDev, isMac } from "./config.ts";
+import { APP_ID, APPLE_TEAM_ID, HAS_MAC_PROVISIONING_PROFILE, isDev, isMac, webAuthnKeychainGroupOf } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
@@ -22,6 +22,7 @@ import {
 } from "./main-window.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { createWebAuthn } from "./webauthn.ts";
 
 const log = createLogger("talonkeep");
 
@@ -118,6 +119,12 @@ async function whileFirstPageLoads(): Promise<void> {
 
 async function runReadySequence(): Promise<void> {
   await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
+  // Before the first window, so its first page's sign-in already has its authenticators.
+  await step("passkeys", () =>
+    createWebAuthn({ teamId: APPLE_TEAM_ID, hasProvisioningProfile: HAS_MAC_PROVISIONING_PROFILE, keychainAccessGroup: webAuthnKeychainGroupOf(APPLE_TEAM_ID, APP_ID) }).attach(
+      session.defaultSession,
+    ),
+  );
   await step("requests held", holdPageRequests);
   await step("main window", () => createWindow(whileFirstPageLoads));
   await step("update service", startUpdateService);

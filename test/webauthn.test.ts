@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { asStandIn, BrowserWindow, standIn, type WebContents } from "./electron/index.ts";
+import type { DialogResult } from "./electron/dialog.ts";
+import { recordLogs, setProcessImage, settleAll, startHost, windows } from "./host.ts";
+
+const APP_PAGE = "https://talonkeep.example/auth/login";
+const IDENTITY_PAGE = "https://clerk.talonkeep.example/sign-in";
+const RP = "talonkeep.example";
+const ALICE = { credentialId: "Y3JlZC1hbGljZQ", name: "alice@example.com", displayName: "Alice", userHandle: "dWgtYWxpY2U" };
+const BOB = { credentialId: "Y3JlZC1ib2I", name: "bob@example.com", displayName: "Bob", userHandle: "dWgtYm9i" };
+const BUILD = { teamId: "A1B2C3D4E5", hasProvisioningProfile: true, keychainAccessGroup: "A1B2C3D4E5.example.talonkeep.desktop.webauthn" };
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The host's passkey handling on a fresh stand-in's default session, and a window on `url`. */
+async function withWindow(platform: NodeJS.Platform, url = APP_PAGE, build = BUILD) {
+  vi.resetModules();
+  setProcessImage({ platform });
+  vi.stubEnv("NODE_ENV", "production");
+  standIn.reset();
+  standIn.fireReady();
+  const { createWebAuthn } = await import("../src/webauthn.ts");
+  const { session } = await import("electron");
+  createWebAuthn({ ...build, platform }).attach(session.defaultSession);
+  const win = new BrowserWindow();
+  await win.loadURL(url);
+  return { win, page: asStandIn<WebContents>(win.webContents) };
+}
+
+/** The picker stays on screen until the returned function answers it. */
+function holdPicker(): (answer: DialogResult) => void {
+  let answer!: (value: DialogResult) => void;
+  standIn.state.dialogAnswers.push(new Promise<DialogResult>((resolve) => (answer = resolve)));
+  return answer;
+}
+
+const pickers = () => standIn.state.dialogs.filter((d) => d.kind === "message");
+
+describe("the account picker of a discoverable sign-in", () => {
+  it("lists the accounts' names and Cancel in a box modal to the window that asked, and signs in with the one chosen", async () => {
+    const { win, page } = await withWindow("darwin");
+    standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+    const request = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
+    expect(await request.outcome).toEqual({ credentialId: BOB.credentialId });
+    expect(pickers()).toHaveLength(1);
+    expect(pickers()[0]!.window).toBe(win);
+    expect(pickers()[0]!.options.buttons).toEqual(["alice@example.com", "bob@example.com", "Cancel"]);
+  });
+
+  // Each way the picker can end answers the request exactly once.
+  it.each([
+    { end: "a choice", outcome: { credentialId: ALICE.credentialId }, act: (_win: BrowserWindow, answer: (a: DialogResult) => void) => answer({ canceled: false, response: 0 }) },
+    { end: "Cancel", outcome: { error: "NotAllowedError" }, act: (_win: BrowserWindow, answer: (a: DialogResult) => void) => answer({ canceled: false, response: 2 }) },
+    { end: "the window closed", outcome: { gone: true }, act: (win: BrowserWindow) => win.destroy() },
+    { end: "the page gone", outcome: { gone: true }, act: (win: BrowserWindow) => standIn.crash(win.webContents) },
+    { end: "the page moving on", outcome: { gone: true }, act: (win: BrowserWindow) => standIn.navigate(win.webContents, "https://talonkeep.example/dashboard") },
+    { end: "an error", outcome: { error: "NotAllowedError" }, logged: true, act: (_win: BrowserWindow, answer: (a: DialogResult) => void) => answer(Promise.reject(new Error("no display")) as never) },
+  ])("$end: answered once, and the box is gone", async ({ act, outcome, logged = false }) => {
+    const { win, page } = await withWindow("linux");
+    const logs = recordLogs();
+    const answer = holdPicker();
+    const request = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
+    await settleAll();
+    expect(standIn.state.openDialogs.size).toBe(1);
+    act(win, answer);
+    expect(await request.outcome).toEqual(outcome);
+    await settleAll();
+    expect(request.answers).toHaveLength(1);
+    expect(standIn.state.openDialogs.size).toBe(0);
+    expect(logs.some((line) => line.startsWith("[talonkeep] passkey account picker failed") && line.includes("no display"))).toBe(logged);
+  });
+
+  it("cancels at once, with no box, a request whose frame has gone, or comes from outside the app's and identity service's pages", async () => {
+    for (const [url, frame] of [
+      [APP_PAGE, "gone"],
+      [APP_PAGE, { subFrame: "https://widgets.example.net/embed" }],
+      [APP_PAGE, { subFrame: APP_PAGE }],
+      ["https://checkout.stripe.com/c/pay/cs_1", "main"],
+      ["https://elsewhere.example.net/", "main"],
+    ] as const) {
+      const { page } = await withWindow("linux", url);
+      const request = standIn.webAuthnAccounts(page, RP, [ALICE, BOB], frame);
+      expect(await request.outcome, `${url} ${JSON.stringify(frame)}`).toEqual({ error: "NotAllowedError" });
+      expect(request.answers).toHaveLength(1);
+      expect(pickers()).toHaveLength(0);
+    }
+  });
+
+  it("keeps one picker per window: a second request there while one is open is cancelled, the first still chooses", async () => {
+    const { page } = await withWindow("darwin", IDENTITY_PAGE);
+    const answer = holdPicker();
+    const first = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
+    await settleAll();
+    const second = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
+    expect(await second.outcome).toEqual({ error: "NotAllowedError" });
+    answer({ canceled: false, response: 1 });
+    expect(await first.outcome).toEqual({ credentialId: BOB.credentialId });
+    expect([first.answers.length, second.answers.length, pickers().length]).toEqual([1, 1, 1]);
+  });
+});
+
+describe("the platform authenticators on macOS", () => {
+  it("turns on the passkey sheet and Touch ID, with the build's keychain group, when the build has a team and a profile", async () => {
+    await withWindow("darwin");
+    expect(standIn.state.app.webAuthn).toEqual({ platformPasskeys: true, touchIDKeychainAccessGroup: BUILD.keychainAccessGroup });
+  });
+
+  it.each([
+    { build: { ...BUILD, teamId: "" }, without: "a team" },
+    { build: { ...BUILD, hasProvisioningProfile: false }, without: "a profile" },
+  ])("configures nothing without $without, and says so once", async ({ build }) => {
+    const logs = recordLogs();
+    await withWindow("darwin", APP_PAGE, build);
+    expect(standIn.state.app.webAuthn).toBeNull();
+    expect(logs.filter((line) => line.includes("passkeys:"))).toHaveLength(1);
+  });
+
+  it("chooses platform passkeys over Touch ID for the app's pages, and cancels for any other frame", async () => {
+    const { page } = await withWindow("darwin");
+    expect(await standIn.webAuthnAuthenticator(page, RP).outcome).toEqual({ authenticator: "platformPasskeys" });
+    const embedded = standIn.webAuthnAuthenticator(page, RP, { subFrame: "https://widgets.example.net/embed" });
+    expect(await embedded.outcome).toEqual({ error: "NotAllowedError" });
+    expect(embedded.answers).toEqual([[undefined]]);
+  });
+
+  it("the started host: a development build without them configures nothing, says so once, and still answers the picker", async () => {
+    const logs = recordLogs();
+    const { host } = await startHost({ platform: "darwin" });
+    expect(standIn.state.app.webAuthn).toBeNull();
+    expect(logs.filter((line) => line.includes("passkeys:"))).toHaveLength(1);
+    standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
+    const request = standIn.webAuthnAccounts(host.mainWindow!.webContents, RP, [ALICE, BOB]);
+    expect(await request.outcome).toEqual({ credentialId: ALICE.credentialId });
+  });
+});
+
+describe("every platform", () => {
+  it.each(["linux", "darwin"] as const)("%s: the sign-in child's identity-service page gets the picker, modal to the child", async (platform) => {
+    const { host } = await startHost({ platform });
+    standIn.navigate(host.mainWindow!.webContents, IDENTITY_PAGE);
+    await settleAll();
+    const child = windows().find((w) => w.options.title === "Sign in" && !w.isDestroyed())!;
+    expect(child.webContents.getURL()).toBe(IDENTITY_PAGE);
+    standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+    expect(await standIn.webAuthnAccounts(child.webContents, RP, [ALICE, BOB]).outcome).toEqual({ credentialId: BOB.credentialId });
+    expect(pickers().at(-1)!.window).toBe(child);
+  });
+
+  it("Windows: configures nothing and raises no picker, as Windows Hello chooses the account itself", async () => {
+    const { host, app } = await startHost({ platform: "win32" });
+    expect((app as { configureWebAuthn?: unknown }).configureWebAuthn).toBeUndefined();
+    expect(() => standIn.webAuthnAccounts(host.mainWindow!.webContents, RP, [ALICE, BOB])).toThrow(/Windows Hello/);
+  });
+});
