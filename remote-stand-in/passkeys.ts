@@ -17,6 +17,10 @@ const CHALLENGE_LIFETIME_MS = 5 * 60_000;
 // Outstanding ceremonies: a page that asks again and again cannot make the stand-in hold more.
 const MAX_CHALLENGES = 32;
 
+// EdDSA, ES256, RS256: what authenticators sign with. Named, so the library does not probe Node's
+// experimental post-quantum algorithms, which prints a warning.
+const ALGORITHMS = [-8, -7, -257];
+
 export interface PasskeyUser {
   email: string;
   name: string;
@@ -84,6 +88,7 @@ export function createPasskeys(site: PasskeySite) {
         userID: new TextEncoder().encode(user.email),
         excludeCredentials: [...credentials.values()].filter((c) => c.user.email === user.email).map(({ credential }) => ({ id: credential.id, transports: credential.transports })),
         authenticatorSelection: { residentKey: "required", userVerification: "preferred" },
+        supportedAlgorithmIDs: ALGORITHMS,
       });
       registering.keep(options.challenge);
       site.sendJson(res, options);
@@ -94,7 +99,9 @@ export function createPasskeys(site: PasskeySite) {
       const response = (await readJson(req)) as RegistrationResponseJSON | null;
       if (!response) return refuse(res, "The passkey could not be added.");
       const { rpID, origin } = rp();
-      const result = await verifyRegistrationResponse({ response, expectedChallenge: (c) => registering.use(c), expectedOrigin: origin, expectedRPID: rpID }).catch(() => null);
+      const result = await verifyRegistrationResponse({ response, expectedChallenge: (c) => registering.use(c), expectedOrigin: origin, expectedRPID: rpID, supportedAlgorithmIDs: ALGORITHMS }).catch(
+        () => null,
+      );
       if (!result?.verified) return refuse(res, "The passkey could not be added.");
       credentials.set(result.registrationInfo.credential.id, { credential: result.registrationInfo.credential, user });
       site.sendJson(res, { added: true });
