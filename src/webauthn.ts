@@ -23,7 +23,7 @@ export interface WebAuthnHandle {
 }
 
 /** The buttons of the account picker: each account's name, then "Cancel". */
-export const CANCEL_LABEL = "Cancel";
+const CANCEL_LABEL = "Cancel";
 
 const log = createLogger("talonkeep");
 
@@ -51,7 +51,7 @@ function accountLabel(account: Electron.WebAuthnAccount, index: number): string 
 }
 
 /** Platform passkeys first (synced, the system sheet); Touch ID only when it is all the request has. */
-export function chooseAuthenticator(offered: readonly string[]): string | undefined {
+function chooseAuthenticator(offered: readonly string[]): string | undefined {
   return offered.includes("platformPasskeys") ? "platformPasskeys" : offered[0];
 }
 
