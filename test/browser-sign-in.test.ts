@@ -7,7 +7,7 @@ import { ATTEMPT_LIFETIME_MS, PROBLEMS } from "../src/browser-sign-in.ts";
 import { embeddedBrowserRefusal } from "../src/embedded-refusal.ts";
 import { channels, type BrowserSignInState } from "../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
-import { recordLogs, settleAll, startHost, useFakeTimers } from "./host.ts";
+import { REAL_WORK, recordLogs, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 const APP = "http://localhost:3050";
 const TOKEN = "handoff-token-0123456789abcdef";
@@ -165,10 +165,10 @@ describe("a sign-in in the default browser", () => {
     standIn.state.network = () => new Promise<Response>(() => undefined);
     const started = await begin();
     const link = secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
-    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1), REAL_WORK);
     timer.abort(new DOMException("The operation timed out.", "TimeoutError"));
     await link;
-    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }));
+    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }), REAL_WORK);
     expect([completionLoads(), warnings()]).toEqual([[], ["[sign-in] browser sign-in: the exchange failed (TimeoutError)"]]);
   });
 
