@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { asStandIn, BrowserWindow, standIn, type WebContents } from "./electron/index.ts";
 import type { DialogResult } from "./electron/dialog.ts";
-import { recordLogs, setProcessImage, settleAll, startHost, windows } from "./host.ts";
+import { REAL_WORK, recordLogs, setProcessImage, settleAll, startHost, windows } from "./host.ts";
 
 const APP_PAGE = "https://talonkeep.example/auth/login";
 const IDENTITY_PAGE = "https://clerk.talonkeep.example/sign-in";
@@ -62,13 +62,13 @@ describe("the account picker of a discoverable sign-in", () => {
     const logs = recordLogs();
     const answer = holdPicker();
     const request = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
-    await settleAll();
-    expect(standIn.state.openDialogs.size).toBe(1);
+    await vi.waitFor(() => expect(standIn.state.openDialogs.size).toBe(1), REAL_WORK);
     act(win, answer);
     expect(await request.outcome).toEqual(outcome);
+    await vi.waitFor(() => expect([request.answers.length, standIn.state.openDialogs.size]).toEqual([1, 0]), REAL_WORK);
+    // And no second answer after it.
     await settleAll();
     expect(request.answers).toHaveLength(1);
-    expect(standIn.state.openDialogs.size).toBe(0);
     expect(logs.some((line) => line.startsWith("[talonkeep] passkey account picker failed") && line.includes("no display"))).toBe(logged);
   });
 
@@ -92,7 +92,7 @@ describe("the account picker of a discoverable sign-in", () => {
     const { page } = await withWindow("darwin", IDENTITY_PAGE);
     const answer = holdPicker();
     const first = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
-    await settleAll();
+    await vi.waitFor(() => expect(standIn.state.openDialogs.size).toBe(1), REAL_WORK);
     const second = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
     expect(await second.outcome).toEqual({ error: "NotAllowedError" });
     answer({ canceled: false, response: 1 });
@@ -140,12 +140,11 @@ describe("every platform", () => {
   it.each(["linux", "darwin"] as const)("%s: the sign-in child's identity-service page gets the picker, modal to the child", async (platform) => {
     const { host } = await startHost({ platform });
     standIn.navigate(host.mainWindow!.webContents, IDENTITY_PAGE);
-    await settleAll();
-    const child = windows().find((w) => w.options.title === "Sign in" && !w.isDestroyed())!;
-    expect(child.webContents.getURL()).toBe(IDENTITY_PAGE);
+    const child = () => windows().find((w) => w.options.title === "Sign in" && !w.isDestroyed());
+    await vi.waitFor(() => expect(child()?.webContents.getURL()).toBe(IDENTITY_PAGE), REAL_WORK);
     standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
-    expect(await standIn.webAuthnAccounts(child.webContents, RP, [ALICE, BOB]).outcome).toEqual({ credentialId: BOB.credentialId });
-    expect(pickers().at(-1)!.window).toBe(child);
+    expect(await standIn.webAuthnAccounts(child()!.webContents, RP, [ALICE, BOB]).outcome).toEqual({ credentialId: BOB.credentialId });
+    expect(pickers().at(-1)!.window).toBe(child());
   });
 
   it("Windows: configures nothing and raises no picker, as Windows Hello chooses the account itself", async () => {

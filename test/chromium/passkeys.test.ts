@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { TEST_USER } from "../../remote-stand-in/server.ts";
 import type { DialogResult } from "../electron/dialog.ts";
 import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
+import { REAL_WORK } from "../host.ts";
 import { describeInChromium } from "./browser.ts";
 import { attachAuthenticator, type UserAuthenticator } from "./webauthn.ts";
 import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
@@ -44,9 +45,9 @@ describeInChromium("passkeys against the stand-in, in Chromium", () => {
     await world.settle();
     await go(win, "/auth/login");
     await main.getByRole("button", { name: "Add a passkey" }).click();
-    await expect.poll(() => status(main, "passkey-add")).toBe("Passkey added: you can sign in with it next time.");
+    await expect.poll(() => status(main, "passkey-add"), REAL_WORK).toBe("Passkey added: you can sign in with it next time.");
     await go(win, "/auth/sign-out", "form");
-    await expect.poll(() => main.getByRole("button", { name: "Sign in with a passkey" }).count()).toBe(1);
+    await expect.poll(() => main.getByRole("button", { name: "Sign in with a passkey" }).count(), REAL_WORK).toBe(1);
   }
 
   it("adds a passkey, signs out, and signs in with it in the main window", async () => {
@@ -55,7 +56,7 @@ describeInChromium("passkeys against the stand-in, in Chromium", () => {
     expect((await authenticator.credentials()).map((c) => c.userName)).toEqual([TEST_USER.email]);
     await main.getByRole("button", { name: "Sign in with a passkey" }).click();
     await world.settle();
-    await expect.poll(() => signedInAs(main)).toBe(TEST_USER.name);
+    await expect.poll(() => signedInAs(main), REAL_WORK).toBe(TEST_USER.name);
     expect(new URL(win.webContents.getURL()).pathname).toBe("/dashboard");
     // One account: the authenticator answered without a choice.
     expect(authenticator.requests).toEqual([]);
@@ -66,7 +67,7 @@ describeInChromium("passkeys against the stand-in, in Chromium", () => {
     let answer!: (result: DialogResult) => void;
     standIn.state.dialogAnswers.push(new Promise<DialogResult>((resolve) => (answer = resolve)));
     await main.getByRole("button", { name: "Sign in with a passkey" }).click();
-    await expect.poll(() => standIn.state.openDialogs.size).toBe(1);
+    await expect.poll(() => standIn.state.openDialogs.size, REAL_WORK).toBe(1);
     const buttons = standIn.state.dialogs.at(-1)!.options.buttons as string[];
     expect(buttons.toSorted()).toEqual(["Cancel", OTHER_ACCOUNT, TEST_USER.email]);
     expect(buttons.at(-1)).toBe("Cancel");
@@ -80,15 +81,15 @@ describeInChromium("passkeys against the stand-in, in Chromium", () => {
 
     // The other account's passkey is not registered with this server: the page says so.
     await signInPicking(main, OTHER_ACCOUNT);
-    await expect.poll(() => status(main, "passkey-sign-in")).toBe("This passkey is not registered here.");
+    await expect.poll(() => status(main, "passkey-sign-in"), REAL_WORK).toBe("This passkey is not registered here.");
     expect(standIn.state.dialogs.at(-1)!.window).toBe(win);
 
     await signInPicking(main, "Cancel");
-    await expect.poll(() => status(main, "passkey-sign-in")).toBe("Passkey sign-in was cancelled.");
+    await expect.poll(() => status(main, "passkey-sign-in"), REAL_WORK).toBe("Passkey sign-in was cancelled.");
 
     await signInPicking(main, TEST_USER.email);
     await world.settle();
-    await expect.poll(() => signedInAs(main)).toBe(TEST_USER.name);
+    await expect.poll(() => signedInAs(main), REAL_WORK).toBe(TEST_USER.name);
     expect(authenticator.requests.map((request) => request.answers.length)).toEqual([1, 1, 1]);
   });
 
@@ -98,9 +99,9 @@ describeInChromium("passkeys against the stand-in, in Chromium", () => {
     await authenticator.addAccount(RP, OTHER_ACCOUNT);
     standIn.state.dialogAnswers.push(new Promise<DialogResult>(() => undefined));
     await main.getByRole("button", { name: "Sign in with a passkey" }).click();
-    await expect.poll(() => standIn.state.openDialogs.size).toBe(1);
+    await expect.poll(() => standIn.state.openDialogs.size, REAL_WORK).toBe(1);
     win.destroy();
-    await expect.poll(() => standIn.state.openDialogs.size).toBe(0);
+    await expect.poll(() => standIn.state.openDialogs.size, REAL_WORK).toBe(0);
     expect(await authenticator.requests[0]!.outcome).toEqual({ gone: true });
     expect(authenticator.requests[0]!.answers).toHaveLength(1);
   });
