@@ -56,14 +56,10 @@ function chooseAuthenticator(offered: readonly string[]): string | undefined {
 }
 
 export function createWebAuthn({ platform = process.platform, teamId, hasProvisioningProfile, keychainAccessGroup }: WebAuthnDeps): WebAuthnHandle {
-  // One picker per window; a second request there while one is open is cancelled.
-  const open = new Set<BrowserWindow>();
-
   async function pickAccount(details: Electron.SelectWebauthnAccountDetails, answer: (credentialId?: string) => void): Promise<void> {
     const { frame, accounts } = details;
     const win = mayAsk(frame) ? windowOf(frame) : null;
-    if (!win || win.isDestroyed() || open.has(win) || accounts.length === 0) return answer();
-    open.add(win);
+    if (!win || win.isDestroyed() || accounts.length === 0) return answer();
     const contents = win.webContents;
     const closed = new AbortController();
     const close = () => closed.abort();
@@ -88,7 +84,6 @@ export function createWebAuthn({ platform = process.platform, teamId, hasProvisi
       });
       answer(closed.signal.aborted ? undefined : accounts[response]?.credentialId);
     } finally {
-      open.delete(win);
       win.off("closed", close);
       if (!contents.isDestroyed()) {
         contents.off("render-process-gone", close);

@@ -88,16 +88,22 @@ describe("the account picker of a discoverable sign-in", () => {
     }
   });
 
-  it("keeps one picker per window: a second request there while one is open is cancelled, the first still chooses", async () => {
-    const { page } = await withWindow("darwin", IDENTITY_PAGE);
-    const answer = holdPicker();
+  it("a second request while the picker is open: the same page's is refused by Chromium, another window's gets a box of its own", async () => {
+    const { win, page } = await withWindow("darwin", IDENTITY_PAGE);
+    const other = new BrowserWindow();
+    await other.loadURL(APP_PAGE);
+    const answerFirst = holdPicker();
     const first = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
     await vi.waitFor(() => expect(standIn.state.openDialogs.size).toBe(1), REAL_WORK);
-    const second = standIn.webAuthnAccounts(page, RP, [ALICE, BOB]);
-    expect(await second.outcome).toEqual({ error: "NotAllowedError" });
-    answer({ canceled: false, response: 1 });
-    expect(await first.outcome).toEqual({ credentialId: BOB.credentialId });
-    expect([first.answers.length, second.answers.length, pickers().length]).toEqual([1, 1, 1]);
+    expect(await standIn.webAuthnAccounts(page, RP, [ALICE, BOB]).outcome).toEqual({ error: "OperationError" });
+    const answerOther = holdPicker();
+    const elsewhere = standIn.webAuthnAccounts(other.webContents, RP, [ALICE, BOB]);
+    await vi.waitFor(() => expect(standIn.state.openDialogs.size).toBe(2), REAL_WORK);
+    expect(pickers().map((picker) => picker.window)).toEqual([win, other]);
+    answerOther({ canceled: false, response: 0 });
+    answerFirst({ canceled: false, response: 1 });
+    expect([await first.outcome, await elsewhere.outcome]).toEqual([{ credentialId: BOB.credentialId }, { credentialId: ALICE.credentialId }]);
+    expect([first.answers.length, elsewhere.answers.length]).toEqual([1, 1]);
   });
 });
 

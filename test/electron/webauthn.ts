@@ -12,8 +12,11 @@ export interface WebAuthnAccount {
   userHandle?: string;
 }
 
-/** What the page's request ends with: a credential or authenticator, NotAllowedError, or nothing as its page went. */
-export type WebAuthnOutcome = { credentialId: string } | { authenticator: string } | { error: "NotAllowedError" } | { gone: true };
+/**
+ * What the page's request ends with: a credential or authenticator, NotAllowedError, OperationError
+ * for a second request of a frame that has one pending, or nothing as its page went.
+ */
+export type WebAuthnOutcome = { credentialId: string } | { authenticator: string } | { error: "NotAllowedError" | "OperationError" } | { gone: true };
 
 export interface WebAuthnRequest {
   readonly outcome: Promise<WebAuthnOutcome>;
@@ -23,17 +26,28 @@ export interface WebAuthnRequest {
 
 const NOT_ALLOWED = { error: "NotAllowedError" } as const;
 
+// Chromium serves one request per frame: another while one is pending fails with OperationError,
+// "A request is already pending.", and never reaches the session (content/browser/webauth/authenticator_common_impl.cc).
+const pendingFrames = new WeakSet<WebFrameMain>();
+
+function alreadyPending(frame: WebFrameMain | null): WebAuthnRequest | null {
+  if (!frame || !pendingFrames.has(frame)) return null;
+  return { outcome: Promise.resolve({ error: "OperationError" }), answers: [] };
+}
+
 /**
  * One pending request of a page: it ends at the first settle, or with nothing once the page or its
  * document has gone, as the request dies with its frame and a later callback finds no one (weak pointer).
  */
-function pendingRequest(contents: WebContents): { request: WebAuthnRequest; settle: (outcome: WebAuthnOutcome) => void; open: () => boolean } {
+function pendingRequest(contents: WebContents, frame: WebFrameMain | null): { request: WebAuthnRequest; settle: (outcome: WebAuthnOutcome) => void; open: () => boolean } {
   let resolve!: (outcome: WebAuthnOutcome) => void;
   const outcome = new Promise<WebAuthnOutcome>((r) => (resolve = r));
   let settled = false;
+  if (frame) pendingFrames.add(frame);
   const settle = (value: WebAuthnOutcome) => {
     if (settled) return;
     settled = true;
+    if (frame) pendingFrames.delete(frame);
     resolve(value);
   };
   const gone = () => settle({ gone: true });
@@ -54,7 +68,9 @@ function pendingRequest(contents: WebContents): { request: WebAuthnRequest; sett
 export function requestAccount(contents: WebContents, relyingPartyId: string, accounts: WebAuthnAccount[], frame: WebFrameMain | null): WebAuthnRequest {
   // Windows hands every request to its own WebAuthn API, which lets the user choose in its own sheet.
   if (process.platform === "win32") throw new Error("stand-in: Windows Hello chooses the account itself");
-  const { request, settle, open } = pendingRequest(contents);
+  const refused = alreadyPending(frame);
+  if (refused) return refused;
+  const { request, settle, open } = pendingRequest(contents, frame);
   const callback = (...args: unknown[]) => {
     request.answers.push(args);
     if (!open()) return;
@@ -82,7 +98,9 @@ export function requestAuthenticator(contents: WebContents, relyingPartyId: stri
   const config = state().app.webAuthn;
   const offered = [...(config?.touchIDKeychainAccessGroup ? ["touchID"] : []), ...(config?.platformPasskeys ? ["platformPasskeys"] : [])];
   if (process.platform !== "darwin" || offered.length === 0) throw new Error("stand-in: no platform authenticator is configured to serve the request");
-  const { request, settle, open } = pendingRequest(contents);
+  const refused = alreadyPending(frame);
+  if (refused) return refused;
+  const { request, settle, open } = pendingRequest(contents, frame);
   if (offered.length === 1) {
     settle({ authenticator: offered[0]! });
     return request;
