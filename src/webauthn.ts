@@ -6,6 +6,7 @@
 import { app, BrowserWindow, dialog, webContents, type Event, type Session, type WebFrameMain } from "electron";
 import { isAllowedOrigin, IDENTITY_SERVICE_ORIGINS } from "./config.ts";
 import { createLogger } from "./log.ts";
+import { bounded, MAX_MENU_LABEL } from "./text.ts";
 
 export interface WebAuthnDeps {
   platform?: NodeJS.Platform;
@@ -45,9 +46,9 @@ function windowOf(frame: WebFrameMain): BrowserWindow | null {
   return contents ? BrowserWindow.fromWebContents(contents) : null;
 }
 
-/** What the picker shows for an account: its name, else its display name. */
+/** What the picker shows for an account: its name, else its display name, as long as a menu entry at most (the page chose it). */
 function accountLabel(account: Electron.WebAuthnAccount, index: number): string {
-  return account.name || account.displayName || `Account ${index + 1}`;
+  return bounded(account.name || account.displayName || `Account ${index + 1}`, MAX_MENU_LABEL);
 }
 
 /** Platform passkeys first (synced, the system sheet); Touch ID only when it is all the request has. */

@@ -49,6 +49,16 @@ describe("the account picker of a discoverable sign-in", () => {
     expect(pickers()[0]!.options.buttons).toEqual(["alice@example.com", "bob@example.com", "Cancel"]);
   });
 
+  it("names an account by its display name when it has no name, and cuts a name the page made too long", async () => {
+    const { page } = await withWindow("linux");
+    const long = `${"x".repeat(300)}@example.com`;
+    void standIn.webAuthnAccounts(page, RP, [{ credentialId: "YQ", displayName: "Carol" }, { credentialId: "Yg", name: long }, { credentialId: "Yw" }]);
+    await vi.waitFor(() => expect(pickers()).toHaveLength(1), REAL_WORK);
+    const [carol, cut, unnamed] = pickers()[0]!.options.buttons as string[];
+    expect([carol, unnamed]).toEqual(["Carol", "Account 3"]);
+    expect([cut!.length <= 80, cut!.endsWith("…"), long.startsWith(cut!.slice(0, -1))]).toEqual([true, true, true]);
+  });
+
   // Each way the picker can end answers the request exactly once.
   it.each([
     { end: "a choice", outcome: { credentialId: ALICE.credentialId }, act: (_win: BrowserWindow, answer: (a: DialogResult) => void) => answer({ canceled: false, response: 0 }) },
