@@ -118,7 +118,7 @@ export function createWebAuthn({ platform = process.platform, teamId, hasProvisi
         if (teamId && hasProvisioningProfile) {
           app.configureWebAuthn({ platformPasskeys: true, touchID: { keychainAccessGroup } });
         } else {
-          log.info("passkeys: this build has no Apple team identifier and provisioning profile; the passkey sheet and Touch ID stay off");
+          log.warn("passkeys: this build has no Apple team identifier and provisioning profile; the passkey sheet and Touch ID stay off");
         }
       }
       attach(session);
