@@ -4,7 +4,7 @@
 // user pick the account of a discoverable sign-in. Windows and Linux need nothing configured:
 // Windows Hello serves every request itself, and security keys work everywhere.
 import { app, BrowserWindow, dialog, webContents, type Event, type Session, type WebFrameMain } from "electron";
-import { isAllowedOrigin, IDENTITY_SERVICE_ORIGINS } from "./config.ts";
+import { isAllowedOrigin, isDev, IDENTITY_SERVICE_ORIGINS } from "./config.ts";
 import { createLogger } from "./log.ts";
 import { bounded, MAX_MENU_LABEL } from "./text.ts";
 
@@ -117,8 +117,9 @@ export function createWebAuthn({ platform = process.platform, teamId, hasProvisi
       if (platform === "darwin") {
         if (teamId && hasProvisioningProfile) {
           app.configureWebAuthn({ platformPasskeys: true, touchID: { keychainAccessGroup } });
-        } else {
-          log.warn("passkeys: this build has no Apple team identifier and provisioning profile; the passkey sheet and Touch ID stay off");
+        } else if (isDev) {
+          // A release cannot lack them (its build refuses to start), so only a development run says so.
+          log.info("passkeys: this build has no Apple team identifier and provisioning profile; the passkey sheet and Touch ID stay off");
         }
       }
       attach(session);

@@ -15,10 +15,10 @@ afterEach(() => {
 });
 
 /** The host's passkey handling on a fresh stand-in's default session, and a window on `url`. */
-async function withWindow(platform: NodeJS.Platform, url = APP_PAGE, build = BUILD) {
+async function withWindow(platform: NodeJS.Platform, url = APP_PAGE, build = BUILD, mode = "production") {
   vi.resetModules();
   setProcessImage({ platform });
-  vi.stubEnv("NODE_ENV", "production");
+  vi.stubEnv("NODE_ENV", mode);
   standIn.reset();
   standIn.fireReady();
   const { createWebAuthn } = await import("../src/webauthn.ts");
@@ -124,13 +124,15 @@ describe("the platform authenticators on macOS", () => {
   });
 
   it.each([
-    { build: { ...BUILD, teamId: "" }, without: "a team" },
-    { build: { ...BUILD, hasProvisioningProfile: false }, without: "a profile" },
-  ])("configures nothing without $without, and says so once", async ({ build }) => {
+    { build: { ...BUILD, teamId: "" }, without: "a team", mode: "development", said: 1 },
+    { build: { ...BUILD, hasProvisioningProfile: false }, without: "a profile", mode: "development", said: 1 },
+    // Only a development run can lack them: a release build refuses to start without them.
+    { build: { ...BUILD, teamId: "" }, without: "a team", mode: "production", said: 0 },
+  ])("configures nothing without $without, and in $mode says so $said times", async ({ build, mode, said }) => {
     const logs = recordLogs();
-    await withWindow("darwin", APP_PAGE, build);
+    await withWindow("darwin", APP_PAGE, build, mode);
     expect(standIn.state.app.webAuthn).toBeNull();
-    expect(logs.filter((line) => line.includes("passkeys:"))).toHaveLength(1);
+    expect(logs.filter((line) => line.startsWith("[talonkeep] passkeys:"))).toHaveLength(said);
   });
 
   it("chooses platform passkeys over Touch ID for the app's pages, and cancels for any other frame", async () => {
@@ -143,11 +145,11 @@ describe("the platform authenticators on macOS", () => {
 
   it("the started host: a development build without them configures nothing, says so once, and still answers the picker", async () => {
     const logs = recordLogs();
-    const { host } = await startHost({ platform: "darwin" });
+    const { host } = await startHost({ platform: "darwin", env: { NODE_ENV: "development", TALONKEEP_DEV_URL: "http://localhost:3050" } });
     expect(standIn.state.app.webAuthn).toBeNull();
     expect(logs.filter((line) => line.includes("passkeys:"))).toHaveLength(1);
     standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
-    const request = standIn.webAuthnAccounts(host.mainWindow!.webContents, RP, [ALICE, BOB]);
+    const request = standIn.webAuthnAccounts(host.mainWindow!.webContents, "localhost", [ALICE, BOB]);
     expect(await request.outcome).toEqual({ credentialId: ALICE.credentialId });
   });
 });
