@@ -26,10 +26,12 @@ export interface PasskeyUser {
   name: string;
 }
 
-/** What the relying party needs from its server: who is signed in, the session cookie, JSON answers. */
+/** What the relying party needs from its server: who it is, who is signed in, the session cookie, JSON answers. */
 export interface PasskeySite {
-  /** The app's origin, "http://localhost:3050"; its host is the relying party. */
-  readonly appOrigin: string;
+  /** Its identifier, a host such as "localhost", and the origins whose pages run its ceremonies. */
+  relyingParty(): { id: string; origins: string[] };
+  /** Where a page goes once signed in with a passkey. */
+  readonly afterSignIn: string;
   signedInUser(req: IncomingMessage): PasskeyUser | null;
   sessionCookie(): string;
   sendJson(res: ServerResponse, value: unknown, status?: number): void;
@@ -73,7 +75,10 @@ export function createPasskeys(site: PasskeySite) {
   const credentials = new Map<string, { credential: WebAuthnCredential; user: PasskeyUser }>();
   const registering = challengeBook();
   const signingIn = challengeBook();
-  const rp = () => ({ rpID: new URL(site.appOrigin).hostname, origin: site.appOrigin });
+  const rp = () => {
+    const { id, origins } = site.relyingParty();
+    return { rpID: id, origin: origins };
+  };
   const refuse = (res: ServerResponse, error: string, status = 400) => site.sendJson(res, { error }, status);
 
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
@@ -121,7 +126,7 @@ export function createPasskeys(site: PasskeySite) {
       if (!result?.verified) return refuse(res, "The passkey sign-in could not be verified.");
       known.credential.counter = result.authenticationInfo.newCounter;
       res.setHeader("Set-Cookie", site.sessionCookie());
-      site.sendJson(res, { next: "/dashboard" });
+      site.sendJson(res, { next: site.afterSignIn });
     },
   };
 

@@ -313,9 +313,8 @@ export async function startStandIn({
       sendJson,
     }),
     passkeys: createPasskeys({
-      get appOrigin() {
-        return origins.app;
-      },
+      relyingParty: () => ({ id: new URL(origins.app).hostname, origins: [origins.app] }),
+      afterSignIn: "/dashboard",
       signedInUser: (req) => (isSignedIn(req.headers.cookie) ? TEST_USER : null),
       sessionCookie: () => sessionCookie(signedInNow()),
       sendJson,
