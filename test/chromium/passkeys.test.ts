@@ -1,6 +1,8 @@
 // Passkeys from end to end, in Chromium: the stand-in's sign-in page as a real relying party, the
 // user's authenticator as Chromium's virtual one (webauthn.ts), the host's account picker between
-// them when a discoverable sign-in finds several accounts.
+// them when a discoverable sign-in finds several accounts. In the main window against the stand-in
+// in development; in the sign-in window on the production hosts (passkey-site.ts), as the
+// development identity page's address (an IP address) can run no WebAuthn.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { TEST_USER } from "../../remote-stand-in/server.ts";
@@ -8,6 +10,8 @@ import type { DialogResult } from "../electron/dialog.ts";
 import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
 import { REAL_WORK } from "../host.ts";
 import { describeInChromium } from "./browser.ts";
+import { channels } from "../../src/ipc.ts";
+import { IDENTITY_SIGN_IN, passkeySite, RELYING_PARTY } from "./passkey-site.ts";
 import { attachAuthenticator, type UserAuthenticator } from "./webauthn.ts";
 import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
 
@@ -104,5 +108,71 @@ describeInChromium("passkeys against the stand-in, in Chromium", () => {
     await expect.poll(() => standIn.state.openDialogs.size, REAL_WORK).toBe(0);
     expect(await authenticator.requests[0]!.outcome).toEqual({ gone: true });
     expect(authenticator.requests[0]!.answers).toHaveLength(1);
+  });
+});
+
+describeInChromium("passkeys of the identity service's page in the sign-in window, in Chromium", () => {
+  let world: ChromiumWorld;
+  beforeAll(async () => {
+    world = await openChromiumWorld("production");
+    world.site!.serve(await passkeySite());
+  });
+  afterAll(() => world?.close());
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    return () => vi.restoreAllMocks();
+  });
+
+  /** Signs in on the application, adds a passkey on its account page, signs out; then the page sends the user to the identity service's sign-in, in the sign-in window. */
+  async function passkeyThenSignInWindow() {
+    const { host } = await world.startHost();
+    const win = asStandIn<BrowserWindow>(host.mainWindow);
+    const main = await world.pageOf(win.webContents);
+    const mine = await attachAuthenticator(main, win.webContents, RELYING_PARTY, "**/auth/passkey/sign-in/options");
+    await world.act(win.webContents, { go: "https://talonkeep.example/auth/sign-in", by: "form" });
+    await main.getByRole("button", { name: "Add a passkey" }).click();
+    await expect.poll(() => main.locator(".passkey-add .status").innerText({ timeout: 2000 }), REAL_WORK).toBe("Passkey added: you can sign in with it next time.");
+    await world.act(win.webContents, { go: "https://talonkeep.example/auth/sign-out", by: "form" });
+    await world.act(win.webContents, { go: IDENTITY_SIGN_IN });
+    const child = standIn.state.windows.find((w) => w.options.title === "Sign in" && !w.isDestroyed())!;
+    expect(child.webContents.getURL()).toBe(IDENTITY_SIGN_IN);
+    const childPage = await world.pageOf(child.webContents);
+    const authenticator = await attachAuthenticator(childPage, child.webContents, RELYING_PARTY, "**/auth/passkey/sign-in/options", await mine.credentials());
+    return { win, child, childPage, authenticator };
+  }
+
+  /** The sign-in window went back to the application: it closed, and the page heard once. */
+  async function expectBackInTheApp(win: BrowserWindow, child: BrowserWindow) {
+    await expect.poll(() => child.isDestroyed(), REAL_WORK).toBe(true);
+    await world.settle();
+    expect(standIn.received(win.webContents, channels.oauthComplete), world.report()).toEqual([[]]);
+  }
+
+  it("a passkey added in the app signs the user in on the identity service's page, and the window hands back", async () => {
+    const { win, child, childPage, authenticator } = await passkeyThenSignInWindow();
+    await childPage.getByRole("button", { name: "Sign in with a passkey" }).click();
+    await expectBackInTheApp(win, child);
+    expect(authenticator.requests).toEqual([]);
+  });
+
+  it("two accounts there: the host's picker, modal to the sign-in window; Cancel keeps it open, a choice hands back", async () => {
+    const { win, child, childPage, authenticator } = await passkeyThenSignInWindow();
+    await authenticator.addAccount(RELYING_PARTY, OTHER_ACCOUNT);
+    const pick = async (label: string) => {
+      let answer!: (result: DialogResult) => void;
+      standIn.state.dialogAnswers.push(new Promise<DialogResult>((resolve) => (answer = resolve)));
+      await childPage.getByRole("button", { name: "Sign in with a passkey" }).click();
+      await expect.poll(() => standIn.state.openDialogs.size, REAL_WORK).toBe(1);
+      const picker = standIn.state.dialogs.at(-1)!;
+      expect(picker.window).toBe(child);
+      answer({ canceled: false, response: (picker.options.buttons as string[]).indexOf(label) });
+    };
+    await pick("Cancel");
+    await expect.poll(() => childPage.locator(".passkey-sign-in .status").innerText({ timeout: 2000 }), REAL_WORK).toBe("Passkey sign-in was cancelled.");
+    expect(child.isDestroyed()).toBe(false);
+    await pick(TEST_USER.email);
+    await expectBackInTheApp(win, child);
+    expect(authenticator.requests.map((request) => request.answers.length)).toEqual([1, 1]);
   });
 });

@@ -11,7 +11,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { standIn, type WebContents } from "../electron/index.ts";
 import type { WebAuthnOutcome, WebAuthnRequest } from "../electron/webauthn.ts";
 
-interface Credential {
+export interface Credential {
   credentialId: string;
   isResidentCredential: boolean;
   rpId?: string;
@@ -35,14 +35,16 @@ const base64url = (text: string | undefined) => (text === undefined ? undefined 
 
 /**
  * Gives the page a virtual authenticator. `ceremonyStart` matches the request with which the page
- * starts a discoverable sign-in (it asks its server for the options).
+ * starts a discoverable sign-in (it asks its server for the options). The machine has one
+ * authenticator for every window: a window's gets the credentials another's already holds (`held`).
  */
-export async function attachAuthenticator(page: Page, contents: WebContents, rpId: string, ceremonyStart: string): Promise<UserAuthenticator> {
+export async function attachAuthenticator(page: Page, contents: WebContents, rpId: string, ceremonyStart: string, held: Credential[] = []): Promise<UserAuthenticator> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable", { enableUI: false });
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
     options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
   });
+  for (const credential of held) await cdp.send("WebAuthn.addCredential", { authenticatorId, credential });
   const credentials = async () => ((await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials as Credential[]).filter((c) => c.rpId === rpId && c.isResidentCredential);
   const requests: WebAuthnRequest[] = [];
   // Set aside while a chosen account alone answers, and put back for the next ceremony.
@@ -62,15 +64,15 @@ export async function attachAuthenticator(page: Page, contents: WebContents, rpI
 
   await page.route(ceremonyStart, async (route) => {
     await restore();
-    const held = await credentials();
-    if (held.length > 1) {
-      const accounts = held.map((c) => ({ credentialId: base64url(c.credentialId)!, name: c.userName, displayName: c.userDisplayName, userHandle: base64url(c.userHandle) }));
+    const offered = await credentials();
+    if (offered.length > 1) {
+      const accounts = offered.map((c) => ({ credentialId: base64url(c.credentialId)!, name: c.userName, displayName: c.userDisplayName, userHandle: base64url(c.userHandle) }));
       const request = standIn.webAuthnAccounts(contents, rpId, accounts);
       requests.push(request);
       const outcome = await request.outcome;
       // A request whose page went has no one left to answer.
       if ("gone" in outcome) return route.abort().catch(() => undefined);
-      await keepOnly(outcome, held);
+      await keepOnly(outcome, offered);
     }
     await route.continue();
   });

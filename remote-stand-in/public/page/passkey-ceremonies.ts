@@ -15,7 +15,7 @@ function problemOf(error: unknown, cancelled: string): string {
 }
 
 /** A button that runs a ceremony, with the line that tells how it went; `className` names the pair. */
-export function ceremony(label: string, className: string, run: () => Promise<string | null>, cancelled: string): Node {
+function ceremony(label: string, className: string, run: () => Promise<string | null>, cancelled: string): Node {
   const status = statusLine();
   const start = button(label, null);
   start.onclick = async () => {
@@ -33,7 +33,7 @@ export function ceremony(label: string, className: string, run: () => Promise<st
 }
 
 /** Signs in with a passkey the authenticator offers, then goes where the server says. */
-export async function signInWithPasskey(): Promise<null> {
+async function signInWithPasskey(): Promise<null> {
   const options = PublicKeyCredential.parseRequestOptionsFromJSON((await post("/auth/passkey/sign-in/options")) as unknown as PublicKeyCredentialRequestOptionsJSON);
   const credential = (await navigator.credentials.get({ publicKey: options })) as PublicKeyCredential;
   const { next } = await post("/auth/passkey/sign-in/verify", credential.toJSON());
@@ -42,9 +42,12 @@ export async function signInWithPasskey(): Promise<null> {
 }
 
 /** Registers a new passkey for the signed-in user. */
-export async function addPasskey(): Promise<string> {
+async function addPasskey(): Promise<string> {
   const options = PublicKeyCredential.parseCreationOptionsFromJSON((await post("/auth/passkey/register/options")) as unknown as PublicKeyCredentialCreationOptionsJSON);
   const credential = (await navigator.credentials.create({ publicKey: options })) as PublicKeyCredential;
   await post("/auth/passkey/register/verify", credential.toJSON());
   return "Passkey added: you can sign in with it next time.";
 }
+
+export const signInWithPasskeyButton = () => ceremony("Sign in with a passkey", "passkey-sign-in", signInWithPasskey, "Passkey sign-in was cancelled.");
+export const addPasskeyButton = () => ceremony("Add a passkey", "passkey-add", addPasskey, "No passkey was added.");
