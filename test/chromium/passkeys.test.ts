@@ -139,7 +139,19 @@ describeInChromium("passkeys of the identity service's page in the sign-in windo
     expect(child.webContents.getURL()).toBe(IDENTITY_SIGN_IN);
     const childPage = await world.pageOf(child.webContents);
     const authenticator = await attachAuthenticator(childPage, child.webContents, RELYING_PARTY, "**/auth/passkey/sign-in/options", await mine.credentials());
-    return { win, child, childPage, authenticator };
+    return { win, main, mine, child, childPage, authenticator };
+  }
+
+  /** Starts a passkey sign-in on the page; once the host's picker is open on the window, answers with the function returned, by label. */
+  async function openPicker(on: Page, win: BrowserWindow): Promise<(label: string) => void> {
+    let answer!: (result: DialogResult) => void;
+    standIn.state.dialogAnswers.push(new Promise<DialogResult>((resolve) => (answer = resolve)));
+    const open = standIn.state.openDialogs.size;
+    await on.getByRole("button", { name: "Sign in with a passkey" }).click();
+    await expect.poll(() => standIn.state.openDialogs.size, REAL_WORK).toBe(open + 1);
+    const picker = standIn.state.dialogs.at(-1)!;
+    expect(picker.window).toBe(win);
+    return (label) => answer({ canceled: false, response: (picker.options.buttons as string[]).indexOf(label) });
   }
 
   /** The sign-in window went back to the application: it closed, and the page heard once. */
@@ -159,20 +171,26 @@ describeInChromium("passkeys of the identity service's page in the sign-in windo
   it("two accounts there: the host's picker, modal to the sign-in window; Cancel keeps it open, a choice hands back", async () => {
     const { win, child, childPage, authenticator } = await passkeyThenSignInWindow();
     await authenticator.addAccount(RELYING_PARTY, OTHER_ACCOUNT);
-    const pick = async (label: string) => {
-      let answer!: (result: DialogResult) => void;
-      standIn.state.dialogAnswers.push(new Promise<DialogResult>((resolve) => (answer = resolve)));
-      await childPage.getByRole("button", { name: "Sign in with a passkey" }).click();
-      await expect.poll(() => standIn.state.openDialogs.size, REAL_WORK).toBe(1);
-      const picker = standIn.state.dialogs.at(-1)!;
-      expect(picker.window).toBe(child);
-      answer({ canceled: false, response: (picker.options.buttons as string[]).indexOf(label) });
-    };
+    const pick = async (label: string) => (await openPicker(childPage, child))(label);
     await pick("Cancel");
     await expect.poll(() => childPage.locator(".passkey-sign-in .status").innerText({ timeout: 2000 }), REAL_WORK).toBe("Passkey sign-in was cancelled.");
     expect(child.isDestroyed()).toBe(false);
     await pick(TEST_USER.email);
     await expectBackInTheApp(win, child);
     expect(authenticator.requests.map((request) => request.answers.length)).toEqual([1, 1]);
+  });
+
+  it("a second request while the sign-in window's picker is open: the main window's gets a box of its own, and each ends with its own answer", async () => {
+    const { win, main, mine, child, childPage, authenticator } = await passkeyThenSignInWindow();
+    await authenticator.addAccount(RELYING_PARTY, OTHER_ACCOUNT);
+    await mine.addAccount(RELYING_PARTY, OTHER_ACCOUNT);
+    const answerChild = await openPicker(childPage, child);
+    const answerMain = await openPicker(main, win);
+    answerMain(TEST_USER.email);
+    // The main window's page signed in and went on to the application's callback.
+    await expect.poll(() => new URL(win.webContents.getURL()).pathname, REAL_WORK).toBe("/auth/sso-callback");
+    answerChild("Cancel");
+    await expect.poll(() => childPage.locator(".passkey-sign-in .status").innerText({ timeout: 2000 }), REAL_WORK).toBe("Passkey sign-in was cancelled.");
+    expect([...authenticator.requests, ...mine.requests].map((request) => request.answers.length)).toEqual([1, 1]);
   });
 });
