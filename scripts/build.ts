@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readBuildSettings, type BuildSettings } from "../src/build-settings.ts";
 import { runCommand, type ToolUsage } from "./command-line.ts";
-import { settingsForBuild, targetPlatform } from "./packaging.ts";
+import { settingsForBuild } from "./packaging.ts";
 
 const common: BuildOptions = { bundle: true, platform: "node", target: "node24", sourcemap: true, logLevel: "warning" };
 
@@ -59,4 +59,4 @@ const USAGE: ToolUsage = {
   operands: 0,
 };
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runCommand(USAGE, () => buildAll(settingsForBuild(process.env, targetPlatform(process.env, process.platform))));
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runCommand(USAGE, () => buildAll(settingsForBuild(process.env)));

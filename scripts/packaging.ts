@@ -177,7 +177,7 @@ function missingForMacRelease(env: Env, settings: BuildSettings): string[] {
  * release build (TALONKEEP_RELEASE=1) refuses every setting that still holds an example, and a
  * macOS release one without what passkeys need.
  */
-export function settingsForBuild(env: Env, target: TargetPlatform): BuildSettings {
+export function settingsForBuild(env: Env, target: TargetPlatform = targetPlatform(env, process.platform)): BuildSettings {
   let settings: BuildSettings;
   try {
     settings = readBuildSettings(env);

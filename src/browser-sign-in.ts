@@ -11,7 +11,7 @@ import { isDev, URL_BASE } from "./config.ts";
 import { liveMainWindow } from "./host-state.ts";
 import { channels, type BrowserSignInState, type BrowserSignInWay } from "./ipc.ts";
 import { handleRequest, isRecord, sendToPage } from "./ipc-main.ts";
-import { createLogger } from "./log.ts";
+import { createLogger, keepOutOfLogs } from "./log.ts";
 import { externalLinkHref } from "./security.ts";
 
 /** The link the browser hands back through the app's URL scheme. */
@@ -171,7 +171,10 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
         return null;
       }
       const body = (await response.json()) as { token?: unknown };
-      if (typeof body.token === "string" && OPAQUE.test(body.token)) return body.token;
+      if (typeof body.token === "string" && OPAQUE.test(body.token)) {
+        keepOutOfLogs(body.token);
+        return body.token;
+      }
       log.warn("browser sign-in: the exchange answered no hand-off token");
     } catch (error) {
       // Chromium's network errors name only the failure (net::ERR_…); anything else by its kind.
@@ -183,6 +186,7 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
 
   /** Trades the code for the session; the attempt is over whatever comes of it. */
   const complete = async (taken: Attempt, code: string) => {
+    keepOutOfLogs(code);
     setState({ status: "completing" });
     const token = await exchange(code, taken.redirectUri, taken.verifier);
     // Cancelled or replaced while the exchange ran: that attempt's outcome no longer counts.
@@ -270,6 +274,8 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
     const verifier = secret(c);
     const startUrl = new URL(HANDOFF_PATHS.start, origin);
     const attemptState = secret(c);
+    keepOutOfLogs(verifier);
+    keepOutOfLogs(attemptState);
     startUrl.search = new URLSearchParams({
       state: attemptState,
       code_challenge: c.createHash("sha256").update(verifier).digest("base64url"),

@@ -107,9 +107,6 @@ export const EXTERNAL_LINKS = {
  */
 export const APP_ID = SETTINGS.appId;
 
-/** The relying party of the application's passkeys: the production host, which its pages and the identity service's share. */
-export const RELYING_PARTY_ID = new URL(PRODUCTION_ORIGIN).hostname;
-
 /** The identity service's pages, whose sign-in forms run WebAuthn ceremonies too. */
 export const IDENTITY_SERVICE_ORIGINS: ReadonlySet<string> = new Set([`https://${CLERK_FRONTEND_HOST}`, `https://${CLERK_INSTANCE_HOST}`, ...DEV_IDP_ORIGINS]);
 
@@ -125,11 +122,16 @@ export const appleAppIdOf = (teamId: string, appId: string): string => `${teamId
 /** The keychain access group Touch ID credentials are stored under, also a signing entitlement. */
 export const webAuthnKeychainGroupOf = (teamId: string, appId: string): string => `${appleAppIdOf(teamId, appId)}.webauthn`;
 
+/** Where crash reports are sent once the user has agreed; empty, none is ever sent. */
+export const CRASH_REPORT_URL: string = SETTINGS.crashReportUrl;
+
 /** The static file host of the update feed. */
 export const UPDATE_FEED_HOST = SETTINGS.updateFeedHost;
 /** The generic update feed on a feed host: the channel manifests and the packages they name live below it. */
 export const feedUrlOn = (host: string): string => `https://${host}/desktop/latest`;
 export const FEED_URL = feedUrlOn(UPDATE_FEED_HOST);
+/** The keys a channel manifest's signature must verify against; none in a build from source, which never checks the feed. */
+export const FEED_PUBLIC_KEYS: readonly string[] = SETTINGS.feedPublicKeys;
 
 /**
  * Where Windows and Linux fetch Hunspell spellchecker dictionaries, in place of Chromium's Google
