@@ -24,5 +24,5 @@ export { session, Session, type Cookie } from "./session.ts";
 export { shell } from "./shell.ts";
 export { StandInEvent, type Display, type LoadOutcome } from "./state.ts";
 export { Tray } from "./tray.ts";
-export { WebContents, WebFrameMain } from "./web-contents.ts";
+export { WebContents, WebContents as webContents, WebFrameMain } from "./web-contents.ts";
 export { default } from "./default-export.ts";
