@@ -7,16 +7,19 @@ import { MakerSquirrel } from "@electron-forge/maker-squirrel";
 import { MakerZIP } from "@electron-forge/maker-zip";
 import { FusesPlugin } from "@electron-forge/plugin-fuses";
 import type { ForgeConfig } from "@electron-forge/shared-types";
-import { lstatSync } from "node:fs";
-import { join } from "node:path";
+import { lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_X, APPS_X, H, ICON_SIZE, ICON_Y, W } from "./scripts/dmg-layout.ts";
 import {
+  APP_ENTITLEMENTS_FILE,
   appIcon,
   DESCRIPTION,
   ENTITLEMENTS_FILE,
+  entitlementsWith,
   executableName,
   forgeFuses,
+  macPasskeys,
   macSigning,
   OUTPUT_DIR,
   packageIdentity,
@@ -41,10 +44,19 @@ export function leftOutOfApp(path: string, root = ROOT): boolean {
   return TOP_LEVEL_PACKAGE.test(path) && lstatSync(join(root, path), { throwIfNoEntry: false })?.isSymbolicLink() === true;
 }
 
+/** Writes the app bundle's own entitlements: the shared ones with what passkeys add. */
+function writeAppEntitlements(added: Record<string, string | string[]>): void {
+  mkdirSync(dirname(APP_ENTITLEMENTS_FILE), { recursive: true });
+  writeFileSync(APP_ENTITLEMENTS_FILE, entitlementsWith(readFileSync(join(ROOT, ENTITLEMENTS_FILE), "utf8"), added));
+}
+
 export function createForgeConfig(env: Record<string, string | undefined> = process.env, host: NodeJS.Platform = process.platform): ForgeConfig {
   const target = targetPlatform(env, host);
   const signing = macSigning(env);
   const identity = packageIdentity(env);
+  const passkeys = target === "darwin" && signing.sign ? macPasskeys(env) : null;
+  // The profile backs the associated domain of the app's own identifier alone: its helpers keep the shared entitlements.
+  const entitlementsFor = (file: string) => (passkeys && basename(file) === `${PRODUCT_NAME}.app` ? APP_ENTITLEMENTS_FILE : ENTITLEMENTS_FILE);
   return {
     outDir: OUTPUT_DIR,
     packagerConfig: {
@@ -60,8 +72,9 @@ export function createForgeConfig(env: Record<string, string | undefined> = proc
       ...(signing.sign && {
         osxSign: {
           identity: signing.identity,
-          // One entitlements file for the app and, inherited, every nested executable.
-          optionsForFile: () => ({ hardenedRuntime: true, entitlements: ENTITLEMENTS_FILE, signatureFlags: "library" }),
+          // Embedded as Contents/embedded.provisionprofile before the app is signed.
+          ...(passkeys && { provisioningProfile: passkeys.provisioningProfile }),
+          optionsForFile: (file: string) => ({ hardenedRuntime: true, entitlements: entitlementsFor(file), signatureFlags: "library" }),
         },
         ...(signing.notarise && { osxNotarize: signing.notarise }),
       }),
@@ -103,7 +116,12 @@ export function createForgeConfig(env: Record<string, string | undefined> = proc
       ),
     ],
     plugins: [new FusesPlugin(forgeFuses())],
-    hooks: { generateAssets: async () => writeUpdateResources(target, identity.feedUrl) },
+    hooks: {
+      generateAssets: async () => {
+        writeUpdateResources(target, identity.feedUrl);
+        if (passkeys) writeAppEntitlements(passkeys.entitlements);
+      },
+    },
   };
 }
 

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, DEV_SERVER_ORIGIN } from "../src/config.ts";
 import { readCommandLine, reportFailure, wantsDetail, watchStopSignals, type ToolUsage } from "../scripts/command-line.ts";
 import { afterProviderSignIn, createDesktopSignIn } from "./desktop-sign-in.ts";
+import { createPasskeys } from "./passkeys.ts";
 
 export const STAND_IN_PORT = 3050;
 
@@ -124,12 +125,14 @@ interface Origins {
   /** The test provider refuses embedded browsers, as Google does. */
   refuseEmbeddedBrowsers: boolean;
   desktopSignIn: ReturnType<typeof createDesktopSignIn>;
+  passkeys: ReturnType<typeof createPasskeys>;
 }
 
 async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> {
   const url = new URL(req.url ?? "/", "http://stand-in");
   const { pathname } = url;
   if (await origins.desktopSignIn(req, res, url)) return;
+  if (await origins.passkeys(req, res, url)) return;
   if (req.method === "POST" && pathname === "/auth/sign-in") {
     return redirectWithCookie(res, signedInNow(), "/dashboard");
   }
@@ -307,6 +310,13 @@ export async function startStandIn({
       isSignedIn: (req) => isSignedIn(req.headers.cookie),
       sessionCookie: () => sessionCookie(signedInNow()),
       sendPage: sendFlowPage,
+      sendJson,
+    }),
+    passkeys: createPasskeys({
+      relyingParty: () => ({ id: new URL(origins.app).hostname, origins: [origins.app] }),
+      afterSignIn: "/dashboard",
+      signedInUser: (req) => (isSignedIn(req.headers.cookie) ? TEST_USER : null),
+      sessionCookie: () => sessionCookie(signedInNow()),
       sendJson,
     }),
   };

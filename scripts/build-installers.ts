@@ -169,7 +169,7 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     throw new ToolError(`TALONKEEP_BUILD_COMMAND must be "make" or "package", not "${command}"`, "Set it to one of those, or unset it to make the installers.");
   }
   const target = targetPlatform(env, platform);
-  const settings = settingsForBuild(env);
+  const settings = settingsForBuild(env, target);
   recoverSetAside(workspace, out);
 
   const modules = join(workspace, "node_modules");

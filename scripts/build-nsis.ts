@@ -11,7 +11,7 @@ import { settingsForBuild } from "./packaging.ts";
 type Env = Record<string, string | undefined>;
 
 export async function runNsisBuild(env: Env = process.env, out: Print = console.log): Promise<void> {
-  const settings = settingsForBuild(env);
+  const settings = settingsForBuild(env, "win32");
   out("▸ Compiling the host");
   await buildAll(settings);
   out("▸ The Electron build for win32-x64");

@@ -1,10 +1,10 @@
 // Build settings and target-dependent choices shared by the Forge config, the NSIS installer config
 // and the build scripts. Credentials come from the environment only; nothing secret is kept here.
 import { FuseV1Options, FuseVersion, type FuseV1Config } from "@electron/fuses";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BuildSettingsError, placeholderSettings, readBuildSettings, type BuildSettings } from "../src/build-settings.ts";
-import { feedUrlOn } from "../src/config.ts";
+import { appleAppIdOf, feedUrlOn, webAuthnKeychainGroupOf } from "../src/config.ts";
 import { PRODUCT_NAME } from "./brand.ts";
 import { ToolError } from "./command-line.ts";
 
@@ -16,6 +16,8 @@ export const DESCRIPTION = (JSON.parse(readFileSync(new URL("../package.json", i
 export const OUTPUT_DIR = "build";
 export const NSIS_OUTPUT_DIR = "build/eb";
 export const ENTITLEMENTS_FILE = "assets/entitlements.mac.plist";
+/** The app bundle's own entitlements when it carries passkeys: the shared ones and theirs, written at packaging. */
+export const APP_ENTITLEMENTS_FILE = "build/entitlements/app.mac.plist";
 
 export type TargetPlatform = "darwin" | "win32" | "linux";
 const TARGETS: readonly TargetPlatform[] = ["darwin", "win32", "linux"];
@@ -31,6 +33,35 @@ type Env = Record<string, string | undefined>;
 export function packageIdentity(env: Env): { appId: string; makerName: string; feedUrl: string } {
   const settings: BuildSettings = readBuildSettings(env);
   return { appId: settings.appId, makerName: settings.publisherName, feedUrl: feedUrlOn(settings.updateFeedHost) };
+}
+
+/**
+ * macOS: what the passkey sheet and Touch ID need in the app bundle, from the build settings: the
+ * profile to embed and the entitlements it backs (Touch ID's keychain group, the production host's
+ * webcredentials association, the App ID); null for a build without a team and a profile.
+ */
+export function macPasskeys(env: Env): { provisioningProfile: string; entitlements: Record<string, string | string[]> } | null {
+  const { appleTeamId, macProvisioningProfile, appId, productionOrigin } = readBuildSettings(env);
+  if (!appleTeamId || !macProvisioningProfile) return null;
+  return {
+    provisioningProfile: macProvisioningProfile,
+    entitlements: {
+      "keychain-access-groups": [webAuthnKeychainGroupOf(appleTeamId, appId)],
+      "com.apple.developer.associated-domains": [`webcredentials:${new URL(productionOrigin).hostname}`],
+      "com.apple.application-identifier": appleAppIdOf(appleTeamId, appId),
+    },
+  };
+}
+
+const xmlText = (text: string): string => text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+
+/** The shared entitlements file with these keys added to its dictionary. */
+export function entitlementsWith(base: string, added: Record<string, string | string[]>): string {
+  const entries = Object.entries(added).map(([key, value]) => {
+    const body = Array.isArray(value) ? `<array>\n${value.map((item) => `    <string>${xmlText(item)}</string>\n`).join("")}  </array>` : `<string>${xmlText(value)}</string>`;
+    return `  <key>${xmlText(key)}</key>\n  ${body}\n`;
+  });
+  return base.replace(/<\/dict>\s*<\/plist>\s*$/, `${entries.join("")}</dict>\n</plist>\n`);
 }
 
 const setting = (env: Env, name: string): string | undefined => (env[name] ? env[name] : undefined);
@@ -131,11 +162,22 @@ export function writeUpdateResources(target: TargetPlatform, feedUrl: string, di
   for (const [name, content] of Object.entries(updateResources(target, feedUrl))) writeFileSync(join(dir, name), content);
 }
 
+/** What a macOS release lacks of what the passkey sheet needs: each variable, with what it is for. */
+function missingForMacRelease(env: Env, settings: BuildSettings): string[] {
+  const missing: string[] = [];
+  if (!settings.appleTeamId) missing.push("TALONKEEP_APPLE_TEAM_ID (the Apple team identifier of the App ID and the keychain group)");
+  if (!settings.macProvisioningProfile) missing.push("TALONKEEP_MAC_PROVISIONING_PROFILE (the provisioning profile embedded at signing)");
+  else if (!existsSync(settings.macProvisioningProfile)) missing.push(`TALONKEEP_MAC_PROVISIONING_PROFILE (no file at ${settings.macProvisioningProfile})`);
+  if (!macSigning(env).sign) missing.push("APPLE_DEVELOPER_ID (the signing identity, the step that applies the entitlements and embeds the profile)");
+  return missing;
+}
+
 /**
- * The build settings of the environment, for a build that is about to start. A release build
- * (TALONKEEP_RELEASE=1) refuses every setting that still holds an example.
+ * The build settings of the environment, for a build for `target` that is about to start. A
+ * release build (TALONKEEP_RELEASE=1) refuses every setting that still holds an example, and a
+ * macOS release one without what passkeys need.
  */
-export function settingsForBuild(env: Env): BuildSettings {
+export function settingsForBuild(env: Env, target: TargetPlatform = targetPlatform(env, process.platform)): BuildSettings {
   let settings: BuildSettings;
   try {
     settings = readBuildSettings(env);
@@ -149,6 +191,13 @@ export function settingsForBuild(env: Env): BuildSettings {
     throw new ToolError(
       `a release build needs the real build settings, and these still hold examples: ${examples.map(({ env: name, value }) => `${name} (${value})`).join(", ")}`,
       "Set each of them in the environment (see docs/build-settings.md), or leave TALONKEEP_RELEASE unset for a build that is not released.",
+    );
+  }
+  const missing = target === "darwin" ? missingForMacRelease(env, settings) : [];
+  if (missing.length > 0) {
+    throw new ToolError(
+      `a macOS release carries passkeys, and needs what they need: ${missing.join(", ")}`,
+      "Set each of them in the environment (see docs/build-settings.md and docs/passkeys.md), or leave TALONKEEP_RELEASE unset for a build that is not released.",
     );
   }
   return settings;

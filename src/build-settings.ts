@@ -121,6 +121,36 @@ const name = (env: string, example: string) =>
     hosts: () => [],
   });
 
+/** Apple's ten-character team identifier, such as A1B2C3D4E5. */
+const teamId = (env: string) =>
+  setting(
+    env,
+    "",
+    {
+      parse: (text) => {
+        if (!/^[A-Z0-9]{10}$/.test(text)) throw new Error(`"${text}" is not an Apple team identifier such as A1B2C3D4E5`);
+        return text;
+      },
+      hosts: () => [],
+    },
+    false,
+  );
+
+/** A file the build reads, by its path. */
+const file = (env: string, extension: string) =>
+  setting(
+    env,
+    "",
+    {
+      parse: (text) => {
+        if (!text.endsWith(extension)) throw new Error(`"${text}" is not the path of a ${extension} file`);
+        return text;
+      },
+      hosts: () => [],
+    },
+    false,
+  );
+
 export const SETTINGS = {
   /** The remote application's apex origin. */
   productionOrigin: origin("TALONKEEP_PRODUCTION_ORIGIN", "https://talonkeep.example"),
@@ -156,6 +186,10 @@ export const SETTINGS = {
   appId: appId("TALONKEEP_APP_ID", "example.talonkeep.desktop"),
   /** The maker's name: the Windows installers' authors and the subject of the Windows signing certificate. */
   publisherName: name("TALONKEEP_PUBLISHER_NAME", "Talonkeep"),
+  /** macOS: the Apple team the app is signed for; with the profile it turns on passkeys. Empty: none. */
+  appleTeamId: teamId("TALONKEEP_APPLE_TEAM_ID"),
+  /** macOS: the provisioning profile embedded at signing, which backs the associated domains. Empty: none. */
+  macProvisioningProfile: file("TALONKEEP_MAC_PROVISIONING_PROFILE", ".provisionprofile"),
 } as const;
 
 type Table = typeof SETTINGS;

@@ -107,6 +107,21 @@ export const EXTERNAL_LINKS = {
  */
 export const APP_ID = SETTINGS.appId;
 
+/** The identity service's pages, whose sign-in forms run WebAuthn ceremonies too. */
+export const IDENTITY_SERVICE_ORIGINS: ReadonlySet<string> = new Set([`https://${CLERK_FRONTEND_HOST}`, `https://${CLERK_INSTANCE_HOST}`, ...DEV_IDP_ORIGINS]);
+
+/**
+ * macOS: the Apple team the app is signed for, and whether the build embeds a provisioning
+ * profile: platform passkeys need both (the associated domain is profile-backed).
+ */
+export const APPLE_TEAM_ID = SETTINGS.appleTeamId;
+export const HAS_MAC_PROVISIONING_PROFILE = SETTINGS.macProvisioningProfile !== "";
+
+/** The App ID of the team's profile: the application identifier entitlement and the apple-app-site-association entry. */
+export const appleAppIdOf = (teamId: string, appId: string): string => `${teamId}.${appId}`;
+/** The keychain access group Touch ID credentials are stored under, also a signing entitlement. */
+export const webAuthnKeychainGroupOf = (teamId: string, appId: string): string => `${appleAppIdOf(teamId, appId)}.webauthn`;
+
 /** Where crash reports are sent once the user has agreed; empty, none is ever sent. */
 export const CRASH_REPORT_URL: string = SETTINGS.crashReportUrl;
 

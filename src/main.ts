@@ -3,7 +3,7 @@
 import { app, autoUpdater, BrowserWindow, Menu, nativeTheme, session, type Event } from "electron";
 import { resolve } from "node:path";
 import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
-import { APP_ID, isDev, isMac } from "./config.ts";
+import { APP_ID, APPLE_TEAM_ID, HAS_MAC_PROVISIONING_PROFILE, isDev, isMac, webAuthnKeychainGroupOf } from "./config.ts";
 import { beginRun, endedCleanly, sayWhatLastRunLeft, startCrashReporting, startEnded } from "./crashes.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
@@ -25,6 +25,7 @@ import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
 import { applyStoredThemeEarly } from "./stored-theme.ts";
 import { followSystemSettings } from "./system-settings.ts";
+import { createWebAuthn } from "./webauthn.ts";
 
 const log = createLogger("talonkeep");
 
@@ -143,6 +144,12 @@ async function runReadySequence(): Promise<void> {
   // Before the splash: it and the first page paint in the stored scheme, as the Dock icon follows it.
   await step("stored theme", applyStoredThemeEarly);
   await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
+  // Before the first window, so its first page's sign-in already has its authenticators.
+  await step("passkeys", () =>
+    createWebAuthn({ teamId: APPLE_TEAM_ID, hasProvisioningProfile: HAS_MAC_PROVISIONING_PROFILE, keychainAccessGroup: webAuthnKeychainGroupOf(APPLE_TEAM_ID, APP_ID) }).attach(
+      session.defaultSession,
+    ),
+  );
   await step("requests held", holdPageRequests);
   // Before the window, so the theme applied while its page loads already moves its background.
   await step("system settings", followSystemSettings);

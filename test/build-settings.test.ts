@@ -1,6 +1,7 @@
 import type { MakerBase } from "@electron-forge/maker-base";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNsisConfig } from "../electron-builder.nsis.ts";
@@ -158,5 +159,34 @@ describe("a release build", () => {
     const named = [...(refusal as ToolError).message.matchAll(/(TALONKEEP_\w+) \(/g)].map((match) => match[1]);
     expect(named).toEqual(EXAMPLES.map((setting) => setting.env).filter((env) => env !== "TALONKEEP_PUBLISHER_NAME"));
     expect((refusal as ToolError).wayOut).toMatch(/^Set each of them in the environment/);
+  });
+  describe("for macOS, what passkeys need", () => {
+    const profile = join(mkdtempSync(join(tmpdir(), "talonkeep-profile-")), "Tavernkeep.provisionprofile");
+    const SIGNING = { APPLE_DEVELOPER_ID: "Developer ID Application: Tavernkeep (A1B2C3D4E5)" };
+    const PASSKEYS = { TALONKEEP_APPLE_TEAM_ID: "A1B2C3D4E5", TALONKEEP_MAC_PROVISIONING_PROFILE: profile };
+    const release = (env: Record<string, string>, target = "darwin") =>
+      runLocalBuild({ workspace: ROOT, env: { ...RELEASE_ENV, TALONKEEP_RELEASE: "1", TALONKEEP_TARGET_PLATFORM: target, ...env }, steps: { compile: () => Promise.reject(new Error("compiled")) } }).then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
+    beforeAll(() => writeFileSync(profile, "profile"));
+    afterAll(() => rmSync(dirname(profile), { recursive: true, force: true }));
+
+    it.each([
+      { case: "none of them", env: {}, named: ["TALONKEEP_APPLE_TEAM_ID", "TALONKEEP_MAC_PROVISIONING_PROFILE", "APPLE_DEVELOPER_ID"] },
+      { case: "no team", env: { ...SIGNING, TALONKEEP_MAC_PROVISIONING_PROFILE: profile }, named: ["TALONKEEP_APPLE_TEAM_ID"] },
+      { case: "no profile", env: { ...SIGNING, TALONKEEP_APPLE_TEAM_ID: "A1B2C3D4E5" }, named: ["TALONKEEP_MAC_PROVISIONING_PROFILE"] },
+      { case: "a profile that is not there", env: { ...SIGNING, ...PASSKEYS, TALONKEEP_MAC_PROVISIONING_PROFILE: "/nowhere/x.provisionprofile" }, named: ["TALONKEEP_MAC_PROVISIONING_PROFILE"] },
+      { case: "no signing identity", env: PASSKEYS, named: ["APPLE_DEVELOPER_ID"] },
+    ])("refuses a release with $case, naming each", async ({ env, named }) => {
+      const refusal = await release(env);
+      expect(refusal).toBeInstanceOf(ToolError);
+      expect([...refusal!.message.matchAll(/(\w+) \(/g)].map((match) => match[1])).toEqual(named);
+    });
+
+    it("lets a release with all of them, and one for another platform without them, go on", async () => {
+      expect((await release({ ...SIGNING, ...PASSKEYS }))?.message).toBe("compiled");
+      expect((await release({}, "linux"))?.message).toBe("compiled");
+    });
   });
 });

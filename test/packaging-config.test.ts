@@ -1,7 +1,8 @@
 import { FuseV1Options, FuseVersion } from "@electron/fuses";
 import type { MakerBase } from "@electron-forge/maker-base";
 import type { PluginBase } from "@electron-forge/plugin-base";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -45,6 +46,55 @@ describe("macOS signing and notarisation", () => {
     for (const file of ["Talonkeep.app", "Talonkeep.app/Contents/Frameworks/Talonkeep Helper (Renderer).app"]) {
       expect(osxSign.optionsForFile(file)).toEqual(expected);
     }
+  });
+});
+
+describe("macOS passkeys in the signing step", () => {
+  // The parser the signing step itself reads entitlements files with.
+  const plist = createRequire(import.meta.url)("plist") as { parse(text: string): unknown };
+  const SIGNED = { APPLE_DEVELOPER_ID: "Developer ID Application: Tavernkeep (A1B2C3D4E5)", TALONKEEP_PRODUCTION_ORIGIN: "https://rpg.tavernkeep.net", TALONKEEP_APP_ID: "net.tavernkeep.desktop" };
+  const PASSKEYS = { TALONKEEP_APPLE_TEAM_ID: "A1B2C3D4E5", TALONKEEP_MAC_PROVISIONING_PROFILE: "/secure/Tavernkeep_Desktop.provisionprofile" };
+  type Sign = { provisioningProfile?: string; optionsForFile: (file: string) => { entitlements: string } };
+
+  /** The entitlements each file is signed with, as the signing step reads them, after the packaging hook has written its files. */
+  async function signedEntitlements(env: Record<string, string>) {
+    const config = createForgeConfig(env, "darwin");
+    const osxSign = config.packagerConfig!.osxSign as Sign;
+    // A workspace of its own: the shared file where packaging finds it, and room for what it writes.
+    const dir = mkdtempSync(join(tmpdir(), "talonkeep-entitlements-"));
+    mkdirSync(join(dir, "assets"));
+    writeFileSync(join(dir, "assets/entitlements.mac.plist"), read("assets/entitlements.mac.plist"));
+    const cwd = process.cwd();
+    try {
+      process.chdir(dir);
+      await (config.hooks!.generateAssets as () => Promise<void>)();
+      const signedWith = (file: string) => plist.parse(readFileSync(osxSign.optionsForFile(file).entitlements, "utf8")) as Record<string, unknown>;
+      return { osxSign, app: signedWith("/tmp/out/Talonkeep.app"), helper: signedWith("/tmp/out/Talonkeep.app/Contents/Frameworks/Talonkeep Helper (Renderer).app") };
+    } finally {
+      process.chdir(cwd);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it("embeds the profile, and gives the app its keychain group, the production host's webcredentials and its App ID; helpers keep the shared five", async () => {
+    const { osxSign, app, helper } = await signedEntitlements({ ...SIGNED, ...PASSKEYS });
+    expect(osxSign.provisioningProfile).toBe(PASSKEYS.TALONKEEP_MAC_PROVISIONING_PROFILE);
+    expect(app).toEqual({
+      ...helper,
+      "keychain-access-groups": ["A1B2C3D4E5.net.tavernkeep.desktop.webauthn"],
+      "com.apple.developer.associated-domains": ["webcredentials:rpg.tavernkeep.net"],
+      "com.apple.application-identifier": "A1B2C3D4E5.net.tavernkeep.desktop",
+    });
+    expect(Object.keys(helper)).toHaveLength(5);
+  });
+
+  it.each([
+    { case: "without a team", env: { ...SIGNED, TALONKEEP_MAC_PROVISIONING_PROFILE: PASSKEYS.TALONKEEP_MAC_PROVISIONING_PROFILE } },
+    { case: "without a profile", env: { ...SIGNED, TALONKEEP_APPLE_TEAM_ID: "A1B2C3D4E5" } },
+  ])("$case: no profile and the shared entitlements for the app too", async ({ env }) => {
+    const { osxSign, app, helper } = await signedEntitlements(env);
+    expect(osxSign.provisioningProfile).toBeUndefined();
+    expect(app).toEqual(helper);
   });
 });
 

@@ -50,4 +50,12 @@ describe("the release workflow", () => {
     // The key reaches the signing step alone.
     expect(text.match(/secrets\.TALONKEEP_FEED_KEY\b/g)).toHaveLength(1);
   });
+
+  it("gives the macOS build what passkeys need before it makes the app: the team, and the profile written where the setting points", () => {
+    const macos = workflow.jobs.macos! as Job & { env: Record<string, string> };
+    expect(macos.env.TALONKEEP_APPLE_TEAM_ID).toBe(macos.env.APPLE_TEAM_ID);
+    const at = (pattern: RegExp) => macos.steps.findIndex((step) => pattern.test(step.run ?? ""));
+    const profile = at(/TALONKEEP_MAC_PROVISIONING_PROFILE=.*>> "\$GITHUB_ENV"/);
+    expect([profile >= 0, profile < at(/npm run make/)]).toEqual([true, true]);
+  });
 });

@@ -254,6 +254,34 @@ describe("stand-in over HTTP", () => {
   });
 });
 
+describe("stand-in relying party", () => {
+  const post = (path: string, body?: unknown, cookie?: string) =>
+    fetch(`${standIn.url}/auth/passkey/${path}`, { method: "POST", headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) });
+
+  it("offers a discoverable sign-in for its own host, and registration only to the signed-in user", async () => {
+    const signIn = (await (await post("sign-in/options")).json()) as { rpId: string; challenge: string; allowCredentials?: unknown[] };
+    expect(signIn.rpId).toBe("localhost");
+    expect(signIn.allowCredentials ?? []).toEqual([]);
+    const register = (await (await post("register/options", undefined, "__client_uat=1767000000")).json()) as { rp: { id: string }; user: { name: string }; authenticatorSelection: { residentKey: string } };
+    expect([register.rp.id, register.user.name, register.authenticatorSelection.residentKey]).toEqual(["localhost", TEST_USER.email, "required"]);
+    expect(signIn.challenge).not.toBe((register as unknown as { challenge: string }).challenge);
+  });
+
+  it.each([
+    { case: "registration without a session", path: "register/options", body: undefined, cookie: undefined, status: 401, error: "Sign in first to add a passkey." },
+    { case: "a registration that is no credential", path: "register/verify", body: { id: "x", response: {} }, cookie: "__client_uat=1767000000", status: 400, error: "The passkey could not be added." },
+    { case: "a sign-in with a passkey never registered", path: "sign-in/verify", body: { id: "unknown", response: {} }, cookie: undefined, status: 400, error: "This passkey is not registered here." },
+    { case: "a sign-in that is not JSON", path: "sign-in/verify", body: undefined, cookie: undefined, status: 400, error: "This passkey is not registered here." },
+  ])("refuses $case, and starts no session", async ({ path, body, cookie, status, error }) => {
+    const res = await post(path, body, cookie);
+    expect([res.status, await res.json(), res.headers.getSetCookie()]).toEqual([status, { error }, []]);
+  });
+
+  it("answers only POST", async () => {
+    expect((await fetch(`${standIn.url}/auth/passkey/sign-in/options`)).status).toBe(405);
+  });
+});
+
 describe("stand-in session endpoint", () => {
   it.each([
     ["no cookie", undefined, false],

@@ -12,6 +12,7 @@ import { startMenuActions } from "./page/menu-actions.ts";
 import { mountMenubar } from "./page/menubar.ts";
 import { noticeSection } from "./page/notice.ts";
 import { pageSection } from "./page/pages.ts";
+import { offerPasskeys } from "./page/passkeys.ts";
 import { mountRecent } from "./page/recent.ts";
 import { addSection, render, routeChanged, startRouter } from "./page/router.ts";
 import { mountSessionNotes } from "./page/session-notes.ts";
@@ -33,6 +34,7 @@ addSection(pageSection);
 addSection(noticeSection());
 addSection(createDialogSection);
 addSection(checkoutOutcome);
+offerPasskeys();
 const browserSignIn = browserSignInSection();
 if (browserSignIn) addSection(browserSignIn);
 

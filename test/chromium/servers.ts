@@ -15,6 +15,8 @@ export interface LoopbackSite {
   redirect(from: string, to: string, once?: boolean): void;
   /** Answers `url` with 204 No Content: a navigation there ends without a document. */
   noContent(url: string): void;
+  /** Answers first, before the rest, every request `handler` takes (it resolves true): a test's own pages and routes. */
+  serve(handler: SiteHandler): void;
   /** Forgets every redirect and empty answer set so far. */
   forget(): void;
   /** Stops listening: connections to the port are refused. */
@@ -23,6 +25,9 @@ export interface LoopbackSite {
   up(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A test's own answers for the site; resolves whether it answered the request. */
+export type SiteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
 let certificate: { key: string; cert: string } | undefined;
 
@@ -51,9 +56,17 @@ export async function startLoopbackSite({ tls }: { tls: boolean }): Promise<Loop
   const oneShot = new Set<string>();
   const requests: string[] = [];
   const sockets = new Set<Socket>();
+  let handler: SiteHandler | null = null;
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     const url = `${tls ? "https" : "http"}://${req.headers.host}${req.url}`;
     requests.push(url);
+    if (!handler) return answerPlainly(req, res, url);
+    handler(req, res, new URL(url)).then(
+      (taken) => void (taken || answerPlainly(req, res, url)),
+      () => void (res.headersSent ? res.end() : res.writeHead(500).end()),
+    );
+  };
+  const answerPlainly = (req: IncomingMessage, res: ServerResponse, url: string) => {
     const target = redirects.get(url);
     if (target && oneShot.delete(url)) redirects.delete(url);
     if (target) return res.writeHead(302, { Location: target }).end();
@@ -93,6 +106,9 @@ export async function startLoopbackSite({ tls }: { tls: boolean }): Promise<Loop
       if (once) oneShot.add(new URL(from).href);
     },
     noContent: (url) => void empty.add(new URL(url).href),
+    serve(next) {
+      handler = next;
+    },
     forget() {
       redirects.clear();
       empty.clear();

@@ -16,6 +16,13 @@ export interface JumpListCategory {
   items: Record<string, unknown>[];
 }
 
+/** The platform authenticators of a macOS app, as configureWebAuthn left them. */
+export interface WebAuthnConfig {
+  touchIDKeychainAccessGroup: string | null;
+  platformPasskeys: boolean;
+  touchIDPromptReason?: string;
+}
+
 type LoginItemStatus = "not-registered" | "enabled" | "requires-approval" | "not-found";
 type JumpListStatus = "ok" | "error" | "invalidSeparatorError" | "fileTypeRegistrationError" | "customCategoryAccessDeniedError";
 
@@ -112,6 +119,8 @@ export class App extends EventEmitter {
    * to command line: what starts at login (shell/browser/browser_win.cc).
    */
   readonly runKey = new Map<string, string>();
+  /** macOS: the platform authenticators configureWebAuthn turned on; null until it is called. */
+  webAuthn: WebAuthnConfig | null = null;
   /** What autoUpdater.quitAndInstall runs once every window has closed. */
   private afterUpdateClose: (() => void) | null = null;
 
@@ -124,6 +133,7 @@ export class App extends EventEmitter {
     const self = this as Record<string, unknown>;
     const updateExe = squirrelUpdateExe();
     if (process.platform !== "linux") self.setDesktopName = undefined;
+    if (process.platform !== "darwin") self.configureWebAuthn = undefined;
     if (process.platform !== "win32") {
       self.setJumpList = undefined;
       self.getJumpListSettings = undefined;
@@ -157,6 +167,36 @@ export class App extends EventEmitter {
     if (this.exitCode !== null) return;
     this.endedFromOutside = true;
     for (const win of BrowserWindow.getAllWindows()) win.retire();
+  }
+
+  /**
+   * macOS: turns on the Touch ID and platform-passkey authenticators. Checked whole before anything
+   * changes; an absent or null `platformPasskeys` leaves it as it was. Electron checks no readiness:
+   * the call may come before or after ready (shell/browser/api/electron_api_app.cc ConfigureWebAuthn).
+   */
+  configureWebAuthn(options: unknown): void {
+    if (typeof options !== "object" || options === null) throw new TypeError("configureWebAuthn requires an options object");
+    const { platformPasskeys, touchID } = options as { platformPasskeys?: unknown; touchID?: unknown };
+    if (platformPasskeys !== undefined && platformPasskeys !== null && typeof platformPasskeys !== "boolean") {
+      throw new TypeError("configureWebAuthn: 'platformPasskeys' must be a boolean");
+    }
+    let touch: { keychainAccessGroup: string; promptReason?: string } | undefined;
+    if (typeof touchID === "object" && touchID !== null) {
+      const { keychainAccessGroup, promptReason } = touchID as Record<string, unknown>;
+      if (typeof keychainAccessGroup !== "string" || keychainAccessGroup === "") {
+        throw new TypeError("configureWebAuthn: 'touchID.keychainAccessGroup' must be a non-empty string");
+      }
+      if ("promptReason" in touchID && (typeof promptReason !== "string" || promptReason === "")) {
+        throw new TypeError("configureWebAuthn: 'touchID.promptReason' must be a non-empty string");
+      }
+      touch = { keychainAccessGroup, ...(typeof promptReason === "string" ? { promptReason } : {}) };
+    }
+    const previous = this.webAuthn ?? { touchIDKeychainAccessGroup: null, platformPasskeys: false };
+    this.webAuthn = {
+      touchIDKeychainAccessGroup: touch?.keychainAccessGroup ?? previous.touchIDKeychainAccessGroup,
+      platformPasskeys: typeof platformPasskeys === "boolean" ? platformPasskeys : previous.platformPasskeys,
+      ...(touch?.promptReason ? { touchIDPromptReason: touch.promptReason } : {}),
+    };
   }
 
   setName(name: string): void {

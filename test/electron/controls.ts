@@ -6,6 +6,15 @@ import type { Menu, MenuItem } from "./menu.ts";
 import { resetState, StandInEvent, state, type StandInState } from "./state.ts";
 import type { LoadOutcome } from "./state.ts";
 import { WebFrameMain, type WebContents } from "./web-contents.ts";
+import { requestAccount, requestAuthenticator, type WebAuthnAccount, type WebAuthnRequest } from "./webauthn.ts";
+
+/** The frame a WebAuthn request comes from: the page's own, one inside it on a URL, or one already gone (null). */
+export type RequestFrame = "main" | { subFrame: string } | "gone";
+
+function frameOf(contents: WebContents, frame: RequestFrame): WebFrameMain | null {
+  if (frame === "gone") return null;
+  return frame === "main" ? contents.mainFrame : new WebFrameMain(frame.subFrame, contents.mainFrame);
+}
 
 /** What is under the pointer when the user right-clicks, as the page's renderer reports it. */
 export interface PointerContext {
@@ -347,6 +356,16 @@ export const standIn = {
     const contents = page as WebContents;
     contents.sentListeners.add(listener);
     return () => contents.sentListeners.delete(listener);
+  },
+  /** A discoverable sign-in in the page finds these accounts; see webauthn.ts. */
+  webAuthnAccounts(page: object, relyingPartyId: string, accounts: WebAuthnAccount[], frame: RequestFrame = "main"): WebAuthnRequest {
+    const contents = page as WebContents;
+    return requestAccount(contents, relyingPartyId, accounts, frameOf(contents, frame));
+  },
+  /** macOS: a WebAuthn request of the page reaches the platform authenticators; see webauthn.ts. */
+  webAuthnAuthenticator(page: object, relyingPartyId: string, frame: RequestFrame = "main"): WebAuthnRequest {
+    const contents = page as WebContents;
+    return requestAuthenticator(contents, relyingPartyId, frameOf(contents, frame));
   },
   /** Messages a page has received on one channel. */
   received(page: object, channel: string): unknown[][] {

@@ -25,5 +25,5 @@ export { shell } from "./shell.ts";
 export { StandInEvent, type Display, type LoadOutcome } from "./state.ts";
 export { systemPreferences } from "./system-preferences.ts";
 export { Tray } from "./tray.ts";
-export { WebContents, WebFrameMain } from "./web-contents.ts";
+export { WebContents, WebContents as webContents, WebFrameMain } from "./web-contents.ts";
 export { default } from "./default-export.ts";

@@ -95,6 +95,15 @@ function pageMayNavigate(from: string, url: string): boolean {
 type WindowOpenHandler = (details: { url: string; frameName: string; features: string; disposition: string }) => unknown;
 
 export class WebContents extends EventEmitter {
+  /** The web contents a frame belongs to; undefined once it has gone (electron.d.ts: webContents.fromFrame). */
+  static fromFrame(frame: WebFrameMain): WebContents | undefined {
+    const top = frame.top;
+    return state()
+      .windows.filter((w) => !w.isDestroyed())
+      .map((w) => w.webContents)
+      .find((contents) => !contents.isDestroyed() && contents.mainFrame === top);
+  }
+
   readonly id = takeId();
   destroyed = false;
   url = "";

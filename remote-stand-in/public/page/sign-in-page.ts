@@ -9,6 +9,11 @@ const signInWays: (() => Node)[] = [];
 
 export const addSignInWay = (way: () => Node) => void signInWays.push(way);
 
+/** What the page offers a user who is signed in already (adding a passkey): each draws anew. */
+const signedInActions: (() => Node)[] = [];
+
+export const addSignedInAction = (action: () => Node) => void signedInActions.push(action);
+
 const mark = () => el("img", { className: "mark sign-in-mark", src: "/assets/brand/App-Icon-Circle-Light.svg", alt: "" });
 
 export function signInPage() {
@@ -25,6 +30,7 @@ export function signInPage() {
         el("h1", { className: "page-title", textContent: "You are signed in" }),
         el("p", { className: "page-about", textContent: `as ${session.user.name} (${session.user.email})` }),
         el("a", { className: "button-link primary", href: "/dashboard", textContent: "Go to the dashboard" }),
+        ...signedInActions.map((action) => action()),
       ),
     );
   }
