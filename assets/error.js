@@ -16,9 +16,16 @@ if (reason) {
   document.querySelector(".message").textContent = message;
 }
 
-document.getElementById("retry").addEventListener("click", () => {
+// Once asked, the button says the app is loading and takes no second click; the page it stays on
+// goes when the load ends, and a failed one brings a fresh error page. Still focusable while busy,
+// so focus stays where it was, and inside the alert, so the new label is announced.
+const retry = document.getElementById("retry");
+retry.addEventListener("click", () => {
   const desktop = window.talonkeepDesktop;
-  if (desktop && typeof desktop.retryLoad === "function") desktop.retryLoad();
+  if (retry.getAttribute("aria-disabled") === "true" || !desktop || typeof desktop.retryLoad !== "function") return;
+  retry.setAttribute("aria-disabled", "true");
+  retry.textContent = "Retrying…";
+  desktop.retryLoad();
 });
 
 // macOS draws its own window buttons on the window; elsewhere the page is all there is of it.

@@ -33,14 +33,14 @@ function spellingEntries(params: ContextMenuParams, contents: WebContents): Entr
     ...params.dictionarySuggestions
       .slice(0, MAX_SUGGESTIONS)
       .map((suggestion): Entry => ({ label: suggestion, click: () => contents.replaceMisspelling(suggestion) })),
-    { label: "Add to Dictionary", click: () => void contents.session.addWordToSpellCheckerDictionary(word) },
+    { label: "Add to Dictionary", accessKey: "d", click: () => void contents.session.addWordToSpellCheckerDictionary(word) },
   ];
 }
 
 function lookUpEntries(params: ContextMenuParams, contents: WebContents, { platform }: Where): Entry[] {
   const selection = params.selectionText.trim().replace(/\s+/g, " ");
   if (platform !== "darwin" || selection === "") return [];
-  return [{ label: `Look Up “${bounded(selection, MAX_LOOK_UP_QUOTE)}”`, click: () => contents.showDefinitionForSelection() }];
+  return [{ label: `Look Up “${bounded(selection, MAX_LOOK_UP_QUOTE)}”`, accessKey: "k", click: () => contents.showDefinitionForSelection() }];
 }
 
 function linkEntries(params: ContextMenuParams, { inChildWindow }: Where): Entry[] {
@@ -50,9 +50,9 @@ function linkEntries(params: ContextMenuParams, { inChildWindow }: Where): Entry
   const href = externalLinkHref(link);
   const open: Entry[] =
     href && !inChildWindow
-      ? [{ label: "Open Link in Browser", click: () => void shell.openExternal(href).catch((error: unknown) => log.warn("could not open the link:", error)) }]
+      ? [{ label: "Open Link in Browser", accessKey: "o", click: () => void shell.openExternal(href).catch((error: unknown) => log.warn("could not open the link:", error)) }]
       : [];
-  return [...open, { label: "Copy Link", click: () => clipboard.writeText(link) }];
+  return [...open, { label: "Copy Link", accessKey: "l", click: () => clipboard.writeText(link) }];
 }
 
 const SAVABLE_IMAGE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:", "blob:"]);
@@ -68,26 +68,26 @@ function imageEntries(params: ContextMenuParams, contents: WebContents): Entry[]
   const { x, y } = params;
   const source = savableImageHref(params.srcURL);
   return [
-    { label: "Copy Image", enabled: params.hasImageContents, click: () => contents.copyImageAt(x, y) },
+    { label: "Copy Image", accessKey: "y", enabled: params.hasImageContents, click: () => contents.copyImageAt(x, y) },
     // A download the host starts: the downloads module asks where to save it.
-    { label: "Save Image As…", enabled: source !== null, click: () => source !== null && contents.downloadURL(source) },
+    { label: "Save Image As…", accessKey: "v", enabled: source !== null, click: () => source !== null && contents.downloadURL(source) },
   ];
 }
 
 function editingEntries({ isEditable, selectionText, editFlags }: ContextMenuParams, contents: WebContents): Entry[] {
-  const copy: Entry = { label: "Copy", enabled: editFlags.canCopy, click: () => contents.copy() };
+  const copy: Entry = { label: "Copy", accessKey: "c", enabled: editFlags.canCopy, click: () => contents.copy() };
   if (!isEditable) return selectionText ? [copy] : [];
   return [
-    { label: "Cut", enabled: editFlags.canCut, click: () => contents.cut() },
+    { label: "Cut", accessKey: "t", enabled: editFlags.canCut, click: () => contents.cut() },
     copy,
-    { label: "Paste", enabled: editFlags.canPaste, click: () => contents.paste() },
+    { label: "Paste", accessKey: "p", enabled: editFlags.canPaste, click: () => contents.paste() },
     { type: "separator" },
-    { label: "Select All", enabled: editFlags.canSelectAll, click: () => contents.selectAll() },
+    { label: "Select All", accessKey: "a", enabled: editFlags.canSelectAll, click: () => contents.selectAll() },
   ];
 }
 
 function developerEntries(params: ContextMenuParams, contents: WebContents, where: Where): Entry[] {
-  return where.isDev ? [{ label: "Inspect Element", click: () => contents.inspectElement(params.x, params.y) }] : [];
+  return where.isDev ? [{ label: "Inspect Element", accessKey: "n", click: () => contents.inspectElement(params.x, params.y) }] : [];
 }
 
 /** The menu's entries for what is under the pointer, in groups split by separators; empty when nothing applies. */
@@ -107,7 +107,7 @@ export function buildContextMenuTemplate(params: ContextMenuParams, contents: We
 /** The native right-click menu for what is under the pointer, or null when there is nothing to offer. */
 export function createContextMenu(params: ContextMenuParams, contents: WebContents, options: ContextMenuOptions = {}): Menu | null {
   const template = buildContextMenuTemplate(params, contents, options);
-  // Suggestions and the quoted selection are page text: their labels are drawn as given.
+  // Suggestions and the quoted selection are page text: drawn as given, without access keys.
   return template.length > 0 ? buildNativeMenu(template) : null;
 }
 

@@ -33,6 +33,7 @@ export const channels = {
   recentGet: "recent:get",
   recentClear: "recent:clear",
   themeGet: "theme:get",
+  accessibilityGet: "accessibility:get",
   browserSignInStart: "browser-sign-in:start",
   browserSignInCancel: "browser-sign-in:cancel",
   browserSignInOpenAgain: "browser-sign-in:open-again",
@@ -43,8 +44,10 @@ export const channels = {
   navigate: "host:navigate",
   menuAction: "host:menu-action",
   menuChanged: "host:menu-changed",
+  menubarFocus: "host:menubar-focus",
   recentChanged: "host:recent-changed",
   themeChanged: "host:theme-changed",
+  accessibilityChanged: "host:accessibility-changed",
   fileDrop: "host:file-drop",
   badgeCleared: "host:badge-cleared",
   networkState: "host:network-state",
@@ -114,6 +117,16 @@ export interface MenuAction {
 
 export type ThemePreference = "light" | "dark" | "system";
 
+/** The system's settings that the page follows as the host's own pages do. */
+export interface AccessibilitySettings {
+  /** High contrast (Windows) or Increase contrast (macOS). */
+  highContrast: boolean;
+  /** The system forces its own colours on pages (Windows high contrast). */
+  forcedColors: boolean;
+  reducedMotion: boolean;
+  reducedTransparency: boolean;
+}
+
 export interface ActiveAsset {
   type: string;
   id: string;
@@ -132,8 +145,18 @@ export interface MenubarCommand {
   role?: string;
 }
 
+/**
+ * The user asked for the page-drawn menubar from the keyboard: with no access key (Alt alone, F10)
+ * its first title takes the focus; with one (Alt and a letter), the title with that key opens.
+ */
+export interface MenubarFocusRequest {
+  accessKey?: string;
+}
+
 export interface MenuNode {
   label?: string;
+  /** The letter of the label, its first of that kind in any case, that chooses the entry from the keyboard. */
+  accessKey?: string;
   accelerator?: string;
   type?: string;
   role?: string;
@@ -214,6 +237,7 @@ export interface PageRequests {
   [channels.recentGet]: { arg: number | undefined; result: RecentItem[] };
   [channels.recentClear]: { arg: void; result: true };
   [channels.themeGet]: { arg: void; result: ThemePreference };
+  [channels.accessibilityGet]: { arg: void; result: AccessibilitySettings };
   [channels.browserSignInStart]: { arg: BrowserSignInOptions | undefined; result: void };
   [channels.browserSignInCancel]: { arg: void; result: void };
   [channels.browserSignInOpenAgain]: { arg: void; result: void };
@@ -226,8 +250,11 @@ export interface HostMessages {
   [channels.navigate]: Route;
   [channels.menuAction]: MenuAction;
   [channels.menuChanged]: void;
+  [channels.menubarFocus]: MenubarFocusRequest;
   [channels.recentChanged]: void;
   [channels.themeChanged]: ThemePreference;
+  /** Sent to every window when any of the settings changes. */
+  [channels.accessibilityChanged]: AccessibilitySettings;
   [channels.fileDrop]: DroppedFile[];
   [channels.badgeCleared]: void;
   [channels.networkState]: NetworkState;

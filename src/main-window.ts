@@ -15,6 +15,7 @@ import { askBeforeLeaving } from "./leave-page.ts";
 import { assetPath, preloadPath } from "./paths.ts";
 import { BASE_WEB_PREFERENCES } from "./security.ts";
 import { closeSplashWindow, createSplashWindow } from "./splash.ts";
+import { refreshSystemSettings, windowBackground } from "./system-settings.ts";
 
 type BeforeFirstPage = typeof import("./before-first-page.ts");
 let beforeFirstPage: BeforeFirstPage | null = null;
@@ -204,7 +205,7 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
     title: "Talonkeep",
     icon: nativeImage.createFromPath(icon),
     show: false,
-    backgroundColor: "#0a0a0a",
+    backgroundColor: windowBackground(),
     ...titleBarOptions(),
     webPreferences: {
       ...BASE_WEB_PREFERENCES,
@@ -231,6 +232,7 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
     if (isMac) app.dock?.setBadge("");
     app.setBadgeCount(0);
     sendToPage(win.webContents, channels.badgeCleared);
+    refreshSystemSettings();
   });
 
   const windowState = rememberWindowState(win);
@@ -241,6 +243,7 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   if (!win.isDestroyed()) {
     later.handleDownloads(win.webContents.session);
     later.attachContextMenu(win);
+    later.attachMenubarKeys(win);
   }
   await whileFirstPageLoads?.();
   later.rebuildMenu();

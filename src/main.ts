@@ -24,6 +24,7 @@ import {
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
 import { applyStoredThemeEarly } from "./stored-theme.ts";
+import { followSystemSettings } from "./system-settings.ts";
 import { createWebAuthn } from "./webauthn.ts";
 
 const log = createLogger("talonkeep");
@@ -150,6 +151,8 @@ async function runReadySequence(): Promise<void> {
     ),
   );
   await step("requests held", holdPageRequests);
+  // Before the window, so the theme applied while its page loads already moves its background.
+  await step("system settings", followSystemSettings);
   await step("main window", () => createWindow(whileFirstPageLoads));
   await step("start ended", startEnded);
   await step("update service", startUpdateService);

@@ -7,15 +7,22 @@ import { firstEntries } from "./recent-store.ts";
 import { toAppRoute } from "./routes.ts";
 import { bounded, MAX_MENU_LABEL } from "./text.ts";
 
+/**
+ * An access key is a letter of the label, the first of its kind there, that Alt and the letter
+ * (or the letter alone, in an open menu) choose: native menus draw it with "&", the page-drawn
+ * menubar underlines it. Unique within its menu.
+ */
 export interface ToolEntry {
   label: string;
   route: Route;
+  accessKey: string;
   accelerator?: string;
 }
 
 export interface CreateItem {
   label: string;
   type: string;
+  accessKey: string;
   accelerator: string;
 }
 
@@ -23,35 +30,36 @@ export interface CreateItem {
 export interface MenuItemSpec {
   label: string;
   id: string;
+  accessKey?: string;
   accelerator?: string;
 }
 
 /** The remote application's sidebar, in its order; changes when that sidebar changes. */
 export const PRIMARY_TOOLS: readonly Required<ToolEntry>[] = [
-  { label: "Campaign Manager", route: "/campaigns", accelerator: "CmdOrCtrl+1" },
-  { label: "Live Sessions", route: "/sessions", accelerator: "CmdOrCtrl+2" },
-  { label: "AI Companion", route: "/ai-companion", accelerator: "CmdOrCtrl+3" },
-  { label: "Character Generator", route: "/characters", accelerator: "CmdOrCtrl+4" },
-  { label: "Monster Generator", route: "/monsters", accelerator: "CmdOrCtrl+5" },
-  { label: "NPC Generator", route: "/npcs", accelerator: "CmdOrCtrl+6" },
-  { label: "3D Model Generator", route: "/model-generator", accelerator: "CmdOrCtrl+7" },
-  { label: "Maps", route: "/maps", accelerator: "CmdOrCtrl+8" },
-  { label: "Media Gallery", route: "/media-gallery", accelerator: "CmdOrCtrl+9" },
+  { label: "Campaign Manager", accessKey: "c", route: "/campaigns", accelerator: "CmdOrCtrl+1" },
+  { label: "Live Sessions", accessKey: "l", route: "/sessions", accelerator: "CmdOrCtrl+2" },
+  { label: "AI Companion", accessKey: "a", route: "/ai-companion", accelerator: "CmdOrCtrl+3" },
+  { label: "Character Generator", accessKey: "h", route: "/characters", accelerator: "CmdOrCtrl+4" },
+  { label: "Monster Generator", accessKey: "m", route: "/monsters", accelerator: "CmdOrCtrl+5" },
+  { label: "NPC Generator", accessKey: "n", route: "/npcs", accelerator: "CmdOrCtrl+6" },
+  { label: "3D Model Generator", accessKey: "3", route: "/model-generator", accelerator: "CmdOrCtrl+7" },
+  { label: "Maps", accessKey: "p", route: "/maps", accelerator: "CmdOrCtrl+8" },
+  { label: "Media Gallery", accessKey: "e", route: "/media-gallery", accelerator: "CmdOrCtrl+9" },
 ];
 
 export const SECONDARY_TOOLS: readonly ToolEntry[] = [
-  { label: "3D Model Gallery", route: "/gallery" },
-  { label: "Calendar & Scheduling", route: "/scheduling" },
-  { label: "Store", route: "/store" },
+  { label: "3D Model Gallery", accessKey: "g", route: "/gallery" },
+  { label: "Calendar & Scheduling", accessKey: "s", route: "/scheduling" },
+  { label: "Store", accessKey: "t", route: "/store" },
 ];
 
 export const CREATE_ITEMS: readonly CreateItem[] = [
-  { label: "Character", type: "character", accelerator: "CmdOrCtrl+Shift+C" },
-  { label: "Monster", type: "monster", accelerator: "CmdOrCtrl+Shift+M" },
-  { label: "NPC", type: "npc", accelerator: "CmdOrCtrl+Shift+P" },
-  { label: "Campaign", type: "campaign", accelerator: "CmdOrCtrl+Shift+N" },
-  { label: "Session", type: "session", accelerator: "CmdOrCtrl+Shift+S" },
-  { label: "Map", type: "map", accelerator: "CmdOrCtrl+Shift+L" },
+  { label: "Character", accessKey: "c", type: "character", accelerator: "CmdOrCtrl+Shift+C" },
+  { label: "Monster", accessKey: "m", type: "monster", accelerator: "CmdOrCtrl+Shift+M" },
+  { label: "NPC", accessKey: "n", type: "npc", accelerator: "CmdOrCtrl+Shift+P" },
+  { label: "Campaign", accessKey: "a", type: "campaign", accelerator: "CmdOrCtrl+Shift+N" },
+  { label: "Session", accessKey: "s", type: "session", accelerator: "CmdOrCtrl+Shift+S" },
+  { label: "Map", accessKey: "p", type: "map", accelerator: "CmdOrCtrl+Shift+L" },
 ];
 
 // The two tables below match the page's own table of create types and change with it. Maps, so
@@ -80,7 +88,7 @@ export const EXTERNAL_BY_KEY: ReadonlyMap<string, string> = new Map([
 ]);
 
 export function quickCreateSpecs(): MenuItemSpec[] {
-  return CREATE_ITEMS.map(({ label, type, accelerator }) => ({ label, id: `create:${type}`, accelerator }));
+  return CREATE_ITEMS.map(({ label, type, accessKey, accelerator }) => ({ label, id: `create:${type}`, accessKey, accelerator }));
 }
 
 /**
@@ -97,9 +105,10 @@ export function quickCreateRoutes(items: readonly CreateItem[] = CREATE_ITEMS): 
 }
 
 export function openToolSpecs(): MenuItemSpec[] {
-  return [...PRIMARY_TOOLS, ...SECONDARY_TOOLS].map(({ label, route, accelerator }) => ({
+  return [...PRIMARY_TOOLS, ...SECONDARY_TOOLS].map(({ label, route, accessKey, accelerator }) => ({
     label,
     id: `nav:${route}`,
+    accessKey,
     ...(accelerator !== undefined ? { accelerator } : {}),
   }));
 }
@@ -122,11 +131,11 @@ export function recentSpecs(recent: readonly RecentItem[], limit = 5): MenuItemS
  */
 export function troubleshootingSpecs(accelerated: boolean): MenuItemSpec[] {
   return [
-    { label: "Show Logs", id: "help:show-logs" },
-    { label: "Copy Diagnostics", id: "help:copy-diagnostics" },
+    { label: "Show Logs", accessKey: "l", id: "help:show-logs" },
+    { label: "Copy Diagnostics", accessKey: "c", id: "help:copy-diagnostics" },
     accelerated
-      ? { label: "Restart with Hardware Acceleration Off", id: "help:acceleration-off" }
-      : { label: "Restart with Hardware Acceleration On", id: "help:acceleration-on" },
-    { label: "Reset App Data…", id: "help:reset-app-data" },
+      ? { label: "Restart with Hardware Acceleration Off", accessKey: "r", id: "help:acceleration-off" }
+      : { label: "Restart with Hardware Acceleration On", accessKey: "r", id: "help:acceleration-on" },
+    { label: "Reset App Data…", accessKey: "a", id: "help:reset-app-data" },
   ];
 }

@@ -103,6 +103,11 @@ function offers(template: readonly MenuTemplateItem[], { id, role }: MenubarComm
 
 const menuTemplate = (): MenuTemplateItem[] => buildMenuTemplate(currentMenuContext(), process.platform);
 
+/** The access keys of the menubar's titles, as the page draws them now. */
+export function menubarTitleKeys(): string[] {
+  return menuTemplate().flatMap((title) => (title.accessKey !== undefined ? [title.accessKey] : []));
+}
+
 /** Registers the page's menu, recent, theme and tray messages; once, in the ready sequence. */
 export function setupMenuIpc(): void {
   onMessage(channels.menuUpdateContext, "app", (arg) => {

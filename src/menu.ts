@@ -37,55 +37,61 @@ const MAX_EMAIL_LINE = 32;
 const separator = (): MenuTemplateItem => ({ type: "separator" });
 const role = (name: MenuRole): MenuTemplateItem => ({ role: name });
 const disabledLabel = (label: string): MenuTemplateItem => ({ label, enabled: false });
-const submenu = (label: string, items: MenuTemplateItem[]): MenuTemplateItem => ({ label, submenu: items });
+const submenu = (label: string, accessKey: string | undefined, items: MenuTemplateItem[]): MenuTemplateItem => ({
+  label,
+  ...(accessKey !== undefined ? { accessKey } : {}),
+  submenu: items,
+});
 
-function command(label: string, id: string, extra: Omit<MenuTemplateItem, "label" | "id" | "click"> = {}): MenuTemplateItem {
-  return { label, id, ...extra, click: () => runMenuCommand({ id }) };
+function command(label: string, accessKey: string | undefined, id: string, extra: Omit<MenuTemplateItem, "label" | "accessKey" | "id" | "click"> = {}): MenuTemplateItem {
+  return { label, ...(accessKey !== undefined ? { accessKey } : {}), id, ...extra, click: () => runMenuCommand({ id }) };
 }
 
-const fromSpec = ({ label, id, accelerator }: MenuItemSpec): MenuTemplateItem => command(label, id, accelerator !== undefined ? { accelerator } : {});
+const fromSpec = ({ label, id, accessKey, accelerator }: MenuItemSpec): MenuTemplateItem => command(label, accessKey, id, accelerator !== undefined ? { accelerator } : {});
 
 function accountSection({ signedIn, userEmail }: MenuContext): MenuTemplateItem[] {
-  if (!signedIn) return [command("Sign In", "nav:/auth/login")];
+  if (!signedIn) return [command("Sign In", "s", "nav:/auth/login")];
   return [
     disabledLabel(userEmail === null ? "Account" : bounded(userEmail, MAX_EMAIL_LINE)),
     separator(),
-    command("Profile", "nav:/settings/profile"),
-    command("Settings", "nav:/settings"),
+    command("Profile", "p", "nav:/settings/profile"),
+    command("Settings", "t", "nav:/settings"),
     separator(),
-    command("Switch Account", "account:switch"),
-    command("Sign Out", "account:signout"),
+    command("Switch Account", "w", "account:switch"),
+    command("Sign Out", "o", "account:signout"),
   ];
 }
 
 function recentSubmenu(recent: readonly RecentItem[]): MenuTemplateItem[] {
   const entries = recentSpecs(recent, recent.length);
   if (entries.length === 0) return [disabledLabel("No recent items")];
-  return [...entries.map(fromSpec), separator(), command("Clear Recent", "recent:clear")];
+  // The titles are the user's text, drawn as written: no access key.
+  return [...entries.map(fromSpec), separator(), command("Clear Recent", "c", "recent:clear")];
 }
 
 function fileMenu(context: MenuContext, mac: boolean): MenuTemplateItem {
-  return submenu("File", [
+  return submenu("File", "f", [
     ...(mac ? [] : [...accountSection(context), separator()]),
-    submenu("New", quickCreateSpecs().map(fromSpec)),
-    submenu("Open Recent", recentSubmenu(context.recent)),
+    submenu("New", "n", quickCreateSpecs().map(fromSpec)),
+    submenu("Open Recent", "r", recentSubmenu(context.recent)),
     separator(),
-    command("Import 3D Model…", "file:import", { accelerator: "CmdOrCtrl+I" }),
-    command("Export…", "file:export", { accelerator: "CmdOrCtrl+E", enabled: context.activeAsset !== null }),
+    command("Import 3D Model…", "i", "file:import", { accelerator: "CmdOrCtrl+I" }),
+    command("Export…", "e", "file:export", { accelerator: "CmdOrCtrl+E", enabled: context.activeAsset !== null }),
     separator(),
     // macOS closes the window from the File menu, with Cmd+W; elsewhere the Window menu has Close.
-    ...(mac ? [role("close")] : [command("Settings", "nav:/settings", { accelerator: "CmdOrCtrl+," }), separator(), role("quit")]),
+    ...(mac ? [role("close")] : [command("Settings", "t", "nav:/settings", { accelerator: "CmdOrCtrl+," }), separator(), role("quit")]),
   ]);
 }
 
 function appMenu(context: MenuContext): MenuTemplateItem {
-  return submenu(app.getName(), [
+  // macOS menus have no access keys.
+  return submenu(app.getName(), undefined, [
     role("about"),
-    command("Check for Updates…", "app:check-updates"),
+    command("Check for Updates…", undefined, "app:check-updates"),
     separator(),
     ...accountSection(context),
     separator(),
-    command("Preferences…", "nav:/settings", { accelerator: "CmdOrCtrl+," }),
+    command("Preferences…", undefined, "nav:/settings", { accelerator: "CmdOrCtrl+," }),
     separator(),
     role("services"),
     separator(),
@@ -98,7 +104,7 @@ function appMenu(context: MenuContext): MenuTemplateItem {
 }
 
 function editMenu(mac: boolean): MenuTemplateItem {
-  return submenu("Edit", [
+  return submenu("Edit", "e", [
     role("undo"),
     role("redo"),
     separator(),
@@ -113,37 +119,38 @@ function editMenu(mac: boolean): MenuTemplateItem {
 }
 
 function toolsMenu(): MenuTemplateItem {
-  return submenu("Tools", [
-    ...PRIMARY_TOOLS.map(({ label, route, accelerator }) => command(label, `nav:${route}`, { accelerator })),
+  return submenu("Tools", "t", [
+    ...PRIMARY_TOOLS.map(({ label, route, accessKey, accelerator }) => command(label, accessKey, `nav:${route}`, { accelerator })),
     separator(),
-    ...SECONDARY_TOOLS.map(({ label, route }) => command(label, `nav:${route}`)),
+    ...SECONDARY_TOOLS.map(({ label, route, accessKey }) => command(label, accessKey, `nav:${route}`)),
     separator(),
     // Ctrl+0 stays the zoom reset of View's "Actual Size", as in every browser: a page zoomed too
     // far must have its way back.
-    command("Dashboard", "nav:/dashboard"),
+    command("Dashboard", "d", "nav:/dashboard"),
   ]);
 }
 
-const THEMES: readonly [label: string, preference: ThemePreference][] = [
-  ["Light", "light"],
-  ["Dark", "dark"],
-  ["System", "system"],
+const THEMES: readonly [label: string, accessKey: string, preference: ThemePreference][] = [
+  ["Light", "l", "light"],
+  ["Dark", "d", "dark"],
+  ["System", "s", "system"],
 ];
 
 function viewMenu({ theme, isDev }: MenuContext): MenuTemplateItem {
-  return submenu("View", [
+  return submenu("View", "v", [
     submenu(
       "Theme",
-      THEMES.map(([label, preference]) => command(label, `theme:${preference}`, { type: "radio", checked: preference === theme })),
+      "t",
+      THEMES.map(([label, accessKey, preference]) => command(label, accessKey, `theme:${preference}`, { type: "radio", checked: preference === theme })),
     ),
     separator(),
-    command("Toggle Sidebar", "view:toggle-sidebar"),
-    command("Toggle Activity Bar", "view:toggle-activitybar"),
+    command("Toggle Sidebar", "s", "view:toggle-sidebar"),
+    command("Toggle Activity Bar", "b", "view:toggle-activitybar"),
     separator(),
     role("reload"),
     role("forceReload"),
     // Its key is Force Reload's, which does the same.
-    command("Reload Without Cache", "view:reload-nocache"),
+    command("Reload Without Cache", "w", "view:reload-nocache"),
     separator(),
     role("resetZoom"),
     role("zoomIn"),
@@ -156,10 +163,10 @@ function viewMenu({ theme, isDev }: MenuContext): MenuTemplateItem {
 
 function windowMenu(mac: boolean): MenuTemplateItem {
   const alwaysOnTop = liveMainWindow()?.isAlwaysOnTop() ?? false;
-  return submenu("Window", [
+  return submenu("Window", "w", [
     role("minimize"),
     role("zoom"),
-    command("Always on Top", "window:always-on-top", { type: "checkbox", checked: alwaysOnTop }),
+    command("Always on Top", "a", "window:always-on-top", { type: "checkbox", checked: alwaysOnTop }),
     ...(mac ? [separator(), role("front"), separator(), role("window")] : [role("close")]),
   ]);
 }
@@ -167,18 +174,19 @@ function windowMenu(mac: boolean): MenuTemplateItem {
 function helpMenu(mac: boolean): MenuTemplateItem {
   return {
     role: "help",
+    accessKey: "h",
     submenu: [
-      command("Documentation", "ext:documentation"),
-      command("Keyboard Shortcuts", "nav:/help/shortcuts", { accelerator: "CmdOrCtrl+/" }),
-      command("What's New", "nav:/about/whats-new"),
+      command("Documentation", "d", "ext:documentation"),
+      command("Keyboard Shortcuts", "k", "nav:/help/shortcuts", { accelerator: "CmdOrCtrl+/" }),
+      command("What's New", "w", "nav:/about/whats-new"),
       separator(),
-      command("Report an Issue", "ext:report"),
-      command("Discord Community", "ext:discord"),
+      command("Report an Issue", "r", "ext:report"),
+      command("Discord Community", "i", "ext:discord"),
       separator(),
-      command("Check for Updates…", "app:check-updates"),
-      command("System Info…", "help:systeminfo"),
-      submenu("Troubleshooting", troubleshootingSpecs(hardwareAccelerationOn()).map(fromSpec)),
-      ...(mac ? [] : [separator(), command(`About ${app.getName()}`, "nav:/about")]),
+      command("Check for Updates…", "c", "app:check-updates"),
+      command("System Info…", "s", "help:systeminfo"),
+      submenu("Troubleshooting", "t", troubleshootingSpecs(hardwareAccelerationOn()).map(fromSpec)),
+      ...(mac ? [] : [separator(), command(`About ${app.getName()}`, "a", "nav:/about")]),
     ],
   };
 }
@@ -220,7 +228,7 @@ const HOST_PERFORMED: ReadonlySet<string> = new Set<MenuRole>(["reload", "forceR
 function performedByHost(template: readonly MenuTemplateItem[]): MenuTemplateItem[] {
   return template.map((item) => {
     const { role, submenu } = item;
-    if (role !== undefined && HOST_PERFORMED.has(role)) return { label: roleLabel(role), accelerator: roleAccelerator(role), click: () => runMenuCommand({ role }) };
+    if (role !== undefined && HOST_PERFORMED.has(role)) return { label: roleLabel(role), accessKey: ROLE_ACCESS_KEYS.get(role), accelerator: roleAccelerator(role), click: () => runMenuCommand({ role }) };
     return submenu === undefined ? item : { ...item, submenu: performedByHost(submenu) };
   });
 }
@@ -261,6 +269,33 @@ export const ROLE_LABELS: ReadonlyMap<string, string> = new Map([
   ["help", "Help"],
 ]);
 
+/**
+ * Access keys of role entries on the page-drawn menubar; the native menus draw role entries with
+ * the platform's own labels.
+ */
+export const ROLE_ACCESS_KEYS: ReadonlyMap<string, string> = new Map([
+  ["undo", "u"],
+  ["redo", "r"],
+  ["cut", "t"],
+  ["copy", "c"],
+  ["paste", "p"],
+  ["pasteAndMatchStyle", "m"],
+  ["delete", "d"],
+  ["selectAll", "a"],
+  ["reload", "r"],
+  ["forceReload", "c"],
+  ["toggleDevTools", "d"],
+  ["resetZoom", "a"],
+  ["zoomIn", "i"],
+  ["zoomOut", "u"],
+  ["togglefullscreen", "f"],
+  ["minimize", "m"],
+  ["zoom", "z"],
+  ["close", "c"],
+  ["front", "b"],
+  ["quit", "q"],
+]);
+
 /** The table's label for a role, else the role's name spelt out: "toggleTabBar" reads "Toggle Tab Bar". */
 export function roleLabel(name: string): string {
   const known = ROLE_LABELS.get(name);
@@ -281,6 +316,8 @@ export function serializeMenuForRenderer(template: readonly MenuTemplateItem[]):
     const node: MenuNode = {};
     const label = item.label ? item.label : item.role !== undefined ? roleLabel(item.role) : undefined;
     if (label !== undefined) node.label = label;
+    const accessKey = item.accessKey ?? (item.label ? undefined : item.role !== undefined ? ROLE_ACCESS_KEYS.get(item.role) : undefined);
+    if (accessKey !== undefined) node.accessKey = accessKey;
     const accelerator = item.accelerator ?? (item.role !== undefined && item.submenu === undefined ? roleAccelerator(item.role) : undefined);
     if (accelerator !== undefined) node.accelerator = accelerator;
     if (item.type !== undefined) node.type = item.type;

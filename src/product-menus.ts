@@ -8,16 +8,17 @@ import { getRecent } from "./recent-store.ts";
 /** Recent items in the tray's and the Dock menu's Recent submenu. */
 export const RECENT_IN_MENU = 5;
 
-const DASHBOARD: MenuItemSpec = { label: "Dashboard", id: "nav:/dashboard" };
+const DASHBOARD: MenuItemSpec = { label: "Dashboard", id: "nav:/dashboard", accessKey: "d" };
 
-/** Labels only, no accelerators; a click runs `open` with the entry's command identifier. */
+/** Labels and access keys, no accelerators; a click runs `open` with the entry's command identifier. */
 export function productSubmenus(open: (id: string) => void): MenuTemplateItem[] {
-  const entries = (specs: MenuItemSpec[]): MenuTemplateItem[] => specs.map(({ label, id }) => ({ label, click: () => open(id) }));
+  const entries = (specs: MenuItemSpec[]): MenuTemplateItem[] =>
+    specs.map(({ label, id, accessKey }) => ({ label, ...(accessKey !== undefined ? { accessKey } : {}), click: () => open(id) }));
   const recent = entries(recentSpecs(getRecent(RECENT_IN_MENU)));
   return [
-    { label: "Quick Create", submenu: entries(quickCreateSpecs()) },
-    { label: "Open", submenu: entries([DASHBOARD, ...openToolSpecs()]) },
-    { label: "Recent", submenu: recent.length > 0 ? recent : [{ label: "No recent items", enabled: false }] },
+    { label: "Quick Create", accessKey: "c", submenu: entries(quickCreateSpecs()) },
+    { label: "Open", accessKey: "o", submenu: entries([DASHBOARD, ...openToolSpecs()]) },
+    { label: "Recent", accessKey: "r", submenu: recent.length > 0 ? recent : [{ label: "No recent items", enabled: false }] },
   ];
 }
 

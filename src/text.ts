@@ -14,3 +14,10 @@ export function bounded(text: string, max: number): string {
 export function drawnAsGiven(label: string): string {
   return label.replaceAll("&", "&&");
 }
+
+/** A label a native menu draws as given, with the first `accessKey` in it (any case) marked as its access key. */
+export function drawnWithAccessKey(label: string, accessKey: string): string {
+  const at = label.toLowerCase().indexOf(accessKey.toLowerCase());
+  if (at < 0) return drawnAsGiven(label);
+  return `${drawnAsGiven(label.slice(0, at))}&${drawnAsGiven(label.slice(at))}`;
+}

@@ -102,8 +102,8 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     return [
       { label: bounded(status.user.email, MAX_EMAIL_LINE), enabled: false },
       { type: "separator" },
-      { label: "Switch Account", click: () => open("account:switch") },
-      { label: "Sign Out", click: () => open("account:signout") },
+      { label: "Switch Account", accessKey: "w", click: () => open("account:switch") },
+      { label: "Sign Out", accessKey: "u", click: () => open("account:signout") },
     ];
   }
 
@@ -124,22 +124,23 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
       ...productSubmenus(open),
       { type: "separator" },
       ...accountEntries(),
-      { label: "Settings", click: () => open("nav:/settings") },
+      { label: "Settings", accessKey: "t", click: () => open("nav:/settings") },
       { type: "separator" },
       // The label follows the window (each show and hide re-applies); the click decides afresh.
-      { label: isWindowVisible() ? "Hide Talonkeep" : "Show Talonkeep", click: () => (isWindowVisible() ? hideWindow() : void showWindow()) },
+      { label: isWindowVisible() ? "Hide Talonkeep" : "Show Talonkeep", accessKey: "h", click: () => (isWindowVisible() ? hideWindow() : void showWindow()) },
       ...(platform === "linux"
         ? []
         : [
             {
               label: "Start at Login",
+              accessKey: "l",
               type: "checkbox" as const,
               checked: startsAtLogin(),
               click: () => app.setLoginItemSettings({ ...loginItem, openAtLogin: !startsAtLogin() }),
             },
           ]),
       { type: "separator" },
-      { label: "Quit", click: () => app.quit() },
+      { label: "Quit", accessKey: "q", click: () => app.quit() },
     ];
   }
 

@@ -39,16 +39,17 @@ const surface = [
   "downloadUpdate", "onDownloadProgress", "onUpdateDownloaded", "onDownloadError", "quitAndInstall",
   "onFileDrop", "onDeepLink", "getPendingDeepLink", "onOAuthComplete", "browserSignIn", "showNotification", "setBadgeCount",
   "getBadgeCount", "onBadgeCleared", "setTrafficLightPosition", "retryLoad", "onNetworkChange", "menu",
-  "appMenu", "recent", "tray", "theme",
+  "appMenu", "recent", "tray", "theme", "accessibility",
 ];
 
 const groups = {
   window: ["minimize", "maximize", "close", "isMaximized"],
   menu: ["updateContext", "onAction"],
-  appMenu: ["getTemplate", "run", "onChange"],
+  appMenu: ["getTemplate", "run", "onChange", "onFocusRequest"],
   recent: ["add", "get", "clear", "onChange"],
   tray: ["setStatus"],
   theme: ["get", "set", "onChange"],
+  accessibility: ["get", "onChange"],
   browserSignIn: ["start", "cancel", "openAgain", "submitCode", "getState", "onChange"],
 };
 
@@ -109,6 +110,7 @@ const wiring: Wire[] = [
   { path: "appMenu.getTemplate", kind: "request", channel: channels.appMenuGetTemplate },
   { path: "appMenu.run", kind: "message", channel: channels.appMenuRun, arg: { id: "nav:/maps" } },
   { path: "appMenu.onChange", kind: "subscription", channel: channels.menuChanged },
+  { path: "appMenu.onFocusRequest", kind: "subscription", channel: channels.menubarFocus, arg: { accessKey: "f" } },
   {
     path: "recent.add",
     kind: "request",
@@ -122,6 +124,8 @@ const wiring: Wire[] = [
   { path: "theme.get", kind: "request", channel: channels.themeGet },
   { path: "theme.set", kind: "message", channel: channels.themeSet, arg: "dark" },
   { path: "theme.onChange", kind: "subscription", channel: channels.themeChanged, arg: "light" },
+  { path: "accessibility.get", kind: "request", channel: channels.accessibilityGet },
+  { path: "accessibility.onChange", kind: "subscription", channel: channels.accessibilityChanged, arg: { highContrast: true, forcedColors: true, reducedMotion: false, reducedTransparency: false } },
 ];
 
 /** What each kind of member must do, seen from the page and from the messaging facility. */

@@ -105,6 +105,28 @@ describe("the right-click menu, from what is under the pointer", () => {
     expect(dev.page.inspectedAt).toEqual([{ x: 30, y: 40 }]);
   });
 
+  it("with everything under the pointer at once, each entry of its own has an access key unique in the menu; suggestions have none", async () => {
+    const dev = await start({ env: { NODE_ENV: "development" } });
+    const menu = rightClick(dev.win, {
+      isEditable: true,
+      selectionText: "Tex",
+      misspelledWord: "Tex",
+      dictionarySuggestions: ["Text", "R&D"],
+      linkURL: "https://example.com/",
+      mediaType: "image",
+      srcURL: "https://example.com/a.png",
+    })!;
+    const items = menu.items.filter((item) => item.type !== "separator");
+    const [suggestions, ours] = [items.slice(0, 2), items.slice(2)];
+    expect(suggestions.map((item) => [item.shownLabel, item.accessKey])).toEqual([
+      ["Text", undefined],
+      ["R&D", undefined],
+    ]);
+    const keys = ours.map((item) => item.accessKey);
+    expect(keys.every((key) => key !== undefined), entries(menu).join(", ")).toBe(true);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
   it("the sign-in and payment window gets the same menu, without the entry that leaves it", async () => {
     const { win } = await start();
     await win.loadURL(APP_URL);

@@ -178,7 +178,7 @@ describe("Save Image As…", () => {
     standIn.state.dialogAnswers.push(answer);
     standIn.rightClick(started.page, onImage);
     const menu = standIn.state.popups.at(-1)!.menu;
-    standIn.clickMenuItem(menu.items.find((i) => i.label === "Save Image As…")!);
+    standIn.clickMenuItem(menu.items.find((i) => i.shownLabel === "Save Image As…")!);
     await settleAll();
     return { ...started, item: standIn.state.downloads.at(-1)! };
   }

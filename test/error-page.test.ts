@@ -1,7 +1,8 @@
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { contrast, LARGE_CONTRAST, parseRgb, shade, TEXT_CONTRAST } from "./browser/colour.ts";
+import { contrast, parseRgb, shade, TEXT_CONTRAST } from "./browser/colour.ts";
+import { axeViolations, DRAWN_AS } from "./browser/axe.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { decodeRgba } from "./fixtures/asset-sandbox.ts";
 
@@ -10,9 +11,21 @@ const VIEWPORT = { width: 1024, height: 768 };
 const ELEMENTS = [".icon", ".heading", ".message", ".retry"];
 
 const SCHEMES = ["dark", "light"] as const;
+/** Each reason the host shows the page for: the network (no query), a page not opened, a page that stopped. */
+const REASON_QUERIES = ["", "?reason=not-opened", "?reason=stopped"];
 
-async function openErrorPage(browser: Browser, options: { colorScheme?: "dark" | "light"; initScript?: (arg: string) => void; initArg?: string; search?: string } = {}) {
-  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? "dark" });
+interface OpenOptions {
+  colorScheme?: "dark" | "light";
+  forcedColors?: "active" | "none";
+  reducedMotion?: "reduce" | "no-preference";
+  initScript?: (arg: string) => void;
+  initArg?: string;
+  search?: string;
+}
+
+async function openErrorPage(browser: Browser, options: OpenOptions = {}) {
+  const { colorScheme = "dark", forcedColors = "none", reducedMotion = "no-preference" } = options;
+  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme, forcedColors, reducedMotion });
   const page = await context.newPage();
   const problems = await watchPageProblems(page);
   if (options.initScript) await page.addInitScript(options.initScript, options.initArg ?? "");
@@ -46,8 +59,9 @@ describe("error page", () => {
       const accent = (await colours(page, ".icon")).color;
       expect(contrast(heading, card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
       expect(contrast(message, card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
-      // The icon, the button's text and outline and the focus ring share the accent, which stands out.
-      expect(contrast(accent, card)).toBeGreaterThanOrEqual(LARGE_CONTRAST);
+      // The icon, the button's text and outline and the focus ring share the accent, which reads as
+      // text, since the button's label is drawn in it.
+      expect(contrast(accent, card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
       const retry = await colours(page, ".retry");
       expect(retry).toEqual({ color: accent, background: "rgba(0, 0, 0, 0)", border: `1px solid ${accent}` });
       // Painted over nothing, the page is the card's colour to its very edges: none of the
@@ -62,7 +76,7 @@ describe("error page", () => {
       // Under the pointer the button fills with the accent, its label still standing out on it.
       await page.getByRole("button", { name: "Retry" }).hover();
       await expect.poll(async () => (await colours(page, ".retry")).background).toBe(accent);
-      expect(contrast((await colours(page, ".retry")).color, accent)).toBeGreaterThanOrEqual(LARGE_CONTRAST);
+      expect(contrast((await colours(page, ".retry")).color, accent)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
 
       await page.mouse.move(0, 0);
       await page.keyboard.press("Tab");
@@ -182,7 +196,15 @@ describe("error page", () => {
           Object.assign(window, { __retryCalls: calls, talonkeepDesktop: { retryLoad: (...args: unknown[]) => void calls.push(args) } });
         },
       });
+      const retry = withBridge.page.locator("#retry");
       await withBridge.page.getByRole("button", { name: "Retry" }).click();
+      // Busy until the host's load replaces the page: it says so, keeps focus, and a second click asks nothing more.
+      await expect.poll(() => retry.getAttribute("aria-disabled")).toBe("true");
+      expect(await retry.textContent()).toBe("Retrying…");
+      expect(await withBridge.page.evaluate(() => document.activeElement?.id)).toBe("retry");
+      // Forced: the button reads as disabled, which Playwright would wait out.
+      await retry.click({ force: true });
+      await withBridge.page.keyboard.press("Enter");
       // One call, without argument; the page never retries on its own.
       await withBridge.page.waitForTimeout(300);
       expect(await withBridge.page.evaluate(() => (window as unknown as { __retryCalls: unknown[][] }).__retryCalls)).toEqual([[]]);
@@ -191,6 +213,8 @@ describe("error page", () => {
       for (const initScript of [undefined, () => Object.assign(window, { talonkeepDesktop: { retryLoad: "not a function" } })]) {
         const { page, problems } = await openErrorPage(browser, { initScript });
         await page.getByRole("button", { name: "Retry" }).click();
+        // Nothing was asked, so nothing is awaited.
+        expect(await page.locator("#retry").getAttribute("aria-disabled")).toBeNull();
         expect(problems).toEqual([]);
       }
     }),
@@ -243,6 +267,82 @@ describe("error page", () => {
         handlers: [...document.querySelectorAll("*")].flatMap((el) => el.getAttributeNames().filter((n) => n.startsWith("on"))),
       }));
       expect(inline).toEqual({ scripts: [{ src: "error.js", inline: false }], styleElements: 0, styleAttributes: 0, handlers: [] });
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it.for(DRAWN_AS)("in $name, every reason passes axe's WCAG 2.x A and AA rules with 0 violations, idle and busy", ({ colorScheme, forcedColors }, ctx) =>
+    withBrowser(async (browser) => {
+      for (const search of REASON_QUERIES) {
+        // axe's own probes trip the page's policy, so its problems are not read here.
+        const { page } = await openErrorPage(browser, {
+          colorScheme,
+          forcedColors,
+          search,
+          initScript: () => Object.assign(window, { talonkeepDesktop: { retryLoad: () => undefined } }),
+        });
+        await finishFades(page);
+        expect(await axeViolations(page), `idle ${search}`).toEqual([]);
+        await page.locator("#retry").click();
+        await page.mouse.move(0, 0);
+        expect(await axeViolations(page), `busy ${search}`).toEqual([]);
+        await page.context().close();
+      }
+    })(ctx),
+  );
+
+  it(
+    "in forced colours, draws with the system's colours and shows focus and hover on Retry",
+    withBrowser(async (browser) => {
+      const { page, problems } = await openErrorPage(browser, { forcedColors: "active" });
+      await finishFades(page);
+      // The system's own values, read through an element that names them.
+      const system = await page.evaluate(() => {
+        const probe = document.createElement("div");
+        document.body.append(probe);
+        const read = (name: string) => {
+          probe.style.color = name;
+          return getComputedStyle(probe).color;
+        };
+        const values = { Canvas: read("Canvas"), CanvasText: read("CanvasText"), ButtonText: read("ButtonText"), Highlight: read("Highlight") };
+        probe.remove();
+        return values;
+      });
+      expect((await colours(page, ".card")).background).toBe(system.Canvas);
+      for (const selector of [".heading", ".message", ".icon"]) expect((await colours(page, selector)).color, selector).toBe(system.CanvasText);
+      expect((await colours(page, ".retry")).color).toBe(system.ButtonText);
+
+      const retry = page.locator(".retry");
+      const button = (await retry.boundingBox())!;
+      const around = { x: button.x - 8, y: button.y - 8, width: button.width + 16, height: button.height + 16 };
+      const before = await decodeRgba(await page.screenshot({ clip: around }));
+      await page.keyboard.press("Tab");
+      const focused = await page.screenshot({ clip: around });
+      await page.screenshot({ path: artifactPath("error-forced-colours-focus.png"), animations: "disabled" });
+      const after = await decodeRgba(focused);
+      // The ring is there in the system's highlight: pixels round the button change.
+      expect(await retry.evaluate((el) => getComputedStyle(el).outlineColor)).toBe(system.Highlight);
+      expect(after.data.equals(before.data)).toBe(false);
+      await retry.hover();
+      await expect.poll(async () => (await colours(page, ".retry")).background).toBe(system.Highlight);
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "under reduced motion, shows everything at once and a still busy ring",
+    withBrowser(async (browser) => {
+      const { page, problems } = await openErrorPage(browser, {
+        reducedMotion: "reduce",
+        initScript: () => Object.assign(window, { talonkeepDesktop: { retryLoad: () => undefined } }),
+      });
+      const running = () => page.evaluate(() => document.getAnimations().length);
+      expect(await running()).toBe(0);
+      for (const selector of ELEMENTS) expect(await page.locator(selector).evaluate((el) => getComputedStyle(el).opacity), selector).toBe("1");
+      await page.locator("#retry").click();
+      await expect.poll(() => page.locator("#retry").getAttribute("aria-disabled")).toBe("true");
+      expect(await running()).toBe(0);
+      await page.screenshot({ path: artifactPath("error-reduced-motion-busy.png") });
       expect(problems).toEqual([]);
     }),
   );

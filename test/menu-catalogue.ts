@@ -4,18 +4,18 @@ import type { MenuItemSpec } from "../src/menu-items.ts";
 
 /** Every open-tool entry in order: the nine primary tools with shortcuts, then the secondary ones. */
 export const GIVEN_TOOLS: readonly MenuItemSpec[] = [
-  { label: "Campaign Manager", id: "nav:/campaigns", accelerator: "CmdOrCtrl+1" },
-  { label: "Live Sessions", id: "nav:/sessions", accelerator: "CmdOrCtrl+2" },
-  { label: "AI Companion", id: "nav:/ai-companion", accelerator: "CmdOrCtrl+3" },
-  { label: "Character Generator", id: "nav:/characters", accelerator: "CmdOrCtrl+4" },
-  { label: "Monster Generator", id: "nav:/monsters", accelerator: "CmdOrCtrl+5" },
-  { label: "NPC Generator", id: "nav:/npcs", accelerator: "CmdOrCtrl+6" },
-  { label: "3D Model Generator", id: "nav:/model-generator", accelerator: "CmdOrCtrl+7" },
-  { label: "Maps", id: "nav:/maps", accelerator: "CmdOrCtrl+8" },
-  { label: "Media Gallery", id: "nav:/media-gallery", accelerator: "CmdOrCtrl+9" },
-  { label: "3D Model Gallery", id: "nav:/gallery" },
-  { label: "Calendar & Scheduling", id: "nav:/scheduling" },
-  { label: "Store", id: "nav:/store" },
+  { label: "Campaign Manager", accessKey: "c", id: "nav:/campaigns", accelerator: "CmdOrCtrl+1" },
+  { label: "Live Sessions", accessKey: "l", id: "nav:/sessions", accelerator: "CmdOrCtrl+2" },
+  { label: "AI Companion", accessKey: "a", id: "nav:/ai-companion", accelerator: "CmdOrCtrl+3" },
+  { label: "Character Generator", accessKey: "h", id: "nav:/characters", accelerator: "CmdOrCtrl+4" },
+  { label: "Monster Generator", accessKey: "m", id: "nav:/monsters", accelerator: "CmdOrCtrl+5" },
+  { label: "NPC Generator", accessKey: "n", id: "nav:/npcs", accelerator: "CmdOrCtrl+6" },
+  { label: "3D Model Generator", accessKey: "3", id: "nav:/model-generator", accelerator: "CmdOrCtrl+7" },
+  { label: "Maps", accessKey: "p", id: "nav:/maps", accelerator: "CmdOrCtrl+8" },
+  { label: "Media Gallery", accessKey: "e", id: "nav:/media-gallery", accelerator: "CmdOrCtrl+9" },
+  { label: "3D Model Gallery", accessKey: "g", id: "nav:/gallery" },
+  { label: "Calendar & Scheduling", accessKey: "s", id: "nav:/scheduling" },
+  { label: "Store", accessKey: "t", id: "nav:/store" },
 ];
 
 /**
@@ -23,12 +23,12 @@ export const GIVEN_TOOLS: readonly MenuItemSpec[] = [
  * carry only a route open for it: the list page, with "?new=1" where the page opens its Create dialog.
  */
 export const GIVEN_CREATE: readonly (MenuItemSpec & { route: string })[] = [
-  { label: "Character", id: "create:character", accelerator: "CmdOrCtrl+Shift+C", route: "/characters?new=1" },
-  { label: "Monster", id: "create:monster", accelerator: "CmdOrCtrl+Shift+M", route: "/monsters?new=1" },
-  { label: "NPC", id: "create:npc", accelerator: "CmdOrCtrl+Shift+P", route: "/npcs?new=1" },
-  { label: "Campaign", id: "create:campaign", accelerator: "CmdOrCtrl+Shift+N", route: "/campaigns?new=1" },
-  { label: "Session", id: "create:session", accelerator: "CmdOrCtrl+Shift+S", route: "/sessions" },
-  { label: "Map", id: "create:map", accelerator: "CmdOrCtrl+Shift+L", route: "/maps" },
+  { label: "Character", accessKey: "c", id: "create:character", accelerator: "CmdOrCtrl+Shift+C", route: "/characters?new=1" },
+  { label: "Monster", accessKey: "m", id: "create:monster", accelerator: "CmdOrCtrl+Shift+M", route: "/monsters?new=1" },
+  { label: "NPC", accessKey: "n", id: "create:npc", accelerator: "CmdOrCtrl+Shift+P", route: "/npcs?new=1" },
+  { label: "Campaign", accessKey: "a", id: "create:campaign", accelerator: "CmdOrCtrl+Shift+N", route: "/campaigns?new=1" },
+  { label: "Session", accessKey: "s", id: "create:session", accelerator: "CmdOrCtrl+Shift+S", route: "/sessions" },
+  { label: "Map", accessKey: "p", id: "create:map", accelerator: "CmdOrCtrl+Shift+L", route: "/maps" },
 ];
 
 /** Help ▸ Troubleshooting in a run with hardware acceleration on; with it off, the third entry turns it back on. */

@@ -35,7 +35,7 @@ describe("the open-tool entries", () => {
 
 describe("quick create", () => {
   it("has one command per create type, with its shortcut", () => {
-    expect(quickCreateSpecs()).toEqual(GIVEN_CREATE.map(({ label, id, accelerator }) => ({ label, id, accelerator })));
+    expect(quickCreateSpecs()).toEqual(GIVEN_CREATE.map(({ label, id, accessKey, accelerator }) => ({ label, id, accessKey, accelerator })));
   });
 
   it("routes to the list page, with ?new=1 only where the page opens its Create dialog for it", () => {
@@ -43,7 +43,7 @@ describe("quick create", () => {
   });
 
   it("leaves out a create type that has no list page", () => {
-    const items = [...CREATE_ITEMS, { label: "Handout", type: "handout", accelerator: "CmdOrCtrl+Shift+H" }];
+    const items = [...CREATE_ITEMS, { label: "Handout", type: "handout", accessKey: "h", accelerator: "CmdOrCtrl+Shift+H" }];
     expect(quickCreateRoutes(items)).toEqual(quickCreateRoutes());
   });
 

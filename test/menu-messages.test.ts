@@ -50,7 +50,7 @@ const find = (list: MenuNode[], id: string): MenuNode | undefined => {
   return undefined;
 };
 /** The native application menu's File entries, as the user sees them. */
-const nativeFile = () => (Menu.getApplicationMenu() as unknown as Menu).items[0]!.submenu!.items.map((i) => i.label || i.type);
+const nativeFile = () => (Menu.getApplicationMenu() as unknown as Menu).items[0]!.submenu!.items.map((i) => i.shownLabel || i.type);
 
 const asset = { type: "character", id: "abc", title: "Aria", route: "/characters/abc" };
 const item = (id: string): RecentInput => ({ id, title: `C${id}`, type: "character", route: `/characters/${id}` });
@@ -332,7 +332,7 @@ describe("the recent messages", () => {
     expect(nativeFile()).not.toContain("C1");
     await vi.advanceTimersByTimeAsync(100);
     const openRecent = standIn.menuItem(Menu.getApplicationMenu()!, "File", "Open Recent");
-    expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual(["C1", "separator", "Clear Recent"]);
+    expect(openRecent.submenu!.items.map((i) => i.shownLabel || i.type)).toEqual(["C1", "separator", "Clear Recent"]);
   });
 
   it("Open Recent and the page's full list hold the 20 newest of many, newest first", async () => {
@@ -341,7 +341,7 @@ describe("the recent messages", () => {
     await vi.advanceTimersByTimeAsync(100);
     const newest = Array.from({ length: 20 }, (_, i) => `C${25 - i}`);
     const openRecent = standIn.menuItem(Menu.getApplicationMenu()!, "File", "Open Recent");
-    expect(openRecent.submenu!.items.map((i) => i.label || i.type)).toEqual([...newest, "separator", "Clear Recent"]);
+    expect(openRecent.submenu!.items.map((i) => i.shownLabel || i.type)).toEqual([...newest, "separator", "Clear Recent"]);
     const listed = (await invoke(channels.recentGet)) as { value: { title: string }[] };
     expect(listed.value.map((entry) => entry.title)).toEqual(newest);
   });

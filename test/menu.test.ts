@@ -229,7 +229,7 @@ describe("what changes with the context", () => {
     const exportEntry = (change: Partial<MenuContext>) => menuOf(nodes(change), "File").find((line) => typeof line === "string" && line.startsWith("Export"));
     expect(exportEntry({})).toBe("Export… [CmdOrCtrl+E] → file:export disabled");
     const activeAsset = { type: "character", id: "abc", route: "/characters/abc" };
-    expect(nodes({ activeAsset })[0]!.submenu!.find((n) => n.id === "file:export")).toEqual({ label: "Export…", accelerator: "CmdOrCtrl+E", enabled: true, id: "file:export" });
+    expect(nodes({ activeAsset })[0]!.submenu!.find((n) => n.id === "file:export")).toMatchObject({ label: "Export…", accelerator: "CmdOrCtrl+E", enabled: true, id: "file:export" });
   });
 
   const item = (i: number): RecentItem => ({ id: String(i), title: `T${i}`, type: "character", route: `/characters/${i}`, openedAt: i });
@@ -285,18 +285,18 @@ describe("the serialised template", () => {
     }
   });
 
-  it("keeps the fields in order: label, accelerator, type, role, enabled, checked, id, submenu", () => {
+  it("keeps the fields in order: label, access key, accelerator, type, role, enabled, checked, id, submenu", () => {
     const theme = full().find((n) => n.label === "View")!.submenu![0]!;
-    expect(Object.keys(theme)).toEqual(["label", "submenu"]);
-    expect(Object.keys(theme.submenu![1]!)).toEqual(["label", "type", "checked", "id"]);
-    expect(Object.keys(full()[0]!.submenu!.find((n) => n.id === "file:export")!)).toEqual(["label", "accelerator", "enabled", "id"]);
+    expect(Object.keys(theme)).toEqual(["label", "accessKey", "submenu"]);
+    expect(Object.keys(theme.submenu![1]!)).toEqual(["label", "accessKey", "type", "checked", "id"]);
+    expect(Object.keys(full()[0]!.submenu!.find((n) => n.id === "file:export")!)).toEqual(["label", "accessKey", "accelerator", "enabled", "id"]);
   });
 
   it("gives role entries their labels: Help, Actual Size, Show All", () => {
     const mac = nodes({}, "darwin");
     const help = mac.at(-1)!;
     expect([help.label, help.role]).toEqual(["Help", "help"]);
-    expect(everyNode(mac).find((n) => n.role === "resetZoom")).toEqual({ label: "Actual Size", accelerator: "CommandOrControl+0", role: "resetZoom" });
+    expect(everyNode(mac).find((n) => n.role === "resetZoom")).toMatchObject({ label: "Actual Size", accelerator: "CommandOrControl+0", role: "resetZoom" });
     expect(everyNode(mac).find((n) => n.role === "unhide")).toEqual({ label: "Show All", role: "unhide" });
   });
 
@@ -382,5 +382,58 @@ describe("the native application menu", () => {
     standIn.clickMenuItem(standIn.menuItem(menu, "Edit", "Copy"));
     expect(standIn.state.clipboardText).toBe("Aria");
     expect(() => standIn.clickMenuItem(standIn.menuItem(menu, "File", "Export…"))).toThrow(/disabled/);
+  });
+});
+
+describe("access keys", () => {
+  // A signed-in user with an "&" in the address and in a recent title: text that is not the menu's own.
+  const busy = () => context({
+    signedIn: true,
+    userEmail: "d&d@example.com",
+    activeAsset: { type: "map", id: "1", route: "/maps/1" },
+    recent: [{ id: "1", title: "R&D notes", type: "map", route: "/maps/1", openedAt: 1 }],
+    isDev: true,
+  });
+  const isTheUsersText = (node: MenuNode) => node.enabled === false || node.id?.startsWith("recent:open:") === true;
+
+  it.each(["win32", "linux"] as const)("%s: every title and entry of ours has one, a letter of its label, unique in its menu", (platform) => {
+    const walk = (list: MenuNode[], path: string): void => {
+      const taken = new Map<string, MenuNode>();
+      for (const node of list) {
+        if (node.type === "separator") continue;
+        const where = `${path} › ${node.label}`;
+        if (isTheUsersText(node)) {
+          expect(node.accessKey, where).toBeUndefined();
+          continue;
+        }
+        const key = node.accessKey!;
+        expect(key, where).toMatch(/^[a-z0-9]$/);
+        expect(node.label!.toLowerCase(), where).toContain(key);
+        // Two entries may share a key only when they do the same (the two Settings of a signed-in File menu).
+        const earlier = taken.get(key);
+        if (earlier) expect([earlier.id, earlier.role], `${where} and ${earlier.label}`).toEqual([node.id, node.role]);
+        taken.set(key, node);
+        if (node.submenu) walk(node.submenu, where);
+      }
+    };
+    walk(withPlatform(platform, () => serializeMenuForRenderer(buildMenuTemplate(busy(), platform))), "");
+  });
+
+  it("native menus mark the same keys, and draw the user's text literally, with no key", () => {
+    const menu = withPlatform("win32", () => createApplicationMenu(busy(), "win32"));
+    const list = withPlatform("win32", () => serializeMenuForRenderer(buildMenuTemplate(busy(), "win32")));
+    const compare = (items: Menu["items"], serialised: MenuNode[], path: string): void => {
+      items.forEach((item, i) => {
+        const node = serialised[i]!;
+        // Role entries take the platform's own label and keys.
+        if (item.role) return;
+        expect([item.shownLabel, item.accessKey], `${path} › ${node.label}`).toEqual([node.label ?? "", node.accessKey]);
+        if (item.submenu) compare(item.submenu.items, node.submenu!, `${path} › ${node.label}`);
+      });
+    };
+    compare(menu.items, list, "");
+    expect(standIn.menuItem(menu, "File", "Open Recent", "R&D notes").accessKey).toBeUndefined();
+    expect(standIn.menuItem(menu, "File", "d&d@example.com").accessKey).toBeUndefined();
+    expect(standIn.menuItem(menu, "Tools", "Calendar & Scheduling").accessKey).toBe("s");
   });
 });

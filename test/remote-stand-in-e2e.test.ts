@@ -86,7 +86,7 @@ async function pick(page: Page, top: string, ...labels: string[]): Promise<void>
 
 const nativeMenu = () => standIn.state.applicationMenu as Menu;
 /** The labels of a native submenu, reached through the labels given, as the user reads them. */
-const nativeLabels = (...path: string[]) => standIn.menuItem(nativeMenu(), ...path).submenu!.items.map((item) => item.label || item.type);
+const nativeLabels = (...path: string[]) => standIn.menuItem(nativeMenu(), ...path).submenu!.items.map((item) => item.shownLabel || item.type);
 
 describe("the stand-in page and the host together", () => {
   it(
@@ -132,6 +132,9 @@ describe("the stand-in page and the host together", () => {
       await pick(page, "File", "New", "Session");
       await poll(() => routeOf(page)).toBe("/sessions");
       expect(await page.getByRole("dialog", { name: "New session" }).isVisible()).toBe(true);
+      // It is modal: the menubar is out of reach until Escape closes it.
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
 
       await pick(page, "View", "Toggle Sidebar");
       await page.getByRole("navigation", { name: "Tools" }).waitFor({ state: "hidden" });
@@ -146,6 +149,34 @@ describe("the stand-in page and the host together", () => {
       await page.getByText(`Exported ${character42.name} to ${target}`).waitFor();
       expect(JSON.parse(readFileSync(target, "utf8"))).toEqual({ type: "character", id: "42", title: character42.name, route: "/characters/42" });
       expect(standIn.state.dialogs.map((d) => [d.kind, d.window === main])).toEqual([["save", true]]);
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "the window's Alt, F10 and Alt with a title's access key reach the page-drawn menubar through the host",
+    withBrowser(async (browser) => {
+      const { main, page, problems, transport } = await openClient(browser);
+      await untilShown(main);
+      await menubar(page).getByRole("menuitem", { name: "Tools" }).waitFor();
+      const focused = () => page.evaluate(() => (document.activeElement?.querySelector(".menu-label") ?? document.activeElement)?.textContent);
+      const press = async (key: string, held = {}) => {
+        const reachedPage = standIn.pressKey(main.webContents, key, held);
+        standIn.releaseKey(main.webContents, key, held);
+        await transport.delivered();
+        return reachedPage;
+      };
+
+      await press("Alt");
+      await poll(focused).toBe("File");
+      await page.keyboard.press("Escape");
+      await press("F10");
+      await poll(focused).toBe("File");
+      await page.keyboard.press("Escape");
+      // The key is the host's: the page never sees Alt+T, and Tools opens on its first tool.
+      expect(await press("t", { alt: true })).toBe(false);
+      await poll(focused).toBe("Campaign Manager");
+      expect(await menubar(page).getByRole("menuitem", { name: "Tools" }).getAttribute("aria-expanded")).toBe("true");
       expect(problems).toEqual([]);
     }),
   );

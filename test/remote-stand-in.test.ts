@@ -153,6 +153,7 @@ function installFakeDesktop(setup: FakeSetup): void {
       getTemplate: async () => structuredClone(setup.template),
       run: (command) => record("appMenu.run", command),
       onChange: subscribe("appMenu.onChange"),
+      onFocusRequest: subscribe("appMenu.onFocusRequest"),
     },
     recent: {
       add: async (item) => {
@@ -171,6 +172,10 @@ function installFakeDesktop(setup: FakeSetup): void {
     },
     tray: { setStatus: (status) => record("tray.setStatus", status) },
     theme: { get: async () => setup.theme, set: (theme) => record("theme.set", theme), onChange: subscribe("theme.onChange") },
+    accessibility: {
+      get: async () => ({ highContrast: false, forcedColors: false, reducedMotion: false, reducedTransparency: false }),
+      onChange: subscribe("accessibility.onChange"),
+    },
   };
   const emit = (member: string, ...payload: unknown[]) => {
     for (const listener of listeners.get(member) ?? []) listener(...payload);
@@ -487,6 +492,9 @@ describe("stand-in in the desktop window", () => {
       expect(routeOf(page)).toBe("/campaigns?new=1");
       expect(await createDialog(page).getAttribute("aria-labelledby")).not.toBeNull();
       expect(await heading(page).textContent()).toBe("Campaigns");
+      // The dialog is modal: the sidebar is out of reach until Escape closes it.
+      await page.keyboard.press("Escape");
+      expect(routeOf(page)).toBe("/campaigns");
 
       await page.getByRole("link", { name: "Maps" }).click();
       expect(await heading(page).textContent()).toBe("Maps");

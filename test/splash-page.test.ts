@@ -3,7 +3,9 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { contrast, LARGE_CONTRAST, parseRgb, shade } from "./browser/colour.ts";
+import { axeViolations, DRAWN_AS } from "./browser/axe.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
+import { decodeRgba } from "./fixtures/asset-sandbox.ts";
 
 const SPLASH_URL = pathToFileURL("assets/splash.html").href;
 
@@ -93,7 +95,10 @@ describe("splash page", () => {
       const logo = page.getByRole("img", { name: "Talonkeep" });
       expect(await logo.getAttribute("src")).toBe("icons/256x256.png");
       expect(await logo.evaluate((el) => (el as HTMLImageElement).draggable)).toBe(false);
-      await expect.poll(() => page.getByRole("status", { name: "Loading Talonkeep" }).count()).toBe(1);
+      const status = page.getByRole("status", { name: "Loading Talonkeep" });
+      await expect.poll(() => status.count()).toBe(1);
+      // A live region speaks when its content changes: the words arrive once the page has loaded.
+      await expect.poll(() => status.textContent()).toBe("Loading Talonkeep");
       expect(await page.locator("body").evaluate((el) => [getComputedStyle(el).userSelect, getComputedStyle(el).cursor])).toEqual(["none", "default"]);
 
       // The icon is drawn by the asset generators; once it is there it must actually load.
@@ -161,7 +166,7 @@ describe("splash page", () => {
   );
 
   it(
-    "runs under a strict Content-Security-Policy and carries no inline script or style",
+    "runs under a strict Content-Security-Policy with its own script and stylesheet only",
     withBrowser(async (browser) => {
       const page = await browser.newPage();
       const problems = await watchPageProblems(page);
@@ -172,18 +177,71 @@ describe("splash page", () => {
       expect(directives.get("default-src")).toEqual(["'none'"]);
       expect(directives.get("img-src")).toEqual(["'self'"]);
       expect(directives.get("style-src")).toEqual(["'self'"]);
-      expect(directives.has("script-src")).toBe(false);
+      expect(directives.get("script-src")).toEqual(["'self'"]);
 
       const inline = await page.evaluate(() => ({
-        scripts: document.scripts.length,
+        scripts: [...document.scripts].map((s) => ({ src: s.getAttribute("src"), inline: s.textContent !== "" })),
         styleElements: document.querySelectorAll("style").length,
         styleAttributes: document.querySelectorAll("[style]").length,
         handlers: [...document.querySelectorAll("*")].flatMap((el) => el.getAttributeNames().filter((n) => n.startsWith("on"))),
       }));
-      expect(inline).toEqual({ scripts: 0, styleElements: 0, styleAttributes: 0, handlers: [] });
+      expect(inline).toEqual({ scripts: [{ src: "splash.js", inline: false }], styleElements: 0, styleAttributes: 0, handlers: [] });
       // The stylesheet did apply (a blocked one would leave the card unstyled).
       expect(await page.locator(".card").evaluate((el) => getComputedStyle(el).borderRadius)).toBe("16px");
       expect(problems).toEqual([]);
+    }),
+  );
+
+  it.for(DRAWN_AS)("in $name, passes axe's WCAG 2.x A and AA rules with 0 violations", ({ colorScheme, forcedColors }, ctx) =>
+    withBrowser(async (browser) => {
+      const context = await browser.newContext({ viewport: { width: 400, height: 300 }, colorScheme, forcedColors });
+      const page = await context.newPage();
+      await page.goto(SPLASH_URL);
+      await expect.poll(() => page.getByRole("status").textContent()).toBe("Loading Talonkeep");
+      expect(await axeViolations(page)).toEqual([]);
+    })(ctx),
+  );
+
+  it(
+    "under reduced motion, keeps the spinner still and still fades it in",
+    withBrowser(async (browser) => {
+      const page = await browser.newPage({ viewport: { width: 400, height: 300 }, reducedMotion: "reduce" });
+      await page.goto(SPLASH_URL);
+      const names = await page.locator(".spinner").evaluate((el) => el.getAnimations().map((a) => (a as CSSAnimation).animationName));
+      expect(names).toEqual(["splash-fade-in"]);
+      await page.locator(".spinner").evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      const first = await page.screenshot({ path: artifactPath("splash-reduced-motion.png"), omitBackground: true });
+      await page.waitForTimeout(300);
+      // A third of a turn later the ring is where it was.
+      expect((await decodeRgba(await page.screenshot({ omitBackground: true }))).data.equals((await decodeRgba(first)).data)).toBe(true);
+    }),
+  );
+
+  it(
+    "in forced colours, draws the card and the ring in the system's colours, outlined, round a window still see-through",
+    withBrowser(async (browser) => {
+      const page = await browser.newPage({ viewport: { width: 400, height: 300 }, forcedColors: "active" });
+      await page.goto(SPLASH_URL);
+      const system = await page.evaluate(() => {
+        const probe = document.createElement("div");
+        document.body.append(probe);
+        const read = (name: string) => {
+          probe.style.color = name;
+          return getComputedStyle(probe).color;
+        };
+        const values = { Canvas: read("Canvas"), CanvasText: read("CanvasText"), GrayText: read("GrayText"), Highlight: read("Highlight") };
+        probe.remove();
+        return values;
+      });
+      const card = await page.locator(".card").evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { background: s.backgroundColor, border: `${s.borderTopStyle} ${s.borderTopColor}` };
+      });
+      expect(card).toEqual({ background: system.Canvas, border: `solid ${system.CanvasText}` });
+      const ring = await page.locator(".spinner").evaluate((el) => [getComputedStyle(el).borderTopColor, getComputedStyle(el).borderBottomColor]);
+      expect(ring).toEqual([system.Highlight, system.GrayText]);
+      const shot = await decodeRgba(await page.screenshot({ path: artifactPath("splash-forced-colours.png"), omitBackground: true, animations: "disabled" }));
+      expect(shot.at(0, 0)[3]).toBe(0);
     }),
   );
 });

@@ -66,6 +66,22 @@ describe("the tray menu", () => {
     expect(labels(menu())).toEqual(top);
   });
 
+  it("gives each entry of its own an access key unique in its menu, and none to the e-mail or a recent title", async () => {
+    const { setStatus, menu, recent } = await start({ platform: "win32" });
+    recent.addRecent({ ...asset(1), title: "R&D notes" });
+    setStatus({ online: true, user: { email: "d&d@example.com", name: "" } });
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    const check = (items: MenuItem[], path: string): void => {
+      const ours = items.filter((item) => item.type !== "separator" && item.enabled && !item.shownLabel.includes("&"));
+      const keys = ours.map((item) => item.accessKey);
+      expect(keys.every((key) => key !== undefined), `${path}: ${ours.map((i) => i.label).join(", ")}`).toBe(true);
+      expect(new Set(keys).size, path).toBe(keys.length);
+      for (const item of items) if (item.submenu) check(item.submenu.items, `${path} › ${item.shownLabel}`);
+    };
+    check(menu().items, "tray");
+    for (const theirs of [standIn.menuItem(menu(), "d&d@example.com"), standIn.menuItem(menu(), "Recent", "R&D notes")]) expect(theirs.accessKey).toBeUndefined();
+  });
+
   it("offers the catalogue: Quick Create in order, Open from Dashboard through the tools, no accelerators", async () => {
     const { entry } = await start();
     expect(entry("Quick Create").submenu!.items.map(shown)).toEqual(CREATE_ITEMS.map((c) => c.label));

@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 const troubleshooting = () => standIn.menuItem(standIn.state.applicationMenu as unknown as Menu, "Help", "Troubleshooting").submenu!;
-const labels = () => troubleshooting().items.map((item) => item.label);
+const labels = () => troubleshooting().items.map((item) => item.shownLabel);
 
 async function click(label: string): Promise<void> {
   standIn.clickMenuItem(standIn.menuItem(troubleshooting(), label));

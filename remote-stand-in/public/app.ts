@@ -3,6 +3,7 @@
 // which is absent in a plain browser, where every desktop-only part leaves itself out.
 // The server bundles this file with its imports and strips the types; the page's only imports
 // from the host are types.
+import { followAccessibility } from "./page/accessibility.ts";
 import { browserSignInSection } from "./page/browser-sign-in.ts";
 import { createDialogSection } from "./page/create-dialog.ts";
 import { listenToDeepLinks } from "./page/deep-links.ts";
@@ -23,6 +24,7 @@ import { mountTheme } from "./page/theme.ts";
 import { mountTitlebar } from "./page/titlebar.ts";
 import { mountUpdateBanner } from "./page/update-banner.ts";
 
+followAccessibility();
 startRouter();
 // First to hear of a route change, so the others see the open asset.
 startHostReports();

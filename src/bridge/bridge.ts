@@ -136,6 +136,7 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
       getTemplate: request(channels.appMenuGetTemplate),
       run: message(channels.appMenuRun),
       onChange: subscription(channels.menuChanged),
+      onFocusRequest: subscription(channels.menubarFocus),
     },
     recent: {
       add: request(channels.recentAdd),
@@ -150,6 +151,10 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
       get: request(channels.themeGet),
       set: message(channels.themeSet),
       onChange: subscription(channels.themeChanged),
+    },
+    accessibility: {
+      get: request(channels.accessibilityGet),
+      onChange: subscription(channels.accessibilityChanged),
     },
   };
 }

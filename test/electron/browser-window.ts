@@ -366,6 +366,14 @@ export class BrowserWindow extends EventEmitter {
     const colour = this.options.backgroundColor;
     return colour === undefined || /^#00[0-9a-f]{6}$/i.test(String(colour));
   }
+  setBackgroundColor(colour: string): void {
+    this.options.backgroundColor = colour;
+  }
+  /** "#RRGGBB", whatever form it was given in (electron.d.ts: BaseWindow.getBackgroundColor). */
+  getBackgroundColor(): string {
+    const given = String(this.options.backgroundColor ?? "#FFFFFF");
+    return `#${given.slice(-6).toUpperCase()}`;
+  }
   /** Has a taskbar (Windows) or Dock-switcher (macOS) entry; `skipTaskbar` acts on those two alone (base-window-options.md). */
   get inTaskbar(): boolean {
     return process.platform === "linux" || this.options.skipTaskbar !== true;

@@ -83,6 +83,27 @@ function senderEvent(contents: WebContents, options: SendOptions): Record<string
   return event;
 }
 
+/** Modifier keys held while another key goes down or up. */
+export type HeldModifiers = Partial<Record<"shift" | "control" | "alt" | "meta", boolean>>;
+
+const MODIFIER_KEYS = { Shift: "shift", Control: "control", Alt: "alt", Meta: "meta" } as const;
+
+/**
+ * `before-input-event` for one key, before the page's keydown or keyup; preventing it keeps the
+ * key from the page (electron.d.ts: WebContents 'before-input-event'). Its flags are the
+ * KeyboardEvent's: a modifier's own key counts as held when it goes down, not when it comes up.
+ */
+function keyInput(contents: WebContents, type: "keyDown" | "keyUp", key: string, held: HeldModifiers): boolean {
+  const flags = { shift: false, control: false, alt: false, meta: false, ...held };
+  const own = MODIFIER_KEYS[key as keyof typeof MODIFIER_KEYS];
+  if (own) flags[own] = type === "keyDown";
+  const modifiers = Object.entries(flags).flatMap(([name, on]) => (on ? [name] : []));
+  const code = key.length === 1 ? (/\d/.test(key) ? `Digit${key}` : `Key${key.toUpperCase()}`) : own ? `${key}Left` : key;
+  const event = new StandInEvent();
+  contents.emit("before-input-event", event, { type, key, code, isAutoRepeat: false, isComposing: false, ...flags, location: own ? 1 : 0, modifiers });
+  return !event.defaultPrevented;
+}
+
 /** The stand-in's own view of an object the host holds under Electron's types. */
 export function asStandIn<T extends BrowserWindow | WebContents>(value: unknown): T {
   return value as T;
@@ -252,12 +273,13 @@ export const standIn = {
     }
     return action === "allow";
   },
-  /** A key goes down in the page; returns whether it still reaches the page. */
-  pressKey(page: object, key: string): boolean {
-    const event = new StandInEvent();
-    const input = { type: "keyDown", key, code: key, isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [] };
-    (page as WebContents).emit("before-input-event", event, input);
-    return !event.defaultPrevented;
+  /** A key goes down in the page, with the modifiers held; returns whether it still reaches the page. */
+  pressKey(page: object, key: string, held: HeldModifiers = {}): boolean {
+    return keyInput(page as WebContents, "keyDown", key, held);
+  },
+  /** A key comes up in the page; returns whether it still reaches the page. */
+  releaseKey(page: object, key: string, held: HeldModifiers = {}): boolean {
+    return keyInput(page as WebContents, "keyUp", key, held);
   },
   /**
    * The user presses a shortcut in a window: the menu's entry bound to it runs, as a click with

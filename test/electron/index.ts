@@ -9,7 +9,7 @@ export { autoUpdater } from "./auto-updater.ts";
 export { BrowserWindow } from "./browser-window.ts";
 export { clipboard } from "./clipboard.ts";
 export { crashReporter } from "./crash-reporter.ts";
-export { asStandIn, standIn, type PointerContext, type SendOptions } from "./controls.ts";
+export { asStandIn, standIn, type HeldModifiers, type PointerContext, type SendOptions } from "./controls.ts";
 export { dialog } from "./dialog.ts";
 // DownloadItem is no export of Electron's module: items come only from will-download.
 export type { DownloadItem, DownloadResource } from "./download-item.ts";
@@ -23,6 +23,7 @@ export { screen } from "./screen.ts";
 export { session, Session, type Cookie } from "./session.ts";
 export { shell } from "./shell.ts";
 export { StandInEvent, type Display, type LoadOutcome } from "./state.ts";
+export { systemPreferences } from "./system-preferences.ts";
 export { Tray } from "./tray.ts";
 export { WebContents, WebContents as webContents, WebFrameMain } from "./web-contents.ts";
 export { default } from "./default-export.ts";

@@ -200,6 +200,10 @@ export class MenuItem {
   get shownLabel(): string {
     return this.label.replace(/&(&?)/g, "$1");
   }
+  /** The letter after the first lone "&", which Alt and that letter (or the letter alone in an open menu) choose, in lower case. */
+  get accessKey(): string | undefined {
+    return /(?:^|[^&])(?:&&)*&([^&])/.exec(this.label)?.[1]?.toLowerCase();
+  }
   private readonly userClick: Click | undefined;
 
   constructor(options: Template) {

@@ -13,6 +13,7 @@ import type { Menu } from "./menu.ts";
 import type { NetRequest } from "./net.ts";
 import { NativeTheme } from "./native-theme.ts";
 import type { Notification } from "./notification.ts";
+import { SystemPreferences } from "./system-preferences.ts";
 import { Session } from "./session.ts";
 import type { Tray } from "./tray.ts";
 import type { PageDriver, WebContents } from "./web-contents.ts";
@@ -45,6 +46,7 @@ export interface StandInState {
   ipcMain: IpcMain;
   defaultSession: Session;
   nativeTheme: NativeTheme;
+  systemPreferences: SystemPreferences;
   windows: BrowserWindow[];
   focused: BrowserWindow | null;
   /** Focus requests the platform has not granted yet (see BrowserWindow.focus). */
@@ -130,6 +132,7 @@ function populate(s: StandInState): void {
   s.crashReporter = new CrashReporter();
   s.ipcMain = new IpcMain();
   s.nativeTheme = new NativeTheme();
+  s.systemPreferences = new SystemPreferences();
 }
 
 /**

@@ -13,10 +13,26 @@ export function startCreate(type: string) {
   else navigate(list, type);
 }
 
+/** The element that had focus when a dialog opened, told apart by its tag and text, to find again once the page is drawn anew. */
+let openedFrom: { tag: string; text: string } | null = null;
+
+/** Back to what opened the dialog, when the page drawn after it still has it. */
+function focusOpener() {
+  const from = openedFrom;
+  openedFrom = null;
+  if (!from) return;
+  const match = [...document.querySelectorAll<HTMLElement>(from.tag)].find((candidate) => candidate.textContent === from.text);
+  match?.focus();
+}
+
 function createDialog(type: string) {
   // Every create type has its list page, whether the address or the page's own state opened the dialog.
   const list = CREATE_LISTS.get(type)!;
   const { kind, noun } = LIST_PAGES.get(list)!;
+  const close = () => {
+    navigate(list);
+    focusOpener();
+  };
   const name = el("input", { name: "name", required: true, id: "create-name", placeholder: `Name of the ${noun}` });
   const notes = el("textarea", { name: "notes", rows: 3, id: "create-notes", placeholder: "A line or two to start from" });
   const form = el(
@@ -27,17 +43,43 @@ function createDialog(type: string) {
     name,
     el("label", { htmlFor: "create-notes", textContent: "Notes" }),
     notes,
-    el("div", { className: "dialog-actions" }, button("Cancel", () => navigate(list), { className: "quiet" }), el("button", { type: "submit", className: "primary", textContent: `Create ${noun}` })),
+    el("div", { className: "dialog-actions" }, button("Cancel", close, { className: "quiet" }), el("button", { type: "submit", className: "primary", textContent: `Create ${noun}` })),
   );
   // What is made here lasts for this visit only, at the top of its list.
   form.onsubmit = (event) => {
     event.preventDefault();
+    openedFrom = null;
     const id = addCreated(kind, { name: name.value.trim() || `Untitled ${noun}`, subtitle: `New ${noun}`, summary: notes.value.trim(), facts: [], updated: "Just now" });
     navigate(`${list}/${id}`);
   };
-  const dialog = el("dialog", { open: true, className: "create-dialog" }, form);
+  const dialog = el("dialog", { className: "create-dialog" }, form);
   dialog.setAttribute("aria-labelledby", "create-title");
-  return el("div", { className: "dialog-backdrop" }, dialog);
+  // Escape is Cancel.
+  dialog.oncancel = (event) => {
+    event.preventDefault();
+    close();
+  };
+  // A modal dialog leaves the rest inert, but Tab past its last control still leaves the document
+  // (for the browser's own controls, which a desktop window has none of): it goes round instead.
+  dialog.addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    const controls = [...dialog.querySelectorAll<HTMLElement>("input, textarea, button")];
+    const [first, last] = [controls[0]!, controls.at(-1)!];
+    if (event.shiftKey ? document.activeElement === first : document.activeElement === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  });
+  // Drawn while the page that opened it is still there: what has focus now opened it.
+  const from = document.activeElement;
+  if (from instanceof HTMLElement && from !== document.body && !from.closest("dialog")) openedFrom ??= { tag: from.tagName, text: from.textContent ?? "" };
+  // Modal once the page shows it: the rest of the window inert, focus in its first field and kept there.
+  queueMicrotask(() => {
+    if (!dialog.isConnected || dialog.open) return;
+    dialog.showModal();
+    name.focus();
+  });
+  return dialog;
 }
 
 export const createDialogSection: Section = (url) => {

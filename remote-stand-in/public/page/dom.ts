@@ -45,4 +45,14 @@ export const shell = {
   main: document.getElementById("app")!,
   updateBanner: document.getElementById("update-banner")!,
   downloadNotice: document.getElementById("download-notice")!,
+  announcer: document.getElementById("announcer")!,
 };
+
+/**
+ * Says a line to a screen reader through the page's one polite live region. The region is emptied
+ * first, so the same line said twice is said twice.
+ */
+export function announce(text: string) {
+  shell.announcer.textContent = "";
+  requestAnimationFrame(() => (shell.announcer.textContent = text));
+}

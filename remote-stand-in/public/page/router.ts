@@ -1,6 +1,6 @@
 // The router: every route change draws the page's sections anew, then tells the route listeners.
 // Same-origin links and the host's navigation messages move it without reloading the page.
-import { shell } from "./dom.ts";
+import { announce, shell } from "./dom.ts";
 
 /** One part of the page, drawn for the route shown; null leaves it out. */
 export type Section = (url: URL) => Node | null;
@@ -28,10 +28,27 @@ export function render() {
   document.title = title ? `${title} · Talonkeep` : "Talonkeep";
 }
 
+/** Whether a route has been shown yet: the first one is where the user arrives, and focus stays. */
+let arrived = false;
+
+/**
+ * After a route change in the page, focus goes to the new page's heading and a screen reader hears
+ * its name, as a new document would give them; a dialog takes the focus itself.
+ */
+function arrive() {
+  const heading = shell.main.querySelector<HTMLElement>("h1");
+  if (heading) announce(heading.textContent ?? "");
+  if (!heading || shell.main.querySelector("dialog")) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
 export function routeChanged() {
   render();
   const url = new URL(location.href);
   for (const listener of routeListeners) listener(url);
+  if (arrived) arrive();
+  arrived = true;
 }
 
 export function navigate(route: string, create: string | null = null) {

@@ -1,7 +1,7 @@
 // The title bar: the brand, the connection state, who is signed in, and on frameless windows the
 // window buttons; on macOS it leaves the system's own buttons their room.
 import { desktop, frameless } from "./bridge.ts";
-import { button, el, initials, shell } from "./dom.ts";
+import { announce, button, el, initials, shell } from "./dom.ts";
 import { setOnline } from "./host-reports.ts";
 import { onRouteChange } from "./router.ts";
 import { currentSession, onSessionLoaded, signOut } from "./session.ts";
@@ -69,6 +69,10 @@ export function mountTitlebar() {
     };
     connection.hidden = false;
     showConnection(navigator.onLine);
-    desktop.onNetworkChange(({ online }) => showConnection(online));
+    // A change is said to a screen reader; the state at start is only shown.
+    desktop.onNetworkChange(({ online }) => {
+      showConnection(online);
+      announce(online ? "Online" : "Offline");
+    });
   }
 }

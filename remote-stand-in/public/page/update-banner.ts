@@ -1,7 +1,7 @@
 // The update banner (an update is available, or ready to install) and the download notice with
 // its progress and "Try again".
 import { desktop } from "./bridge.ts";
-import { button, el, shell } from "./dom.ts";
+import { announce, button, el, shell } from "./dom.ts";
 
 export function mountUpdateBanner() {
   if (!desktop) return;
@@ -14,6 +14,8 @@ export function mountUpdateBanner() {
     bannerText.textContent = text;
     bannerActions.replaceChildren(...actions);
     banner.hidden = false;
+    // The banner comes while the user is busy elsewhere: a screen reader says it.
+    announce(text);
   };
   const later = () => button("Later", () => (banner.hidden = true));
 
