@@ -131,11 +131,11 @@ async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Ori
   return sendPublicFile(res, "index.html");
 }
 
-function sendJson(res: ServerResponse, value: unknown, status = 200): void {
-  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
+function sendJson(res: ServerResponse, value: unknown, status = 200, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store", ...headers }).end(JSON.stringify(value));
 }
 
-function sendFlowPage(res: ServerResponse, title: string, body: string, status = 200): void {
+function sendFlowPage(res: ServerResponse, title: string, body: string, status = 200, headers: Record<string, string> = {}): void {
   const html = `<!doctype html>
 <html lang="en">
   <head>
@@ -153,7 +153,7 @@ ${body}
   </body>
 </html>
 `;
-  res.writeHead(status, { "Content-Type": CONTENT_TYPES[".html"], "Content-Security-Policy": CSP, "Cache-Control": "no-store" }).end(html);
+  res.writeHead(status, { "Content-Type": CONTENT_TYPES[".html"], "Content-Security-Policy": CSP, "Cache-Control": "no-store", ...headers }).end(html);
 }
 
 // "Continue" is a plain link to the app's callback, not a redirect from here: the host closes the
@@ -280,8 +280,9 @@ export async function startStandIn({
       get idpOrigin() {
         return origins.idp;
       },
+      user: TEST_USER,
       isSignedIn: (req) => isSignedIn(req.headers.cookie),
-      sessionCookie: () => sessionCookie(signedInNow()),
+      sessionCookie: (signedIn) => sessionCookie(signedIn ? signedInNow() : "0"),
       sendPage: sendFlowPage,
       sendJson,
     }),

@@ -2,8 +2,8 @@
 // (OAuth 2.0 for native apps, RFC 8252): the browser opens the application's start page with a
 // state and a PKCE challenge, comes back through talonkeep://auth/callback or a loopback address
 // with a one-time code, and the host trades the code and its verifier for a hand-off token that
-// the main window's completion load turns into the session. The state, verifier, code and token
-// live in memory only and are never logged or shown.
+// the main window's completion load turns into the session. The state, verifier, code, token and
+// the token's secret live in memory only and are never logged, shown or put in a URL.
 import { net, shell, type BrowserWindow } from "electron";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,6 +12,7 @@ import { liveMainWindow } from "./host-state.ts";
 import { channels, type BrowserSignInState, type BrowserSignInWay } from "./ipc.ts";
 import { handleRequest, isRecord, sendToPage } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
+import { HANDOFF_PATHS, HANDOFF_SECRET_HEADER } from "./routes.ts";
 import { externalLinkHref } from "./security.ts";
 
 /** The link the browser hands back through the app's URL scheme. */
@@ -21,16 +22,12 @@ export const ATTEMPT_LIFETIME_MS = 10 * 60_000;
 /** The longest callback link or pasted code taken; a longer one is refused unread. */
 const MAX_CALLBACK_LENGTH = 2048;
 const EXCHANGE_TIMEOUT_MS = 15_000;
+/** The most of the exchange's answer read: a token and its secret fit many times over. */
+export const MAX_EXCHANGE_ANSWER = 16 * 1024;
 const LOOPBACK_HOST = "127.0.0.1";
 const LOOPBACK_PATH = "/callback";
-
-/** The application's paths of the hand-off (docs/browser-sign-in.md). */
-const HANDOFF_PATHS = {
-  start: "/auth/desktop/start",
-  exchange: "/auth/desktop/exchange",
-  complete: "/auth/desktop/complete",
-  done: "/auth/desktop/done",
-} as const;
+/** Where the main window goes when the application refuses a completion. */
+const SIGN_IN_ROUTE = "/auth/login";
 
 // Codes and tokens are opaque URL-safe text of a sane length.
 const OPAQUE = /^[A-Za-z0-9._~-]{16,512}$/;
@@ -91,6 +88,50 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && crypto!.timingSafeEqual(a, b);
 }
 
+/** What the exchange hands the host: the one-time token and the secret that must come with it. */
+interface HandOff {
+  token: string;
+  secret: string;
+}
+
+function handOffOf(text: string | null): HandOff | null {
+  if (text === null) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(body) || typeof body.token !== "string" || typeof body.secret !== "string") return null;
+  return OPAQUE.test(body.token) && OPAQUE.test(body.secret) ? { token: body.token, secret: body.secret } : null;
+}
+
+/** The answer's body as text, or null past `limit` bytes; gives up with `signal`. */
+async function readBounded(response: Response, limit: number, signal: AbortSignal): Promise<string | null> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const stop = () => void reader.cancel(signal.reason).catch(() => undefined);
+  signal.addEventListener("abort", stop, { once: true });
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      signal.throwIfAborted();
+      const { done, value } = await reader.read();
+      signal.throwIfAborted();
+      if (done) return Buffer.concat(chunks).toString("utf8");
+      size += value.byteLength;
+      if (size > limit) {
+        stop();
+        return null;
+      }
+      chunks.push(value);
+    }
+  } finally {
+    signal.removeEventListener("abort", stop);
+  }
+}
+
 type Callback = { code: string; state: string } | { error: string; state: string };
 
 /** The callback's parameters: exactly a code and a state, or an error and a state, each once. */
@@ -148,13 +189,15 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
     if (href) await shell.openExternal(href).catch(() => void log.warn("could not open the default browser for the sign-in"));
   };
 
-  const exchange = async (code: string, redirectUri: string, verifier: string): Promise<string | null> => {
+  const exchange = async (code: string, redirectUri: string, verifier: string): Promise<HandOff | null> => {
     const endpoint = new URL(HANDOFF_PATHS.exchange, origin);
     // Over HTTPS; plain HTTP only in development mode.
     if (endpoint.protocol !== "https:" && !isDev) {
       log.warn("browser sign-in: the exchange needs HTTPS");
       return null;
     }
+    // One deadline for the answer and its body: a body that never ends fails the attempt in time.
+    const deadline = AbortSignal.timeout(EXCHANGE_TIMEOUT_MS);
     try {
       const response = await net.fetch(endpoint.href, {
         method: "POST",
@@ -164,14 +207,15 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
         credentials: "omit",
         redirect: "error",
         cache: "no-store",
-        signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
+        signal: deadline,
       });
       if (!response.ok) {
+        void response.body?.cancel().catch(() => undefined);
         log.warn(`browser sign-in: the exchange was refused (HTTP ${response.status})`);
         return null;
       }
-      const body = (await response.json()) as { token?: unknown };
-      if (typeof body.token === "string" && OPAQUE.test(body.token)) return body.token;
+      const handOff = handOffOf(await readBounded(response, MAX_EXCHANGE_ANSWER, deadline));
+      if (handOff) return handOff;
       log.warn("browser sign-in: the exchange answered no hand-off token");
     } catch (error) {
       // Chromium's network errors name only the failure (net::ERR_…); anything else by its kind.
@@ -181,24 +225,43 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
     return null;
   };
 
+  /**
+   * Loads the completion in the main window: the token in a POST body and its secret in a header,
+   * which no link, frame or other site can send. Whether the application took it: a refused
+   * completion answers its own page instead of sending the window on.
+   */
+  const loadCompletion = async (win: BrowserWindow, handOff: HandOff): Promise<boolean> => {
+    const completion = new URL(HANDOFF_PATHS.complete, origin);
+    const loaded = await win
+      .loadURL(completion.href, {
+        postData: [{ type: "rawData", bytes: Buffer.from(new URLSearchParams({ token: handOff.token }).toString()) }],
+        extraHeaders: `Content-Type: application/x-www-form-urlencoded\n${HANDOFF_SECRET_HEADER}: ${handOff.secret}`,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!loaded || win.isDestroyed()) return false;
+    if (URL.parse(win.webContents.getURL())?.pathname !== HANDOFF_PATHS.complete) return true;
+    log.warn("browser sign-in: the application refused the completion");
+    // Its refusal page is no place to leave the user: back to the sign-in screen.
+    win.loadURL(new URL(SIGN_IN_ROUTE, origin).href).catch(() => undefined);
+    return false;
+  };
+
   /** Trades the code for the session; the attempt is over whatever comes of it. */
   const complete = async (taken: Attempt, code: string) => {
     setState({ status: "completing" });
-    const token = await exchange(code, taken.redirectUri, taken.verifier);
+    const handOff = await exchange(code, taken.redirectUri, taken.verifier);
     // Cancelled or replaced while the exchange ran: that attempt's outcome no longer counts.
     if (attempt !== taken) return;
-    const win = token ? showMainWindow() : null;
-    if (!token || !win) return end({ status: "idle", problem: PROBLEMS.failed });
+    const win = handOff ? showMainWindow() : null;
+    if (!handOff || !win) return end({ status: "idle", problem: PROBLEMS.failed });
     discard();
-    const completion = new URL(HANDOFF_PATHS.complete, origin);
-    completion.searchParams.set("token", token);
-    const loaded = await win.loadURL(completion.href).then(
-      () => true,
-      () => false,
-    );
+    const signedIn = await loadCompletion(win, handOff);
     if (win.isDestroyed()) return;
-    if (loaded) sendToPage(win.webContents, channels.oauthComplete);
-    setState(loaded ? { status: "idle" } : { status: "idle", problem: PROBLEMS.failed });
+    if (signedIn) sendToPage(win.webContents, channels.oauthComplete);
+    setState(signedIn ? { status: "idle" } : { status: "idle", problem: PROBLEMS.failed });
   };
 
   /** A callback from the browser: taken only for the attempt pending, by the way it was sent, once. */

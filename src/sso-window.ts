@@ -21,6 +21,7 @@ import { sendToPage } from "./ipc-main.ts";
 import { embeddedBrowserRefusal } from "./embedded-refusal.ts";
 import { createLogger } from "./log.ts";
 import { retryLoad } from "./network-monitor.ts";
+import { isHandOffPath } from "./routes.ts";
 import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
 
 export type ChildKind = "sso" | "payment";
@@ -76,9 +77,24 @@ export function isStripePaymentUrl(text: string): boolean {
   return url !== null && isFlowPage("payment", url);
 }
 
+/**
+ * A page of the browser sign-in's hand-off on the application: only the host's own completion
+ * load goes there, which raises no navigation event for its own address, so no page, frame, link
+ * or flow ever reaches one.
+ */
+function isHandOff(url: URL): boolean {
+  return ALLOWED_APP_ORIGINS.has(url.origin) && isHandOffPath(url.pathname);
+}
+
+/** The URL as a trace shows it: a hand-off address without its query, which may carry a secret. */
+function traced(text: string): string {
+  const url = URL.parse(text);
+  return url && isHandOff(url) ? url.origin + url.pathname : text;
+}
+
 function isAppReturn(text: string): boolean {
   const url = URL.parse(text);
-  return url !== null && APP_ORIGINS.has(url.origin);
+  return url !== null && APP_ORIGINS.has(url.origin) && !isHandOff(url);
 }
 
 type ChildDestination = "flow" | "return" | "browser" | "nowhere";
@@ -89,7 +105,7 @@ type ChildDestination = "flow" | "return" | "browser" | "nowhere";
  */
 function childDestinationOf(kind: ChildKind, text: string): ChildDestination {
   const url = URL.parse(text);
-  if (!url) return "nowhere";
+  if (!url || isHandOff(url)) return "nowhere";
   if (isAppReturn(text)) return "return";
   if (isFlowPage(kind, url)) return "flow";
   return url.protocol === "https:" ? "browser" : "nowhere";
@@ -182,11 +198,11 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   const lock = (source: "will-navigate" | "will-redirect", event: NavigationEvent) => {
     const prefix = `${kind === "sso" ? "SSO" : "payment"} child ${source}`;
     if (!event.isMainFrame) {
-      trace(`${prefix} (sub-frame, not diverted): ${event.url}`);
+      trace(`${prefix} (sub-frame, not diverted): ${traced(event.url)}`);
       return;
     }
     const destination = childDestinationOf(kind, event.url);
-    trace(`${prefix} ${CHILD_TRACE_LABELS[destination]}: ${event.url}`);
+    trace(`${prefix} ${CHILD_TRACE_LABELS[destination]}: ${traced(event.url)}`);
     // A return goes on: the app's own callback may have to see the request.
     if (destination === "flow" || destination === "return") return;
     event.preventDefault();
@@ -239,7 +255,7 @@ type Destination = "app" | "sso" | "payment" | "browser" | "nowhere";
 /** Where a page of the main window may go: the application, the child window, the default browser, or nowhere. */
 function destinationOf(text: string): Destination {
   const url = URL.parse(text);
-  if (!url) return "nowhere";
+  if (!url || isHandOff(url)) return "nowhere";
   if (ALLOWED_APP_ORIGINS.has(url.origin)) return "app";
   if (isOAuthHandshakeUrl(text)) return "sso";
   if (isStripePaymentUrl(text)) return "payment";
@@ -284,12 +300,18 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
   };
 
   const contents = mainWindow.webContents;
-  const guard = (source: "will-navigate" | "will-redirect", event: NavigationEvent) => {
+  const guard = (source: "will-navigate" | "will-redirect" | "will-frame-navigate", event: NavigationEvent) => {
     const { url } = event;
     if (!event.isMainFrame) {
-      trace(`${source} (sub-frame, not diverted): ${url}`);
+      // A frame inside the page goes where it likes, except onto the hand-off.
+      const handOff = URL.parse(url);
+      if (handOff && isHandOff(handOff)) {
+        trace(`${source} (sub-frame) refused: ${traced(url)}`);
+        event.preventDefault();
+      } else if (source !== "will-frame-navigate") trace(`${source} (sub-frame, not diverted): ${url}`);
       return;
     }
+    if (source === "will-frame-navigate") return;
     // The server refreshing the session of a load the host started (no initiator) passes through
     // the identity service's API and comes back; every later step of the chain still meets the lock.
     if (source === "will-redirect" && !event.initiator && isSessionRefresh(url)) {
@@ -298,7 +320,7 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     }
     let destination = destinationOf(url);
     if ((destination === "sso" || destination === "payment") && !mayOpenChild(source, event.initiator)) destination = "browser";
-    trace(`${source} ${TRACE_LABELS[destination]}: ${url}`);
+    trace(`${source} ${TRACE_LABELS[destination]}: ${traced(url)}`);
     if (destination === "app") return;
     event.preventDefault();
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
@@ -309,6 +331,8 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
   // host starts itself (Retry, a payment return), which raise no will-navigate.
   contents.on("will-navigate", (event) => guard("will-navigate", event));
   contents.on("will-redirect", (event) => guard("will-redirect", event));
+  // A frame's own first request raises neither: only will-frame-navigate sees it.
+  contents.on("will-frame-navigate", (event) => guard("will-frame-navigate", event));
   contents.setWindowOpenHandler(({ url }) => {
     const destination = destinationOf(url);
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);

@@ -3,15 +3,29 @@
 import { createHash } from "node:crypto";
 import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ATTEMPT_LIFETIME_MS, PROBLEMS } from "../src/browser-sign-in.ts";
+import { ATTEMPT_LIFETIME_MS, MAX_EXCHANGE_ANSWER, PROBLEMS } from "../src/browser-sign-in.ts";
 import { embeddedBrowserRefusal } from "../src/embedded-refusal.ts";
 import { channels, type BrowserSignInState } from "../src/ipc.ts";
+import { HANDOFF_SECRET_HEADER } from "../src/routes.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
+import type { LoadRequest } from "./electron/web-contents.ts";
 import { recordLogs, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 const APP = "http://localhost:3050";
 const TOKEN = "handoff-token-0123456789abcdef";
+const SECRET = "handoff-secret-0123456789abcdef";
 const CODE = "one-time-code-0123456789abcdef";
+const COMPLETION = `${APP}/auth/desktop/complete`;
+
+/**
+ * The application's completion, as the stand-in serves it: the app's own window's POST with the
+ * token in the body and its secret in the header signs in and goes on to the dashboard; anything
+ * else gets the refusal page on the completion's own address.
+ */
+function completionAnswer(request: LoadRequest | undefined) {
+  const taken = request?.method === "POST" && request.body === `token=${TOKEN}` && request.headers[HANDOFF_SECRET_HEADER.toLowerCase()] === SECRET;
+  return taken ? { redirects: [`${APP}/dashboard`] } : {};
+}
 
 interface Exchange {
   url: string;
@@ -33,8 +47,9 @@ beforeEach(async () => {
   exchanges = [];
   standIn.state.network = async (req) => {
     exchanges.push({ url: req.url, body: await req.json(), cookie: req.headers.get("cookie") });
-    return Response.json({ token: TOKEN });
+    return Response.json({ token: TOKEN, secret: SECRET, expires_in: 60 });
   };
+  standIn.state.loadOutcome = (url, _contents, request) => (url === COMPLETION ? completionAnswer(request) : {});
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -76,6 +91,7 @@ function loopback(port: string, path: string, host = `127.0.0.1:${port}`): Promi
 }
 
 const completionLoads = () => win.webContents.loads.filter((url) => url.includes("/auth/desktop/complete"));
+const completionRequests = () => win.webContents.loadRequests.filter(({ url }) => url.includes("/auth/desktop/complete"));
 const signInStates = () => standIn.received(win.webContents, channels.browserSignInChanged).map(([state]) => state as BrowserSignInState);
 const warnings = () => logs.filter((line) => line.startsWith("[sign-in]"));
 
@@ -88,7 +104,16 @@ function expectSignedIn(started: Started): void {
   // The verifier is the one the challenge was made from, and no cookie of the app went along.
   expect(createHash("sha256").update(exchange!.body.code_verifier).digest("base64url")).toBe(started.challenge);
   expect(exchange!.cookie).toBeNull();
-  expect(completionLoads()).toEqual([`${APP}/auth/desktop/complete?token=${TOKEN}`]);
+  // The token and its secret travel in the body and a header of the window's own load, never in its address.
+  expect(completionRequests()).toEqual([
+    {
+      url: COMPLETION,
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", [HANDOFF_SECRET_HEADER.toLowerCase()]: SECRET },
+      body: `token=${TOKEN}`,
+    },
+  ]);
+  expect(win.webContents.getURL()).toBe(`${APP}/dashboard`);
   expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([[]]);
   expect(signInStates().at(-1)).toEqual({ status: "idle" });
 }
@@ -170,6 +195,58 @@ describe("a sign-in in the default browser", () => {
     await link;
     await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }));
     expect([completionLoads(), warnings()]).toEqual([[], ["[sign-in] browser sign-in: the exchange failed (TimeoutError)"]]);
+  });
+
+  it("tells the page the sign-in failed when the application refuses the completion, and goes back to the sign-in screen", async () => {
+    standIn.state.loadOutcome = () => ({});
+    const started = await begin();
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expect(completionRequests()).toHaveLength(1);
+    expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([]);
+    expect(win.webContents.getURL()).toBe(`${APP}/auth/login`);
+    expect(await invoke(channels.browserSignInGetState)).toEqual({ ok: true, value: { status: "idle", problem: PROBLEMS.failed } });
+    expect(warnings()).toEqual(["[sign-in] browser sign-in: the application refused the completion"]);
+  });
+
+  it.each<[string, () => Response]>([
+    ["no secret beside the token", () => Response.json({ token: TOKEN })],
+    ["a secret that is no opaque text", () => Response.json({ token: TOKEN, secret: "a b" })],
+    ["no JSON", () => new Response("<html>maintenance</html>")],
+  ])("fails the sign-in on an exchange that answers %s", async (_name, answer) => {
+    standIn.state.network = async () => answer();
+    const started = await begin();
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expect([completionLoads(), signInStates().at(-1), warnings()]).toEqual([[], { status: "idle", problem: PROBLEMS.failed }, ["[sign-in] browser sign-in: the exchange answered no hand-off token"]]);
+  });
+
+  it("reads no more of an endless exchange answer than its bound", async () => {
+    let pulled = 0;
+    standIn.state.network = async () =>
+      new Response(
+        new ReadableStream({
+          pull(controller) {
+            pulled += 1024;
+            controller.enqueue(new Uint8Array(1024).fill(0x20));
+          },
+        }),
+      );
+    const started = await begin();
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }));
+    expect(pulled).toBeLessThan(4 * MAX_EXCHANGE_ANSWER);
+    expect(completionLoads()).toEqual([]);
+  });
+
+  it("gives up on an exchange whose answer's body never ends once its time is up", async () => {
+    const timer = new AbortController();
+    vi.spyOn(AbortSignal, "timeout").mockReturnValue(timer.signal);
+    standIn.state.network = async () => new Response(new ReadableStream({ start: (controller) => controller.enqueue(new TextEncoder().encode('{"token":')) }));
+    const started = await begin();
+    await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
+    expect(signInStates().at(-1)).toEqual({ status: "completing" });
+    timer.abort(new DOMException("The operation timed out.", "TimeoutError"));
+    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }));
+    expect(warnings()).toEqual(["[sign-in] browser sign-in: the exchange failed (TimeoutError)"]);
   });
 
   it("keeps the hand-off token out of the log when the completion load fails", async () => {
@@ -348,6 +425,61 @@ describe("a callback that must not sign anyone in", () => {
     const first = await begin("loopback");
     await begin();
     await expect(loopback(new URL(first.redirectUri).port, `/callback?code=${CODE}&state=${first.state}`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+// Each way a completion address once reached the app's window: with a token of the attacker's own
+// account it would sign the user in as the attacker. The host never goes there for anyone.
+describe("a hand-off address the host did not start itself", () => {
+  const HANDED = `${COMPLETION}?token=${TOKEN}`;
+  const START = `${APP}/auth/desktop/start?state=${"s".repeat(43)}`;
+  const ATTACKS: { attack: string; act: () => Promise<unknown> | unknown }[] = [
+    { attack: "a link in the page", act: () => standIn.navigate(win.webContents, HANDED) },
+    { attack: "a link in the page in capitals", act: () => standIn.navigate(win.webContents, `${APP}/Auth/Desktop/Complete?token=${TOKEN}`) },
+    { attack: "a link to the start page", act: () => standIn.navigate(win.webContents, START) },
+    { attack: "a server redirect of the page's own navigation", act: () => standIn.navigate(win.webContents, `${APP}/go`, { redirects: [HANDED] }) },
+    { attack: "a link with target _top in a frame", act: () => standIn.navigate(win.webContents, HANDED, { fromFrame: "https://ads.example/banner" }) },
+    { attack: "a frame inside the page", act: () => standIn.navigateFrame(win.webContents, HANDED) },
+    { attack: "a frame inside the page sent there by its server", act: () => standIn.navigateFrame(win.webContents, "https://ads.example/banner", { redirects: [HANDED] }) },
+    { attack: "a popup", act: () => standIn.openWindow(win.webContents, HANDED) },
+    { attack: "a goto deep link", act: () => secondInstance(`talonkeep://goto/${Buffer.from(`/auth/desktop/complete?token=${TOKEN}`).toString("base64url")}`) },
+    {
+      attack: "a notification's click route",
+      act: async () =>
+        expect(await invoke(channels.showNotification, { title: "t", body: "b", navigateOnClick: `/auth/desktop/complete?token=${TOKEN}` })).toEqual({
+          ok: false,
+          error: "show-notification: invalid route",
+        }),
+    },
+    {
+      attack: "the sign-in window sent there by a provider",
+      act: async () => {
+        standIn.navigate(win.webContents, "http://127.0.0.1:3051/authorize");
+        await settleAll();
+        const child = standIn.state.windows.find((w) => w.options.title === "Sign in")!;
+        standIn.navigate(child.webContents, HANDED);
+        await settleAll();
+        expect([child.isDestroyed(), child.webContents.getURL()]).toEqual([false, "http://127.0.0.1:3051/authorize"]);
+      },
+    },
+  ];
+
+  it.each(ATTACKS)("$attack: nothing loads it, nothing opens it, no route, no secret in the trace", async ({ act }) => {
+    await startHost({ env: { NODE_ENV: "development", TALONKEEP_DEBUG_NAV: "1" } });
+    const main = asStandIn<BrowserWindow>((await import("../src/host-state.ts")).host.mainWindow);
+    win = main;
+    const at = main.webContents.getURL();
+    const framesShown: string[] = [];
+    main.webContents.on("did-frame-navigate", (_event: unknown, url: string) => void framesShown.push(url));
+    logs.length = 0;
+    await act();
+    await settleAll();
+    const everywhere = [...main.webContents.loads, ...framesShown, ...standIn.state.openedExternally, ...standIn.state.windows.flatMap((w) => w.webContents.loads)];
+    expect(everywhere.filter((url) => /\/auth\/desktop\//i.test(url))).toEqual([]);
+    expect(main.webContents.getURL()).toBe(at);
+    expect(standIn.received(main.webContents, channels.navigate)).toEqual([]);
+    expect(await invoke(channels.getPendingDeepLink)).toEqual({ ok: true, value: [] });
+    expect(logs.join("\n")).not.toContain(TOKEN);
   });
 });
 

@@ -93,7 +93,9 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
     const tab = await tabOpened(1);
     await tab.getByRole("link", { name: "Sign in with Test Provider" }).click();
     await tab.getByRole("link", { name: "Continue as Test User" }).click();
-    await tab.getByRole("button", { name: "Continue" }).click();
+    // The consent names the account and says the app asked.
+    await expect.poll(() => tab.locator(".signed-in-as").innerText()).toBe(`Signed in as ${TEST_USER.name} (${TEST_USER.email}).`);
+    await tab.getByRole("button", { name: "Continue", exact: true }).click();
     await expect.poll(() => tab.locator("h1").innerText()).toBe("You can return to the app");
     secrets.push(await tab.locator("#sign-in-code").inputValue());
 
@@ -112,6 +114,7 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
 
     const tab = await tabOpened(2);
     await tab.getByRole("button", { name: "Sign in" }).click();
+    await tab.getByRole("button", { name: "Continue", exact: true }).click();
     // The loopback listener sent the tab on to the application's last page.
     await expect.poll(() => tab.locator("h1").innerText()).toBe("You can return to the app");
     // The tab's address follows its document a moment later.

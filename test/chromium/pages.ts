@@ -104,10 +104,10 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
     backed.push(ready);
     let delivered = Promise.resolve();
     return {
-      load(url, settle, reload = false) {
+      load(url, settle, reload = false, request) {
         touched();
         ready.then(
-          ({ navigation }) => navigation.load({ url, settle, reload }),
+          ({ navigation }) => navigation.load({ url, settle, reload, request }),
           () => settle?.reject(loadError(-2, "ERR_FAILED", url)),
         );
       },

@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { Menu } from "./menu.ts";
 import { guardDestroyed, StandInEvent, state, takeId } from "./state.ts";
-import { WebContents } from "./web-contents.ts";
+import { WebContents, type LoadURLOptions } from "./web-contents.ts";
 
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
@@ -195,8 +195,8 @@ export class BrowserWindow extends EventEmitter {
   setWindowButtonPosition(position: { x: number; y: number } | null): void {
     this.windowButtonPosition = position ? { ...position } : null;
   }
-  loadURL(url: string): Promise<void> {
-    return this.contents.loadURL(url);
+  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    return this.contents.loadURL(url, options);
   }
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
     return this.contents.loadFile(filePath, options);

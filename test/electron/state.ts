@@ -14,7 +14,7 @@ import { NativeTheme } from "./native-theme.ts";
 import type { Notification } from "./notification.ts";
 import { Session } from "./session.ts";
 import type { Tray } from "./tray.ts";
-import type { PageDriver, WebContents } from "./web-contents.ts";
+import type { LoadRequest, PageDriver, WebContents } from "./web-contents.ts";
 
 export interface LoadOutcome {
   /** A Chromium network error code (negative), or absent for a successful load. */
@@ -77,7 +77,8 @@ export interface StandInState {
   downloadResource: (url: string) => DownloadResource;
   /** Where Hunspell dictionaries are fetched from (Windows, Linux); Chromium's CDN by default. */
   dictionaryDownloadURL: string;
-  loadOutcome: (url: string, contents: WebContents) => LoadOutcome;
+  /** What the server answers a load of the URL; a host-started load also says what it sent. */
+  loadOutcome: (url: string, contents: WebContents, request?: LoadRequest) => LoadOutcome;
   /** Gives each new web contents a real browser's page to run its navigations (test/chromium/); null keeps the model. */
   pageDriver: ((contents: WebContents) => PageDriver) | null;
 }

@@ -54,6 +54,34 @@ export interface Navigation {
   initiator: WebFrameMain | null;
 }
 
+/**
+ * What a host-started load sends: a GET, or a POST when `postData` is given (its raw parts joined),
+ * with `extraHeaders` as header lines separated by "\n" (docs/api/web-contents.md, loadURL;
+ * shell/browser/api/electron_api_web_contents.cc, LoadURL: a body makes it LOAD_TYPE_HTTP_POST).
+ * Header names are kept in lower case, as HTTP reads them.
+ */
+export interface LoadRequest {
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+export interface LoadURLOptions {
+  extraHeaders?: string;
+  postData?: { type: "rawData"; bytes: Buffer }[];
+}
+
+export function loadRequestOf(url: string, options: LoadURLOptions = {}): LoadRequest {
+  const headers: Record<string, string> = {};
+  for (const line of (options.extraHeaders ?? "").split("\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const body = options.postData ? Buffer.concat(options.postData.map((part) => part.bytes)).toString("utf8") : null;
+  return { url, method: body === null ? "GET" : "POST", headers, body };
+}
+
 export interface HostMessage {
   channel: string;
   args: unknown[];
@@ -65,8 +93,8 @@ export interface HostMessage {
  * Electron's events.
  */
 export interface PageDriver {
-  /** Starts a host-started load (a reload of `url` when `reload` is set). */
-  load(url: string, settle: Settle | null, reload?: boolean): void;
+  /** Starts a host-started load (a reload of `url` when `reload` is set), sending `request`. */
+  load(url: string, settle: Settle | null, reload?: boolean, request?: LoadRequest): void;
   /** Delivers a host message to the page's document; `taken` tells whether a document took it. */
   deliver(message: HostMessage, taken: (taken: boolean) => void): void;
   /** The window has gone: so does the page. */
@@ -101,6 +129,8 @@ export class WebContents extends EventEmitter {
   /** Host messages sent while no document could take them (none yet, mid-navigation, an error page, a crashed renderer): lost, as in Electron. */
   readonly lost: HostMessage[] = [];
   readonly loads: string[] = [];
+  /** What each host-started load sent, in order, beside `loads`. */
+  readonly loadRequests: LoadRequest[] = [];
   windowOpenHandler: WindowOpenHandler | null = null;
   devToolsOpened = 0;
   devToolsOpen = false;
@@ -141,7 +171,7 @@ export class WebContents extends EventEmitter {
     super();
     this.session = state().defaultSession;
     this.userAgent = state().app.userAgentFallback;
-    const guarded = guardDestroyed(this, ["isDestroyed", "id", "sent", "lost", "loads", "destroyed", "owner"]);
+    const guarded = guardDestroyed(this, ["isDestroyed", "id", "sent", "lost", "loads", "loadRequests", "destroyed", "owner"]);
     this.driver = state().pageDriver?.(guarded) ?? null;
     return guarded;
   }
@@ -182,11 +212,13 @@ export class WebContents extends EventEmitter {
    * another main-frame navigation starts first or a listener cancels it, with ERR_FAILED when the
    * page goes.
    */
-  loadURL(url: string): Promise<void> {
+  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    const request = loadRequestOf(url, options);
     this.loads.push(url);
-    const outcome = this.driver ? null : state().loadOutcome(url, this);
+    this.loadRequests.push(request);
+    const outcome = this.driver ? null : state().loadOutcome(url, this, request);
     const loaded = new Promise<void>((resolve, reject) => {
-      if (!outcome) return this.driver!.load(url, { resolve, reject });
+      if (!outcome) return this.driver!.load(url, { resolve, reject }, false, request);
       if (!this.allowsUnload()) {
         // The page stays; a host-started load fails (electron/electron#48960).
         this.emit("did-fail-load", new StandInEvent(), -3, "ERR_ABORTED", url, true, 1, 1);
