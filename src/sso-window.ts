@@ -12,6 +12,7 @@ import {
   DEV_PAYMENT_ORIGINS,
   IDP_COOKIE_URLS,
   isAllowedOrigin,
+  isAllowedSender,
   OAUTH_START_PATHS,
   STRIPE_PAYMENT_HOSTS,
 } from "./config.ts";
@@ -97,26 +98,36 @@ function isAppReturn(text: string): boolean {
   return url !== null && APP_ORIGINS.has(url.origin) && !isHandOff(url);
 }
 
-type ChildDestination = "flow" | "return" | "browser" | "nowhere";
+type ChildDestination = "flow" | "return" | "nowhere";
 
 /**
- * Where a page of the child may go: on through its flow's hosts, back to the application (which
- * completes the flow), another HTTPS page to the default browser, anything else nowhere.
+ * Where a page of the child may go. A child opens only for a flow the application's own page
+ * started, and from there it follows the provider over HTTPS wherever it goes (a redirect payment
+ * method, a bank's 3-D Secure page, an organisation's identity provider), showing the host it is
+ * on, until it comes back to the application, which completes the flow. Plain HTTP only on the
+ * development fakes; every other scheme, and the sign-in's hand-off, nowhere.
  */
-function childDestinationOf(kind: ChildKind, text: string): ChildDestination {
+function childDestinationOf(text: string): ChildDestination {
   const url = URL.parse(text);
   if (!url || isHandOff(url)) return "nowhere";
   if (isAppReturn(text)) return "return";
-  if (isFlowPage(kind, url)) return "flow";
-  return url.protocol === "https:" ? "browser" : "nowhere";
+  if (url.protocol === "https:" || DEV_IDP_ORIGINS.has(url.origin) || DEV_PAYMENT_ORIGINS.has(url.origin)) return "flow";
+  return "nowhere";
 }
 
 const CHILD_TRACE_LABELS: Record<ChildDestination, string> = {
   flow: "(stays in the child)",
   return: "→ back to the app, completes the flow",
-  browser: "→ default browser",
   nowhere: "refused",
 };
+
+/** The child's title: its flow and the host its page is on, as a browser's popup shows its address. */
+export function childTitle(kind: ChildKind, text: string): string {
+  const { title } = CHILD_SETTINGS[kind];
+  const url = URL.parse(text);
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return title;
+  return url.protocol === "https:" ? `${title} — 🔒 ${url.host}` : `${title} — ${url.host} (not secure)`;
+}
 
 type Trace = (line: string) => void;
 
@@ -201,12 +212,10 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
       trace(`${prefix} (sub-frame, not diverted): ${traced(event.url)}`);
       return;
     }
-    const destination = childDestinationOf(kind, event.url);
+    const destination = childDestinationOf(event.url);
     trace(`${prefix} ${CHILD_TRACE_LABELS[destination]}: ${traced(event.url)}`);
     // A return goes on: the app's own callback may have to see the request.
-    if (destination === "flow" || destination === "return") return;
-    event.preventDefault();
-    if (destination === "browser") openInBrowser(event.url);
+    if (destination === "nowhere") event.preventDefault();
   };
   contents.on("will-navigate", (event) => lock("will-navigate", event));
   contents.on("will-redirect", (event) => lock("will-redirect", event));
@@ -215,7 +224,16 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   contents.on("did-redirect-navigation", (details) => {
     if (details.isMainFrame && isAppReturn(details.url)) complete(details.url);
   });
+  // The title is the child's address line: the page's own title never replaces it.
+  child.on("page-title-updated", (event) => event.preventDefault());
+  const showHost = (url: string) => {
+    if (!child.isDestroyed()) child.setTitle(childTitle(kind, url));
+  };
+  contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+    if (isMainFrame) showHost(url);
+  });
   contents.on("did-navigate", (_event, navigatedUrl) => {
+    showHost(navigatedUrl);
     if (isAppReturn(navigatedUrl)) complete(navigatedUrl);
     const refusing = kind === "sso" ? embeddedBrowserRefusal(navigatedUrl) : null;
     if (refusing && !child.isDestroyed()) {
@@ -333,8 +351,11 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
   contents.on("will-redirect", (event) => guard("will-redirect", event));
   // A frame's own first request raises neither: only will-frame-navigate sees it.
   contents.on("will-frame-navigate", (event) => guard("will-frame-navigate", event));
-  contents.setWindowOpenHandler(({ url }) => {
-    const destination = destinationOf(url);
+  contents.setWindowOpenHandler(({ url, referrer }) => {
+    let destination = destinationOf(url);
+    // Only the application's own page opens the child: a frame's popup (an embed, an ad) carries
+    // that frame's origin as its referrer, or none when it hides it, and goes where any outside link goes.
+    if ((destination === "sso" || destination === "payment") && !isAllowedSender(referrer.url)) destination = "browser";
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
     // An application page asked for in a new window opens in the browser: never a second app window.
     else if (destination !== "nowhere") openInBrowser(url);

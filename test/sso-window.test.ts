@@ -167,7 +167,7 @@ describe("the navigation lock of the main window", () => {
     expect(errorPage).toMatch(/^file:.*error\.html$/);
     standIn.state.loadOutcome = (url) => (url === APP ? { redirects: [GOOGLE] } : {});
     standIn.sendFromPage(win.webContents, channels.retryLoad);
-    expect(await seen(inMemoryWorld(), win)).toEqual({ at: errorPage, browser: [], children: [["Sign in", GOOGLE]], appWindows: 1, strays: 0 });
+    expect(await seen(inMemoryWorld(), win)).toEqual({ at: errorPage, browser: [], children: [["Sign in — 🔒 accounts.google.com", GOOGLE]], appWindows: 1, strays: 0 });
   });
 
   it("a payment return that the server redirects outside opens the browser and keeps the app page", async () => {
@@ -233,7 +233,7 @@ describe("one child at a time", () => {
     const kept = KEPT_COOKIES.map((c) => c.name).sort();
     expect(namesWhenLoading).toEqual([kept, kept]);
     expect(page(child).loads).toEqual([SSO_URLS[0], SSO_URLS[1]]);
-    expect(child.getTitle()).toBe("Sign in");
+    expect(child.options.title).toBe("Sign in");
   });
 
   it("reuses the payment child without touching any cookie", async () => {
@@ -263,7 +263,7 @@ describe("one child at a time", () => {
     ENTRIES.navigation(SSO_URLS[0]!);
     await settleAll();
     expect(payment.isDestroyed()).toBe(true);
-    expect(onlyChild().getTitle()).toBe("Sign in");
+    expect(onlyChild().options.title).toBe("Sign in");
     expect(page(main).reloads).toBe(1);
   });
 
@@ -274,7 +274,7 @@ describe("one child at a time", () => {
     ENTRIES.popup(PAYMENT_URLS[0]!);
     await settleAll();
     expect(signIn.isDestroyed()).toBe(true);
-    expect(onlyChild().getTitle()).toBe("Billing");
+    expect(onlyChild().options.title).toBe("Billing");
     expect(page(main).reloads).toBe(0);
     expect(signInMessages()).toEqual([]);
   });
@@ -283,7 +283,7 @@ describe("one child at a time", () => {
     await attach();
     ENTRIES.navigation(PAYMENT_URLS[0]!);
     ENTRIES.navigation(SSO_URLS[0]!);
-    const signIn = liveChildren().find((w) => w.getTitle() === "Sign in")!;
+    const signIn = liveChildren().find((w) => w.options.title === "Sign in")!;
     // Closing is asynchronous: the payment child goes only now, after its successor was recorded.
     await settleAll();
     ENTRIES.navigation(SSO_URLS[1]!);
@@ -409,7 +409,7 @@ describe("completing a flow", () => {
 
     standIn.navigate(main.webContents, "http://localhost:3050/settings/billing/portal", { redirects: ["http://127.0.0.1:3052/portal?return_url=x"] });
     const payment = onlyChild();
-    expect(payment.getTitle()).toBe("Billing");
+    expect(payment.options.title).toBe("Billing");
     standIn.navigate(payment.webContents, "http://localhost:3050/settings/billing?checkout=success");
     await settleAll();
     expect(page(main).loads).toEqual([DEV_APP_PAGE, "http://localhost:3050/settings/billing?checkout=success"]);
@@ -427,25 +427,25 @@ describe("the child's own lock", () => {
     return child;
   }
 
-  // Where each page the child sets off for lands: "child" (it loads there), "browser" or "nowhere"
-  // (the child keeps its page).
-  it.each<[keyof typeof FLOWS, string, "child" | "browser" | "nowhere"]>([
+  // Where each page the child sets off for lands: "child" (it loads there) or "nowhere" (the child
+  // keeps its page). Once started, a flow follows the provider over https wherever it goes.
+  it.each<[keyof typeof FLOWS, string, "child" | "nowhere"]>([
     ["sso", "https://accounts.google.com/v3/signin/challenge/pwd", "child"],
     ["sso", "https://github.com/sessions/two-factor/app", "child"],
     ["sso", "https://discord.com/login?redirect_to=%2Foauth2%2Fauthorize", "child"],
     ["sso", "https://appleid.apple.com/auth/authorize/consent", "child"],
     ["sso", "https://clerk.talonkeep.example/v1/oauth_callback?code=1", "child"],
     ["sso", "https://talonkeep.clerk.accounts.dev/v1/oauth_callback?code=1", "child"],
-    ["sso", "https://gist.github.com/someone", "browser"],
-    ["sso", "https://other-instance.clerk.accounts.dev/v1/oauth_callback", "browser"],
-    ["sso", "https://checkout.stripe.com/c/pay/cs_test_1", "browser"],
+    ["sso", "https://gist.github.com/someone", "child"],
+    ["sso", "https://other-instance.clerk.accounts.dev/v1/oauth_callback", "child"],
+    ["sso", "https://checkout.stripe.com/c/pay/cs_test_1", "child"],
     ["sso", "http://github.com/login", "nowhere"],
     ["sso", "http://evil.example/", "nowhere"],
     ["sso", "ftp://evil.example/", "nowhere"],
     ["payment", "https://billing.stripe.com/p/session/test_2/subscriptions", "child"],
     ["payment", "https://pay.talonkeep.example/c/pay/cs_live_3", "child"],
-    ["payment", "https://accounts.google.com/o/oauth2/v2/auth?client_id=1", "browser"],
-    ["payment", "https://stripe.com/pricing", "browser"],
+    ["payment", "https://accounts.google.com/o/oauth2/v2/auth?client_id=1", "child"],
+    ["payment", "https://stripe.com/pricing", "child"],
     ["payment", "http://checkout.stripe.com/c/pay/cs_test_1", "nowhere"],
   ])("the %s child setting off for %s: %s", async (kind, url, lands) => {
     await attach();
@@ -455,10 +455,9 @@ describe("the child's own lock", () => {
       go();
       await settleAll();
     }
-    const browser = lands === "browser" ? [url, url] : [];
     expect({ at: child.webContents.getURL(), browser: standIn.state.openedExternally, open: !child.isDestroyed() }).toEqual({
       at: lands === "child" ? url : before,
-      browser,
+      browser: [],
       open: true,
     });
   });
@@ -472,6 +471,16 @@ describe("the child's own lock", () => {
     await settleAll();
     expect(child.isDestroyed()).toBe(true);
     expect(kind === "sso" ? signInMessages() : page(main).loads).toEqual(kind === "sso" ? [[]] : [APP_PAGE, back]);
+  });
+
+  it("shows the host its page is on in its title, whatever title the page gives itself", async () => {
+    await attach();
+    const child = await openFlow("payment");
+    expect(child.getTitle()).toBe("Billing — 🔒 checkout.stripe.com");
+    standIn.state.loadOutcome = () => ({ title: "Talonkeep — Sign in (really)" });
+    standIn.navigate(child.webContents, "https://pm-redirects.stripe.com/authorize/acct_1/pa_nonce_1");
+    await settleAll();
+    expect(child.getTitle()).toBe("Billing — 🔒 pm-redirects.stripe.com");
   });
 
   it("leaves frames inside the child alone", async () => {
@@ -502,14 +511,15 @@ describe("hostile pages and links", () => {
       children: [],
     },
     {
+      // The flow follows its provider anywhere over https, and the title names the host it landed on.
       attack: "the sign-in child sent on to an outside page",
       act: async () => {
         ENTRIES.navigation(GITHUB_OAUTH);
         await settleAll();
         standIn.navigate(onlyChild().webContents, "https://evil.example/phish");
       },
-      browser: ["https://evil.example/phish"],
-      children: [["Sign in", GITHUB_OAUTH]],
+      browser: [],
+      children: [["Sign in — 🔒 evil.example", "https://evil.example/phish"]],
     },
     {
       attack: "the sign-in child redirected to plain http",
@@ -519,7 +529,7 @@ describe("hostile pages and links", () => {
         standIn.navigate(onlyChild().webContents, "https://github.com/login", { redirects: ["http://evil.example/"] });
       },
       browser: [],
-      children: [["Sign in", GITHUB_OAUTH]],
+      children: [["Sign in — 🔒 github.com", GITHUB_OAUTH]],
     },
     {
       attack: "the payment child sent on to a page over plain http",
@@ -529,7 +539,7 @@ describe("hostile pages and links", () => {
         standIn.navigate(onlyChild().webContents, "http://checkout.stripe.com/c/pay/cs_test_1");
       },
       browser: [],
-      children: [["Billing", PAYMENT_URLS[0]!]],
+      children: [["Billing — 🔒 checkout.stripe.com", PAYMENT_URLS[0]!]],
     },
   ])("$attack", async ({ act, browser, children }) => {
     await attach();
@@ -545,11 +555,11 @@ describe("hostile pages and links", () => {
   it("still opens the child for the app page's own start of a sign-in, and for a server redirect of a load the host started", async () => {
     await attach();
     standIn.navigate(main.webContents, GITHUB_OAUTH);
-    expect(onlyChild().getTitle()).toBe("Sign in");
+    expect(onlyChild().options.title).toBe("Sign in");
     standIn.state.loadOutcome = (url, contents) => (contents === page(main) && url === APP_PAGE ? { redirects: [PAYMENT_URLS[0]!] } : {});
     main.webContents.reload();
     await settleAll();
-    expect(onlyChild().getTitle()).toBe("Billing");
+    expect(onlyChild().options.title).toBe("Billing");
   });
 });
 
@@ -581,7 +591,7 @@ describe("leaving a flow", () => {
     expect(page(main).reloads).toBe(0);
     expect(signInMessages()).toEqual([]);
     ENTRIES.navigation(SSO_URLS[1]!);
-    expect(onlyChild().getTitle()).toBe("Sign in");
+    expect(onlyChild().options.title).toBe("Sign in");
   });
 
   it("leaves the child open for other keys", async () => {
@@ -669,7 +679,7 @@ describe("navigation tracing", () => {
     standIn.navigate(child.webContents, "https://github.com/session", { redirects: ["https://talonkeep.example/auth/sso-callback"] });
     expect(logLines).toEqual([
       "[nav] SSO child will-navigate (stays in the child): https://github.com/login",
-      "[nav] SSO child will-navigate → default browser: https://example.com/help",
+      "[nav] SSO child will-navigate (stays in the child): https://example.com/help",
       "[nav] SSO child will-navigate refused: http://github.com/login",
       "[nav] SSO child will-redirect (sub-frame, not diverted): https://example.com/embed",
       "[nav] SSO child will-navigate (stays in the child): https://github.com/session",

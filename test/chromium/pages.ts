@@ -1,7 +1,7 @@
 // Backs the stand-in's windows with real pages: from now on each web contents the host creates is
 // a page of one browser context (the session all windows share), whose navigations Chromium carries
 // out (navigation.ts). The main window's page gets the real bridge (bridge.ts); window-open requests
-// go to the host's window-open handler, and a refused one's popup is closed at once.
+// go to the host's window-open handler, and a refused one's popup is closed.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { BrowserWindow, standIn } from "../electron/index.ts";
 import { loadError, type HostMessage, type PageDriver, type WebContents } from "../electron/web-contents.ts";
@@ -61,41 +61,45 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
     const deliver = preferences.preload ? await connectBridge(page, contents, preferences.additionalArguments ?? []) : null;
     const cdp = await context.newCDPSession(page);
     const navigation = await attachNavigation(cdp, contents, { held, touched, firstPaint: () => win?.firstPaint() });
-    watchWindowOpens(page, contents, cdp);
+    watchWindowOpens(page, contents);
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) navigation.frameCommittedElsewhere(frame.url(), frame.waitForLoadState("load").catch(() => undefined));
     });
     return { contents, page, navigation, deliver };
   };
 
-  // The handler answers as the request arrives; the popup Chromium opens for it comes after.
-  const watchWindowOpens = (page: Page, contents: WebContents, cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>) => {
-    const arrived: Page[] = [];
-    const waiting: ((popup: Page) => void)[] = [];
+  // Every popup a page or any frame inside it opens, cross-site frames in processes of their own
+  // included, reaches the host's handler with its referrer as Chromium set it: the asking
+  // document's origin (its URL on its own origin), or nothing when it hid it.
+  let popupsDeciding = 0;
+  const watchWindowOpens = (page: Page, contents: WebContents) => {
     page.on("popup", (popup) => {
-      const take = waiting.shift();
-      if (take) take(popup);
-      else arrived.push(popup);
-    });
-    const nextPopup = () => (arrived.length > 0 ? Promise.resolve(arrived.shift()!) : new Promise<Page>((resolve) => waiting.push(resolve)));
-    cdp.on("Page.windowOpen", ({ url }) => {
       touched();
-      const popup = nextPopup();
-      let allowed = false;
-      try {
-        allowed = standIn.windowOpenAllowed(contents, url);
-      } catch (error) {
-        // Electron logs a handler's malformed answer and refuses the window.
-        console.error(String(error));
-      }
-      if (!allowed) return void popup.then((refused) => refused.close());
-      // The allowed window shows the popup Chromium opened.
-      adoption = popup;
-      try {
-        new BrowserWindow();
-      } finally {
-        adoption = null;
-      }
+      popupsDeciding++;
+      // The popup is already on its way to the URL asked for.
+      const url = popup.url();
+      void (async () => {
+        await popup.waitForLoadState("domcontentloaded").catch(() => undefined);
+        const referrer = await popup.evaluate(() => document.referrer).catch(() => "");
+        let allowed = false;
+        try {
+          allowed = standIn.windowOpenAllowed(contents, url, { url: referrer, policy: referrer ? "strict-origin-when-cross-origin" : "no-referrer" });
+        } catch (error) {
+          // Electron logs a handler's malformed answer and refuses the window.
+          console.error(String(error));
+        }
+        if (!allowed) return void (await popup.close().catch(() => undefined));
+        // The allowed window shows the popup Chromium opened.
+        adoption = Promise.resolve(popup);
+        try {
+          new BrowserWindow();
+        } finally {
+          adoption = null;
+        }
+      })().finally(() => {
+        popupsDeciding--;
+        touched();
+      });
     });
   };
 
@@ -158,7 +162,7 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
         await settleAll();
         // A held request keeps its document loading: that load is what the test waits on.
         const holding = holds.some((hold) => hold.wasReached);
-        const busy = (await live()).some(({ navigation }) => navigation.working() || (!holding && navigation.loading()));
+        const busy = popupsDeciding > 0 || (await live()).some(({ navigation }) => navigation.working() || (!holding && navigation.loading()));
         if (!busy && Date.now() - lastTouched >= QUIET_MS) break;
         if (Date.now() > deadline) throw new Error(`Chromium's pages did not settle. What Chromium reported:\n${await report()}`);
         await new Promise((resolve) => setTimeout(resolve, 20));

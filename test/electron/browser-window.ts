@@ -39,6 +39,8 @@ export class BrowserWindow extends EventEmitter {
   /** Every progress value set on the icon, in order. */
   readonly progressHistory: number[] = [];
   focusCount = 0;
+  /** Set by setTitle or the page's title; until then the title option. */
+  private title: string | null = null;
   /** Shown at least once: ready-to-show is promised only for a window not yet shown. */
   private everShown: boolean;
   private readyToShowSent = false;
@@ -294,7 +296,21 @@ export class BrowserWindow extends EventEmitter {
     return this.options.modal === true && this.parent !== null;
   }
   getTitle(): string {
-    return typeof this.options.title === "string" ? this.options.title : "";
+    return this.title ?? (typeof this.options.title === "string" ? this.options.title : "");
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  /**
+   * The page set its <title>: page-title-updated on the web contents, repeated on the window with
+   * the same event, and the window takes the title unless a listener prevented it
+   * (lib/browser/api/browser-window.ts, "Change window title to page title").
+   */
+  pageTitleUpdated(title: string): void {
+    const event = new StandInEvent();
+    this.contents.emit("page-title-updated", event, title, true);
+    this.emit("page-title-updated", event, title, true);
+    if (!event.defaultPrevented) this.setTitle(title);
   }
   getSize(): [number, number] {
     return [this.bounds.width, this.bounds.height];

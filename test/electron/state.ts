@@ -26,6 +26,8 @@ export interface LoadOutcome {
   hold?: boolean;
   /** The document is served with a `sandbox` Content-Security-Policy: its origin is opaque. */
   sandboxed?: boolean;
+  /** The document's <title>, which it sets once committed. */
+  title?: string;
 }
 
 export interface StandInState {

@@ -118,7 +118,29 @@ function pageMayNavigate(from: string, url: string): boolean {
   return scheme !== "file:" || URL.parse(from)?.protocol === "file:";
 }
 
-type WindowOpenHandler = (details: { url: string; frameName: string; features: string; disposition: string }) => unknown;
+export interface Referrer {
+  url: string;
+  policy: string;
+}
+
+/**
+ * The referrer Chromium hands a popup's request (HandlerDetails.referrer), under its default
+ * policy, strict-origin-when-cross-origin: the opener document's URL to its own origin, only its
+ * origin elsewhere, nothing from https to http; nothing at all when the opener hid it with
+ * rel=noreferrer or referrerpolicy=no-referrer (third_party/blink ReferrerUtils; the Fetch
+ * standard's "determine request's referrer").
+ */
+export function popupReferrer(opener: string, target: string, hidden = false): Referrer {
+  const from = URL.parse(opener);
+  const to = URL.parse(target);
+  const none = { url: "", policy: hidden ? "no-referrer" : "strict-origin-when-cross-origin" };
+  if (hidden || !from || (from.protocol !== "https:" && from.protocol !== "http:")) return none;
+  if (to && to.origin === from.origin) return { url: from.href.replace(/#.*$/, ""), policy: none.policy };
+  if (from.protocol === "https:" && to?.protocol !== "https:") return none;
+  return { url: `${from.origin}/`, policy: none.policy };
+}
+
+type WindowOpenHandler = (details: { url: string; frameName: string; features: string; disposition: string; referrer: Referrer }) => unknown;
 
 export class WebContents extends EventEmitter {
   readonly id = takeId();
@@ -539,6 +561,7 @@ export class WebContents extends EventEmitter {
       return finish();
     }
     this.commitNavigation(nav, outcome.sandboxed ? "null" : frameOrigin(nav.url, null));
+    if (outcome.title !== undefined) this.owner?.pageTitleUpdated(outcome.title);
     if (outcome.hold) this.heldFinish = finish;
     else finish();
   }
