@@ -109,7 +109,10 @@ async function whileFirstPageLoads(): Promise<void> {
   await step("menu requests", later.setupMenuIpc);
   await step("browser sign-in", async () => {
     setupBrowserSignInRequests(browserSignIn);
-    (await loadBeforeFirstPage()).onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
+    const signIn = await loadBeforeFirstPage();
+    signIn.onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
+    // A sign-out forgets the providers' sessions in the app's store too: the next sign-in asks which account.
+    later.onSignedOut(() => void signIn.clearIdpSession().catch(() => undefined));
   });
   await step("tray", () => startTray(later));
   await step("Dock menu", () => startDockMenu(later));

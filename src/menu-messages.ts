@@ -101,12 +101,21 @@ function offers(template: readonly MenuTemplateItem[], { id, role }: MenubarComm
 
 const menuTemplate = (): MenuTemplateItem[] => buildMenuTemplate(currentMenuContext(), process.platform);
 
+let signedOutListener: (() => void) | null = null;
+
+/** Told when the page reports that the signed-in user has signed out. */
+export function onSignedOut(listener: () => void): void {
+  signedOutListener = listener;
+}
+
 /** Registers the page's menu, recent, theme and tray messages; once, in the ready sequence. */
 export function setupMenuIpc(): void {
   onMessage(channels.menuUpdateContext, "app", (arg) => {
     const change = contextChange(arg);
     if (change === null) return;
+    const signedOut = menuContext.signedIn && change.signedIn === false;
     menuContext = { ...menuContext, ...change };
+    if (signedOut) signedOutListener?.();
     scheduleMenuRebuild();
   });
 

@@ -45,13 +45,13 @@ export function onEmbeddedSignInRefused(listener: (provider: string) => void): v
 
 const isClerkHost = (host: string): boolean => host === CLERK_FRONTEND_HOST || host === CLERK_INSTANCE_HOST;
 
-/**
- * The identity service's own frontend API (its `/v1/` paths on a Clerk host), through which the
- * server refreshes a signed-in session on the way to the app: no page the user signs in on.
- */
+/** The identity service's endpoints through which the server refreshes a signed-in session on the way to the app. */
+const SESSION_REFRESH_PATHS: ReadonlySet<string> = new Set(["/v1/client/handshake"]);
+
+/** A step of the server's session refresh: the identity service's own refresh endpoint, no page the user signs in on. */
 function isSessionRefresh(text: string): boolean {
   const url = URL.parse(text);
-  return url !== null && url.protocol === "https:" && isClerkHost(url.host) && url.pathname.startsWith("/v1/");
+  return url !== null && url.protocol === "https:" && isClerkHost(url.host) && SESSION_REFRESH_PATHS.has(url.pathname);
 }
 
 /**
@@ -139,8 +139,12 @@ function openInBrowser(text: string): void {
   if (href) shell.openExternal(href).catch(() => undefined);
 }
 
-/** Removes the providers' cookies so the provider asks which account to use. */
-async function clearIdpSession(): Promise<void> {
+/**
+ * Removes the providers' cookies, so that the next sign-in asks which account to use: only when
+ * the user signs out, never for a sign-in itself, which would sign them out of the providers in
+ * the app for a mere refresh.
+ */
+export async function clearIdpSession(): Promise<void> {
   const { cookies } = session.defaultSession;
   await Promise.all(
     IDP_COOKIE_URLS.map(async (url) => {
@@ -150,23 +154,16 @@ async function clearIdpSession(): Promise<void> {
   );
 }
 
-async function prepareSession(kind: ChildKind): Promise<void> {
-  if (kind === "sso") await clearIdpSession();
-}
-
-// A failed preparation never keeps the flow from starting; a failed load shows what the web view shows.
-function prepareAndLoad(child: BrowserWindow, kind: ChildKind, url: string): void {
-  const load = () => {
-    if (!child.isDestroyed()) child.loadURL(url).catch(() => undefined);
-  };
-  prepareSession(kind).then(load, load);
+// A failed load shows what the web view shows.
+function load(child: BrowserWindow, url: string): void {
+  if (!child.isDestroyed()) child.loadURL(url).catch(() => undefined);
 }
 
 function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind, trace: Trace): void {
   if (childWindow) {
     if (childKind === kind) {
       childWindow.focus();
-      prepareAndLoad(childWindow, kind, url);
+      load(childWindow, url);
       return;
     }
     childWindow.close();
@@ -265,7 +262,7 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     if (kind === "payment" && !completed && !mainWindow.isDestroyed()) mainWindow.webContents.reload();
   });
 
-  prepareAndLoad(child, kind, url);
+  load(child, url);
 }
 
 type Destination = "app" | "sso" | "payment" | "browser" | "nowhere";
@@ -330,9 +327,11 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
       return;
     }
     if (source === "will-frame-navigate") return;
-    // The server refreshing the session of a load the host started (no initiator) passes through
-    // the identity service's API and comes back; every later step of the chain still meets the lock.
-    if (source === "will-redirect" && !event.initiator && isSessionRefresh(url)) {
+    // The server refreshing the session on the way to an app page, whoever started the navigation
+    // (the host's load, the user's link or form), passes through the identity service's refresh
+    // endpoint and comes back; every later step of the chain still meets the lock, so one that ends
+    // on a sign-in page opens the child there.
+    if (source === "will-redirect" && isSessionRefresh(url)) {
       trace(`${source} (session refresh, not diverted): ${url}`);
       return;
     }

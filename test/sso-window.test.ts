@@ -212,28 +212,21 @@ describe("diverting the main window", () => {
 });
 
 describe("one child at a time", () => {
-  it("reuses the sign-in child: focused, provider cookies removed again before the new URL loads", async () => {
+  it("reuses the sign-in child: focused, the new URL loads, the providers' sessions kept", async () => {
     await attach();
-    const jar = standIn.state.defaultSession;
-    const namesWhenLoading: string[][] = [];
-    standIn.state.loadOutcome = (_url, contents) => {
-      if (contents !== page(main)) namesWhenLoading.push(jarNames());
-      return {};
-    };
-    jar.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
+    standIn.state.defaultSession.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
     ENTRIES.navigation(SSO_URLS[0]!);
     const child = onlyChild();
     await settleAll();
-    jar.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
     const focusesBefore = child.focusCount;
     ENTRIES.popup(SSO_URLS[1]!);
     expect(onlyChild()).toBe(child);
     expect(child.focusCount).toBe(focusesBefore + 1);
     await settleAll();
-    const kept = KEPT_COOKIES.map((c) => c.name).sort();
-    expect(namesWhenLoading).toEqual([kept, kept]);
     expect(page(child).loads).toEqual([SSO_URLS[0], SSO_URLS[1]]);
     expect(child.options.title).toBe("Sign in");
+    // A sign-in, or a refresh that ends on one, never signs the user out of the providers.
+    expect(standIn.state.defaultSession.cookieJar).toHaveLength(PROVIDER_COOKIES.length + KEPT_COOKIES.length);
   });
 
   it("reuses the payment child without touching any cookie", async () => {
@@ -305,23 +298,52 @@ describe("one child at a time", () => {
   });
 });
 
-describe("the sign-in preparation", () => {
+describe("signing out", () => {
+  const hostOnly = (name: string, domain: string): Cookie => ({ name, value: "v", domain, hostOnly: true });
   // Google sets host-only cookies on its accounts and www hosts besides its domain-wide ones.
+  const JAR = [
+    ...PROVIDER_COOKIES,
+    hostOnly("__Host-1PLSID", "accounts.google.com"),
+    hostOnly("NID", "www.google.com"),
+    hostOnly("AEC", "google.com"),
+    hostOnly("_gh_sess", "github.com"),
+    hostOnly("kept", "mail.google.com"),
+    ...KEPT_COOKIES,
+  ];
+  const KEPT_NAMES = [...KEPT_COOKIES.map((c) => c.name), "kept"].sort();
+
+  async function signedInHost() {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await loadHost();
+    standIn.fireReady();
+    await settleStartUp();
+    const { host } = await import("../src/host-state.ts");
+    const win = view(host.mainWindow!);
+    const report = (signedIn: boolean) => standIn.sendFromPage(win.webContents, channels.menuUpdateContext, { signedIn }, { url: "https://talonkeep.example/dashboard" });
+    report(true);
+    standIn.state.defaultSession.cookieJar = [...JAR];
+    return { win, report };
+  }
+
   it("removes the providers' domain and host-only cookies, on the exact Google hosts too, and keeps the rest", async () => {
-    await attach();
-    const hostOnly = (name: string, domain: string): Cookie => ({ name, value: "v", domain, hostOnly: true });
-    standIn.state.defaultSession.cookieJar = [
-      ...PROVIDER_COOKIES,
-      hostOnly("__Host-1PLSID", "accounts.google.com"),
-      hostOnly("NID", "www.google.com"),
-      hostOnly("AEC", "google.com"),
-      hostOnly("_gh_sess", "github.com"),
-      hostOnly("kept", "mail.google.com"),
-      ...KEPT_COOKIES,
-    ];
-    ENTRIES.navigation(SSO_URLS[0]!);
+    const { report } = await signedInHost();
+    report(false);
     await settleAll();
-    expect(jarNames()).toEqual([...KEPT_COOKIES.map((c) => c.name), "kept"].sort());
+    expect(jarNames()).toEqual(KEPT_NAMES);
+  });
+
+  it("is the only thing that does: a sign-in window, a report of the same state or of a sign-in leaves them", async () => {
+    const { win, report } = await signedInHost();
+    standIn.navigate(win.webContents, SSO_URLS[0]!);
+    report(true);
+    await settleAll();
+    expect(standIn.state.defaultSession.cookieJar).toHaveLength(JAR.length);
+    report(false);
+    await settleAll();
+    standIn.state.defaultSession.cookieJar = [...JAR];
+    report(false);
+    await settleAll();
+    expect(standIn.state.defaultSession.cookieJar).toHaveLength(JAR.length);
   });
 });
 

@@ -79,6 +79,18 @@ interface LockCase {
   children?: string[][];
 }
 
+const SIGNED_IN = "https://talonkeep.example/dashboard";
+const back = encodeURIComponent(SIGNED_IN);
+/** The identity service's frontend API: on the product's own domain, and on its hosted-accounts domain. */
+const HANDSHAKE = `https://clerk.talonkeep.example/v1/client/handshake?redirect_url=${back}`;
+const HOSTED_HANDSHAKE = `https://talonkeep.clerk.accounts.dev/v1/client/handshake?redirect_url=${back}`;
+const HOSTED_SIGN_IN = `https://talonkeep.clerk.accounts.dev/sign-in?redirect_url=${back}`;
+
+/** A page the user asks for once their short-lived session token has expired, and where the refresh brings them back. */
+const ASKED = "https://talonkeep.example/characters/42";
+const REFRESHED = `${ASKED}?__clerk_synced=true`;
+const REFRESH = `https://clerk.talonkeep.example/v1/client/handshake?redirect_url=${encodeURIComponent(REFRESHED)}`;
+
 const nowhere = { browser: [], children: [] };
 const SIGN_IN_AT_GOOGLE = "Sign in — 🔒 accounts.google.com";
 const BILLING_AT_STRIPE = "Billing — 🔒 checkout.stripe.com";
@@ -114,6 +126,20 @@ export const LOCK_CASES: LockCase[] = [
     children: [["Sign in — 🔒 clerk.talonkeep.example", "https://clerk.talonkeep.example/v1/oauth_callback"]],
   },
   { name: "a clerk. host on another domain", action: { go: "https://clerk.evil.example/v1/oauth_callback" }, browser: ["https://clerk.evil.example/v1/oauth_callback"] },
+  // The server refreshes an expired session on the way to the page the user asked for: the click
+  // stays in the main window, whoever started it; only a refresh that ends on a sign-in page opens the child.
+  { name: "a link the server sends through the session refresh and back", action: { go: ASKED, redirects: [REFRESH, REFRESHED] }, at: REFRESHED },
+  { name: "a form post sent through the session refresh and back", action: { go: ASKED, redirects: [REFRESH, REFRESHED], by: "form" }, at: REFRESHED },
+  {
+    name: "a session refresh that ends on the hosted sign-in page",
+    action: { go: ASKED, redirects: [REFRESH, HOSTED_SIGN_IN] },
+    children: [["Sign in — 🔒 talonkeep.clerk.accounts.dev", HOSTED_SIGN_IN]],
+  },
+  {
+    name: "another host's refresh-like path on the way",
+    action: { go: ASKED, redirects: ["https://evil.example/v1/client/handshake", REFRESHED] },
+    browser: ["https://evil.example/v1/client/handshake"],
+  },
   { name: "a popup of an app page", action: { popup: "https://talonkeep.example/maps" }, browser: ["https://talonkeep.example/maps"] },
   { name: "a popup of a provider", action: { popup: GOOGLE }, children: [[SIGN_IN_AT_GOOGLE, GOOGLE]] },
   { name: "a popup of the checkout", action: { popup: CHECKOUT }, children: [[BILLING_AT_STRIPE, CHECKOUT]] },
@@ -212,12 +238,6 @@ export async function runFirstLoadLockCase(world: World, { action, redirects, at
   expect(await seen(world, win), world.report()).toEqual({ at, browser, children, appWindows: 1, strays: 0 });
 }
 
-const SIGNED_IN = "https://talonkeep.example/dashboard";
-const back = encodeURIComponent(SIGNED_IN);
-/** The identity service's frontend API: on the product's own domain, and on its hosted-accounts domain. */
-const HANDSHAKE = `https://clerk.talonkeep.example/v1/client/handshake?redirect_url=${back}`;
-const HOSTED_HANDSHAKE = `https://talonkeep.clerk.accounts.dev/v1/client/handshake?redirect_url=${back}`;
-const HOSTED_SIGN_IN = `https://talonkeep.clerk.accounts.dev/sign-in?redirect_url=${back}`;
 
 /** How the very first load of a start ends, in production mode: the main window always ends on a page. */
 export const FIRST_LOADS: { name: string; firstLoad?: HostStart["firstLoad"]; appDown?: boolean; at: unknown; browser?: string[]; children?: string[][] }[] = [

@@ -248,7 +248,8 @@ export class WebContents extends EventEmitter {
         return;
       }
       const nav = this.startNavigation(url, { resolve, reject }, null);
-      queueMicrotask(() => this.proceed(nav, outcome));
+      // A window closed meanwhile simply ends its load.
+      queueMicrotask(() => void (this.destroyed || this.proceed(nav, outcome)));
     });
     // As Electron does, so a load nobody waits for never rejects unhandled.
     loaded.catch(() => undefined);
@@ -277,7 +278,8 @@ export class WebContents extends EventEmitter {
     const outcome = state().loadOutcome(this.url, this);
     if (!this.allowsUnload()) return;
     const nav = this.startNavigation(this.url, null, null);
-    queueMicrotask(() => this.proceed(nav, outcome));
+    // A window closed meanwhile simply ends its load.
+    queueMicrotask(() => void (this.destroyed || this.proceed(nav, outcome)));
   }
 
   /**
