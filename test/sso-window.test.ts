@@ -241,14 +241,6 @@ describe("one child at a time", () => {
     expect(standIn.state.defaultSession.cookieJar).toHaveLength(PROVIDER_COOKIES.length + KEPT_COOKIES.length);
   });
 
-  it("loads the sign-in page even when the provider cookies cannot be listed", async () => {
-    await attach();
-    standIn.state.defaultSession.cookieError = new Error("cookie store unavailable");
-    ENTRIES.navigation(SSO_URLS[2]!);
-    await settleAll();
-    expect(page(onlyChild()).loads).toEqual([SSO_URLS[2]]);
-  });
-
   it("replaces a payment child with a sign-in child and reloads the main window once", async () => {
     await attach();
     ENTRIES.navigation(PAYMENT_URLS[0]!);
@@ -330,6 +322,16 @@ describe("signing out", () => {
     report(false);
     await settleAll();
     expect(jarNames()).toEqual(KEPT_NAMES);
+  });
+
+  it("goes on quietly when the cookie store cannot be listed", async () => {
+    const { win, report } = await signedInHost();
+    standIn.state.defaultSession.cookieError = new Error("cookie store unavailable");
+    report(false);
+    await settleAll();
+    standIn.navigate(win.webContents, SSO_URLS[2]!);
+    await settleAll();
+    expect(standIn.state.windows.filter((w) => w.getParentWindow() === win).map((w) => w.webContents.loads)).toEqual([[SSO_URLS[2]]]);
   });
 
   it("is the only thing that does: a sign-in window, a report of the same state or of a sign-in leaves them", async () => {
