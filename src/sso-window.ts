@@ -226,17 +226,23 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   const showHost = (url: string) => {
     if (!child.isDestroyed()) child.setTitle(childTitle(kind, url));
   };
+  // The provider's refusal of embedded browsers, reached by a load or by the page's own history
+  // change: the child closes, and the page is offered the default browser.
+  const refusedAt = (url: string) => {
+    const refusing = kind === "sso" ? embeddedBrowserRefusal(url) : null;
+    if (!refusing || child.isDestroyed()) return;
+    child.close();
+    refusalListener?.(refusing);
+  };
   contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
-    if (isMainFrame) showHost(url);
+    if (!isMainFrame) return;
+    showHost(url);
+    refusedAt(url);
   });
   contents.on("did-navigate", (_event, navigatedUrl) => {
     showHost(navigatedUrl);
     if (isAppReturn(navigatedUrl)) complete(navigatedUrl);
-    const refusing = kind === "sso" ? embeddedBrowserRefusal(navigatedUrl) : null;
-    if (refusing && !child.isDestroyed()) {
-      child.close();
-      refusalListener?.(refusing);
-    }
+    refusedAt(navigatedUrl);
   });
   contents.on("did-fail-load", (_event, _code, _description, validatedUrl, isMainFrame) => {
     if (isMainFrame && isAppReturn(validatedUrl)) complete(validatedUrl);

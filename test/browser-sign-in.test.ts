@@ -510,7 +510,12 @@ describe("providers that refuse embedded browsers", () => {
     ["https://accounts.google.com/signin/rejected", "Google"],
     ["https://accounts.google.com/signin/v2/deniedsigninrejected?hl=en", "Google"],
     [`https://accounts.google.com/signin/oauth/error?authError=${encodeURIComponent(authError("disallowed_useragent"))}&client_id=1`, "Google"],
+    [`https://accounts.google.com/signin/oauth/error/v2?authError=${encodeURIComponent(authError("disallowed_useragent"))}&client_id=1&flowName=GeneralOAuthFlow`, "Google"],
     [`https://accounts.google.com/signin/oauth/error?authError=${encodeURIComponent(authError("invalid_client"))}`, null],
+    [`https://accounts.google.com/signin/oauth/error/v2?authError=${encodeURIComponent(authError("invalid_client"))}`, null],
+    ["https://accounts.google.com/signin/oauth/error/v2?client_id=1", null],
+    ["https://accounts.google.com/signin/oauth/error?authError=", null],
+    [`https://accounts.google.com/signin/oauth/error?authError=${Buffer.from("\n\xff").toString("base64")}`, null],
     ["https://accounts.google.com/signin/oauth/error?authError=%%%", null],
     ["https://accounts.google.com/v3/signin/identifier?continue=x", null],
     ["http://accounts.google.com/v3/signin/rejected", null],
@@ -519,6 +524,20 @@ describe("providers that refuse embedded browsers", () => {
     ["http://127.0.0.1:3051/v3/signin/rejected", null],
   ])("%s → %s", (url, provider) => {
     expect(embeddedBrowserRefusal(url)).toBe(provider);
+  });
+
+  it("a sign-in window whose page moves to Google's refusal without a load closes too, and the page is offered the browser", async () => {
+    const { host } = await startHost();
+    const main = asStandIn<BrowserWindow>(host.mainWindow);
+    standIn.navigate(main.webContents, "https://accounts.google.com/o/oauth2/v2/auth?client_id=1");
+    await settleAll();
+    const child = standIn.state.windows.find((w) => w.options.title === "Sign in")!;
+    asStandIn<import("./electron/index.ts").WebContents>(child.webContents).navigateInPage(
+      `https://accounts.google.com/signin/oauth/error/v2?authError=${encodeURIComponent(authError("disallowed_useragent"))}`,
+    );
+    await settleAll();
+    expect(child.isDestroyed()).toBe(true);
+    expect(standIn.received(main.webContents, channels.browserSignInChanged)).toEqual([[{ status: "offered", provider: "Google" }]]);
   });
 
   it("a sign-in window that lands on Google's refusal closes, and the page is offered the browser", async () => {
