@@ -1,12 +1,13 @@
 // Local stand-in of the remote web application, for development runs and end-to-end tests.
-// Every page route gets the same shell; public/app.ts renders the route in the browser.
-import { transform } from "esbuild";
+// Every page route gets the same shell; public/app.ts and its modules in public/page/ render the route in the browser.
+import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname } from "node:path";
-import { pathToFileURL } from "node:url";
+import { extname, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, DEV_SERVER_ORIGIN } from "../src/config.ts";
+import { readCommandLine, reportFailure, wantsDetail, watchStopSignals, type ToolUsage } from "../scripts/command-line.ts";
 import { afterProviderSignIn, createDesktopSignIn } from "./desktop-sign-in.ts";
 
 export const STAND_IN_PORT = 3050;
@@ -65,11 +66,34 @@ function redirectWithCookie(res: ServerResponse, value: string, location: string
   res.writeHead(303, { "Set-Cookie": sessionCookie(value), Location: location }).end();
 }
 
-/** A file's content; the page's scripts are TypeScript in public/, served as JavaScript without their types. */
+/**
+ * The page's script: public/app.ts bundled with its modules, as JavaScript without their types.
+ * The page may import only its own files; from the host it takes types, which the bundle drops.
+ */
+async function bundlePage(): Promise<string> {
+  const { outputFiles, metafile } = await build({
+    entryPoints: [fileURLToPath(new URL("app.ts", PUBLIC_DIR))],
+    bundle: true,
+    format: "esm",
+    write: false,
+    metafile: true,
+    logLevel: "silent",
+  });
+  const publicDir = fileURLToPath(PUBLIC_DIR);
+  const outside = Object.keys(metafile.inputs).filter((input) => relative(publicDir, input).startsWith(".."));
+  if (outside.length > 0) throw new Error(`the page imports files outside public/: ${outside.join(", ")}`);
+  return outputFiles[0]!.text;
+}
+
+/** A file's content; the page's one script is built from TypeScript, other .js names are not served. */
 async function readPublic(dir: URL, name: string): Promise<Buffer | string> {
   if (dir !== PUBLIC_DIR || extname(name) !== ".js") return readFile(new URL(name, dir));
-  const source = await readFile(new URL(name.replace(/\.js$/, ".ts"), dir), "utf8");
-  return (await transform(source, { loader: "ts", format: "esm", sourcefile: name })).code;
+  if (name !== "app.js") throw new Error(`no script ${name}`);
+  // A mistake in the page's source answers 404 like a missing file; the log says what it was.
+  return bundlePage().catch((error: unknown) => {
+    console.error("[stand-in] the page's script does not build:", error);
+    throw error;
+  });
 }
 
 /** A file under /assets/: public/'s own, or one of the shared folders'. */
@@ -306,20 +330,37 @@ export async function startStandIn({
   return { url: origins.app, idpUrl: origins.idp, paymentUrl: origins.payment, close };
 }
 
+const USAGE: ToolUsage = {
+  name: "stand-in",
+  usage: "npm run stand-in",
+  about: `Serves the local stand-in of the remote application on port ${STAND_IN_PORT}, its test sign-in page and test checkout beside it, until Ctrl-C.`,
+  operands: 0,
+};
+
 // `npm run stand-in`: the stand-in alone, to open in a browser.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+const commandLine = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href ? readCommandLine(process.argv.slice(2), USAGE, console.log, console.error) : undefined;
+if (typeof commandLine === "number") process.exitCode = commandLine;
+else if (commandLine) {
   try {
     const { url, idpUrl, paymentUrl, close } = await startStandIn();
     console.log(`[stand-in] serving the remote application stand-in on ${url}`);
     console.log(`[stand-in] test sign-in page on ${idpUrl}/authorize, test checkout on ${paymentUrl}/checkout`);
     console.log("[stand-in] Ctrl-C stops it");
-    const stop = () => void close().then(() => console.log("[stand-in] stopped; its ports are free"));
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    const watch = watchStopSignals();
+    watch.signal.addEventListener("abort", () => {
+      watch.dispose();
+      void close().then(() => {
+        console.log(`[stand-in] stopped by ${watch.received()}; its ports are free`);
+        process.exitCode = watch.status();
+      });
+    });
   } catch (error) {
     const { code, port } = error as NodeJS.ErrnoException & { port?: number };
-    if (code !== "EADDRINUSE") throw error;
-    console.error(`[stand-in] Port ${port} is already in use; stop the program listening there (\`lsof -i :${port}\` names it) and run this again.`);
-    process.exitCode = 1;
+    if (code === "EADDRINUSE") {
+      console.error(`[stand-in] Port ${port} is already in use; stop the program listening there (\`lsof -i :${port}\` names it) and run this again.`);
+      process.exitCode = 1;
+    } else {
+      process.exitCode = reportFailure(USAGE.name, error, wantsDetail(process.argv.slice(2), process.env), console.error);
+    }
   }
 }

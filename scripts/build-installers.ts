@@ -10,10 +10,11 @@ import { getCurrentFuseWire, FuseState, FuseV1Options } from "@electron/fuses";
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import type { BuildSettings } from "../src/build-settings.ts";
 import { buildAll } from "./build.ts";
-import { runCommand, ToolError, type ToolUsage } from "./command-line.ts";
+import { runCommand, STOPPED, ToolError, wantsDetail, watchStopSignals, type ToolUsage } from "./command-line.ts";
 import { fetchElectron } from "./electron-download.ts";
 import { FUSE_SETTINGS, OUTPUT_DIR, PRODUCT_NAME, runtimeIn, settingsForBuild, targetPlatform, type FuseName, type TargetPlatform } from "./packaging.ts";
 import { runValidator } from "./validate-bundled-deps.ts";
@@ -26,8 +27,11 @@ export interface LocalBuildSteps {
   compile(workspace: string, settings: BuildSettings): Promise<void>;
   /** Puts the Electron build of the target in the packaging tool's cache. */
   fetchRuntime(target: TargetPlatform, arch: string): Promise<void>;
-  /** Runs Forge's command for the target with the forwarded arguments; resolves with its exit status, and ends it when `signal` aborts. */
-  packageApp(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal): Promise<number>;
+  /**
+   * Runs Forge's command for the target with the forwarded arguments; resolves with its exit
+   * status, and ends it when `signal` aborts. `detail` keeps the stack of a failure it reports.
+   */
+  packageApp(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal, detail: boolean): Promise<number>;
 }
 
 export interface LocalBuildOptions {
@@ -35,6 +39,8 @@ export interface LocalBuildOptions {
   args?: string[];
   env?: Env;
   platform?: NodeJS.Platform;
+  /** Whether Forge's failures keep their stack (--verbose, or DEBUG). */
+  detail?: boolean;
   steps?: Partial<LocalBuildSteps>;
   out?: Print;
   err?: Print;
@@ -45,14 +51,35 @@ const BUILD_COMMANDS: readonly string[] = ["make", "package"];
 /** Where the development installation waits while the app's own stands in its place: visible, and named for what it is. */
 export const SET_ASIDE = "node_modules.development";
 
-function runForge(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal): Promise<number> {
+/**
+ * Forge's own output, line by line, less what tells nothing: the stack of its failure report
+ * (unless `detail`), and its list of make targets, which it prints empty.
+ */
+export function forgeLine(line: string, detail: boolean): boolean {
+  // eslint-disable-next-line no-control-regex
+  const plain = line.replace(/\x1b\[[0-9;]*m/g, "");
+  if (/Making for the following targets:\s*$/.test(plain)) return false;
+  return detail || !/^\s+at\s/.test(plain);
+}
+
+function relayLines(from: NodeJS.ReadableStream, to: NodeJS.WritableStream, detail: boolean): void {
+  createInterface({ input: from, crlfDelay: Infinity }).on("line", (line) => {
+    if (forgeLine(line, detail)) to.write(`${line}\n`);
+  });
+}
+
+function runForge(workspace: string, command: BuildCommand, target: TargetPlatform, args: string[], env: Env, signal: AbortSignal, detail: boolean): Promise<number> {
   const forge = join(workspace, "node_modules", ".bin", process.platform === "win32" ? "electron-forge.cmd" : "electron-forge");
-  const child = spawn(forge, [command, `--platform=${target}`, ...args], { cwd: workspace, env, stdio: "inherit", shell: process.platform === "win32", signal });
+  // Its colours stay when ours would show them, though its output passes through here.
+  const colour = process.stdout.isTTY && env.FORCE_COLOR === undefined ? { FORCE_COLOR: "1" } : {};
+  const child = spawn(forge, [command, `--platform=${target}`, ...args], { cwd: workspace, env: { ...env, ...colour }, stdio: ["inherit", "pipe", "pipe"], shell: process.platform === "win32", signal });
+  relayLines(child.stdout, process.stdout, detail);
+  relayLines(child.stderr, process.stderr, detail);
   return new Promise((resolve, reject) => {
     child.once("error", (error) => {
       if (error.name !== "AbortError") reject(error);
     });
-    child.once("exit", (code) => resolve(code ?? 1));
+    child.once("close", (code) => resolve(code ?? 1));
   });
 }
 
@@ -104,40 +131,6 @@ export async function checkBuiltFuses(workspace: string, target: TargetPlatform)
   return { runtimes, problems };
 }
 
-const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-const SIGNAL_STATUS: Record<(typeof SIGNALS)[number], number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
-const INTERRUPTED = new Error("interrupted");
-
-/** Turns a signal into a stop at the build's next step, so that the workspace is put back before the process ends. */
-function watchSignals() {
-  const controller = new AbortController();
-  let received: (typeof SIGNALS)[number] | undefined;
-  const onSignal = (signal: (typeof SIGNALS)[number]) => {
-    received ??= signal;
-    controller.abort();
-  };
-  for (const signal of SIGNALS) process.on(signal, onSignal);
-  return {
-    signal: controller.signal,
-    status: () => SIGNAL_STATUS[received!],
-    received: () => received,
-    /** The step's outcome, or the stop when a signal comes first (the step is left to the process's end). */
-    until<T>(step: Promise<T>): Promise<T> {
-      const stopped = new Promise<never>((_resolve, reject) => {
-        if (controller.signal.aborted) reject(INTERRUPTED);
-        controller.signal.addEventListener("abort", () => reject(INTERRUPTED), { once: true });
-      });
-      return Promise.race([step, stopped]);
-    },
-    /** Lets a pending signal be seen (after a stretch of blocking work), and stops the build when one came. */
-    async checkpoint(): Promise<void> {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (controller.signal.aborted) throw INTERRUPTED;
-    },
-    dispose: () => SIGNALS.forEach((signal) => process.off(signal, onSignal)),
-  };
-}
-
 const linksInto = (modules: string, folder: string): boolean =>
   readdirSync(modules).some((name) => {
     const path = join(modules, name);
@@ -169,7 +162,7 @@ function architectures(args: readonly string[]): string[] {
 
 /** The local installer build; resolves with the exit status, and throws a failure to tell with its ways out. */
 export async function runLocalBuild(options: LocalBuildOptions): Promise<number> {
-  const { workspace, args = [], env = process.env, platform = process.platform, out = console.log, err = console.error } = options;
+  const { workspace, args = [], env = process.env, platform = process.platform, detail = false, out = console.log, err = console.error } = options;
   const steps = { ...DEFAULT_STEPS, ...options.steps };
   const command = env.TALONKEEP_BUILD_COMMAND || "make";
   if (!BUILD_COMMANDS.includes(command)) {
@@ -181,7 +174,7 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
 
   const modules = join(workspace, "node_modules");
   const saved = join(workspace, SET_ASIDE);
-  const watch = watchSignals();
+  const watch = watchStopSignals();
   let temp: string | undefined;
   let swapped = false;
   try {
@@ -213,11 +206,11 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     await watch.checkpoint();
 
     out(`▸ electron-forge ${command} for ${target}${args.length ? ` ${args.join(" ")}` : ""}`);
-    const status = await steps.packageApp(workspace, command as BuildCommand, target, args, env, watch.signal);
+    const status = await steps.packageApp(workspace, command as BuildCommand, target, args, env, watch.signal, detail);
     await watch.checkpoint();
     if (status !== 0) {
       err(`✘ make: electron-forge ${command} failed (exit status ${status})`);
-      err("Its own report is above; DEBUG=electron-forge:* tells more.");
+      err(detail ? "Its own report is above." : "Its own report is above; --verbose adds where it failed, DEBUG=electron-forge:* tells more.");
       return status;
     }
     const { runtimes, problems } = await checkBuiltFuses(workspace, target);
@@ -233,7 +226,7 @@ export async function runLocalBuild(options: LocalBuildOptions): Promise<number>
     for (const runtime of runtimes) out(`✓ Fuses of ${relative(workspace, runtime)} read back as configured`);
     return 0;
   } catch (error) {
-    if (error !== INTERRUPTED) throw error;
+    if (error !== STOPPED) throw error;
     err(`✘ make: stopped by ${watch.received()}`);
     return watch.status();
   } finally {
@@ -264,7 +257,7 @@ const USAGE: ToolUsage = {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   void runCommand(USAGE, async (args) => {
-    const status = await runLocalBuild({ workspace: process.cwd(), args });
+    const status = await runLocalBuild({ workspace: process.cwd(), args, detail: wantsDetail(process.argv.slice(2), process.env) });
     // Stopped by a signal, with the workspace put back: a download still under way goes with the process.
     if (status > 128) process.exit(status);
     return status;

@@ -1,6 +1,8 @@
 // The tools' shared command line and ending: `--help`, a usage line for whatever a tool does not
-// take, and a failure told in one line of what failed and one of the ways out, with the stack
-// trace only for `--verbose` or DEBUG.
+// take, a failure told in one line of what failed and one of the ways out, with the stack trace
+// only for `--verbose` or DEBUG, and a stop by a signal ended as a shell expects (130 for SIGINT).
+import type { ChildProcess } from "node:child_process";
+import { constants } from "node:os";
 
 export type Print = (line: string) => void;
 
@@ -80,4 +82,55 @@ export async function runCommand(tool: ToolUsage, main: (args: string[]) => numb
   } catch (error) {
     process.exitCode = reportFailure(tool.name, error, wantsDetail(args, process.env), console.error);
   }
+}
+
+export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+
+/** The exit status of a process ended by the signal: 128 and its number, as a shell reports it. */
+export const signalStatus = (signal: NodeJS.Signals): number => 128 + constants.signals[signal];
+
+/** What a step rejects with once a signal has come. */
+export const STOPPED = new Error("stopped");
+
+/**
+ * Turns a stop signal into a stop at the tool's next step, so that it can put things back and
+ * name the signal before it ends; the children it was handed get the same signal.
+ */
+export function watchStopSignals() {
+  const controller = new AbortController();
+  const children = new Set<ChildProcess>();
+  let received: StopSignal | undefined;
+  const onSignal = (signal: StopSignal) => {
+    received ??= signal;
+    for (const child of children) child.kill(signal);
+    controller.abort();
+  };
+  const handlers = STOP_SIGNALS.map((signal) => [signal, () => onSignal(signal)] as const);
+  for (const [signal, handler] of handlers) process.on(signal, handler);
+  return {
+    signal: controller.signal,
+    received: () => received,
+    status: () => signalStatus(received!),
+    /** Hands a signal on to the child while it runs. */
+    forward(child: ChildProcess): void {
+      if (received) child.kill(received);
+      children.add(child);
+      child.once("exit", () => children.delete(child));
+    },
+    /** The step's outcome, or the stop when a signal comes first (the step is left to the process's end). */
+    until<T>(step: Promise<T>): Promise<T> {
+      const stopped = new Promise<never>((_resolve, reject) => {
+        if (controller.signal.aborted) reject(STOPPED);
+        controller.signal.addEventListener("abort", () => reject(STOPPED), { once: true });
+      });
+      return Promise.race([step, stopped]);
+    },
+    /** Lets a pending signal be seen (after a stretch of blocking work), and stops the tool when one came. */
+    async checkpoint(): Promise<void> {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (controller.signal.aborted) throw STOPPED;
+    },
+    dispose: () => handlers.forEach(([signal, handler]) => process.off(signal, handler)),
+  };
 }

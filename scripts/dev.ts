@@ -2,7 +2,8 @@
 // port 3050 and runs Electron against it in development mode; `npm run dev`, and `npm start` with
 // TALONKEEP_DEV_URL set, wait for a development server someone else runs and run Electron against it.
 // Whatever can stop the run (a busy port, no Electron binary) is settled before anything is built
-// or started. When the app ends, the stand-in stops with it.
+// or started. When the app ends, the stand-in stops with it. A stop signal (Ctrl-C, or one sent to
+// npm's process) is handed on to what runs, and the run ends as a stopped tool does, naming it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
@@ -12,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { STAND_IN_PORT, startStandIn, type StandIn, type StandInPorts } from "../remote-stand-in/server.ts";
 import { DEV_SERVER_ORIGIN } from "../src/config.ts";
 import { buildAll } from "./build.ts";
-import { readCommandLine, type ToolUsage } from "./command-line.ts";
+import { readCommandLine, signalStatus, STOPPED, watchStopSignals, type ToolUsage } from "./command-line.ts";
 
 // A web application's development server may compile for a while before it listens.
 const SERVER_WAIT_MS = 60_000;
@@ -22,10 +23,11 @@ const WAIT_REPORT_MS = 5_000;
 const ELECTRON_DIR = fileURLToPath(new URL("../node_modules/electron/", import.meta.url));
 const APP_VERSION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }).version;
 
-/** Resolves once something accepts connections on the port; rejects after `timeoutMs`. */
-export async function waitForPort(port: number, timeoutMs = 15_000, host = "127.0.0.1"): Promise<void> {
+/** Resolves once something accepts connections on the port; rejects after `timeoutMs`, or once `signal` aborts. */
+export async function waitForPort(port: number, timeoutMs = 15_000, host = "127.0.0.1", signal?: AbortSignal): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    if (signal?.aborted) throw STOPPED;
     const open = await new Promise<boolean>((resolve) => {
       const socket = connect(port, host);
       socket.once("connect", () => {
@@ -48,6 +50,8 @@ export interface DevDeps {
   standInPorts?: StandInPorts;
   build?: () => Promise<void>;
 }
+
+type StopWatch = ReturnType<typeof watchStopSignals>;
 
 /** The development server named by TALONKEEP_DEV_URL, or undefined when the local one is meant. */
 function outsideDevUrl(env: NodeJS.ProcessEnv): URL | undefined {
@@ -91,13 +95,15 @@ function electronBinaryPath(dir: string, env: NodeJS.ProcessEnv): string | undef
 
 // npm runs no install scripts here, so the binary comes on the first run instead, through electron's
 // own installer, which honours Electron's download settings (ELECTRON_MIRROR and the rest).
-async function downloadElectron(dir: string, version: string, env: NodeJS.ProcessEnv): Promise<void> {
+async function downloadElectron(dir: string, version: string, env: NodeJS.ProcessEnv, watch: StopWatch): Promise<void> {
   console.log(`[dev] Downloading Electron ${version} once (npm runs no install scripts here); this can take a few minutes…`);
   // Its error goes to a stack trace on stderr, which is kept back and summed up in its first line.
   const installer = spawn(process.execPath, [join(dir, "install.js")], { env, stdio: ["ignore", "inherit", "pipe"] });
   let stderr = "";
   installer.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  watch.forward(installer);
   const [code] = (await once(installer, "close")) as [number | null];
+  await watch.checkpoint();
   if (code === 0) return;
   const cause = stderr.split("\n").find((line) => line.trim() !== "")?.trim() ?? `the installer ended with status ${code}`;
   throw new Error(
@@ -106,7 +112,7 @@ async function downloadElectron(dir: string, version: string, env: NodeJS.Proces
   );
 }
 
-async function ensureElectron(dir: string, env: NodeJS.ProcessEnv): Promise<string> {
+async function ensureElectron(dir: string, env: NodeJS.ProcessEnv, watch: StopWatch): Promise<string> {
   const version = readElectronVersion(dir);
   const binary = electronBinaryPath(dir, env);
   if (binary && existsSync(binary)) return binary;
@@ -114,13 +120,13 @@ async function ensureElectron(dir: string, env: NodeJS.ProcessEnv): Promise<stri
   if (env.ELECTRON_OVERRIDE_DIST_PATH) {
     throw new Error(`ELECTRON_OVERRIDE_DIST_PATH is set, but there is no Electron binary at ${binary}; point it at the folder that holds Electron ${version}.`);
   }
-  await downloadElectron(dir, version, env);
+  await downloadElectron(dir, version, env, watch);
   const downloaded = electronBinaryPath(dir, env);
   if (!downloaded || !existsSync(downloaded)) throw new Error(`The Electron ${version} download finished, but left no binary in ${join(dir, "dist")}.`);
   return downloaded;
 }
 
-async function waitForDevServer(url: URL, outside: boolean): Promise<void> {
+async function waitForDevServer(url: URL, outside: boolean, stop: AbortSignal): Promise<void> {
   const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const deadline = Date.now() + SERVER_WAIT_MS;
@@ -128,8 +134,9 @@ async function waitForDevServer(url: URL, outside: boolean): Promise<void> {
   console.log(`[dev] Waiting for the development server on ${url.origin} (up to ${secondsLeft()} s)…`);
   const report = setInterval(() => console.log(`[dev] Still waiting for ${url.origin}: ${secondsLeft()} s left`), WAIT_REPORT_MS);
   try {
-    await waitForPort(port, SERVER_WAIT_MS, host);
+    await waitForPort(port, SERVER_WAIT_MS, host, stop);
   } catch (error) {
+    if (error === STOPPED) throw error;
     const way = outside ? "or unset TALONKEEP_DEV_URL and use `npm start`" : "or use `npm start`";
     throw new Error(`${error instanceof Error ? error.message : String(error)}; start the web application's development server, ${way} for the local stand-in.`, {
       cause: error,
@@ -140,28 +147,31 @@ async function waitForDevServer(url: URL, outside: boolean): Promise<void> {
   console.log(`[dev] The development server answers on ${url.origin}`);
 }
 
-/** Runs the app to its end and returns its exit status: 1 when a signal ended it. */
-async function runApp(binary: string, env: NodeJS.ProcessEnv): Promise<number> {
+/** Runs the app to its end and returns its exit status: 128 and the signal's number when a signal ended it. */
+async function runApp(binary: string, env: NodeJS.ProcessEnv, watch: StopWatch): Promise<number> {
   console.log(`[dev] Starting Electron in development mode: ${binary}`);
   const app: ChildProcess = spawn(binary, ["."], {
     stdio: "inherit",
     env: { ...env, NODE_ENV: "development", npm_package_version: env.npm_package_version ?? APP_VERSION },
+    // In a group of its own, a Ctrl-C reaches the app once, from the launcher, instead of twice
+    // (Chromium takes a second one as the order to die at once).
+    detached: process.platform !== "win32",
   });
-  // Ctrl-C reaches the app as well; the launcher outlives it, so that the stand-in closes after it.
-  // Should the launcher die first, the app goes with it.
-  const stop = () => void app.kill();
-  const events = ["SIGINT", "SIGTERM", "exit"] as const;
-  for (const event of events) process.on(event, stop);
+  // The launcher outlives the app, so that the stand-in closes after it; should the launcher die
+  // first, the app goes with it.
+  watch.forward(app);
+  const orphaned = () => void app.kill();
+  process.on("exit", orphaned);
   try {
     const [code, signal] = (await once(app, "exit")) as [number | null, NodeJS.Signals | null];
     console.log(signal ? `[dev] The app was ended by ${signal}` : `[dev] The app exited with status ${code}`);
-    return code ?? 1;
+    return code ?? signalStatus(signal!);
   } finally {
-    for (const event of events) process.off(event, stop);
+    process.off("exit", orphaned);
   }
 }
 
-/** The whole run for the command-line arguments; resolves with the app's exit status. */
+/** The whole run for the command-line arguments; resolves with its exit status: the app's, or 130 after a Ctrl-C. */
 export async function runDev(args: readonly string[], deps: DevDeps = {}): Promise<number> {
   const env = deps.env ?? process.env;
   const outside = outsideDevUrl(env);
@@ -169,19 +179,30 @@ export async function runDev(args: readonly string[], deps: DevDeps = {}): Promi
   if (args.includes("--stand-in") && outside) {
     console.log(`[dev] TALONKEEP_DEV_URL is set: running against ${outside.origin}, without the local stand-in`);
   }
-  const standIn = withStandIn ? await serveStandIn(deps.standInPorts) : undefined;
-  if (standIn) console.log(`[dev] Serving the local stand-in of the remote application on ${standIn.url}; Ctrl-C stops the app and the stand-in`);
+  const watch = watchStopSignals();
+  let standIn: StandIn | undefined;
   try {
-    const binary = await ensureElectron(deps.electronDir ?? ELECTRON_DIR, env);
+    standIn = withStandIn ? await serveStandIn(deps.standInPorts) : undefined;
+    if (standIn) console.log(`[dev] Serving the local stand-in of the remote application on ${standIn.url}; Ctrl-C stops the app and the stand-in`);
+    await watch.checkpoint();
+    const binary = await ensureElectron(deps.electronDir ?? ELECTRON_DIR, env, watch);
     console.log("[dev] Building the app into dist/…");
     await (deps.build ?? buildAll)();
-    if (!standIn) await waitForDevServer(outside ?? new URL(DEV_SERVER_ORIGIN), outside !== undefined);
-    return await runApp(binary, env);
+    await watch.checkpoint();
+    if (!standIn) await waitForDevServer(outside ?? new URL(DEV_SERVER_ORIGIN), outside !== undefined, watch.signal);
+    const status = await runApp(binary, env, watch);
+    await watch.checkpoint();
+    return status;
+  } catch (error) {
+    if (error !== STOPPED) throw error;
+    return watch.status();
   } finally {
+    watch.dispose();
     if (standIn) {
       await standIn.close();
       console.log("[dev] The local stand-in stopped; its ports are free");
     }
+    if (watch.received()) console.log(`[dev] Stopped by ${watch.received()}`);
   }
 }
 

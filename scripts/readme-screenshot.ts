@@ -1,8 +1,11 @@
 // Refreshes the README's pictures of the main window against the stand-in, one per colour scheme:
 // runs the tests that take them, then copies the screenshots from test-artifacts/ to docs/images/.
+// A picture whose pixels did not change keeps its committed file, so a run with nothing new leaves
+// the tree clean (the encoder's bytes may differ from one run to the next).
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync } from "node:fs";
 import { readCommandLine } from "./command-line.ts";
+import { samePixels } from "./same-pixels.ts";
 
 // The dark one with a menu open over the dashboard, the light one of the dashboard alone.
 const SHOTS = ["stand-in-window.png", "stand-in-dashboard-light.png"];
@@ -28,6 +31,10 @@ if (typeof operands === "number") {
   if (run.status === 0) {
     mkdirSync(TARGET, { recursive: true });
     for (const shot of SHOTS) {
+      if (await samePixels(`test-artifacts/${shot}`, TARGET + shot)) {
+        console.log(`✓ ${TARGET}${shot} (unchanged)`);
+        continue;
+      }
       copyFileSync(`test-artifacts/${shot}`, TARGET + shot);
       console.log(`✓ ${TARGET}${shot}`);
     }

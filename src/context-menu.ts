@@ -4,8 +4,7 @@
 import { clipboard, shell, type BrowserWindow, type ContextMenuParams, type Menu, type WebContents } from "electron";
 import { isDev, SPELLCHECK_DICTIONARY_URL } from "./config.ts";
 import { createLogger } from "./log.ts";
-import type { MenuTemplateItem } from "./menu.ts";
-import { buildNativeMenu } from "./native-menu.ts";
+import { buildNativeMenu, type MenuTemplateItem } from "./native-menu.ts";
 import { externalLinkHref } from "./security.ts";
 import { bounded } from "./text.ts";
 

@@ -1,7 +1,21 @@
-// Host-wide state, one copy for the process. Each field says who sets it.
+// Host-wide state, one copy for the process. Each field says who sets it. The tray and the Dock
+// menu are held by what the host asks of them, so this module imports neither.
 import type { BrowserWindow } from "electron";
-import type { DockMenuHandle } from "./dock-menu.ts";
-import type { TrayHandle } from "./tray.ts";
+import type { TrayStatus } from "./ipc.ts";
+
+/** What the host asks of the tray icon; the tray's own handle has it. */
+export interface HeldTray {
+  /** Takes the page's whole new status. */
+  update(status: TrayStatus): void;
+  /** Whether an icon is shown that can bring a hidden window back. */
+  isShown(): boolean;
+}
+
+/** What the host asks of the Dock menu; the Dock menu's own handle has it. */
+export interface HeldDockMenu {
+  /** Stops following recent items. */
+  destroy(): void;
+}
 
 export const host = {
   /** Set by createWindow; cleared when that window has closed. */
@@ -11,13 +25,27 @@ export const host = {
   /** True once the application begins to quit, so the main window closes instead of hiding. */
   isQuitting: false,
   /** Set in the ready sequence; a handle even where the platform has no tray. */
-  tray: null as TrayHandle | null,
+  tray: null as HeldTray | null,
   /** Set in the ready sequence; destroyed and cleared once a quit really proceeds (will-quit). */
-  dockMenu: null as DockMenuHandle | null,
+  dockMenu: null as HeldDockMenu | null,
 };
 
 /** The main window while it exists and has not been destroyed, else null. */
 export function liveMainWindow(): BrowserWindow | null {
   const win = host.mainWindow;
   return win && !win.isDestroyed() ? win : null;
+}
+
+/**
+ * Every way back to the app (tray, Dock menu, second launch, Jump List task, link, notification):
+ * the main window is shown, restored and focused, once its first show is past; before that the
+ * splash is up and its handoff shows the window. Focus alone never shows a hidden window.
+ */
+export function bringMainWindowBack(): BrowserWindow | null {
+  const win = liveMainWindow();
+  if (!win || !host.mainWindowShown) return win;
+  if (win.isMinimized()) win.restore();
+  if (!win.isVisible()) win.show();
+  win.focus();
+  return win;
 }

@@ -5,7 +5,7 @@ import { app, BrowserWindow, dialog, nativeImage, nativeTheme, screen, session, 
 import type windowStateKeeper from "electron-window-state";
 import { createRequire } from "node:module";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
-import { host, liveMainWindow } from "./host-state.ts";
+import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
@@ -246,21 +246,7 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   return firstLoadOk;
 }
 
-/**
- * Every way back to the app (tray, Dock menu, second launch, Jump List task, link, notification):
- * the main window is shown, restored and focused, once its first show is past; before that the
- * splash is up and its handoff shows the window. Focus alone never shows a hidden window.
- */
-export function bringMainWindowBack(): BrowserWindow | null {
-  const win = liveMainWindow();
-  if (!win || !host.mainWindowShown) return win;
-  if (win.isMinimized()) win.restore();
-  if (!win.isVisible()) win.show();
-  win.focus();
-  return win;
-}
-
-/** The tray's and Dock menu's show path: a new window when there is none, else back as above. */
+/** The tray's and Dock menu's show path: a new window when there is none, else back as every other way. */
 export async function showOrRecreateWindow(): Promise<void> {
   if (!liveMainWindow()) {
     await createWindow();

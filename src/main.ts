@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
 import { APP_ID, isDev, isMac } from "./config.ts";
 import { handleDeepLink } from "./deep-links.ts";
-import { host, liveMainWindow } from "./host-state.ts";
+import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { isSquirrelWindowsCopy } from "./installed.ts";
 import { channels } from "./ipc.ts";
@@ -14,7 +14,6 @@ import { createLogger } from "./log.ts";
 import {
   type AfterFirstPage,
   applyThemedDockIcon,
-  bringMainWindowBack,
   createWindow,
   loadAfterFirstPage,
   loadBeforeFirstPage,

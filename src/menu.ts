@@ -1,12 +1,12 @@
 // The application menu as a pure function of a context record and the platform, the native menu
 // made from it, and its serialised form for the page-drawn menubar. Every entry that does
 // something names a command identifier or a role; clicks go to the one dispatcher.
-import { app, BrowserWindow, Menu, MenuItem, type MenuItemConstructorOptions } from "electron";
+import { app, BrowserWindow, Menu, MenuItem } from "electron";
 import { liveMainWindow } from "./host-state.ts";
 import type { ActiveAsset, MenuNode, RecentItem, ThemePreference } from "./ipc.ts";
 import { runMenuCommand } from "./menu-actions.ts";
 import { PRIMARY_TOOLS, quickCreateSpecs, recentSpecs, SECONDARY_TOOLS, type MenuItemSpec } from "./menu-items.ts";
-import { buildNativeMenu } from "./native-menu.ts";
+import { buildNativeMenu, type MenuTemplateItem } from "./native-menu.ts";
 import { bounded } from "./text.ts";
 
 export interface MenuContext {
@@ -28,20 +28,7 @@ export const DEFAULT_MENU_CONTEXT: Readonly<MenuContext> = Object.freeze({
   isDev: false,
 });
 
-type MenuRole = NonNullable<MenuItemConstructorOptions["role"]>;
-
-/** One entry of a template: plain data, and on entries with an identifier the click that runs it. */
-export interface MenuTemplateItem {
-  label?: string;
-  id?: string;
-  role?: MenuRole;
-  type?: "separator" | "checkbox" | "radio";
-  accelerator?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  submenu?: MenuTemplateItem[];
-  click?: () => void;
-}
+type MenuRole = NonNullable<MenuTemplateItem["role"]>;
 
 /** The longest e-mail line shown; a longer address is cut and ends in "…". */
 const MAX_EMAIL_LINE = 32;

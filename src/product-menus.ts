@@ -2,7 +2,7 @@
 // catalogue and the recent-items store, and the click both give their entries.
 import { runMenuCommand } from "./menu-actions.ts";
 import { openToolSpecs, quickCreateSpecs, recentSpecs, type MenuItemSpec } from "./menu-items.ts";
-import type { MenuTemplateItem } from "./menu.ts";
+import type { MenuTemplateItem } from "./native-menu.ts";
 import { getRecent } from "./recent-store.ts";
 
 /** Recent items in the tray's and the Dock menu's Recent submenu. */

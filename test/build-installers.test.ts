@@ -90,7 +90,7 @@ async function build(dir: string, packageApp: LocalBuildSteps["packageApp"], env
     steps: {
       compile: async (workspace) => void compiled.push(workspace),
       fetchRuntime: async () => undefined,
-      packageApp: async (workspace, command, target, forwarded, stepEnv, signal) => {
+      packageApp: async (workspace, command, target, forwarded, stepEnv, signal, detail) => {
         const modules = join(workspace, "node_modules");
         const isLink = (n: string): boolean => lstatSync(join(modules, n)).isSymbolicLink();
         const entries = readdirSync(modules).flatMap((n) => (n.startsWith("@") && !isLink(n) ? readdirSync(join(modules, n)).map((m) => `${n}/${m}`) : [n]));
@@ -101,7 +101,7 @@ async function build(dir: string, packageApp: LocalBuildSteps["packageApp"], env
           nestedC: existsSync(nested) ? (JSON.parse(readFileSync(nested, "utf8")) as { version: string }).version : null,
           forwarded: [command, target, forwarded, stepEnv.TALONKEEP_BUILD_COMMAND],
         };
-        return packageApp(workspace, command, target, forwarded, stepEnv, signal);
+        return packageApp(workspace, command, target, forwarded, stepEnv, signal, detail);
       },
     },
   });
@@ -310,5 +310,51 @@ describe("an interrupted installer build", () => {
     expect(refusal).toMatchObject({ message: expect.stringMatching(/is left from an interrupted build, beside a node_modules that the build did not make$/), wayOut: expect.stringMatching(/^Keep the installation you want/) });
     expect(started).toEqual([]);
     expect(readdirSync(join(dir, "node_modules"))).toEqual(["a"]);
+  });
+});
+
+describe("a Forge failure", () => {
+  // What Forge 8 prints when it fails: its task list with the targets line it leaves empty, then
+  // the error and its stack.
+  const FORGE_FAILURE = [
+    "#!/bin/sh",
+    "echo '✔ Checking your system'",
+    "printf '  \\033[90m›\\033[39m Making for the following targets: \\033[35m\\033[39m\\n'",
+    "echo 'An unhandled rejection has occurred inside Forge:' >&2",
+    "echo 'Error: Could not find any make targets configured for the \"linux\" platform.' >&2",
+    "echo '    at file:///w/node_modules/@electron-forge/core/dist/api/make.js:111:27' >&2",
+    "echo '    at async Task.run (file:///w/node_modules/listr2/dist/index.js:2063:11)' >&2",
+    "exit 1",
+  ].join("\n");
+
+  async function failingMake(verbose: boolean) {
+    const dir = makeWorkspace();
+    writeFileSync(join(dir, "node_modules/d/forge.sh"), `${FORGE_FAILURE}\n`, { mode: 0o755 });
+    symlinkSync("../d/forge.sh", join(dir, "node_modules/.bin/electron-forge"));
+    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE_RUN, dir, ...(verbose ? ["--verbose"] : [])], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const [status] = (await once(child, "exit")) as [number | null];
+    return { status, stdout, stderr };
+  }
+
+  it.each([
+    [false, "Its own report is above; --verbose adds where it failed, DEBUG=electron-forge:* tells more."],
+    [true, "Its own report is above."],
+  ])("is told without its stack and its empty targets line, the stack kept for --verbose (%s)", async (verbose, wayOut) => {
+    const run = await failingMake(verbose);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toContain("✔ Checking your system");
+    expect(run.stdout).not.toContain("Making for the following targets");
+    const stack = ["    at file:///w/node_modules/@electron-forge/core/dist/api/make.js:111:27", "    at async Task.run (file:///w/node_modules/listr2/dist/index.js:2063:11)"];
+    expect(run.stderr.trim().split("\n")).toEqual([
+      "An unhandled rejection has occurred inside Forge:",
+      'Error: Could not find any make targets configured for the "linux" platform.',
+      ...(verbose ? stack : []),
+      "✘ make: electron-forge make failed (exit status 1)",
+      wayOut,
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reportFailure, ToolError, wantsDetail } from "../scripts/command-line.ts";
@@ -106,23 +106,41 @@ describe("how a tool fails", () => {
   });
 });
 
-describe("every tool's --help", () => {
-  it.each([
-    ["security-audit.ts", "npm run audit:security"],
-    ["build-installers.ts", "npm run make [-- <Forge options, such as --arch=arm64>]"],
-    ["build-nsis.ts", "npm run make:nsis"],
-    ["build.ts", "npm run build"],
-    ["package-win-from-wsl.ts", "npm run package:win"],
-    ["dev.ts", "npm start | npm run dev"],
-    ["validate-bundled-deps.ts", "npm run validate:deps [folder]"],
-  ])("%s prints its usage and does nothing else", async (script, usage) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join("scripts", script), "--help"], { stdio: ["ignore", "pipe", "pipe"] });
+describe("every tool's command line", () => {
+  async function run(script: string, args: string[]) {
+    const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     const [status] = (await once(child, "exit")) as [number];
-    expect([status, stderr, stdout.split("\n")[0]]).toEqual([0, "", `usage: ${usage}`]);
-    expect(stdout.split("\n")).toHaveLength(3);
+    return { status, stdout, stderr };
+  }
+
+  // The name in its error lines, or undefined for a tool that hands unknown options on.
+  it.each([
+    ["scripts/security-audit.ts", "npm run audit:security", "security-audit"],
+    ["scripts/build-installers.ts", "npm run make [-- <Forge options, such as --arch=arm64>]", undefined],
+    ["scripts/build-nsis.ts", "npm run make:nsis", "make:nsis"],
+    ["scripts/build.ts", "npm run build", "build"],
+    ["scripts/package-win-from-wsl.ts", "npm run package:win", "package:win"],
+    ["scripts/dev.ts", "npm start | npm run dev", "dev"],
+    ["scripts/validate-bundled-deps.ts", "npm run validate:deps [folder]", "validate-bundled-deps"],
+    ["scripts/bench.ts", "npm run bench", "bench"],
+    ["remote-stand-in/server.ts", "npm run stand-in", "stand-in"],
+  ])("%s prints its usage for --help and does nothing else, and refuses an option it does not know", async (script, usage, name) => {
+    const help = await run(script, ["--help"]);
+    expect([help.status, help.stderr, help.stdout.split("\n")[0]]).toEqual([0, "", `usage: ${usage}`]);
+    expect(help.stdout.split("\n")).toHaveLength(3);
+    if (name === undefined) return;
+    const wrong = await run(script, ["--bogus"]);
+    expect(wrong).toEqual({ status: 1, stdout: "", stderr: `✘ ${name}: unknown option --bogus\nusage: ${usage}\n` });
+  });
+
+  // npm hands its signals to its own child only; a shell standing in between would keep them.
+  it("every npm script ends in a program that takes the script's process over", () => {
+    const { scripts } = JSON.parse(readFileSync("package.json", "utf8")) as { scripts: Record<string, string> };
+    const notExec = Object.entries(scripts).filter(([, line]) => !/^exec \S/.test(line.split("&&").at(-1)!.trim()));
+    expect(notExec).toEqual([]);
   });
 });

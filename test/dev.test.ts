@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { readFileSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type AddressInfo, type Server } from "node:net";
@@ -80,7 +82,7 @@ describe("the development run", () => {
   it.each([
     ["a clean quit", {}, 0],
     ["its own exit status", { STAND_IN_EXIT: "3" }, 3],
-    ["a failure when a signal ends it", { STAND_IN_SIGNAL: "SIGTERM" }, 1],
+    ["128 and the signal's number when a signal ends it", { STAND_IN_SIGNAL: "SIGTERM" }, 143],
   ])("npm start with a local binary (ELECTRON_OVERRIDE_DIST_PATH) serves the stand-in, builds and runs the binary against it, and passes on %s", async (_, exit, status) => {
     box.writeBinary(join(box.overrideDir, "electron"));
     const env = { ...(await offline()), ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir, STAND_IN_PROBES: standInUrl(), ...exit };
@@ -124,8 +126,51 @@ describe("the development run", () => {
     expect(await allPortsFree()).toBe(false);
 
     process.emit("SIGINT");
-    await expect(run).resolves.toBe(1);
-    expect(logLines().slice(-2)).toEqual(["[dev] The app was ended by SIGTERM", expect.stringMatching(/^\[dev\] The local stand-in stopped/)]);
+    await expect(run).resolves.toBe(130);
+    expect(logLines().slice(-3)).toEqual(["[dev] The app was ended by SIGINT", expect.stringMatching(/^\[dev\] The local stand-in stopped/), "[dev] Stopped by SIGINT"]);
+    expect(await allPortsFree()).toBe(true);
+  });
+
+  it.each([
+    ["Ctrl-C, to the terminal's process group", "SIGINT", "group", 130],
+    ["npm's SIGTERM, to the launcher alone", "SIGTERM", "launcher", 143],
+  ] as const)("%s reaches the app once, and the launcher names it and exits %s's way", async (_, signal, to, status) => {
+    // An app that quits in its own time on a signal, as Electron does, saying each one it gets.
+    writeFileSync(
+      join(box.overrideDir, "electron"),
+      `#!${process.execPath}
+for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => { console.log("app got " + s); setTimeout(() => process.exit(0), 200); });
+console.log("app running");
+setInterval(() => {}, 1000);
+`,
+      { mode: 0o755 },
+    );
+    // Through tsx's own launcher, as the npm script runs it; in a group of its own, as a terminal's job is.
+    const launcher = spawn(join("node_modules", ".bin", "tsx"), [join("test", "fixtures", "dev-run.ts"), JSON.stringify(ports)], {
+      env: box.env({ ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir }),
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    let stdout = "";
+    let stderr = "";
+    launcher.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const exited = once(launcher, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
+    await new Promise<void>((resolve) => {
+      launcher.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        stdout += chunk;
+        if (stdout.includes("app running")) resolve();
+      });
+    });
+    process.kill(to === "group" ? -launcher.pid! : launcher.pid!, signal);
+
+    expect(await exited).toEqual([status, null]);
+    expect(stderr).toBe("");
+    expect(stdout.trim().split("\n").slice(-4)).toEqual([
+      `app got ${signal}`,
+      "[dev] The app exited with status 0",
+      expect.stringMatching(/^\[dev\] The local stand-in stopped/),
+      `[dev] Stopped by ${signal}`,
+    ]);
     expect(await allPortsFree()).toBe(true);
   });
 

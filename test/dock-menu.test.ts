@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DockMenuHandle } from "../src/dock-menu.ts";
 import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
 import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
@@ -18,8 +19,11 @@ async function start(options: HostOptions = { platform: "darwin" }) {
   await vi.advanceTimersByTimeAsync(200);
   const recent = await import("../src/recent-store.ts");
   const dockMenu = () => app.dock?.getMenu() as Menu | null | undefined;
-  return { host, app, win, recent, dockMenu };
+  return { host, app, win, recent, dockMenu, handle: heldDockMenu(host) };
 }
+
+/** The Dock menu's whole handle, of which the host-wide state names only what the host asks. */
+const heldDockMenu = (host: { dockMenu: unknown }) => host.dockMenu as DockMenuHandle;
 
 const shown = (item: MenuItem) => `${item.shownLabel}${item.enabled ? "" : " (disabled)"}`;
 const labels = (menu: Menu) => menu.items.map(shown);
@@ -84,12 +88,12 @@ describe("the Dock menu", () => {
   });
 
   it("stops following the recent items on destroy and keeps the menu last set", async () => {
-    const { host, recent, dockMenu } = await start();
+    const { handle, recent, dockMenu } = await start();
     const last = dockMenu();
-    host.dockMenu!.destroy();
+    handle.destroy();
     recent.addRecent(asset("Kael"));
     expect(dockMenu()).toBe(last);
-    host.dockMenu!.refresh();
+    handle.refresh();
     expect(recentLabels(dockMenu())).toEqual(["Kael"]);
   });
 
@@ -118,8 +122,8 @@ describe("the Dock menu", () => {
     await settleStartUp();
     expect(app.dock).toBeUndefined();
     expect(() => {
-      host.dockMenu!.refresh();
-      host.dockMenu!.destroy();
+      heldDockMenu(host).refresh();
+      heldDockMenu(host).destroy();
     }).not.toThrow();
   });
 });

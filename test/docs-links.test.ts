@@ -1,4 +1,5 @@
-// Every link from the README and the docs pages to a file of the repository leads somewhere.
+// Every link from the README and the docs pages to a file of the repository leads somewhere, and
+// every docs page leads back to the README.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -19,5 +20,10 @@ describe("documentation links", () => {
   it.each(pages)("%s links only to files that exist", (page) => {
     const missing = localTargets(page).filter((target) => !existsSync(join(root, target)));
     expect(missing).toEqual([]);
+  });
+
+  it.each(pages.filter((page) => page.startsWith("docs/")))("%s links back to the README under its title", (page) => {
+    const [title, blank, back] = readFileSync(join(root, page), "utf8").split("\n");
+    expect([title?.startsWith("# "), blank, back?.startsWith("[Back to the README](../README.md)")]).toEqual([true, "", true]);
   });
 });

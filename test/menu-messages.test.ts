@@ -226,7 +226,7 @@ describe("senders outside the app", () => {
   it.each(OUTSIDERS)("from %s: updates, menubar commands and tray status are dropped, and the user's data is not given", async (_name, from) => {
     const { host, main, send, invoke, template, rebuilds } = await start();
     const update = vi.fn();
-    host.tray = { update, destroy: vi.fn(), isShown: () => true };
+    host.tray = { update, isShown: () => true };
     main.focus();
     main.webContents.selection = "secret";
     const [before, count] = [await template(), rebuilds()];
@@ -440,7 +440,7 @@ describe("tray status", () => {
     const { host, send } = await start();
     send(channels.traySetStatus, { online: false, user: null });
     const update = vi.fn();
-    host.tray = { update, destroy: vi.fn(), isShown: () => true };
+    host.tray = { update, isShown: () => true };
     const status = { online: false, user: { email: "gm@example.com", name: "GM" } };
     send(channels.traySetStatus, status);
     send(channels.traySetStatus, "offline");

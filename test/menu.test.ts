@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EXTERNAL_LINKS } from "../src/config.ts";
 import { channels, type MenuNode, type RecentItem } from "../src/ipc.ts";
-import type { MenuContext, MenuTemplateItem } from "../src/menu.ts";
+import type { MenuContext } from "../src/menu.ts";
+import type { MenuTemplateItem } from "../src/native-menu.ts";
 import type { MenuItemSpec } from "../src/menu-items.ts";
 import { BrowserWindow, type Menu, standIn } from "./electron/index.ts";
 import { GIVEN_CREATE, GIVEN_MENU_ENTRIES, GIVEN_TOOLS } from "./menu-catalogue.ts";

@@ -324,6 +324,8 @@ describe("stand-in in the browser", () => {
       // The title bar and the page agree on who is signed in.
       await page.locator("#titlebar").getByText(TEST_USER.name).waitFor();
       await page.getByRole("heading", { level: 1, name: new RegExp(TEST_USER.name.split(" ")[0]!) }).waitFor();
+      // The window's title names the page shown, also once the session has redrawn it.
+      expect(await page.title()).toBe(`${await heading(page).textContent()} · Talonkeep`);
       expect(await page.getByRole("link", { name: "Sign in" }).count()).toBe(0);
       expect(await sessionCookie()).toMatch(SIGNED_IN);
       // Nor does the sign-in page offer a second sign-in.
@@ -450,7 +452,7 @@ describe("stand-in in the desktop window", () => {
   it(
     "shows the host's messages: connection state, dropped files, a cleared badge, and sign-in complete",
     withBrowser(async (browser) => {
-      const { context, page, problems, emit } = await openWithDesktop(browser, "/auth/login");
+      const { context, page, problems, emit } = await openWithDesktop(browser, "/auth/login?test-panel");
       const connection = page.locator("#titlebar .connection");
       await expect.poll(() => connection.textContent()).toBe("Online");
       await emit("onNetworkChange", { online: false });
@@ -487,7 +489,7 @@ describe("stand-in in the desktop window", () => {
     "saves, opens, notifies and sets the badge through the bridge with the right arguments",
     withBrowser(async (browser) => {
       const preview = "# Session 12\n" + "The party reaches the keep. ".repeat(4);
-      const { page, problems, calls } = await openWithDesktop(browser, "/dashboard", {
+      const { page, problems, calls } = await openWithDesktop(browser, "/dashboard?test-panel", {
         saveReplies: ["/home/ada/session-notes.txt", null],
         openReplies: [{ path: "/home/ada/notes/session-12.md", text: preview }, null],
       });
@@ -533,6 +535,36 @@ describe("stand-in in the desktop window", () => {
         ["setBadgeCount", [4]],
       ]);
       expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "shows the test controls only on request, by the address for the whole visit or by the key, and only in the desktop window",
+    withBrowser(async (browser) => {
+      const testPanel = (page: Page) => page.getByRole("region", { name: "Test controls" });
+      const plain = await openWithDesktop(browser, "/dashboard");
+      await plain.page.locator("#activity .panel").first().waitFor();
+      expect(await testPanel(plain.page).count()).toBe(0);
+      expect(await plain.page.locator("#activity").getByText(/Unread|Remind me/).count()).toBe(0);
+      // The key shows it and hides it again, as the app's own window offers no address to edit.
+      await plain.page.keyboard.press("Control+Alt+Shift+KeyT");
+      await testPanel(plain.page).getByRole("button", { name: "Remind me" }).waitFor();
+      await plain.page.keyboard.press("Control+Alt+Shift+KeyT");
+      await testPanel(plain.page).waitFor({ state: "hidden" });
+
+      const asked = await openWithDesktop(browser, "/dashboard?test-panel");
+      await testPanel(asked.page).waitFor();
+      // Moving through the app keeps it: the flag is read once, at load.
+      await asked.page.getByRole("link", { name: "Maps" }).click();
+      expect(await heading(asked.page).textContent()).toBe("Maps");
+      expect(await testPanel(asked.page).getByRole("button", { name: "Remind me" }).isVisible()).toBe(true);
+      expect([...plain.problems, ...asked.problems]).toEqual([]);
+
+      // Without the bridge there is nothing for it to drive.
+      const page = await browser.newPage();
+      await page.goto(`${standIn.url}/dashboard?test-panel`);
+      await heading(page).waitFor();
+      expect(await testPanel(page).count()).toBe(0);
     }),
   );
 
@@ -589,14 +621,17 @@ describe("stand-in's layout in the desktop window", () => {
     });
 
   it.for(["linux", "win32", "darwin"] as const)(
-    "%s: keeps the dashboard, an asset page and the sign-in page inside the window, with the title bar's drag region and window parts where the platform puts them",
+    "%s: keeps the dashboard, a list page, an asset page, the sign-in page and the test controls inside the window, with the title bar's drag region and window parts where the platform puts them",
     (platform, ctx) =>
       withBrowser(async (browser) => {
         // The sign-in page as a signed-out user sees it, the others as the signed-in user.
         const pages = [
           ["sign-in", "/auth/login"],
           ["dashboard", "/dashboard"],
+          ["list", "/characters"],
           ["asset", "/characters/42"],
+          // The test controls, shown on request, fit beside the product's own panels.
+          ["test-panel", "/dashboard?test-panel"],
         ] as const;
         for (const [scheme, viewport] of [["light", { width: 1280, height: 760 }], ["dark", { width: 1280, height: 760 }], ["light", { width: 900, height: 600 }]] as const) {
           const { page, problems, context } = await openWithDesktop(browser, "/dashboard", { platform, theme: scheme, recent: [] });
@@ -606,6 +641,8 @@ describe("stand-in's layout in the desktop window", () => {
             await page.goto(standIn.url + route);
             await page.getByRole("heading", { level: 1 }).waitFor();
             await page.locator("#titlebar .session-state").waitFor();
+            // The product's own screens show no test controls.
+            await page.getByRole("button", { name: "Remind me" }).waitFor({ state: name === "test-panel" ? "visible" : "detached" });
             const layout = await layoutOf(page);
             const where = `${platform} ${scheme} ${name}`;
             expect(layout.scroll, where).toEqual(layout.viewport);
@@ -901,7 +938,7 @@ describe("npm run stand-in", () => {
     });
 
   // npm hands a signal to its own child only: the script's shell must not stand in between.
-  it.each(["SIGINT", "SIGTERM"] as const)("answers on 3050 to 3052, says its addresses and how to stop it, and a %s to npm's own process frees its ports", async (signal) => {
+  it.each(["SIGINT", "SIGTERM"] as const)("answers on 3050 to 3052, says its addresses and how to stop it, and a %s to npm's own process frees its ports and ends it as stopped by that signal", async (signal) => {
     const npm = spawn("npm", ["run", "--silent", "stand-in"], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     npm.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
@@ -931,9 +968,9 @@ describe("npm run stand-in", () => {
       ]);
 
       npm.kill(signal);
-      await exited;
+      expect(await exited).toEqual([signal === "SIGINT" ? 130 : 143, null]);
       expect(await Promise.all(PORTS.map(isFree))).toEqual([true, true, true]);
-      expect(out).toMatch(/\[stand-in\] stopped/);
+      expect(out.trim().split("\n").at(-1)).toBe(`[stand-in] stopped by ${signal}; its ports are free`);
     } finally {
       if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGKILL");
       await exited;

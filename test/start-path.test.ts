@@ -1,9 +1,10 @@
 // What the built host loads before its first page is asked for: its main module's static imports
 // and the chunk it loads behind the splash. None of the packages that the stores, menus and shell
 // surfaces bring may come with them.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { expect, it } from "vitest";
+import { moduleImports } from "./module-imports.ts";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 
@@ -12,9 +13,8 @@ function staticSpecifiers(file: string, seen = new Set<string>()): Set<string> {
   const found = new Set<string>();
   if (seen.has(file)) return found;
   seen.add(file);
-  const source = readFileSync(file, "utf8");
-  for (const match of source.matchAll(/^(?:import|export)\s[^;]*?\sfrom\s+"([^"]+)"|^import\s+"([^"]+)"/gm)) {
-    const specifier = (match[1] ?? match[2])!;
+  for (const { specifier, dynamic } of moduleImports(file)) {
+    if (dynamic) continue;
     if (specifier.startsWith(".")) for (const inner of staticSpecifiers(join(dirname(file), specifier), seen)) found.add(inner);
     else found.add(specifier);
   }

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
-import { REBUILD_INTERVAL_MS } from "../src/tray.ts";
+import { REBUILD_INTERVAL_MS, type TrayHandle } from "../src/tray.ts";
 import { asStandIn, standIn, type BrowserWindow, type Menu, type MenuItem, type SendOptions } from "./electron/index.ts";
 import { settleAll, settleStartUp, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
@@ -297,7 +297,8 @@ describe("the handle", () => {
     expect(errors.mock.calls.map((call) => call.map(String).join(" "))).toEqual(["[tray] system tray unavailable; skipping tray setup Error: no status notifier host"]);
     expect(standIn.state.trays).toEqual([]);
     expect(() => host.tray!.update({ online: false, user: null })).not.toThrow();
-    expect(() => host.tray!.destroy()).not.toThrow();
+    // The whole handle: the host-wide state names only what the host asks of it.
+    expect(() => (host.tray as TrayHandle).destroy()).not.toThrow();
     // Hidden with no icon to bring it back, the app could never be reached again.
     host.mainWindow!.close();
     await settleAll();
