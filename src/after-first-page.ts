@@ -8,7 +8,7 @@ export { createDockMenu } from "./dock-menu.ts";
 export { handleDownloads, holdQuitForDownloads } from "./downloads.ts";
 export { createJumpList } from "./jump-list.ts";
 export { initThemeSource } from "./menu-actions.ts";
-export { onSignedOut, rebuildMenu, setupMenuIpc } from "./menu-messages.ts";
+export { onSignInChange, rebuildMenu, setupMenuIpc } from "./menu-messages.ts";
 export { setupWindowControls } from "./page-requests.ts";
 export { flushPersistentStores } from "./persistent-store.ts";
 export { createTray } from "./tray.ts";

@@ -6,11 +6,12 @@
 // the token's secret live in memory only and are never logged, shown or put in a URL.
 import { net, shell, type BrowserWindow } from "electron";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { isDev, URL_BASE } from "./config.ts";
 import { liveMainWindow } from "./host-state.ts";
 import { channels, type BrowserSignInState, type BrowserSignInWay } from "./ipc.ts";
 import { handleRequest, isRecord, sendToPage } from "./ipc-main.ts";
+import { takeBrowserOpen } from "./browser-opens.ts";
 import { createLogger } from "./log.ts";
 import { HANDOFF_PATHS, HANDOFF_SECRET_HEADER } from "./routes.ts";
 import { externalLinkHref } from "./security.ts";
@@ -26,6 +27,8 @@ const EXCHANGE_TIMEOUT_MS = 15_000;
 export const MAX_EXCHANGE_ANSWER = 16 * 1024;
 const LOOPBACK_HOST = "127.0.0.1";
 const LOOPBACK_PATH = "/callback";
+/** The one answer of the loopback listener to everything but its attempt's callback. */
+const LOOPBACK_REFUSAL = "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n";
 /** Where the main window goes when the application refuses a completion. */
 const SIGN_IN_ROUTE = "/auth/login";
 
@@ -37,9 +40,40 @@ export const PROBLEMS = {
   denied: "The sign-in was cancelled in the browser.",
   expired: "The sign-in in the browser took too long. Start it again.",
   failed: "The sign-in could not be completed. Start it again.",
+  ended: "That browser tab belongs to a sign-in that has ended. Start the sign-in again.",
 } as const;
 
+/** What a pending attempt tells the user without ending. */
+export const NOTICES = {
+  earlierTab: "That browser tab belongs to an earlier sign-in: finish signing in in the tab opened last.",
+  wrongCode: "That code did not work. Check it and paste it again.",
+} as const;
+
+/** How many pasted codes one attempt takes before it ends. */
+export const MAX_CODE_TRIES = 3;
+/** The states of ended attempts kept to recognise their tabs' callbacks. */
+const ENDED_ATTEMPTS_KEPT = 4;
+const REFUSAL_LOG_INTERVAL_MS = 1000;
+
 const log = createLogger("sign-in");
+
+/** How an attempt ended, as the loopback way's tab is told (the done page's `result`). */
+type Outcome = "signed-in" | "declined" | "failed" | "cancelled" | "replaced" | "expired";
+
+/** What the page is told for each end; a replaced attempt's successor tells its own. */
+const ENDS: Record<Exclude<Outcome, "replaced">, BrowserSignInState> = {
+  "signed-in": { status: "idle" },
+  declined: { status: "idle", problem: PROBLEMS.denied },
+  failed: { status: "idle", problem: PROBLEMS.failed },
+  cancelled: { status: "idle" },
+  expired: { status: "idle", problem: PROBLEMS.expired },
+};
+
+interface Loopback {
+  port: number;
+  /** Stops listening; the tab whose callback was taken, if any, is sent to the done page with the outcome. */
+  close(outcome: Outcome): void;
+}
 
 interface Attempt {
   state: string;
@@ -48,16 +82,19 @@ interface Attempt {
   redirectUri: string;
   startUrl: string;
   timer: ReturnType<typeof setTimeout>;
-  closeListener: () => void;
+  listener: Loopback | null;
+  codeTries: number;
 }
 
 export interface BrowserSignInDeps {
   /** Brings the main window forward and answers it, or null without one. */
   showMainWindow: () => BrowserWindow | null;
+  /** Whether talonkeep:// links reach this app: only then may the browser come back that way. */
+  isSchemeHandler: () => boolean;
 }
 
 export interface BrowserSignIn {
-  /** A new attempt, opened in the default browser; one under way is cancelled first. */
+  /** A new attempt, opened in the default browser; one under way is replaced. */
   start(way?: BrowserSignInWay): Promise<void>;
   cancel(): void;
   openAgain(): Promise<void>;
@@ -67,6 +104,8 @@ export interface BrowserSignIn {
   submitCode(text: string): Promise<void>;
   /** The sign-in window met a provider that refuses embedded browsers. */
   offer(provider: string): void;
+  /** The user signed in some other way: an offer is over. */
+  signedInElsewhere(): void;
   getState(): BrowserSignInState;
 }
 
@@ -156,10 +195,12 @@ function schemeCallback(link: string): Callback | null {
   return callbackOf(url.searchParams);
 }
 
-export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): BrowserSignIn {
+export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: BrowserSignInDeps): BrowserSignIn {
   const origin = new URL(URL_BASE).origin;
   let attempt: Attempt | null = null;
   let state: BrowserSignInState = { status: "idle" };
+  /** The last attempts that ended, newest last, by state: their tabs' callbacks are told apart. */
+  const ended: { state: string; outcome: Outcome }[] = [];
 
   const setState = (next: BrowserSignInState) => {
     state = next;
@@ -167,24 +208,42 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
     if (win) sendToPage(win.webContents, channels.browserSignInChanged, next);
   };
 
-  /** Drops the attempt under way: its secrets go, its listener closes, its timer stops. */
-  const discard = () => {
-    if (!attempt) return;
-    clearTimeout(attempt.timer);
-    attempt.closeListener();
-    attempt = null;
+  /** An attempt is over: its timer stops, its loopback tab hears how it ended, its tabs are known as ended. */
+  const retire = (taken: Attempt, outcome: Outcome) => {
+    clearTimeout(taken.timer);
+    taken.listener?.close(outcome);
+    ended.push({ state: taken.state, outcome });
+    if (ended.length > ENDED_ATTEMPTS_KEPT) ended.shift();
   };
-  const end = (next: BrowserSignInState) => {
-    discard();
-    setState(next);
+  /** Ends the attempt under way, whose secrets go with it. */
+  const finish = (outcome: Outcome) => {
+    const taken = attempt;
+    if (!taken) return;
+    attempt = null;
+    retire(taken, outcome);
+  };
+  const end = (outcome: Exclude<Outcome, "replaced">) => {
+    finish(outcome);
+    setState(ENDS[outcome]);
   };
 
+  // A flood of stray links writes one line per attempt, and at most one a second.
+  const NO_ATTEMPT = {};
+  let refusalLoggedFor: object | null = null;
+  let refusalLoggedAt = -Infinity;
   const refuse = (reason: string) => {
-    log.warn(`browser sign-in callback refused: ${reason}`);
+    const now = Date.now();
+    const key = attempt ?? NO_ATTEMPT;
+    if (key !== refusalLoggedFor && now - refusalLoggedAt >= REFUSAL_LOG_INTERVAL_MS) {
+      log.warn(`browser sign-in callback refused: ${reason}`);
+      refusalLoggedFor = key;
+      refusalLoggedAt = now;
+    }
     return false;
   };
 
   const openBrowser = async (url: string) => {
+    if (!takeBrowserOpen()) throw new Error("browser-sign-in: the browser was opened too often, try again shortly");
     const href = externalLinkHref(url);
     if (href) await shell.openExternal(href).catch(() => void log.warn("could not open the default browser for the sign-in"));
   };
@@ -249,86 +308,128 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
     return false;
   };
 
-  /** Trades the code for the session; the attempt is over whatever comes of it. */
-  const complete = async (taken: Attempt, code: string) => {
+  /**
+   * Trades the code for the session. A scheme or loopback callback is one try; a pasted code may be
+   * a typo, so the attempt takes a few before it ends.
+   */
+  const complete = async (taken: Attempt, code: string, pasted: boolean) => {
     setState({ status: "completing" });
     const handOff = await exchange(code, taken.redirectUri, taken.verifier);
-    // Cancelled or replaced while the exchange ran: that attempt's outcome no longer counts.
+    // Cancelled or replaced while the exchange ran: that end has been told already.
     if (attempt !== taken) return;
+    if (!handOff && pasted && ++taken.codeTries < MAX_CODE_TRIES) return setState({ status: "pending", way: taken.way, notice: NOTICES.wrongCode });
     const win = handOff ? showMainWindow() : null;
-    if (!handOff || !win) return end({ status: "idle", problem: PROBLEMS.failed });
-    discard();
+    if (!handOff || !win) return end("failed");
+    // Over from here: its secrets go, and a cancel or a new start no longer changes how it ends.
+    attempt = null;
+    clearTimeout(taken.timer);
     const signedIn = await loadCompletion(win, handOff);
-    if (win.isDestroyed()) return;
-    if (signedIn) sendToPage(win.webContents, channels.oauthComplete);
-    setState(signedIn ? { status: "idle" } : { status: "idle", problem: PROBLEMS.failed });
+    const outcome = signedIn ? "signed-in" : "failed";
+    retire(taken, outcome);
+    if (signedIn && !win.isDestroyed()) sendToPage(win.webContents, channels.oauthComplete);
+    // A newer attempt started meanwhile tells its own state.
+    if (!attempt) setState(ENDS[outcome]);
   };
 
   /** A callback from the browser: taken only for the attempt pending, by the way it was sent, once. */
   const accept = (callback: Callback | null, way: BrowserSignInWay): boolean => {
-    if (!attempt) return refuse("no sign-in pending");
+    const endedWith = callback ? ended.find((past) => sameSecret(callback.state, past.state)) : undefined;
+    if (!attempt) {
+      // A tab of an attempt that ended without signing in, or from before a restart: say so. The
+      // done page's own link after a sign-in changes nothing.
+      if (callback && endedWith?.outcome !== "signed-in" && state.status !== "completing") setState({ status: "idle", problem: PROBLEMS.ended });
+      return refuse("no sign-in pending");
+    }
     if (state.status !== "pending") return refuse("the sign-in is already completing");
     if (!callback) return refuse("malformed");
     if (way !== attempt.way) return refuse("came back by another way");
-    if (!sameSecret(callback.state, attempt.state)) return refuse("wrong state");
+    if (!sameSecret(callback.state, attempt.state)) {
+      if (!endedWith) return refuse("wrong state");
+      setState({ status: "pending", way: attempt.way, notice: NOTICES.earlierTab });
+      return refuse("an earlier sign-in's tab");
+    }
     if ("error" in callback) {
       log.warn(`browser sign-in ended in the browser: ${callback.error}`);
-      end({ status: "idle", problem: PROBLEMS.denied });
+      end("declined");
       return true;
     }
-    void complete(attempt, callback.code);
+    void complete(attempt, callback.code, false);
     return true;
   };
 
-  const listenOnLoopback = async (): Promise<{ port: number; close: () => void }> => {
+  /** The tab's end of the loopback way: the done page with how the attempt ended. */
+  const doneUrl = (outcome: Outcome) => {
+    const done = new URL(HANDOFF_PATHS.done, origin);
+    done.searchParams.set("result", outcome);
+    return done.href;
+  };
+
+  const listenOnLoopback = async (): Promise<Loopback> => {
     // Node's HTTP server loads only for a loopback sign-in: at start it would cost more than the rest of the host.
     const { createServer } = await import("node:http");
     const server = createServer();
-    const close = () => {
-      server.close();
-      server.closeAllConnections();
+    const sockets = new Set<Socket>();
+    /** The tab whose callback was taken, answered once the attempt has ended. */
+    let held: ServerResponse | null = null;
+    const close = (outcome: Outcome) => {
+      if (server.listening) server.close();
+      const answering = held;
+      held = null;
+      // Connection: close ends the answering tab's connection once its answer is out.
+      answering?.writeHead(303, { Location: doneUrl(outcome) }).end();
+      for (const socket of sockets) if (socket !== answering?.socket) socket.destroy();
     };
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, LOOPBACK_HOST, resolve);
     });
     const { port } = server.address() as AddressInfo;
-    // A request Node cannot take (a 1 MB code overflows its header limit) is refused the same way.
-    const refusedSockets = new WeakSet<object>();
+    server.on("connection", (socket: Socket) => {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+    });
+    // Everything but the attempt's own callback gets the same answer, so nothing tells a port
+    // scanner that a sign-in waits here; a request Node cannot parse (a 1 MB code overflows its
+    // header limit) included.
     server.on("clientError", (_error, socket) => {
-      // One warning per connection, however many errors its broken request raises.
-      if (!refusedSockets.has(socket)) refuse("a loopback request too large or malformed");
-      refusedSockets.add(socket);
-      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      refuse("a loopback request too large or malformed");
+      if (socket.writable) socket.end(LOOPBACK_REFUSAL);
       else socket.destroy();
     });
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      res.sendDate = false;
       res.setHeader("Connection", "close");
       res.setHeader("Cache-Control", "no-store");
       // The request target as sent, so "//other.host/callback" is no way in.
       const target = req.url ?? "";
       const queryAt = target.indexOf("?");
       const path = queryAt < 0 ? target : target.slice(0, queryAt);
-      let taken: boolean;
+      let taken = false;
       // The Host header too, so a web page that rebinds a name to this address gets nothing.
-      if (req.method !== "GET" || req.headers.host !== `${LOOPBACK_HOST}:${port}` || path !== LOOPBACK_PATH) {
-        taken = refuse("a loopback request to another address");
-      } else taken = accept(queryAt < 0 ? null : callbackOf(new URLSearchParams(target.slice(queryAt + 1))), "loopback");
-      if (!taken) return void res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("This sign-in link is not valid. Return to the app and try again.\n");
-      res.writeHead(303, { Location: new URL(HANDOFF_PATHS.done, origin).href }).end();
-      // One callback, then the address is gone.
-      close();
+      if (req.method !== "GET" || req.headers.host !== `${LOOPBACK_HOST}:${port}` || path !== LOOPBACK_PATH) refuse("a loopback request to another address");
+      else if (held) refuse("the sign-in is already completing");
+      else {
+        held = res;
+        taken = accept(queryAt < 0 ? null : callbackOf(new URLSearchParams(target.slice(queryAt + 1))), "loopback");
+        if (!taken && held === res) held = null;
+      }
+      if (!taken) return void res.socket?.end(LOOPBACK_REFUSAL);
+      // One callback: no one else gets in while its attempt ends.
+      if (server.listening) server.close();
     });
     return { port, close };
   };
 
   let starts = 0;
-  const start = async (way: BrowserSignInWay = "scheme") => {
+  const start = async (asked?: BrowserSignInWay) => {
+    // The scheme only where this app is its registered handler; the loopback address everywhere else.
+    const way: BrowserSignInWay = asked !== "loopback" && isSchemeHandler() ? "scheme" : "loopback";
+    if (!takeBrowserOpen()) throw new Error("browser-sign-in: the browser was opened too often, try again shortly");
     const thisStart = ++starts;
-    discard();
+    finish("replaced");
     const [listener, c] = await Promise.all([way === "loopback" ? listenOnLoopback() : null, loadCrypto()]);
     // A later start while this one waited for its address replaces it.
-    if (thisStart !== starts) return listener?.close();
+    if (thisStart !== starts) return listener?.close("replaced");
     const redirectUri = listener ? `http://${LOOPBACK_HOST}:${listener.port}${LOOPBACK_PATH}` : SCHEME_CALLBACK;
     const verifier = secret(c);
     const startUrl = new URL(HANDOFF_PATHS.start, origin);
@@ -341,16 +442,17 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
     }).toString();
     const timer = setTimeout(() => {
       log.warn("browser sign-in timed out");
-      end({ status: "idle", problem: PROBLEMS.expired });
+      end("expired");
     }, ATTEMPT_LIFETIME_MS);
-    attempt = { state: attemptState, verifier, way, redirectUri, startUrl: startUrl.href, timer, closeListener: listener?.close ?? (() => undefined) };
+    attempt = { state: attemptState, verifier, way, redirectUri, startUrl: startUrl.href, timer, listener, codeTries: 0 };
     setState({ status: "pending", way });
-    await openBrowser(startUrl.href);
+    const href = externalLinkHref(startUrl.href);
+    if (href) await shell.openExternal(href).catch(() => void log.warn("could not open the default browser for the sign-in"));
   };
 
   return {
     start,
-    cancel: () => end({ status: "idle" }),
+    cancel: () => (attempt ? end("cancelled") : setState({ status: "idle" })),
     async openAgain() {
       if (!attempt) throw new Error("browser-sign-in: no sign-in pending");
       await openBrowser(attempt.startUrl);
@@ -361,10 +463,13 @@ export function createBrowserSignIn({ showMainWindow }: BrowserSignInDeps): Brow
       if (!attempt || state.status !== "pending") throw new Error("browser-sign-in: no sign-in pending");
       if (!OPAQUE.test(code)) throw new Error("browser-sign-in: invalid code");
       // No state comes with a pasted code: the verifier alone binds it to this attempt.
-      await complete(attempt, code);
+      await complete(attempt, code, true);
     },
     offer(provider) {
       if (!attempt) setState({ status: "offered", provider });
+    },
+    signedInElsewhere() {
+      if (state.status === "offered") setState({ status: "idle" });
     },
     getState: () => state,
   };

@@ -3,8 +3,8 @@
 import { app } from "electron";
 import { win32 } from "node:path";
 
-// The framework's launcher beside the versioned app folders: the one path that survives updates.
-function launcher(execPath: string): string {
+/** The framework's launcher beside the versioned app folders: the one path that survives updates. */
+export function squirrelLauncher(execPath: string): string {
   return win32.resolve(win32.dirname(execPath), "..", win32.basename(execPath));
 }
 
@@ -12,8 +12,8 @@ function launcher(execPath: string): string {
 export function syncProtocolClient(installerEvent: string | undefined, execPath = process.execPath): void {
   const args = ["--"];
   if (installerEvent === "--squirrel-install" || installerEvent === "--squirrel-updated") {
-    app.setAsDefaultProtocolClient("talonkeep", launcher(execPath), args);
+    app.setAsDefaultProtocolClient("talonkeep", squirrelLauncher(execPath), args);
   } else if (installerEvent === "--squirrel-uninstall") {
-    app.removeAsDefaultProtocolClient("talonkeep", launcher(execPath), args);
+    app.removeAsDefaultProtocolClient("talonkeep", squirrelLauncher(execPath), args);
   }
 }

@@ -102,11 +102,11 @@ function offers(template: readonly MenuTemplateItem[], { id, role }: MenubarComm
 
 const menuTemplate = (): MenuTemplateItem[] => buildMenuTemplate(currentMenuContext(), process.platform);
 
-let signedOutListener: (() => void) | null = null;
+let signInListener: ((signedIn: boolean) => void) | null = null;
 
-/** Told when the page reports that the signed-in user has signed out. */
-export function onSignedOut(listener: () => void): void {
-  signedOutListener = listener;
+/** Told when the page reports a sign-in or a sign-out. */
+export function onSignInChange(listener: (signedIn: boolean) => void): void {
+  signInListener = listener;
 }
 
 /** Registers the page's menu, recent, theme and tray messages; once, in the ready sequence. */
@@ -114,9 +114,9 @@ export function setupMenuIpc(): void {
   onMessage(channels.menuUpdateContext, "app", (arg) => {
     const change = contextChange(arg);
     if (change === null) return;
-    const signedOut = menuContext.signedIn && change.signedIn === false;
+    const changed = change.signedIn !== undefined && change.signedIn !== menuContext.signedIn;
     menuContext = { ...menuContext, ...change };
-    if (signedOut) signedOutListener?.();
+    if (changed) signInListener?.(menuContext.signedIn);
     scheduleMenuRebuild();
   });
 

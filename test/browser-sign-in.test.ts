@@ -145,7 +145,8 @@ describe("a sign-in in the default browser", () => {
     const started = await begin("loopback");
     const { port } = new URL(started.redirectUri);
     expect(started.redirectUri).toBe(`http://127.0.0.1:${port}/callback`);
-    expect(await loopback(port, `/callback?code=${CODE}&state=${started.state}`)).toEqual({ status: 303, location: `${APP}/auth/desktop/done` });
+    // The tab hears only once the sign-in has completed, and how it ended.
+    expect(await loopback(port, `/callback?code=${CODE}&state=${started.state}`)).toEqual({ status: 303, location: `${APP}/auth/desktop/done?result=signed-in` });
     await settleAll();
     expectSignedIn(started);
     await expect(loopback(port, `/callback?code=${CODE}&state=${started.state}`)).rejects.toThrow(/ECONNREFUSED/);
@@ -351,7 +352,7 @@ const HOSTILE: HostileCase[] = [
     name: "a 1 MB code at the loopback address",
     async run() {
       const { state, redirectUri } = await begin("loopback");
-      expect((await loopback(new URL(redirectUri).port, `/callback?code=${"c".repeat(2 ** 20)}&state=${state}`)).status).toBe(400);
+      expect((await loopback(new URL(redirectUri).port, `/callback?code=${"c".repeat(2 ** 20)}&state=${state}`)).status).toBe(404);
       return [state];
     },
   },
@@ -359,7 +360,7 @@ const HOSTILE: HostileCase[] = [
     name: "a loopback request to another path",
     async run() {
       const { state, redirectUri } = await begin("loopback");
-      expect((await loopback(new URL(redirectUri).port, `/other?code=${CODE}&state=${state}`)).status).toBe(400);
+      expect((await loopback(new URL(redirectUri).port, `/other?code=${CODE}&state=${state}`)).status).toBe(404);
       return [CODE, state];
     },
   },
@@ -367,7 +368,7 @@ const HOSTILE: HostileCase[] = [
     name: "a loopback request whose path names another host",
     async run() {
       const { state, redirectUri } = await begin("loopback");
-      expect((await loopback(new URL(redirectUri).port, `//evil.example/callback?code=${CODE}&state=${state}`)).status).toBe(400);
+      expect((await loopback(new URL(redirectUri).port, `//evil.example/callback?code=${CODE}&state=${state}`)).status).toBe(404);
       return [CODE, state];
     },
   },
@@ -375,7 +376,7 @@ const HOSTILE: HostileCase[] = [
     name: "a loopback request with another Host header",
     async run() {
       const { state, redirectUri } = await begin("loopback");
-      expect((await loopback(new URL(redirectUri).port, `/callback?code=${CODE}&state=${state}`, "rebound.example")).status).toBe(400);
+      expect((await loopback(new URL(redirectUri).port, `/callback?code=${CODE}&state=${state}`, "rebound.example")).status).toBe(404);
       return [CODE, state];
     },
   },
