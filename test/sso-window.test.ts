@@ -395,6 +395,10 @@ describe("completing a flow", () => {
     { name: "a redirect between provider pages", go: (c: StandInWindow) => standIn.navigate(c.webContents, "https://github.com/login", { redirects: ["https://github.com/session"] }) },
     { name: "a frame inside it redirected to the application", go: (c: StandInWindow) => standIn.navigateFrame(c.webContents, "https://github.com/embed", { redirects: ["https://app.talonkeep.example/embed"] }) },
     { name: "a frame inside it navigating to the application", go: (c: StandInWindow) => standIn.navigateFrame(c.webContents, "https://talonkeep.example/embed") },
+    {
+      name: "a frame inside it failing to load an application page",
+      go: (c: StandInWindow) => c.webContents.emit("did-fail-load", new StandInEvent(), -106, "ERR_INTERNET_DISCONNECTED", "https://talonkeep.example/embed", false, 1, 2),
+    },
   ])("leaves the flow running on $name", async ({ go }) => {
     await attach();
     ENTRIES.navigation(SSO_URLS[1]!);
