@@ -6,7 +6,8 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HANDOFF_PATHS, HANDOFF_SECRET_HEADER } from "../src/routes.ts";
 
-export const CODE_LIFETIME_MS = 60_000;
+/** Long enough for a person to copy the code from the tab and paste it into the app. */
+export const CODE_LIFETIME_MS = 5 * 60_000;
 export const TOKEN_LIFETIME_MS = 60_000;
 /** How long a start page's request waits for the user's sign-in and consent. */
 export const REQUEST_LIFETIME_MS = 10 * 60_000;
@@ -85,6 +86,16 @@ async function formOf(req: IncomingMessage): Promise<URLSearchParams | null> {
   const text = await readBody(req, MAX_BODY);
   return text === null ? null : new URLSearchParams(text);
 }
+
+/** The done page for each way the app tells the loopback way's tab an attempt ended. */
+const DONE_PAGES: ReadonlyMap<string, [title: string, text: string]> = new Map([
+  ["signed-in", ["You can return to the app", "Talonkeep Desktop is signed in."]],
+  ["declined", ["Sign-in declined", "You declined the sign-in. Talonkeep Desktop is not signed in."]],
+  ["failed", ["The sign-in could not be completed", "Return to Talonkeep Desktop and start the sign-in again."]],
+  ["cancelled", ["Sign-in cancelled", "The sign-in was cancelled in Talonkeep Desktop."]],
+  ["replaced", ["This sign-in was replaced", "A newer sign-in was started in Talonkeep Desktop: finish it in the tab it opened, or start again from the app."]],
+  ["expired", ["This sign-in took too long", "Return to Talonkeep Desktop and start the sign-in again."]],
+]);
 
 /** Where a sign-in through the test provider goes on: back to a start page that sent it, else the dashboard. */
 export function afterProviderSignIn(url: URL): string {
@@ -170,13 +181,15 @@ export function createDesktopSignIn(site: SignInSite) {
       res,
       declined ? "Sign-in declined" : "You can return to the app",
       `      <meta http-equiv="refresh" content="0;url=${escapeHtml(callback.href)}" />
-      <p>${declined ? "You declined the sign-in. The app has been told." : "Talonkeep Desktop is signing you in."}</p>
+      <p>${declined ? "You declined the sign-in. Talonkeep Desktop is not signed in." : "Talonkeep Desktop is signing you in."}</p>
       <p><a class="button-link" id="open-app" href="${escapeHtml(callback.href)}">Open Talonkeep</a></p>${
         declined
           ? ""
           : `
       <p>If the app did not open, paste this code into it:</p>
-      <p><input id="sign-in-code" readonly aria-label="Sign-in code" size="${result.code!.length}" value="${escapeHtml(result.code!)}" /></p>`
+      <p><input id="sign-in-code" readonly aria-label="Sign-in code" size="${result.code!.length}" value="${escapeHtml(result.code!)}" /></p>
+      <p><button type="button" id="copy-code" hidden>Copy the code</button></p>
+      <script type="module" src="/assets/done.js"></script>`
       }`,
     );
   };
@@ -270,7 +283,8 @@ export function createDesktopSignIn(site: SignInSite) {
     else if (url.pathname === HANDOFF_PATHS.complete) {
       res.writeHead(405, { Allow: "POST", "Cache-Control": "no-store" }).end();
     } else if (route === `GET ${HANDOFF_PATHS.done}`) {
-      page(res, "You can return to the app", `      <p>Talonkeep Desktop is signed in.</p>\n      <p><a class="button-link" id="open-app" href="talonkeep://">Open Talonkeep</a></p>`);
+      const [title, text] = DONE_PAGES.get(url.searchParams.get("result") ?? "signed-in") ?? DONE_PAGES.get("signed-in")!;
+      page(res, title, `      <p>${text}</p>\n      <p><a class="button-link" id="open-app" href="talonkeep://">Open Talonkeep</a></p>`);
     } else return false;
     return true;
   };

@@ -67,12 +67,13 @@ function redirectWithCookie(res: ServerResponse, value: string, location: string
 }
 
 /**
- * The page's script: public/app.ts bundled with its modules, as JavaScript without their types.
- * The page may import only its own files; from the host it takes types, which the bundle drops.
+ * A page's script: public/app.ts (or the sign-in's done.ts) bundled with its modules, as JavaScript
+ * without their types. A page may import only its own files; from the host it takes types, which
+ * the bundle drops.
  */
-async function bundlePage(): Promise<string> {
+async function bundlePage(entry: string): Promise<string> {
   const { outputFiles, metafile } = await build({
-    entryPoints: [fileURLToPath(new URL("app.ts", PUBLIC_DIR))],
+    entryPoints: [fileURLToPath(new URL(entry, PUBLIC_DIR))],
     bundle: true,
     format: "esm",
     write: false,
@@ -85,12 +86,15 @@ async function bundlePage(): Promise<string> {
   return outputFiles[0]!.text;
 }
 
-/** A file's content; the page's one script is built from TypeScript, other .js names are not served. */
+/** The scripts served, each built from the TypeScript file of its name; other .js names are not served. */
+const SCRIPTS: ReadonlySet<string> = new Set(["app.js", "done.js"]);
+
+/** A file's content; the pages' scripts are built from TypeScript. */
 async function readPublic(dir: URL, name: string): Promise<Buffer | string> {
   if (dir !== PUBLIC_DIR || extname(name) !== ".js") return readFile(new URL(name, dir));
-  if (name !== "app.js") throw new Error(`no script ${name}`);
+  if (!SCRIPTS.has(name)) throw new Error(`no script ${name}`);
   // A mistake in the page's source answers 404 like a missing file; the log says what it was.
-  return bundlePage().catch((error: unknown) => {
+  return bundlePage(name.replace(/\.js$/, ".ts")).catch((error: unknown) => {
     console.error("[stand-in] the page's script does not build:", error);
     throw error;
   });

@@ -140,6 +140,23 @@ describe("the stand-in's desktop sign-in", () => {
     expect(html).toContain("<h1>You can return to the app</h1>");
     expect(html).toContain(`href="talonkeep://auth/callback?code=${code}&#38;state=${attempt.state}"`);
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    // The copy button's script is the stand-in's own.
+    expect(html).toContain('<button type="button" id="copy-code" hidden>Copy the code</button>');
+    expect((await fetch(`${standIn.url}/assets/done.js`)).status).toBe(200);
+  });
+
+  it.each([
+    ["signed-in", "You can return to the app"],
+    ["declined", "Sign-in declined"],
+    ["failed", "The sign-in could not be completed"],
+    ["cancelled", "Sign-in cancelled"],
+    ["replaced", "This sign-in was replaced"],
+    ["expired", "This sign-in took too long"],
+    ["nonsense", "You can return to the app"],
+  ])("ends the loopback way's tab for %s on the page titled %j", async (result, title) => {
+    const res = await fetch(`${standIn.url}/auth/desktop/done?result=${result}`);
+    expect((await res.text()).match(/<h1>([^<]+)<\/h1>/)![1]).toBe(title);
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it("completes the sign-in for the app's own window: the token in the body, its secret in the header, once", async () => {

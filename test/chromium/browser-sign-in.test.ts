@@ -123,4 +123,17 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
 
     await expectSignedIn(win, main, secrets);
   });
+
+  it("a sign-in declined in the browser: the tab says so after the app has heard it, and the app shows why", async () => {
+    const { win, main } = await start();
+    await main.getByRole("button", { name: "Sign in with your browser" }).click();
+    await main.getByRole("button", { name: "Use a local address instead" }).click();
+    await expect.poll(() => standIn.state.openedExternally.length).toBe(2);
+    const tab = await tabOpened(2);
+    await tab.getByRole("button", { name: "Sign in" }).click();
+    await tab.getByRole("button", { name: "Decline" }).click();
+    await expect.poll(() => tab.locator("h1").innerText(), { timeout: 10_000 }).toBe("Sign-in declined");
+    await expect.poll(() => main.locator(".browser-sign-in").innerText(), { timeout: 10_000 }).toContain("The sign-in was cancelled in the browser.");
+    expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([]);
+  });
 });
