@@ -242,8 +242,11 @@ export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: Browser
     return false;
   };
 
-  const openBrowser = async (url: string) => {
+  /** Takes one opening of the browser from the budget the page's links share. */
+  const takeOpen = () => {
     if (!takeBrowserOpen()) throw new Error("browser-sign-in: the browser was opened too often, try again shortly");
+  };
+  const openBrowser = async (url: string) => {
     const href = externalLinkHref(url);
     if (href) await shell.openExternal(href).catch(() => void log.warn("could not open the default browser for the sign-in"));
   };
@@ -424,7 +427,7 @@ export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: Browser
   const start = async (asked?: BrowserSignInWay) => {
     // The scheme only where this app is its registered handler; the loopback address everywhere else.
     const way: BrowserSignInWay = asked !== "loopback" && isSchemeHandler() ? "scheme" : "loopback";
-    if (!takeBrowserOpen()) throw new Error("browser-sign-in: the browser was opened too often, try again shortly");
+    takeOpen();
     const thisStart = ++starts;
     finish("replaced");
     const [listener, c] = await Promise.all([way === "loopback" ? listenOnLoopback() : null, loadCrypto()]);
@@ -446,8 +449,7 @@ export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: Browser
     }, ATTEMPT_LIFETIME_MS);
     attempt = { state: attemptState, verifier, way, redirectUri, startUrl: startUrl.href, timer, listener, codeTries: 0 };
     setState({ status: "pending", way });
-    const href = externalLinkHref(startUrl.href);
-    if (href) await shell.openExternal(href).catch(() => void log.warn("could not open the default browser for the sign-in"));
+    await openBrowser(startUrl.href);
   };
 
   return {
@@ -455,6 +457,7 @@ export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: Browser
     cancel: () => (attempt ? end("cancelled") : setState({ status: "idle" })),
     async openAgain() {
       if (!attempt) throw new Error("browser-sign-in: no sign-in pending");
+      takeOpen();
       await openBrowser(attempt.startUrl);
     },
     acceptLink: (link) => void accept(schemeCallback(link), "scheme"),
