@@ -7,11 +7,11 @@
 import { net, shell, type BrowserWindow } from "electron";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { isDev, URL_BASE } from "./config.ts";
+import { takeBrowserOpen } from "./browser-opens.ts";
+import { isDev, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { liveMainWindow } from "./host-state.ts";
 import { channels, type BrowserSignInState, type BrowserSignInWay } from "./ipc.ts";
 import { handleRequest, isRecord, sendToPage } from "./ipc-main.ts";
-import { takeBrowserOpen } from "./browser-opens.ts";
 import { createLogger } from "./log.ts";
 import { HANDOFF_PATHS, HANDOFF_SECRET_HEADER } from "./routes.ts";
 import { externalLinkHref } from "./security.ts";
@@ -29,8 +29,6 @@ const LOOPBACK_HOST = "127.0.0.1";
 const LOOPBACK_PATH = "/callback";
 /** The one answer of the loopback listener to everything but its attempt's callback. */
 const LOOPBACK_REFUSAL = "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n";
-/** Where the main window goes when the application refuses a completion. */
-const SIGN_IN_ROUTE = "/auth/login";
 
 // Codes and tokens are opaque URL-safe text of a sane length.
 const OPAQUE = /^[A-Za-z0-9._~-]{16,512}$/;
@@ -307,7 +305,7 @@ export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: Browser
     if (URL.parse(win.webContents.getURL())?.pathname !== HANDOFF_PATHS.complete) return true;
     log.warn("browser sign-in: the application refused the completion");
     // Its refusal page is no place to leave the user: back to the sign-in screen.
-    win.loadURL(new URL(SIGN_IN_ROUTE, origin).href).catch(() => undefined);
+    win.loadURL(new URL(UNAUTHED_ROUTE, origin).href).catch(() => undefined);
     return false;
   };
 
