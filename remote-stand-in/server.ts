@@ -198,28 +198,60 @@ function handleFakeIdp(req: IncomingMessage, res: ServerResponse, origins: Origi
       return void res.writeHead(302, { Location: "/v3/signin/rejected" }).end();
     }
     const next = url.searchParams.get("continue");
-    const back = `${origins.app}/auth/sso-callback${next ? `?continue=${encodeURIComponent(next)}` : ""}`;
+    const query = next ? `?continue=${encodeURIComponent(next)}` : "";
     return sendFlowPage(
       res,
       "Test Provider",
       `      <p>Talonkeep asks to sign you in.</p>
-      <p><a class="button-link" href="${back}">Continue as Test User</a></p>`,
+      <p><a class="button-link" href="${origins.app}/auth/sso-callback${query}">Continue as Test User</a></p>
+      <p><a href="${secondHost(req, DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, origins.payment)}/organisation/sso${query}">Sign in with your organisation</a></p>`,
     );
   }
+  // The payment's second host: the bank's own approval page, as a 3-D Secure step is.
+  if (req.method === "GET" && pathname === "/bank/challenge") return bankChallenge(res, origins);
   return handleFlowAsset(req, res, pathname);
 }
 
+/**
+ * The other fake's origin as this browser reaches it: by its development address when it reached
+ * this fake by its own (a browser whose host rules map them to the test ports), else as listening.
+ */
+function secondHost(req: IncomingMessage, own: string, other: string, listening: string): string {
+  return req.headers.host === new URL(own).host ? other : listening;
+}
+
+// Each fake also serves the other flow's second host, so that a flow in the sign-in or payment
+// window continues on a host other than the one it started on, as real providers' flows do.
+function organisationSignIn(res: ServerResponse, url: URL, origins: Origins): void {
+  const next = url.searchParams.get("continue");
+  const back = `${origins.app}/auth/sso-callback${next ? `?continue=${encodeURIComponent(next)}` : ""}`;
+  sendFlowPage(res, "Your organisation's sign-in", `      <p>Sign in with your organisation's account.</p>\n      <p><a class="button-link" href="${back}">Continue as Test User</a></p>`);
+}
+
+function bankChallenge(res: ServerResponse, origins: Origins): void {
+  const back = `${origins.app}/settings/billing?checkout=`;
+  sendFlowPage(
+    res,
+    "Your bank",
+    `      <p>Approve the payment of 0.00 to Talonkeep.</p>\n      <p><a class="button-link" href="${back}success">Approve</a> <a class="button-link" href="${back}cancel">Decline</a></p>`,
+  );
+}
+
 function handleFakePayment(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> | void {
-  const { pathname } = new URL(req.url ?? "/", "http://stand-in");
+  const url = new URL(req.url ?? "/", "http://stand-in");
+  const { pathname } = url;
   if (req.method === "GET" && pathname === "/checkout") {
     const back = `${origins.app}/settings/billing?checkout=`;
     return sendFlowPage(
       res,
       "Test checkout",
       `      <p>Talonkeep Pro, test plan: 0.00 per month.</p>
-      <p><a class="button-link" href="${back}success">Pay</a> <a class="button-link" href="${back}cancel">Cancel</a></p>`,
+      <p><a class="button-link" href="${back}success">Pay</a> <a class="button-link" href="${back}cancel">Cancel</a></p>
+      <p><a href="${secondHost(req, DEV_FAKE_PAYMENT_ORIGIN, DEV_FAKE_IDP_ORIGIN, origins.idp)}/bank/challenge">Pay by bank</a></p>`,
     );
   }
+  // The sign-in's second host: an organisation's own identity provider.
+  if (req.method === "GET" && pathname === "/organisation/sso") return organisationSignIn(res, url, origins);
   return handleFlowAsset(req, res, pathname);
 }
 
