@@ -98,6 +98,8 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
     await tab.getByRole("button", { name: "Continue", exact: true }).click();
     await expect.poll(() => tab.locator("h1").innerText()).toBe("You can return to the app");
     secrets.push(await tab.locator("#sign-in-code").inputValue());
+    // The whole code shows, none of it scrolled out of its field.
+    expect(await tab.locator("#sign-in-code").evaluate((field) => field.scrollWidth <= field.clientWidth)).toBe(true);
 
     await expectSignedIn(win, main, secrets);
   });

@@ -113,7 +113,8 @@ export async function attachNavigation(
         const proceeds = redirected ? contents.redirectNavigation(nav, url) : !byPage || contents.requestNavigation(nav);
         if (!proceeds) return void cancel();
         // Electron's loadURL sends its body and extra headers with the load's own request; a redirect is a new request.
-        return goOn(!redirected && request ? sentAs(request, e.request.headers as Record<string, string>) : {});
+        const asked = !redirected && request && (request.body !== null || Object.keys(request.headers).length > 0);
+        return goOn(asked ? sentAs(request, e.request.headers as Record<string, string>) : {});
       }
       const frame = frameOf(e.frameId);
       frameNavigations.set(e.networkId, { frame, url });
