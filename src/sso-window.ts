@@ -1,7 +1,8 @@
 // Keeps the main window on the application: its navigations and redirects stay on the app origins,
-// identity-provider sign-in and payment pages open in one child window, every other web page in
-// the default browser, and no popup ever becomes a window. The child is locked to its flow's hosts
-// in the same way, until it comes back to the application.
+// identity-provider sign-in and payment pages that the app's own page starts open in one child
+// window, every other web page in the default browser, and no popup ever becomes a window. The
+// child follows its flow over https, showing the host it is on, until it comes back to the
+// application; the browser sign-in's hand-off addresses are reached by nothing but the host's own load.
 import { BrowserWindow, session, shell } from "electron";
 import {
   ALLOWED_APP_ORIGINS,
@@ -122,7 +123,7 @@ const CHILD_TRACE_LABELS: Record<ChildDestination, string> = {
 };
 
 /** The child's title: its flow and the host its page is on, as a browser's popup shows its address. */
-export function childTitle(kind: ChildKind, text: string): string {
+function childTitle(kind: ChildKind, text: string): string {
   const { title } = CHILD_SETTINGS[kind];
   const url = URL.parse(text);
   if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return title;
