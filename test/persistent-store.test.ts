@@ -1,9 +1,23 @@
 import fs, { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import * as realFs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
 import { startHost, useFakeTimers } from "./host.ts";
+
+// What the store's own writes ask of the file system, in order: only a power cut would show
+// whether the bytes reached the disk before the rename made them the file.
+const fsCalls: string[] = [];
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof realFs & { default: typeof realFs }>();
+  const traced = <K extends "fsyncSync" | "renameSync" | "closeSync">(name: K) =>
+    ((...args: unknown[]) => {
+      fsCalls.push(name === "renameSync" ? `renameSync ${String(args[1]).split("/").at(-1)}` : name);
+      return (actual[name] as (...a: unknown[]) => unknown)(...args);
+    }) as (typeof actual)[K];
+  return { ...actual, default: actual.default, fsyncSync: traced("fsyncSync"), renameSync: traced("renameSync"), closeSync: traced("closeSync") };
+});
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -99,6 +113,16 @@ describe("a store file that cannot be read", () => {
 });
 
 describe("writing a store", () => {
+  it("flushes each write to disk and closes it before it becomes the file", async () => {
+    const { host } = await startHost();
+    const page = asStandIn<BrowserWindow>(host.mainWindow!).webContents;
+    useFakeTimers();
+    vi.runOnlyPendingTimers();
+    fsCalls.length = 0;
+    standIn.sendFromPage(page, channels.themeSet, "dark", FROM_APP);
+    expect(fsCalls).toEqual(["fsyncSync", "closeSync", "renameSync settings.json"]);
+  });
+
   // Linux lists a process's open files; elsewhere the check has nothing to count.
   const openFiles = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
 
