@@ -140,6 +140,11 @@ export const LOCK_CASES: LockCase[] = [
     action: { go: ASKED, redirects: ["https://evil.example/v1/client/handshake", REFRESHED] },
     browser: ["https://evil.example/v1/client/handshake"],
   },
+  // The browser sign-in's hand-off: only the host's own completion load goes there.
+  { name: "a link to the sign-in's completion", action: { go: "https://talonkeep.example/auth/desktop/complete?token=handoff-token-0123456789" }, ...nowhere },
+  { name: "a form posted to the sign-in's completion", action: { go: "https://talonkeep.example/auth/desktop/complete", by: "form" }, ...nowhere },
+  { name: "a frame on the sign-in's completion", action: { frame: "https://talonkeep.example/auth/desktop/complete?token=handoff-token-0123456789" }, ...nowhere },
+  { name: "a popup of the sign-in's completion", action: { popup: "https://talonkeep.example/auth/desktop/complete?token=handoff-token-0123456789" }, ...nowhere },
   { name: "a popup of an app page", action: { popup: "https://talonkeep.example/maps" }, browser: ["https://talonkeep.example/maps"] },
   { name: "a popup of a provider", action: { popup: GOOGLE }, children: [[SIGN_IN_AT_GOOGLE, GOOGLE]] },
   { name: "a popup of the checkout", action: { popup: CHECKOUT }, children: [[BILLING_AT_STRIPE, CHECKOUT]] },

@@ -32,6 +32,8 @@ describeInChromium("the navigation lock of the main window in Chromium", () => {
     // What went to the browser or a child was stopped before its request left the page.
     const requested = world.site!.requests.slice(asked);
     if ("go" in c.action) expect(requested.filter((url) => (c.browser ?? []).includes(url)), world.report()).toEqual([]);
+    // Nothing but the host's own completion load ever reaches the sign-in's hand-off; a refused popup's page is Chromium's own.
+    if (!("popup" in c.action)) expect(requested.filter((url) => url.includes("/auth/desktop/")), world.report()).toEqual([]);
   });
 
   it.each(FIRST_LOAD_LOCK_CASES)("during the first load, $name meets the same lock", (c) => runFirstLoadLockCase(world, c));
