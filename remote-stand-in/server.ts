@@ -247,7 +247,7 @@ function handleFakePayment(req: IncomingMessage, res: ServerResponse, origins: O
       "Test checkout",
       `      <p>Talonkeep Pro, test plan: 0.00 per month.</p>
       <p><a class="button-link" href="${back}success">Pay</a> <a class="button-link" href="${back}cancel">Cancel</a></p>
-      <p><a href="${secondHost(req, DEV_FAKE_PAYMENT_ORIGIN, DEV_FAKE_IDP_ORIGIN, origins.idp)}/bank/challenge">Pay by bank</a></p>`,
+      <p><a href="${secondHost(req, DEV_FAKE_PAYMENT_ORIGIN, DEV_FAKE_IDP_ORIGIN, origins.idp)}/bank/challenge">Use a bank account</a></p>`,
     );
   }
   // The sign-in's second host: an organisation's own identity provider.

@@ -45,7 +45,7 @@ describeInChromium("the host's windows against the stand-in in Chromium", () => 
   // The stand-in's flows that go on to a second host: an organisation's sign-in, a bank's approval.
   it.each([
     { flow: "sign-in through an organisation's identity provider", entry: "idp", via: "Sign in with your organisation", at: "payment", title: "Sign in", finish: "Continue as Test User" },
-    { flow: "payment approved on the bank's page", entry: "payment", via: "Pay by bank", at: "idp", title: "Billing", finish: "Approve" },
+    { flow: "payment approved on the bank's page", entry: "payment", via: "Use a bank account", at: "idp", title: "Billing", finish: "Approve" },
   ] as const)("$flow: the window follows to the second host, shows it, and comes back", async ({ entry, via, at, title, finish }) => {
     const { host } = await world.startHost({ env: { NODE_ENV: "development", TALONKEEP_DEV_URL: world.origins.app } });
     const win = asStandIn<BrowserWindow>(host.mainWindow);
