@@ -20,8 +20,11 @@ const SCHEME_CALLBACK = "talonkeep://auth/callback";
 const LOOPBACK_CALLBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}\/callback$/;
 const OPAQUE = /^[A-Za-z0-9._~-]{16,512}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
-/** Ties a start page's form to the browser that loaded it: a cross-site form comes without it. */
-const CSRF_COOKIE = "desktop_sign_in";
+/**
+ * Ties a start page's form to the browser that loaded it: a cross-site form comes without it. One
+ * per request, so that a tab of an earlier attempt never spoils a later one's.
+ */
+const csrfCookie = (id: string) => `desktop_sign_in_${id.slice(0, 16)}`;
 
 /** What the server needs from its host: pages and JSON answers, the session cookie, and who is signed in. */
 export interface SignInSite {
@@ -163,7 +166,7 @@ export function createDesktopSignIn(site: SignInSite) {
     const request = pending.get(id);
     if (!request || request.expires < Date.now()) return null;
     const csrf = fields.get("csrf") ?? "";
-    if (!same(csrf, request.csrf) || !same(cookieOf(req, CSRF_COOKIE), request.csrf)) return null;
+    if (!same(csrf, request.csrf) || !same(cookieOf(req, csrfCookie(id)), request.csrf)) return null;
     if (take) pending.delete(id);
     return [id, request];
   };
@@ -271,7 +274,7 @@ export function createDesktopSignIn(site: SignInSite) {
       const newId = random();
       const request: Pending = { ...params, csrf: random(), expires: Date.now() + REQUEST_LIFETIME_MS };
       pending.set(newId, request);
-      backToStart(res, newId, `${CSRF_COOKIE}=${request.csrf}; Path=/auth/desktop; HttpOnly; SameSite=Strict`);
+      backToStart(res, newId, `${csrfCookie(newId)}=${request.csrf}; Path=/auth/desktop; Max-Age=${REQUEST_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict`);
     } else if (route === "POST /auth/desktop/sign-in" || route === "POST /auth/desktop/switch") {
       // Signs in (the application's own form), or out for "Not you?", and back to the same request.
       const taken = requestOfForm(req, await formOf(req), false);

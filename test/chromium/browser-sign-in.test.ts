@@ -37,9 +37,13 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
     userBrowser = await world.browser.newContext();
     tabs = [];
     standIn.state.network = (request) => fetch(request);
+    // Tabs open in the order the browser was asked for them, as a browser opens them.
+    let opening = Promise.resolve();
     standIn.state.defaultBrowser = (url) => {
+      const made = opening.then(() => userBrowser.newPage());
+      opening = made.then(() => undefined);
       void (async () => {
-        const tab = await userBrowser.newPage();
+        const tab = await made;
         tabs.push(tab);
         // The browser hands a talonkeep:// link to the OS, which starts the app with it; the running
         // instance's lock turns that launch away and gets its command line.
