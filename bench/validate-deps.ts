@@ -13,6 +13,8 @@ import { median } from "./support/timing.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = 15;
+// npm ls takes seconds on the large trees.
+const COMMAND_RUNS = 5;
 const SPEEDUP_GOAL = 10;
 const FLOOR_GOAL = 1.5;
 
@@ -50,16 +52,23 @@ function timeInProcess(...fns: Array<() => unknown>): number[] {
   return times.map(median);
 }
 
-function timeCommand(command: string, args: string[], cwd: string, runs: number): { ms: number; status: number | null } {
-  const times = [];
-  let status: number | null = null;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    const run = spawnSync(command, args, { cwd, stdio: "ignore" });
-    times.push(performance.now() - start);
-    status = run.status;
-  }
-  return { ms: median(times), status };
+type Timed = { ms: number; status: number | null };
+
+function timeCommand(command: string, args: string[], cwd: string): Timed {
+  const start = performance.now();
+  const run = spawnSync(command, args, { cwd, stdio: "ignore" });
+  return { ms: performance.now() - start, status: run.status };
+}
+
+/**
+ * npm ls and the validator command on one tree, in turn, so that whatever the machine does
+ * meanwhile weighs on both alike: the median time of each, and the median of each npm ls run's
+ * time over the command run beside it.
+ */
+function timeInTurn(npmLs: () => Timed, command: () => Timed): { npmLs: Timed; command: Timed; speedup: number } {
+  const runs = Array.from({ length: COMMAND_RUNS }, () => [npmLs(), command()] as const);
+  const of = (which: 0 | 1): Timed => ({ ms: median(runs.map((run) => run[which].ms)), status: runs.at(-1)![which].status });
+  return { npmLs: of(0), command: of(1), speedup: median(runs.map(([n, c]) => n.ms / c.ms)) };
 }
 
 const work = mkdtempSync(join(tmpdir(), "talonkeep-bench-deps-"));
@@ -89,9 +98,10 @@ try {
     const modules = join(app, "node_modules");
     const manifest = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as { dependencies?: object };
     const prodDeps = Object.keys(manifest.dependencies ?? {});
-    // npm ls takes seconds on the large trees, so one run of it is timed; the validator gets five.
-    const npmLs = timeCommand("npm", ["ls", "--all", "--omit=dev"], app, 1);
-    const command = timeCommand(process.execPath, [validator, modules], app, 5);
+    const { npmLs, command, speedup } = timeInTurn(
+      () => timeCommand("npm", ["ls", "--all", "--omit=dev"], app),
+      () => timeCommand(process.execPath, [validator, modules], app),
+    );
     const [inProcess, floor] = timeInProcess(
       () => validateBundledDeps(modules, prodDeps),
       () => floorPass(modules),
@@ -101,7 +111,6 @@ try {
     // This project's folder also holds its development packages, which the floor reads and the
     // validator never walks, so only the generated trees are held to the speed goals.
     const generated = app !== ROOT;
-    const speedup = npmLs.ms / command.ms;
     const overFloor = inProcess / floor;
     if (generated) {
       worstSpeedup = Math.min(worstSpeedup, speedup);

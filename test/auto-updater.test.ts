@@ -16,7 +16,7 @@ import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
 import { isSquirrelWindowsCopy } from "../src/installed.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, standIn, type BrowserWindow as StandInWindow, type WebContents } from "./electron/index.ts";
-import { loadHost, setProcessImage, settleAll, startHost, useFakeTimers } from "./host.ts";
+import { loadHost, REAL_WORK, setProcessImage, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 /** An update client with electron-updater's events, whose answers each test scripts. */
 class FakeUpdateClient extends EventEmitter implements UpdateClient {
@@ -589,11 +589,10 @@ describe("in the host", () => {
     await loadHost({ execPath: installedExecutable("AppImage or deb") });
     standIn.state.app.isPackaged = true;
     standIn.fireReady();
-    await settleAll(20);
-    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
+    // The check loads the update client first: module loading that no count of turns bounds.
+    await vi.waitFor(() => expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]), REAL_WORK);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await settleAll(20);
-    expect(standIn.state.netRequests).toHaveLength(2);
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(2), REAL_WORK);
   });
 });
 
@@ -646,16 +645,18 @@ describe("restarting into an update while a download runs", () => {
   });
 
   /**
-   * Ten seconds pass in small steps, the host's own file work going on between them; a quit the
-   * user allowed is waited for, however slow the machine.
+   * Ten seconds pass in small steps, the host's own file work going on between them. A quit the
+   * user allowed then goes on with real file work (a cancelled download's partial file removed,
+   * the stores written) that no fake clock drives: it is waited for until the app has ended, with
+   * the clock held, so that no timer of the installer's runs ahead of it.
    */
   async function passTenSeconds(quitAllowed: boolean): Promise<void> {
     const { app } = standIn.state;
-    const ended = () => app.exitCode !== null || app.endedFromOutside;
-    for (let elapsed = 0; elapsed < 10_000 || (quitAllowed && !ended() && elapsed < 60_000); elapsed += 50) {
+    for (let elapsed = 0; elapsed < 10_000; elapsed += 50) {
       await settleAll(2);
       await vi.advanceTimersByTimeAsync(50);
     }
+    if (quitAllowed) await vi.waitFor(() => expect({ exitCode: app.exitCode, killed: app.endedFromOutside }).not.toEqual({ exitCode: null, killed: false }), REAL_WORK);
   }
 
   /** The host as `client` installs it, restarting through `library`; answers its main window once it is ready. */
@@ -716,7 +717,7 @@ describe("restarting into an update while a download runs", () => {
     const library = new RestartingUpdater(client === "NSIS" ? "nsis" : client === "macOS" ? "mac" : "linux", running);
     const { app, main, page } = await startInstalled(client, platform, library);
     // The launch check loads the client first, which a busy machine may take a while for.
-    await vi.waitFor(() => expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]));
+    await vi.waitFor(() => expect(standIn.received(page, channels.updateAvailable)).toEqual([["2.0.0"]]), REAL_WORK);
     await standIn.invokeFromPage(page, channels.downloadUpdate);
     expect(standIn.received(page, channels.updateDownloaded)).toEqual([[{ version: "2.0.0" }]]);
 

@@ -11,7 +11,7 @@ import { channels, type BrowserSignInState } from "../src/ipc.ts";
 import { HANDOFF_SECRET_HEADER } from "../src/routes.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
 import type { LoadRequest } from "./electron/web-contents.ts";
-import { recordLogs, settleAll, startHost, useFakeTimers } from "./host.ts";
+import { REAL_WORK, recordLogs, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 const APP = "http://localhost:3050";
 const TOKEN = "handoff-token-0123456789abcdef";
@@ -201,10 +201,10 @@ describe("a sign-in in the default browser", () => {
     standIn.state.network = () => new Promise<Response>(() => undefined);
     const started = await begin();
     const link = secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
-    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1), REAL_WORK);
     timer.abort(new DOMException("The operation timed out.", "TimeoutError"));
     await link;
-    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }));
+    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }), REAL_WORK);
     expect([completionLoads(), warnings()]).toEqual([[], ["[sign-in] browser sign-in: the exchange failed (TimeoutError)"]]);
   });
 
@@ -243,7 +243,7 @@ describe("a sign-in in the default browser", () => {
       );
     const started = await begin();
     await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
-    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }));
+    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }), REAL_WORK);
     expect(pulled).toBeLessThan(4 * MAX_EXCHANGE_ANSWER);
     expect(completionLoads()).toEqual([]);
   });
@@ -256,7 +256,7 @@ describe("a sign-in in the default browser", () => {
     await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
     expect(signInStates().at(-1)).toEqual({ status: "completing" });
     timer.abort(new DOMException("The operation timed out.", "TimeoutError"));
-    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }));
+    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual({ status: "idle", problem: PROBLEMS.failed }), REAL_WORK);
     expect(warnings()).toEqual(["[sign-in] browser sign-in: the exchange failed (TimeoutError)"]);
   });
 
@@ -293,7 +293,7 @@ describe("a sign-in in the default browser", () => {
     await exchangeUnderWay();
     await secondInstance(schemeLink(`code=${CODE}&state=${started.state}`));
     release();
-    await vi.waitFor(() => expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([[]]));
+    await vi.waitFor(() => expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([[]]), REAL_WORK);
     expectSignedIn(started);
   });
 
@@ -303,7 +303,7 @@ describe("a sign-in in the default browser", () => {
     await signIn.start();
     const state = new URL(standIn.state.openedExternally.at(-1)!).searchParams.get("state")!;
     signIn.acceptLink(schemeLink(`code=${CODE}&state=${state}`));
-    await vi.waitFor(() => expect(signIn.getState()).toEqual({ status: "idle", problem: PROBLEMS.failed }));
+    await vi.waitFor(() => expect(signIn.getState()).toEqual({ status: "idle", problem: PROBLEMS.failed }), REAL_WORK);
     expect(completionLoads()).toEqual([]);
   });
 
@@ -476,7 +476,7 @@ function holdExchange(): () => void {
   return release;
 }
 
-const exchangeUnderWay = () => vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+const exchangeUnderWay = () => vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1), REAL_WORK);
 
 // Every way an attempt ends, what the app's page is told, and, where the browser can know it (the
 // loopback way, whose tab waits for the outcome), where the tab is sent.
@@ -568,7 +568,7 @@ describe("every end of an attempt", () => {
     const started = await begin(way);
     const answered = (await run(started)) as { status: number; location?: string } | undefined;
     await settleAll();
-    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual(page));
+    await vi.waitFor(() => expect(signInStates().at(-1)).toEqual(page), REAL_WORK);
     expect(answered?.location).toBe(tab === undefined ? undefined : `${APP}/auth/desktop/done?result=${tab}`);
     expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual(signedIn ? [[]] : []);
     expect(completionRequests()).toHaveLength(signedIn || end === "the completion refused" ? 1 : 0);

@@ -11,7 +11,7 @@ import { buildAll } from "../scripts/build.ts";
 import { ToolError } from "../scripts/command-line.ts";
 import { BuildSettingsError, EXAMPLE_SETTINGS, placeholderSettings, readBuildSettings, SETTINGS } from "../src/build-settings.ts";
 import { standIn } from "./electron/index.ts";
-import { mainWindows } from "./host.ts";
+import { mainWindows, REAL_WORK } from "./host.ts";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 
@@ -135,7 +135,7 @@ describe("a build with settings of its own", () => {
     // The built host loads its later parts as chunks of its own.
     await vi.waitFor(() => {
       expect(mainWindows()[0]?.webContents.loads[0]).toBe("https://rpg.tavernkeep.net/auth/login");
-    });
+    }, REAL_WORK);
     vi.unstubAllEnvs();
   });
 

@@ -45,6 +45,12 @@ afterEach(async () => {
   if (windowOpenErrors.length > 0) throw new Error(`the host answered a window-open request malformed: ${windowOpenErrors.join("; ")}`);
 });
 
+/**
+ * How long a wait for real work (module loading, file writes, a request's answer) may take on a
+ * busy machine, within a test's own timeout: no fake clock and no count of turns bounds it.
+ */
+export const REAL_WORK = { timeout: 20_000 };
+
 /** Lets every pending promise chain and queued load run (real setImmediate, even under fake timers). */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

@@ -6,7 +6,7 @@ import { APP_ID } from "../src/config.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, Menu, standIn, type BrowserWindow } from "./electron/index.ts";
 import { PAGE_BEHAVIOURS, playAppPage } from "./app-page.ts";
-import { loadHost, mainWindows, settleAll, settleStartUp, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
+import { loadHost, mainWindows, REAL_WORK, settleAll, settleStartUp, splashWindows, startHost, useFakeTimers, windows } from "./host.ts";
 import { GIVEN_CREATE } from "./menu-catalogue.ts";
 
 afterEach(() => {
@@ -254,7 +254,8 @@ describe("the ready sequence", () => {
     standIn.state.loadOutcome = offline;
     standIn.fireReady();
     await settleStartUp();
-    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1));
+    // The launch check loads the update client first.
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1), REAL_WORK);
     const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     expect(page.getURL()).toMatch(/\/assets\/error\.html$/);
     // The launch's update check went out, and the page's update requests have their handlers.

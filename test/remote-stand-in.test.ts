@@ -1,8 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { startStandIn, TEST_USER, type StandIn } from "../remote-stand-in/server.ts";
 import { waitForPort } from "../scripts/dev.ts";
 import type { TalonkeepDesktop } from "../src/bridge/bridge.ts";
@@ -262,13 +266,33 @@ describe("stand-in session endpoint", () => {
 });
 
 describe("stand-in in the browser", () => {
+  // Two tests rather than one: each goes through many page loads, and each gets its own time bound.
   it(
-    "shows each route as a page of its own, the Create dialog only on the four list pages with ?new=1, and on every list page from its New button",
+    "shows each route as a page of its own, with the Create dialog only where the route asks for it",
+    withBrowser(async (browser) => {
+      const page = await browser.newPage();
+      const problems = await watchPageProblems(page);
+      const titles = new Map<string, string>();
+      for (const route of ROUTES) {
+        await page.goto(standIn.url + route);
+        const title = (await heading(page).textContent()) ?? "";
+        expect(title, route).not.toMatch(/^$|\//);
+        titles.set(new URL(route, standIn.url).pathname, title);
+        expect(await createDialog(page).isVisible(), route).toBe(route === "/characters?new=1");
+      }
+      // Every page says what it is: no two pages share a heading.
+      expect(new Set(titles.values()).size).toBe(titles.size);
+      expect(problems).toEqual([]);
+    }),
+  );
+
+  it(
+    "shows the Create dialog only on the four list pages with ?new=1, and on every list page from its New button; a plain browser gets no desktop-only part",
     withBrowser(async (browser) => {
       const page = await browser.newPage();
       const problems = await watchPageProblems(page);
       const cases = [
-        ...ROUTES.map((route) => [route, route === "/characters?new=1"] as const),
+        ["/characters?new=1", true],
         ["/monsters?new=1", true],
         ["/npcs?new=1", true],
         ["/campaigns?new=1", true],
@@ -277,16 +301,11 @@ describe("stand-in in the browser", () => {
         ["/maps?new=1", false],
         ["/characters/42?new=1", false],
       ] as const;
-      const titles = new Map<string, string>();
       for (const [route, dialog] of cases) {
         await page.goto(standIn.url + route);
-        const title = (await page.getByRole("heading", { level: 1 }).textContent()) ?? "";
-        expect(title, route).not.toMatch(/^$|\//);
-        titles.set(new URL(route, standIn.url).pathname, title);
+        await heading(page).waitFor();
         expect(await createDialog(page).isVisible(), route).toBe(dialog);
       }
-      // Every page says what it is: no two pages share a heading.
-      expect(new Set(titles.values()).size).toBe(titles.size);
       // Each list page's own New button opens its Create dialog, whether or not the address can.
       for (const [list, noun] of [
         ["/characters", "character"],
@@ -930,6 +949,8 @@ describe("stand-in's menubar, reports and update notices in the desktop window",
 
 describe("npm run stand-in", () => {
   const PORTS = [3050, 3051, 3052];
+  // How long a test may wait its turn at the ports.
+  const PORT_TURN_MS = 60_000;
   const isFree = (port: number) =>
     new Promise<boolean>((resolve) => {
       const probe = createServer();
@@ -937,8 +958,52 @@ describe("npm run stand-in", () => {
       probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
     });
 
+  /**
+   * The script answers on fixed ports, so another checkout's suite running on the same machine
+   * would find them taken, or answer in this one's place. Suites take turns through a lock folder
+   * in the system's temporary folder, which names its holder's pid so that a dead holder's lock is
+   * taken over; then the ports are waited for, as the last holder's servers may still be closing.
+   */
+  async function holdFixedPorts(): Promise<() => void> {
+    const lock = join(tmpdir(), "talonkeep-stand-in-ports.lock");
+    const holder = join(lock, "pid");
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === "EPERM";
+      }
+    };
+    const until = Date.now() + PORT_TURN_MS;
+    const waitOr = async (what: string) => {
+      if (Date.now() > until) throw new Error(`ports ${PORTS.join(", ")}: ${what} for ${PORT_TURN_MS / 1000} s`);
+      await sleep(100);
+    };
+    for (;;) {
+      try {
+        mkdirSync(lock);
+        writeFileSync(holder, String(process.pid));
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        let pid = 0;
+        try {
+          pid = Number(readFileSync(holder, "utf8"));
+        } catch {
+          // Being taken or given up this moment.
+        }
+        if (pid > 0 && !alive(pid)) rmSync(lock, { recursive: true, force: true });
+        else await waitOr("another suite held them");
+      }
+    }
+    while (!(await Promise.all(PORTS.map(isFree))).every(Boolean)) await waitOr("another program held them");
+    return () => rmSync(lock, { recursive: true, force: true });
+  }
+
   // npm hands a signal to its own child only: the script's shell must not stand in between.
   it.each(["SIGINT", "SIGTERM"] as const)("answers on 3050 to 3052, says its addresses and how to stop it, and a %s to npm's own process frees its ports and ends it as stopped by that signal", async (signal) => {
+    onTestFinished(await holdFixedPorts());
     const npm = spawn("npm", ["run", "--silent", "stand-in"], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     npm.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
@@ -975,5 +1040,5 @@ describe("npm run stand-in", () => {
       if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGKILL");
       await exited;
     }
-  });
+  }, PORT_TURN_MS * 2);
 });

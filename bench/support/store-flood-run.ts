@@ -16,9 +16,11 @@ Object.defineProperty(process, "platform", { value: platform });
 await import("../../src/main.ts");
 const { host } = await import("../../src/host-state.ts");
 const { channels } = await import("../../src/ipc.ts");
-const { WRITE_WINDOW_MS } = await import("../../src/persistent-store.ts");
+const { flushPersistentStores, WRITE_WINDOW_MS } = await import("../../src/persistent-store.ts");
 standIn.fireReady();
 while (!host.mainWindow?.webContents.getURL().startsWith("https:")) await sleep(1);
+// What the start left pending is written now, and what follows a write has run, before any clock starts.
+flushPersistentStores();
 await sleep(WRITE_WINDOW_MS * 2);
 
 const page = host.mainWindow.webContents;
