@@ -2,14 +2,17 @@
 // forwards the update client's events to the page, lets the page drive the download and the
 // restart, and answers the menu's manual check with message boxes. The client itself (feed,
 // download, verification, install) sits behind the small UpdateClient interface: Electron's own
-// Squirrel.Windows client for a copy the Squirrel installer put there, electron-updater for the rest.
+// Squirrel.Windows client for a copy the Squirrel installer put there, electron-updater for the rest;
+// either reads a manifest of the feed only once its signature verifies (docs/updates.md).
 import { app, autoUpdater as squirrelUpdater, dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from "electron";
 import { EventEmitter } from "node:events";
-import { FEED_URL } from "./config.ts";
+import type { AppUpdater } from "electron-updater";
+import { FEED_PUBLIC_KEYS, FEED_URL } from "./config.ts";
+import { FeedRefusal } from "./feed-signature.ts";
 import { installedForRun, isSquirrelWindowsCopy } from "./installed.ts";
 import { channels, type DownloadProgress } from "./ipc.ts";
 import { handleRequest, sendToPage } from "./ipc-main.ts";
-import { createLogger } from "./log.ts";
+import { createLogger, type Logger } from "./log.ts";
 
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
@@ -37,6 +40,8 @@ export interface UpdateServiceDeps {
 
 export interface UpdateService {
   initAutoUpdater(getWindow: () => BrowserWindow | null): void;
+  /** Where the updates stand, in a few words, for the diagnostics. */
+  updateState(): string;
   downloadUpdate(): Promise<void>;
   quitAndInstall(): Promise<void>;
   checkForUpdates(): Promise<void>;
@@ -81,15 +86,16 @@ export function offFeedFiles(info: unknown): string[] {
 const SQUIRREL_FEED_URL = `${FEED_URL}/squirrel.windows/${process.arch}`;
 
 /**
- * Electron's own client over Update.exe, shaped as the service's client. A Squirrel check
- * downloads a newer release at once and names its version only when done, so the update is
- * announced then, and the download the page asks for has nothing left to fetch. The new version
- * is unpacked beside this one; the next start from the shortcut runs it, so it installs on quit.
+ * Electron's own client over Update.exe, shaped as the service's client. The host verifies the
+ * feed and fetches the package itself, and Update.exe reads the local folder of verified files
+ * (src/squirrel-feed.ts). A Squirrel check downloads a newer release at once and names its
+ * version only when done, so the update is announced then, and the download the page asks for has
+ * nothing left to fetch. The new version is unpacked beside this one; the next start from the
+ * shortcut runs it, so it installs on quit.
  */
-function createSquirrelClient(): UpdateClient {
+export function createSquirrelClient(keys: readonly string[]): UpdateClient {
   const events = new EventEmitter();
   let downloaded: string | null = null;
-  squirrelUpdater.setFeedURL({ url: SQUIRREL_FEED_URL });
   squirrelUpdater.on("update-not-available", () => events.emit("update-not-available", {}));
   squirrelUpdater.on("update-downloaded", (_event, _notes, version: unknown) => {
     downloaded = typeof version === "string" ? version : null;
@@ -97,8 +103,16 @@ function createSquirrelClient(): UpdateClient {
   });
   squirrelUpdater.on("error", (error: unknown) => events.emit("error", error));
   return {
-    // Squirrel reports the outcome through its events only.
-    checkForUpdates: async () => void squirrelUpdater.checkForUpdates(),
+    // Squirrel reports the outcome through its events only; so does the host's part before it.
+    checkForUpdates: async () => {
+      try {
+        const { prepareSquirrelFeed } = await import("./squirrel-feed.ts");
+        squirrelUpdater.setFeedURL({ url: await prepareSquirrelFeed({ feedUrl: SQUIRREL_FEED_URL, keys }) });
+        squirrelUpdater.checkForUpdates();
+      } catch (error) {
+        events.emit("error", error);
+      }
+    },
     downloadUpdate: async () => {
       if (downloaded === null) throw new Error("No update has been downloaded yet.");
       events.emit("update-downloaded", { version: downloaded });
@@ -116,20 +130,41 @@ function createSquirrelClient(): UpdateClient {
  * beside it instead of updating this one.
  */
 async function createPlatformClient(): Promise<UpdateClient> {
-  if (process.platform === "win32" && isSquirrelWindowsCopy()) return createSquirrelClient();
+  if (process.platform === "win32" && isSquirrelWindowsCopy()) return createSquirrelClient(FEED_PUBLIC_KEYS);
   return createElectronUpdater();
 }
 
-/** electron-updater pointed at the generic feed: no automatic download, install on quit. */
+/**
+ * electron-updater's own lines. It logs each error event as "Error: " and the stack; the service
+ * logs each one itself, once, and a refusal as its one warning.
+ */
+const libraryLog: Logger = {
+  ...log,
+  error: (...parts) => {
+    if (!(typeof parts[0] === "string" && parts[0].startsWith("Error: "))) log.error(...parts);
+  },
+};
+
+/** The platform's electron-updater client. */
 async function createElectronUpdater(): Promise<UpdateClient> {
   const { autoUpdater } = (await import("electron-updater")).default;
-  autoUpdater.logger = log;
+  return configureElectronUpdater(autoUpdater, FEED_PUBLIC_KEYS);
+}
+
+/**
+ * An electron-updater client pointed at the generic feed through the provider that reads a
+ * manifest only once its signature verifies with one of `keys`: no automatic download, install on
+ * quit.
+ */
+export async function configureElectronUpdater(autoUpdater: AppUpdater, keys: readonly string[]): Promise<UpdateClient> {
+  const { SignedFeedProvider } = await import("./signed-feed.ts");
+  autoUpdater.logger = libraryLog;
   autoUpdater.autoDownload = false;
   autoUpdater.autoInstallOnAppQuit = true;
   // Stays off: setting a channel would turn it on, and nothing here sets one.
   autoUpdater.allowDowngrade = false;
   autoUpdater.disableWebInstaller = true;
-  autoUpdater.setFeedURL({ provider: "generic", url: FEED_URL });
+  autoUpdater.setFeedURL({ provider: "custom", updateProvider: SignedFeedProvider, url: FEED_URL, keys });
   // An installed build the client cannot update (a Linux package that is not an AppImage, say):
   // its checks would resolve with nothing at all.
   if (app.isPackaged && !autoUpdater.isUpdaterActive()) {
@@ -159,6 +194,13 @@ const BOXES = {
   }),
   upToDate: () => ({ type: "info", title: "Up to Date", message: `Talonkeep ${app.getVersion()} is the latest version.`, buttons: ["OK"] }),
   failed: (detail: string) => ({ type: "error", title: "Update Check Failed", message: "Could not check for updates.", detail, buttons: ["OK"] }),
+  unverified: (reason: string) => ({
+    type: "warning",
+    title: "Update Not Verified",
+    message: "The update could not be verified.",
+    detail: `${reason}\n\nNothing was downloaded; Talonkeep ${app.getVersion()} keeps running.`,
+    buttons: ["OK"],
+  }),
 } satisfies Record<string, MessageBoxOptions | ((text: string) => MessageBoxOptions)>;
 
 type ManualOutcome = { kind: "available"; info: unknown } | { kind: "none" } | { kind: "error"; error: unknown };
@@ -205,7 +247,10 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       toPage((page) => sendToPage(page, channels.updateDownloaded, { version }));
     });
     // Nothing goes to the page: the next scheduled check tries again.
-    updater.on("error", (error: unknown) => log.error(error instanceof Error ? error.message : error));
+    updater.on("error", (error: unknown) => {
+      if (error instanceof FeedRefusal) log.warn(`update not verified: ${error.message}`);
+      else log.error(error instanceof Error ? error.message : error);
+    });
   }
 
   async function runScheduledCheck(): Promise<void> {
@@ -214,7 +259,8 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       bindForwardingListeners(updater);
       await updater.checkForUpdates();
     } catch (error) {
-      log.error("check failed:", error);
+      // A refusal has had its one warning from the client's error event.
+      if (!(error instanceof FeedRefusal)) log.error("check failed:", error);
     }
   }
 
@@ -319,6 +365,10 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       await dialog.showMessageBox(BOXES.upToDate());
       return;
     }
+    if (outcome.kind === "error" && outcome.error instanceof FeedRefusal) {
+      await dialog.showMessageBox(BOXES.unverified(outcome.error.message));
+      return;
+    }
     const version = outcome.kind === "available" ? versionOf(outcome.info) : null;
     if (version === null) {
       const error = outcome.kind === "error" ? outcome.error : new Error("The feed announced an update without a version.");
@@ -337,6 +387,13 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       void runScheduledCheck();
       setInterval(() => void runScheduledCheck(), CHECK_INTERVAL_MS);
     },
+    updateState() {
+      if (!installed()) return "off (not an installed copy)";
+      const version = versionOf(announced);
+      if (downloaded) return `${version ?? "an update"} downloaded, installed on quit`;
+      if (version !== null) return `${version} available`;
+      return client ? "no update found" : "not checked yet";
+    },
     downloadUpdate,
     quitAndInstall,
     checkForUpdates,
@@ -344,7 +401,7 @@ export function createUpdateService({ createClient = createPlatformClient, insta
 }
 
 const service = createUpdateService();
-export const { initAutoUpdater, downloadUpdate, quitAndInstall, checkForUpdates } = service;
+export const { initAutoUpdater, downloadUpdate, quitAndInstall, checkForUpdates, updateState } = service;
 
 /** The page's two update requests; registered once the update service has started. */
 export function setupUpdateRequests(): void {

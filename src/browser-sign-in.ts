@@ -12,7 +12,7 @@ import { isDev, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { liveMainWindow } from "./host-state.ts";
 import { channels, type BrowserSignInState, type BrowserSignInWay } from "./ipc.ts";
 import { handleRequest, isRecord, sendToPage } from "./ipc-main.ts";
-import { createLogger } from "./log.ts";
+import { createLogger, keepOutOfLogs } from "./log.ts";
 import { HANDOFF_PATHS, HANDOFF_SECRET_HEADER } from "./routes.ts";
 import { externalLinkHref } from "./security.ts";
 
@@ -275,7 +275,11 @@ export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: Browser
         return null;
       }
       const handOff = handOffOf(await readBounded(response, MAX_EXCHANGE_ANSWER, deadline));
-      if (handOff) return handOff;
+      if (handOff) {
+        keepOutOfLogs(handOff.token);
+        keepOutOfLogs(handOff.secret);
+        return handOff;
+      }
       log.warn("browser sign-in: the exchange answered no hand-off token");
     } catch (error) {
       // Chromium's network errors name only the failure (net::ERR_…); anything else by its kind.
@@ -314,6 +318,7 @@ export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: Browser
    * a typo, so the attempt takes a few before it ends.
    */
   const complete = async (taken: Attempt, code: string, pasted: boolean) => {
+    keepOutOfLogs(code);
     setState({ status: "completing" });
     const handOff = await exchange(code, taken.redirectUri, taken.verifier);
     // Cancelled or replaced while the exchange ran: that end has been told already.
@@ -435,6 +440,8 @@ export function createBrowserSignIn({ showMainWindow, isSchemeHandler }: Browser
     const verifier = secret(c);
     const startUrl = new URL(HANDOFF_PATHS.start, origin);
     const attemptState = secret(c);
+    keepOutOfLogs(verifier);
+    keepOutOfLogs(attemptState);
     startUrl.search = new URLSearchParams({
       state: attemptState,
       code_challenge: c.createHash("sha256").update(verifier).digest("base64url"),

@@ -82,6 +82,10 @@ const origin = (env: string, example: string) =>
 
 const link = (env: string, example: string) => setting(env, example, { parse: (text) => httpsUrl(text).href, hosts: (value) => [new URL(value).hostname] });
 
+/** An https link, or empty for none: a service the build may leave out. */
+const optionalLink = (env: string) =>
+  setting(env, "", { parse: (text) => httpsUrl(text).href, hosts: (value) => (value === "" ? [] : [new URL(value).hostname]) }, false);
+
 /** Reverse-domain form under the maker's domain, such as com.talonkeep.desktop. */
 const appId = (env: string, example: string) =>
   setting(env, example, {
@@ -90,6 +94,22 @@ const appId = (env: string, example: string) =>
       return text;
     },
     hosts: (value) => [value.split(".").slice(0, 2).reverse().join(".")],
+  });
+
+/**
+ * A comma-separated list of Ed25519 public keys, each base64 of its 32 bytes. Its example is the
+ * empty list, which no signed feed verifies against, and which a release refuses.
+ */
+const publicKeys = (env: string) =>
+  setting<readonly string[]>(env, [], {
+    parse: (text) =>
+      text.split(",").map((part) => {
+        const key = part.trim();
+        const raw = Buffer.from(key, "base64");
+        if (raw.length !== 32 || raw.toString("base64") !== key) throw new Error(`"${key}" is not an Ed25519 public key (base64 of 32 bytes, as npm run feed-key prints it)`);
+        return key;
+      }),
+    hosts: () => [],
   });
 
 const name = (env: string, example: string) =>
@@ -123,11 +143,15 @@ export const SETTINGS = {
   paymentHosts: hosts("TALONKEEP_PAYMENT_HOSTS", ["pay.talonkeep.example", "checkout.stripe.com", "billing.stripe.com"]),
   /** The static file host of the update feed. */
   updateFeedHost: host("TALONKEEP_UPDATE_FEED_HOST", "downloads.talonkeep.example"),
+  /** The public keys the update feed's signatures must verify against: the current key, and during a rotation the next one. */
+  feedPublicKeys: publicKeys("TALONKEEP_FEED_PUBLIC_KEYS"),
   /** The host that serves the spellchecker dictionaries on Windows and Linux. */
   dictionaryHost: host("TALONKEEP_DICTIONARY_HOST", "downloads.talonkeep.example"),
   documentationUrl: link("TALONKEEP_DOCUMENTATION_URL", "https://docs.talonkeep.example/"),
   reportIssueUrl: link("TALONKEEP_REPORT_ISSUE_URL", "https://github.com/talonkeep/talonkeep-desktop/issues/new"),
   discordUrl: link("TALONKEEP_DISCORD_URL", "https://discord.gg/talonkeep"),
+  /** Where crash reports go once the user agrees to send them; empty, none is ever sent. */
+  crashReportUrl: optionalLink("TALONKEEP_CRASH_REPORT_URL"),
   /** The packages' reverse-domain identifier. */
   appId: appId("TALONKEEP_APP_ID", "example.talonkeep.desktop"),
   /** The maker's name: the Windows installers' authors and the subject of the Windows signing certificate. */

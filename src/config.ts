@@ -107,11 +107,16 @@ export const EXTERNAL_LINKS = {
  */
 export const APP_ID = SETTINGS.appId;
 
+/** Where crash reports are sent once the user has agreed; empty, none is ever sent. */
+export const CRASH_REPORT_URL: string = SETTINGS.crashReportUrl;
+
 /** The static file host of the update feed. */
 export const UPDATE_FEED_HOST = SETTINGS.updateFeedHost;
 /** The generic update feed on a feed host: the channel manifests and the packages they name live below it. */
 export const feedUrlOn = (host: string): string => `https://${host}/desktop/latest`;
 export const FEED_URL = feedUrlOn(UPDATE_FEED_HOST);
+/** The keys a channel manifest's signature must verify against; none in a build from source, which never checks the feed. */
+export const FEED_PUBLIC_KEYS: readonly string[] = SETTINGS.feedPublicKeys;
 
 /**
  * Where Windows and Linux fetch Hunspell spellchecker dictionaries, in place of Chromium's Google

@@ -26,15 +26,26 @@ export function isSquirrelWindowsCopy(execPath = process.execPath, exists: (path
   return basename(versionFolder).startsWith("app-") && exists(join(versionFolder, "..", "Update.exe"));
 }
 
-export function isInstalledCopy(deps: InstalledDeps = {}): boolean {
+/** What put this copy in place, or null for one no installer did. */
+export type InstallerKind = "Squirrel.Windows" | "NSIS" | "disk image" | "Debian package";
+
+export function installerKind(deps: InstalledDeps = {}): InstallerKind | null {
   const { platform = process.platform, execPath = process.execPath, packaged = app.isPackaged, exists = existsSync, home = homedir() } = deps;
-  if (!packaged) return false;
-  if (platform === "win32") return isSquirrelWindowsCopy(execPath, exists) || exists(join(dirname(execPath), NSIS_UNINSTALLER));
+  if (!packaged) return null;
+  if (platform === "win32") {
+    if (isSquirrelWindowsCopy(execPath, exists)) return "Squirrel.Windows";
+    return exists(join(dirname(execPath), NSIS_UNINSTALLER)) ? "NSIS" : null;
+  }
   if (platform === "darwin") {
     const at = execPath.indexOf(".app/Contents/");
-    return at >= 0 && ["/Applications", posix.join(home, "Applications")].includes(posix.dirname(execPath.slice(0, at + ".app".length)));
+    const inApplications = at >= 0 && ["/Applications", posix.join(home, "Applications")].includes(posix.dirname(execPath.slice(0, at + ".app".length)));
+    return inApplications ? "disk image" : null;
   }
-  return posix.dirname(execPath) === DEB_APP_DIR;
+  return posix.dirname(execPath) === DEB_APP_DIR ? "Debian package" : null;
+}
+
+export function isInstalledCopy(deps: InstalledDeps = {}): boolean {
+  return installerKind(deps) !== null;
 }
 
 /** The answer for one run: worked out on first use, then kept. */

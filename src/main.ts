@@ -4,6 +4,7 @@ import { app, autoUpdater, BrowserWindow, Menu, nativeTheme, session, type Event
 import { resolve } from "node:path";
 import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from "./browser-sign-in.ts";
 import { APP_ID, isDev, isMac } from "./config.ts";
+import { beginRun, endedCleanly, sayWhatLastRunLeft, startCrashReporting, startEnded } from "./crashes.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
 import { squirrelLauncher, syncProtocolClient } from "./installer-events.ts";
@@ -117,6 +118,8 @@ async function startUpdateService(): Promise<void> {
 async function whileFirstPageLoads(): Promise<void> {
   // Loaded already: the main window has set up its downloads and right-click menu from it.
   const later = await loadAfterFirstPage();
+  // Off the start path: what was logged until now waits in memory and is written first.
+  await step("log file", later.startLogFile);
   await step("theme source", later.initThemeSource);
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
@@ -142,8 +145,11 @@ async function runReadySequence(): Promise<void> {
   await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
   await step("requests held", holdPageRequests);
   await step("main window", () => createWindow(whileFirstPageLoads));
+  await step("start ended", startEnded);
   await step("update service", startUpdateService);
   await step("activate handler", registerActivateHandler);
+  // Not waited for: the boxes stay up while the app runs.
+  await step("what the last run left", () => void sayWhatLastRunLeft().catch((error: unknown) => log.error("could not say what the last run left:", error)));
 }
 
 /** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */
@@ -158,6 +164,7 @@ function beginQuitting(): void {
 function endQuit(): void {
   // Stores write coalesced; what is still pending is written as the quit goes ahead.
   loadedAfterFirstPage()?.flushPersistentStores();
+  endedCleanly();
   host.dockMenu?.destroy();
   host.dockMenu = null;
 }
@@ -177,6 +184,9 @@ function onBeforeQuit(event: Event): void {
 }
 
 function start(): void {
+  // First of all, so every process started from here on is watched, and hardware acceleration can
+  // still be turned off.
+  startCrashReporting();
   app.setName("Talonkeep");
   // Windows shows toasts, and keys the Jump List, only for the ID the Start-menu shortcut carries:
   // the NSIS installer's is the app's identifier; Squirrel's is the one Electron sets itself.
@@ -191,6 +201,7 @@ function start(): void {
     app.quit();
     return;
   }
+  beginRun();
 
   const firstLink = findDeepLink(process.argv);
   if (firstLink) handleLink(firstLink, null);

@@ -10,6 +10,7 @@ import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
 import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";
 import { clearRecent } from "./recent-store.ts";
+import { copyDiagnostics, resetAppData, restartWithHardwareAcceleration, showLogs } from "./troubleshooting.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
 
 const THEME_PREFERENCES: ReadonlySet<unknown> = new Set<ThemePreference>(["light", "dark", "system"]);
@@ -212,6 +213,11 @@ const COMMANDS: ReadonlyMap<string, () => void> = new Map<string, () => void>([
   ["account:signout", () => sendMenuAction("sign-out")],
   ["app:check-updates", () => void checkForUpdates()],
   ["help:systeminfo", () => void showSystemInfo()],
+  ["help:show-logs", () => void showLogs()],
+  ["help:copy-diagnostics", copyDiagnostics],
+  ["help:acceleration-off", () => restartWithHardwareAcceleration(false)],
+  ["help:acceleration-on", () => restartWithHardwareAcceleration(true)],
+  ["help:reset-app-data", () => void resetAppData()],
 ]);
 
 /**

@@ -115,3 +115,18 @@ export function recentSpecs(recent: readonly RecentItem[], limit = 5): MenuItemS
   });
   return firstEntries(entries, limit);
 }
+
+/**
+ * Help ▸ Troubleshooting. The hardware-acceleration entry offers the way out of the state this run
+ * draws in: off while it is on, back on while it is off.
+ */
+export function troubleshootingSpecs(accelerated: boolean): MenuItemSpec[] {
+  return [
+    { label: "Show Logs", id: "help:show-logs" },
+    { label: "Copy Diagnostics", id: "help:copy-diagnostics" },
+    accelerated
+      ? { label: "Restart with Hardware Acceleration Off", id: "help:acceleration-off" }
+      : { label: "Restart with Hardware Acceleration On", id: "help:acceleration-on" },
+    { label: "Reset App Data…", id: "help:reset-app-data" },
+  ];
+}

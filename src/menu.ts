@@ -2,10 +2,11 @@
 // made from it, and its serialised form for the page-drawn menubar. Every entry that does
 // something names a command identifier or a role; clicks go to the one dispatcher.
 import { app, BrowserWindow, Menu, MenuItem } from "electron";
+import { hardwareAccelerationOn } from "./crashes.ts";
 import { liveMainWindow } from "./host-state.ts";
 import type { ActiveAsset, MenuNode, RecentItem, ThemePreference } from "./ipc.ts";
 import { runMenuCommand } from "./menu-actions.ts";
-import { PRIMARY_TOOLS, quickCreateSpecs, recentSpecs, SECONDARY_TOOLS, type MenuItemSpec } from "./menu-items.ts";
+import { PRIMARY_TOOLS, quickCreateSpecs, recentSpecs, SECONDARY_TOOLS, troubleshootingSpecs, type MenuItemSpec } from "./menu-items.ts";
 import { buildNativeMenu, type MenuTemplateItem } from "./native-menu.ts";
 import { bounded } from "./text.ts";
 
@@ -175,6 +176,7 @@ function helpMenu(mac: boolean): MenuTemplateItem {
       separator(),
       command("Check for Updates…", "app:check-updates"),
       command("System Info…", "help:systeminfo"),
+      submenu("Troubleshooting", troubleshootingSpecs(hardwareAccelerationOn()).map(fromSpec)),
       ...(mac ? [] : [separator(), command(`About ${app.getName()}`, "nav:/about")]),
     ],
   };
@@ -182,8 +184,8 @@ function helpMenu(mac: boolean): MenuTemplateItem {
 
 /**
  * The application menu's template for a context: the macOS form for "darwin", the Windows and
- * Linux form for any other platform. Besides the context it reads only the application's name and
- * the focused window's always-on-top state.
+ * Linux form for any other platform. Besides the context it reads only the application's name,
+ * the focused window's always-on-top state and whether this run draws with hardware acceleration.
  */
 export function buildMenuTemplate(context: MenuContext, platform: string): MenuTemplateItem[] {
   const mac = platform === "darwin";

@@ -16,6 +16,7 @@ import { FEED_URL, UPDATE_FEED_HOST } from "../src/config.ts";
 import { isSquirrelWindowsCopy } from "../src/installed.ts";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, autoUpdater, standIn, type BrowserWindow as StandInWindow, type WebContents } from "./electron/index.ts";
+import { releasesLine } from "./fixtures/feed-release.ts";
 import { loadHost, REAL_WORK, setProcessImage, settleAll, startHost, useFakeTimers } from "./host.ts";
 
 /** An update client with electron-updater's events, whose answers each test scripts. */
@@ -53,6 +54,15 @@ function layout(files: string[]): string {
 }
 
 type Client = "NSIS" | "Squirrel.Windows" | "AppImage or deb" | "macOS";
+
+/** A feed folder as the host hands it to Update.exe once verified: RELEASES and the one full package. */
+function verifiedSquirrelFolder(version: string): string {
+  const folder = mkdtempSync(join(tmpdir(), "talonkeep-squirrel-feed-"));
+  const name = `talonkeep-${version}-full.nupkg`;
+  writeFileSync(join(folder, name), "the package");
+  writeFileSync(join(folder, "RELEASES"), `${releasesLine(name, "the package")}\n`);
+  return folder;
+}
 
 /** Where each installer puts the executable: the host updates only an installed copy. */
 function installedExecutable(client: Client): string {
@@ -524,42 +534,15 @@ describe("a Windows copy installed by Squirrel.Windows", () => {
   /** Runs as a Windows copy that the Squirrel installer put in place. */
   const asSquirrelCopy = () => setProcessImage({ platform: "win32", execPath: installedExecutable("Squirrel.Windows") });
 
-  it("updates through Electron's own client from the feed's Squirrel folder, never electron-updater", async () => {
-    const squirrel = standIn.state.autoUpdater;
-    const asked: string[] = [];
-    squirrel.squirrelRelease = (feed) => (asked.push(feed), "2.0.0");
-    asSquirrelCopy();
-    const real = createUpdateService();
-    real.initAutoUpdater(() => win);
-    standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
-    await real.checkForUpdates();
-    await settleAll();
-    // The box's Download: Squirrel has it already.
-    expect(updateMessages()).toEqual([["2.0.0"], ["2.0.0"], [{ version: "2.0.0" }]]);
-    await real.quitAndInstall();
-    await settleAll();
-    expect(asked).toEqual([`${FEED_URL}/squirrel.windows/${process.arch}`, `${FEED_URL}/squirrel.windows/${process.arch}`]);
-    expect(boxes().map((b) => b.options.message)).toEqual(["A new version (2.0.0) is available."]);
-    expect({ downloaded: squirrel.squirrelDownloaded, restarts: squirrel.squirrelRestarts, exitCode: standIn.state.app.exitCode }).toEqual({
-      downloaded: ["2.0.0", "2.0.0"],
-      restarts: 1,
-      exitCode: 0,
-    });
-    expect(standIn.state.netRequests).toEqual([]);
-  });
-
-  it("reports what Squirrel reports: no update, and a feed it cannot read", async () => {
+  it("checks through the host's reading of the feed's Squirrel folder, never electron-updater, and a feed it cannot read is a failed check", async () => {
     asSquirrelCopy();
     const real = createUpdateService();
     await real.checkForUpdates();
-    standIn.state.autoUpdater.squirrelRelease = () => {
-      throw new Error("The remote server returned an error: (404) Not Found.");
-    };
-    await real.checkForUpdates();
-    expect(boxes().map((b) => [b.options.title, b.options.detail])).toEqual([
-      ["Up to Date", undefined],
-      ["Update Check Failed", "The remote server returned an error: (404) Not Found."],
-    ]);
+    const squirrelFeed = `${FEED_URL}/squirrel.windows/${process.arch}`;
+    expect(standIn.state.netRequests.map((r) => r.url).sort()).toEqual([`${squirrelFeed}/RELEASES`, `${squirrelFeed}/RELEASES.sig`]);
+    expect(boxes().map((b) => [b.options.title, b.options.detail])).toEqual([["Update Check Failed", "net::ERR_INTERNET_DISCONNECTED"]]);
+    // Update.exe is never pointed at the feed itself.
+    expect(standIn.state.autoUpdater.checks).toBe(0);
   });
 });
 
@@ -589,10 +572,13 @@ describe("in the host", () => {
     await loadHost({ execPath: installedExecutable("AppImage or deb") });
     standIn.state.app.isPackaged = true;
     standIn.fireReady();
-    // The check loads the update client first: module loading that no count of turns bounds.
-    await vi.waitFor(() => expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]), REAL_WORK);
+    // The check loads the update client first: module loading that no count of turns bounds. It asks for the manifest and its signature.
+    await vi.waitFor(
+      () => expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml", "/desktop/latest/latest-linux.yml.sig"]),
+      REAL_WORK,
+    );
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(2), REAL_WORK);
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(4), REAL_WORK);
   });
 });
 
@@ -642,6 +628,7 @@ class RestartingUpdater extends EventEmitter {
 describe("restarting into an update while a download runs", () => {
   afterEach(() => {
     vi.doUnmock("electron-updater");
+    vi.doUnmock("../src/squirrel-feed.ts");
   });
 
   /**
@@ -659,13 +646,16 @@ describe("restarting into an update while a download runs", () => {
     if (quitAllowed) await vi.waitFor(() => expect({ exitCode: app.exitCode, killed: app.endedFromOutside }).not.toEqual({ exitCode: null, killed: false }), REAL_WORK);
   }
 
-  /** The host as `client` installs it, restarting through `library`; answers its main window once it is ready. */
+  /**
+   * The host as `client` installs it, restarting through `library`, or through Update.exe given a
+   * verified feed folder of 2.0.0; answers its main window once it is ready.
+   */
   async function startInstalled(client: Client, platform: NodeJS.Platform, library: RestartingUpdater) {
     useFakeTimers();
     vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
+    vi.doMock("../src/squirrel-feed.ts", () => ({ prepareSquirrelFeed: async () => verifiedSquirrelFolder("2.0.0") }));
     const { app, host } = await loadHost({ platform, execPath: installedExecutable(client) });
     app.isPackaged = true;
-    standIn.state.autoUpdater.squirrelRelease = () => "2.0.0";
     standIn.fireReady();
     await settleAll(20);
     const main = asStandIn<StandInWindow>(host.mainWindow!);

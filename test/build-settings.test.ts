@@ -29,6 +29,7 @@ const RELEASE_ENV = {
   TALONKEEP_DISCORD_URL: "https://chat.tavernkeep.net/invite",
   TALONKEEP_APP_ID: "net.tavernkeep.desktop",
   TALONKEEP_PUBLISHER_NAME: "Tavernkeep Games Ltd",
+  TALONKEEP_FEED_PUBLIC_KEYS: "7Q2hY0b6Bq3u0mYwqJ3xQ6sT9oVXc1dK2fL8nE4pR5s=",
 };
 
 describe("reading the build settings", () => {

@@ -127,6 +127,10 @@ describe("every tool's command line", () => {
     ["scripts/dev.ts", "npm start | npm run dev", "dev"],
     ["scripts/validate-bundled-deps.ts", "npm run validate:deps [folder]", "validate-bundled-deps"],
     ["scripts/bench.ts", "npm run bench", "bench"],
+    ["scripts/feed-manifest.ts", "npm run feed-manifest <feed folder>", "feed-manifest"],
+    ["scripts/sign-feed.ts", "npm run sign-feed <feed folder>", "sign-feed"],
+    ["scripts/verify-feed.ts", "npm run verify-feed <feed folder>", "verify-feed"],
+    ["scripts/feed-key.ts", "npm run feed-key <new private key file>", "feed-key"],
     ["remote-stand-in/server.ts", "npm run stand-in", "stand-in"],
   ])("%s prints its usage for --help and does nothing else, and refuses an option it does not know", async (script, usage, name) => {
     const help = await run(script, ["--help"]);

@@ -18,10 +18,16 @@ function close(server: Server | HttpServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+/**
+ * A port for a server that binds it later. It is taken below the range the system picks from for
+ * a port of its own choosing (Linux's 32768–60999, 49152 and up elsewhere), so that a server another
+ * test file starts in the meantime cannot take it first.
+ */
 async function freePort(): Promise<number> {
-  const server = await listening(createServer());
-  await close(server);
-  return server.port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await isFree(port)) return port;
+  }
 }
 
 /** Whether the port can be bound again, that is, nothing is left listening on it. */
@@ -155,11 +161,12 @@ setInterval(() => {}, 1000);
     let stderr = "";
     launcher.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     const exited = once(launcher, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       launcher.stdout.setEncoding("utf8").on("data", (chunk: string) => {
         stdout += chunk;
         if (stdout.includes("app running")) resolve();
       });
+      void exited.then(([code, sig]) => reject(new Error(`the launcher ended (${code ?? sig}) before the app ran: ${stdout}${stderr}`)));
     });
     process.kill(to === "group" ? -launcher.pid! : launcher.pid!, signal);
 

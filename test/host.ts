@@ -90,6 +90,11 @@ export function recordLogs(): string[] {
   return lines;
 }
 
+/** A logged line without the stack an error brings. */
+export function withoutStack(line: unknown): string {
+  return String(line).replace(/\n\s+at [\s\S]*$/, "");
+}
+
 /** Fake timers that leave setImmediate real, so `settle` still works. */
 export function useFakeTimers(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });

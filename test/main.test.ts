@@ -255,11 +255,11 @@ describe("the ready sequence", () => {
     standIn.fireReady();
     await settleStartUp();
     // The launch check loads the update client first.
-    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(1), REAL_WORK);
+    await vi.waitFor(() => expect(standIn.state.netRequests).toHaveLength(2), REAL_WORK);
     const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
     expect(page.getURL()).toMatch(/\/assets\/error\.html$/);
-    // The launch's update check went out, and the page's update requests have their handlers.
-    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname)).toEqual(["/desktop/latest/latest-linux.yml"]);
+    // The launch's update check went out (the manifest and its signature), and the page's update requests have their handlers.
+    expect(standIn.state.netRequests.map((r) => new URL(r.url).pathname).sort()).toEqual(["/desktop/latest/latest-linux.yml", "/desktop/latest/latest-linux.yml.sig"]);
     const fromApp = { url: "https://talonkeep.example/dashboard" };
     expect(await standIn.invokeFromPage(page, channels.downloadUpdate, undefined, fromApp)).toMatchObject({ ok: true });
     expect(app.listenerCount("activate")).toBe(1);

@@ -31,5 +31,14 @@ export const GIVEN_CREATE: readonly (MenuItemSpec & { route: string })[] = [
   { label: "Map", id: "create:map", accelerator: "CmdOrCtrl+Shift+L", route: "/maps" },
 ];
 
+/** Help ▸ Troubleshooting in a run with hardware acceleration on; with it off, the third entry turns it back on. */
+export const GIVEN_TROUBLESHOOTING: readonly MenuItemSpec[] = [
+  { label: "Show Logs", id: "help:show-logs" },
+  { label: "Copy Diagnostics", id: "help:copy-diagnostics" },
+  { label: "Restart with Hardware Acceleration Off", id: "help:acceleration-off" },
+  { label: "Reset App Data…", id: "help:reset-app-data" },
+];
+export const GIVEN_ACCELERATION_BACK_ON: MenuItemSpec = { label: "Restart with Hardware Acceleration On", id: "help:acceleration-on" };
+
 /** Entries of the default template at every level, top-level menus and separators included. */
-export const GIVEN_MENU_ENTRIES = { darwin: 91, win32: 80, linux: 80 } as const;
+export const GIVEN_MENU_ENTRIES = { darwin: 96, win32: 85, linux: 85 } as const;

@@ -5,7 +5,7 @@ import type { MenuContext } from "../src/menu.ts";
 import type { MenuTemplateItem } from "../src/native-menu.ts";
 import type { MenuItemSpec } from "../src/menu-items.ts";
 import { BrowserWindow, type Menu, standIn } from "./electron/index.ts";
-import { GIVEN_CREATE, GIVEN_MENU_ENTRIES, GIVEN_TOOLS } from "./menu-catalogue.ts";
+import { GIVEN_CREATE, GIVEN_MENU_ENTRIES, GIVEN_TOOLS, GIVEN_TROUBLESHOOTING } from "./menu-catalogue.ts";
 
 // Each test a new process image: a new stand-in, and the menu's modules with a new settings store.
 let menuModule: typeof import("../src/menu.ts");
@@ -95,6 +95,7 @@ const HELP: Outline[] = [
   "—",
   "Check for Updates… → app:check-updates",
   "System Info… → help:systeminfo",
+  { Troubleshooting: GIVEN_TROUBLESHOOTING.map(toolLine) },
 ];
 
 describe("the template with the default context and no focused window", () => {

@@ -687,11 +687,12 @@ describe("navigation tracing", () => {
     expect(logLines).toEqual([
       "[nav] will-navigate (not diverted): https://talonkeep.example/maps",
       "[nav] will-navigate → default browser: https://example.com/rules",
-      `[nav] will-navigate → SSO child: ${SSO_URLS[0]}`,
+      // A provider's query and an e-mail address never reach a log line.
+      "[nav] will-navigate → SSO child: https://accounts.google.com/o/oauth2/v2/auth?[redacted]",
       "[nav] will-navigate (not diverted): https://talonkeep.example/api/billing/portal",
       `[nav] will-redirect → payment child: ${PAYMENT_URLS[1]}`,
-      "[nav] will-navigate refused: mailto:gm@example.com",
-      `[nav] will-redirect (sub-frame, not diverted): ${SSO_URLS[0]}`,
+      "[nav] will-navigate refused: mailto:[e-mail]",
+      "[nav] will-redirect (sub-frame, not diverted): https://accounts.google.com/o/oauth2/v2/auth?[redacted]",
     ]);
   });
 

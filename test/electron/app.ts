@@ -1,7 +1,7 @@
 // app: readiness, identity, paths, the single-instance lock, protocol clients, the badge, the
 // login item, quitting (also for an update); app.dock on macOS and the Jump List on Windows.
 import { EventEmitter } from "node:events";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { BrowserWindow } from "./browser-window.ts";
@@ -80,7 +80,7 @@ export class App extends EventEmitter {
   constructor() {
     super();
     const base = mkdtempSync(join(tmpdir(), "talonkeep-standin-"));
-    this.paths = { userData: join(base, "userData"), downloads: join(base, "Downloads"), temp: tmpdir(), home: base };
+    this.paths = { userData: join(base, "userData"), downloads: join(base, "Downloads"), temp: tmpdir(), home: base, crashDumps: join(base, "userData", "Crashpad") };
     this.dock = process.platform === "darwin" ? new Dock() : undefined;
     // Methods the platform's Electron lacks are absent, so a call there throws as it would.
     const self = this as Record<string, unknown>;
@@ -129,6 +129,13 @@ export class App extends EventEmitter {
     return PACKAGE_VERSION;
   }
   getPath(name: string): string {
+    // Made on first use, as Electron's default logs folder is: ~/Library/Logs/<name> on macOS, inside
+    // userData elsewhere (docs/api/app.md: setAppLogsPath). Crash dumps go to userData's "Crashpad"
+    // (docs/api/crash-reporter.md).
+    if (name === "logs" && !this.paths.logs) {
+      this.paths.logs = process.platform === "darwin" ? join(this.paths.home!, "Library", "Logs", this.name) : join(this.paths.userData!, "logs");
+      mkdirSync(this.paths.logs, { recursive: true });
+    }
     const value = this.paths[name];
     if (!value) throw new Error(`Failed to get '${name}' path`);
     return value;
@@ -138,6 +145,42 @@ export class App extends EventEmitter {
   }
   getLocale(): string {
     return "en-US";
+  }
+  /** Whether disableHardwareAcceleration ran before ready: Chromium then draws in software. */
+  hardwareAccelerationDisabled = false;
+  /** Every relaunch the app asked for, with its options; it happens once the process has ended. */
+  readonly relaunches: { args?: string[]; execPath?: string }[] = [];
+  /** Only before ready (shell/browser/api/electron_api_app.cc: App::DisableHardwareAcceleration). */
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error("app.disableHardwareAcceleration() can only be called before app is ready");
+    this.hardwareAccelerationDisabled = true;
+  }
+  /**
+   * chrome://gpu's feature status: hardware-drawn features "enabled", and with acceleration off the
+   * software fallbacks (see "Not confirmed" in README.md).
+   */
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    const on = !this.hardwareAccelerationDisabled;
+    const drawn = on ? "enabled" : "unavailable_software";
+    return {
+      "2d_canvas": on ? "enabled" : "unavailable_software",
+      flash_3d: drawn,
+      flash_stage3d: drawn,
+      flash_stage3d_baseline: drawn,
+      gpu_compositing: on ? "enabled" : "disabled_software",
+      multiple_raster_threads: "enabled_on",
+      native_gpu_memory_buffers: on ? "enabled" : "disabled_software",
+      rasterization: on ? "enabled" : "disabled_software",
+      video_decode: on ? "enabled" : "disabled_software",
+      video_encode: on ? "enabled" : "disabled_software",
+      vpx_decode: on ? "enabled" : "disabled_software",
+      webgl: on ? "enabled" : "unavailable_software",
+      webgl2: on ? "enabled" : "unavailable_software",
+    };
+  }
+  /** Starts a new instance once this one has ended; it does not quit by itself (docs/api/app.md: relaunch). */
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    this.relaunches.push({ ...options });
   }
   enableSandbox(): void {
     if (this.ready) throw new Error("app.enableSandbox() can only be called before app is ready");

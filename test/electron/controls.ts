@@ -128,6 +128,21 @@ export const standIn = {
   crash(page: object, reason = "crashed", exitCode = 139): void {
     (page as WebContents).crash(reason, exitCode);
   },
+  /**
+   * A child process other than a renderer goes (the GPU process, a utility process): its dump is
+   * kept when it crashed, and the app hears child-process-gone (docs/api/app.md).
+   */
+  crashChildProcess(details: Partial<Electron.Details> = {}): void {
+    const gone: Electron.Details = { type: "GPU", reason: "crashed", exitCode: 139, ...details };
+    if (gone.reason === "crashed" || gone.reason === "oom") state().crashReporter.recordCrash();
+    state().app.emit("child-process-gone", new StandInEvent(), gone);
+  },
+  /** The main process crashes: its dump is kept, and it ends at once, without an event or a close. */
+  crashMainProcess(): void {
+    state().crashReporter.recordCrash();
+    state().app.endFromOutside();
+    state().app.exitCode = 139;
+  },
   /** The page stops answering: unresponsive on the window and its web contents. */
   hang(win: object): void {
     const window = win as BrowserWindow;

@@ -8,6 +8,7 @@ export { app } from "./app.ts";
 export { autoUpdater } from "./auto-updater.ts";
 export { BrowserWindow } from "./browser-window.ts";
 export { clipboard } from "./clipboard.ts";
+export { crashReporter } from "./crash-reporter.ts";
 export { asStandIn, standIn, type PointerContext, type SendOptions } from "./controls.ts";
 export { dialog } from "./dialog.ts";
 // DownloadItem is no export of Electron's module: items come only from will-download.

@@ -1,7 +1,9 @@
-// net: the stand-in machine has no network. Every request is recorded, then fails the way
-// Chromium's loader fails offline: an "error" event with net::ERR_INTERNET_DISCONNECTED, then
-// "close", and no response. net.fetch reaches only the network a test supplies.
+// net: the stand-in machine has no network of its own. Every request is recorded; with no network
+// supplied it fails the way Chromium's loader fails offline: an "error" event with
+// net::ERR_INTERNET_DISCONNECTED, then "close", and no response. net.fetch and net.request reach
+// only the network a test supplies.
 import { EventEmitter } from "node:events";
+import { Readable } from "node:stream";
 import { state } from "./state.ts";
 
 export interface NetRequest {
@@ -11,7 +13,20 @@ export interface NetRequest {
   partition: string | null;
 }
 
-type RequestOptions = string | { url?: string; method?: string; protocol?: string; hostname?: string; host?: string; port?: number | string; path?: string; session?: { partition?: string } };
+type RequestOptions =
+  | string
+  | {
+      url?: string;
+      method?: string;
+      protocol?: string;
+      hostname?: string;
+      host?: string;
+      port?: number | string;
+      path?: string;
+      headers?: Record<string, string | number | string[]>;
+      redirect?: "follow" | "error" | "manual";
+      session?: { partition?: string };
+    };
 
 function requestUrl(options: Exclude<RequestOptions, string>): string {
   if (options.url) return options.url;
@@ -19,27 +34,112 @@ function requestUrl(options: Exclude<RequestOptions, string>): string {
   return `${options.protocol ?? "http:"}//${host}${options.port ? `:${options.port}` : ""}${options.path ?? "/"}`;
 }
 
+/** The answer's head and body, as lib/browser/api/net-client-request.ts's IncomingMessage has them: a Readable. */
+class IncomingMessage extends Readable {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+  constructor(response: Response) {
+    super({ read: () => undefined });
+    this.statusCode = response.status;
+    this.statusMessage = response.statusText;
+    this.headers = {};
+    response.headers.forEach((value, name) => (this.headers[name] = name === "set-cookie" ? response.headers.getSetCookie() : value));
+  }
+}
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * ClientRequest as net-client-request.ts has it: the request starts at end(); an answer is a
+ * "response" event with its IncomingMessage; a redirect is followed by default, fails the request
+ * under "error", and under "manual" is a "redirect" event whose listener must call followRedirect()
+ * at once, else the request is cancelled; a failure is "error" then "close"; abort() emits "abort"
+ * and "close", and nothing more of the answer arrives.
+ */
 class ClientRequest extends EventEmitter {
   private ended = false;
-  constructor(private readonly record: NetRequest) {
+  private aborted = false;
+  private readonly headers = new Headers();
+  private readonly body: Buffer[] = [];
+  private follow: (() => void) | null = null;
+  constructor(
+    private readonly record: NetRequest,
+    private readonly redirect: "follow" | "error" | "manual",
+    headers: Record<string, string | number | string[]> = {},
+  ) {
     super();
+    for (const [name, value] of Object.entries(headers)) this.setHeader(name, value);
   }
-  setHeader(): void {}
-  write(): boolean {
+  setHeader(name: string, value: string | number | string[]): void {
+    this.headers.set(name, Array.isArray(value) ? value.join(", ") : String(value));
+  }
+  write(chunk: string | Buffer): boolean {
+    this.body.push(Buffer.from(chunk));
     return true;
   }
-  end(): this {
+  end(chunk?: string | Buffer): this {
     if (this.ended) return this;
     this.ended = true;
-    state().netRequests.push(this.record);
-    setImmediate(() => {
-      this.emit("error", new Error("net::ERR_INTERNET_DISCONNECTED"));
-      this.emit("close");
-    });
+    if (chunk !== undefined) this.write(chunk);
+    void this.send(this.record.url, 0);
     return this;
   }
+  followRedirect(): void {
+    if (!this.follow) throw new Error("followRedirect() called, but was not waiting for a redirect");
+    this.follow();
+  }
   abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
     this.emit("abort");
+    this.emit("close");
+  }
+  private fail(error: Error): void {
+    if (this.aborted) return;
+    this.emit("error", error);
+    this.emit("close");
+  }
+  private async send(url: string, redirects: number): Promise<void> {
+    state().netRequests.push({ ...this.record, url });
+    const network = state().network;
+    if (!network) return void setImmediate(() => this.fail(new Error("net::ERR_INTERNET_DISCONNECTED")));
+    let response: Response;
+    try {
+      const body = this.body.length > 0 ? Buffer.concat(this.body) : null;
+      response = await network(new Request(url, { method: this.record.method, headers: this.headers, body, redirect: "manual" }));
+    } catch (error) {
+      return this.fail(error as Error);
+    }
+    if (this.aborted) return;
+    const location = response.headers.get("location");
+    if (REDIRECTS.has(response.status) && location !== null) {
+      const target = new URL(location, url).href;
+      if (redirects >= 20) return this.fail(new Error("net::ERR_TOO_MANY_REDIRECTS"));
+      if (this.redirect === "error") return this.fail(new Error("Redirect was cancelled"));
+      if (this.redirect === "follow") return this.send(target, redirects + 1);
+      let followed = false;
+      this.follow = () => (followed = true);
+      try {
+        this.emit("redirect", response.status, this.record.method, target, Object.fromEntries(response.headers));
+      } finally {
+        this.follow = null;
+      }
+      if (followed) return this.send(target, redirects + 1);
+      if (!this.aborted) this.fail(new Error("Redirect was cancelled"));
+      return;
+    }
+    const message = new IncomingMessage(response);
+    this.emit("response", message);
+    if (response.body) {
+      for await (const chunk of response.body) {
+        if (this.aborted) return;
+        message.push(Buffer.from(chunk));
+      }
+    }
+    if (this.aborted) return;
+    message.push(null);
+    this.emit("close");
   }
 }
 
@@ -80,7 +180,7 @@ export const net = {
   fetch: netFetch,
   request(options: RequestOptions): ClientRequest {
     const opts = typeof options === "string" ? { url: options } : options;
-    return new ClientRequest({ url: requestUrl(opts), method: opts.method ?? "GET", partition: opts.session?.partition ?? null });
+    return new ClientRequest({ url: requestUrl(opts), method: opts.method ?? "GET", partition: opts.session?.partition ?? null }, opts.redirect ?? "follow", opts.headers);
   },
   isOnline: (): boolean => false,
 };

@@ -52,6 +52,18 @@ export class Session extends EventEmitter {
       this.cookieJar.push({ name: cookie.name, value: cookie.value, domain, hostOnly: cookie.domain === undefined, path: cookie.path });
     },
   };
+  /** What clearStorageData and clearCache have cleared, in order. */
+  readonly cleared: string[] = [];
+  /** Without options, every kind of storage, cookies included (electron.d.ts: Session.clearStorageData). */
+  async clearStorageData(options: { storages?: string[] } = {}): Promise<void> {
+    const storages = options.storages ?? ["cookies", "filesystem", "indexdb", "localstorage", "shadercache", "websql", "serviceworkers", "cachestorage"];
+    if (storages.includes("cookies")) this.cookieJar = [];
+    this.cleared.push(...storages);
+  }
+  /** The HTTP cache (electron.d.ts: Session.clearCache). */
+  async clearCache(): Promise<void> {
+    this.cleared.push("cache");
+  }
   setPermissionRequestHandler(handler: Listener | null): void {
     this.permissionRequestHandler = handler;
   }

@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { App } from "./app.ts";
 import { AutoUpdater } from "./auto-updater.ts";
+import { CrashReporter } from "./crash-reporter.ts";
 import type { BrowserWindow } from "./browser-window.ts";
 import type { DialogAnswer, DialogCall } from "./dialog.ts";
 import type { DownloadItem, DownloadResource } from "./download-item.ts";
@@ -33,6 +34,7 @@ export interface LoadOutcome {
 export interface StandInState {
   app: App;
   autoUpdater: AutoUpdater;
+  crashReporter: CrashReporter;
   ipcMain: IpcMain;
   defaultSession: Session;
   nativeTheme: NativeTheme;
@@ -73,6 +75,8 @@ export interface StandInState {
   clipboardImage: string | null;
   /** Files shown in the file manager, in order. */
   shownInFolder: string[];
+  /** Files and folders opened with shell.openPath, in order. */
+  openedPaths: string[];
   /** Every download item, in the order they began. */
   downloads: DownloadItem[];
   /** What the server answers for a download the host starts with downloadURL. */
@@ -89,7 +93,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], openedPaths: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
@@ -108,6 +112,7 @@ function populate(s: StandInState): void {
   s.defaultSession = new Session();
   s.app = new App();
   s.autoUpdater = new AutoUpdater();
+  s.crashReporter = new CrashReporter();
   s.ipcMain = new IpcMain();
   s.nativeTheme = new NativeTheme();
 }

@@ -318,7 +318,16 @@ export class WebContents extends EventEmitter {
   /** The renderer goes away. */
   crash(reason: string, exitCode: number): void {
     this.loseRenderer();
-    this.emit("render-process-gone", new StandInEvent(), { reason, exitCode });
+    this.rendererGone({ reason, exitCode });
+  }
+
+  private rendererGone(details: { reason: string; exitCode: number }): void {
+    // Crashpad keeps a dump of a renderer that crashed, not of one killed or ended cleanly.
+    if (details.reason === "crashed" || details.reason === "oom") state().crashReporter.recordCrash();
+    const event = new StandInEvent();
+    this.emit("render-process-gone", event, details);
+    // The app hears every web contents' renderer go (lib/browser/api/web-contents.ts).
+    state().app.emit("render-process-gone", event, this, details);
   }
 
   private loseRenderer(): void {
@@ -339,7 +348,7 @@ export class WebContents extends EventEmitter {
     if (this.crashed || this.destroyed) return;
     this.loseRenderer();
     const details = process.platform === "linux" ? { reason: "crashed", exitCode: 0 } : { reason: "killed", exitCode: 2 };
-    queueMicrotask(() => void (this.destroyed || this.emit("render-process-gone", new StandInEvent(), details)));
+    queueMicrotask(() => void (this.destroyed || this.rendererGone(details)));
   }
 
   /**
