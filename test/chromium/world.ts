@@ -141,8 +141,10 @@ export async function openChromiumWorld(mode: "production" | "development", sett
       firstLoadHold = hold;
       standIn.fireReady();
       // A held first load waits at its held request; one the lock cancels at a redirect never gets there.
+      // Chromium may report the held request before the document's commit: what it reported is
+      // taken in before the start is handed back.
       if (hold) await Promise.race([hold.reached, pages.settle()]);
-      else await pages.settle();
+      await pages.settle();
       return started;
     },
     releaseFirstLoad: () => firstLoadHold?.release(),
