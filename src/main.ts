@@ -118,8 +118,6 @@ async function startUpdateService(): Promise<void> {
 async function whileFirstPageLoads(): Promise<void> {
   // Loaded already: the main window has set up its downloads and right-click menu from it.
   const later = await loadAfterFirstPage();
-  // Off the start path: what was logged until now waits in memory and is written first.
-  await step("log file", later.startLogFile);
   await step("theme source", later.initThemeSource);
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
@@ -139,6 +137,8 @@ async function whileFirstPageLoads(): Promise<void> {
   await step("Dock menu", () => startDockMenu(later));
   // Not kept: the Jump List follows the recent items for the whole run.
   await step("Jump List", later.createJumpList);
+  // Last, as it waits for the disk: what was logged until now waits in memory and is written first.
+  await step("log file", later.startLogFile);
 }
 
 async function runReadySequence(): Promise<void> {
