@@ -3,11 +3,12 @@
 // resolved to the stand-in. The bare start is the same Node loading the stand-in, which takes the
 // place of the module Electron has before any app code runs, and an app that only imports it, so
 // the difference is the host's own. Every figure is the median of many runs, bare and host in
-// turn, in milliseconds since the process started. A cold start is the host as it ships, with an
-// empty user-data folder. A warm start is the same bundle behind an entry that turns on Node's
-// compile cache (as Electron 40 and later carry it) in the user-data folder, started with the cache
-// a previous start left there: the host does not use the cache, as on this measure it gains
-// nothing (its chunks are small and each start reads them once), and this row keeps that in view.
+// turn, in milliseconds since the process started. A cold start is the host as it ships, with a
+// user-data folder that holds only a stored theme. A warm start is the same bundle behind an entry
+// that turns on Node's compile cache (as Electron 40 and later carry it) in the user-data folder,
+// started with the cache a previous start left there: the host does not use the cache, as on this
+// measure it gains nothing (its chunks are small and each start reads them once), and this row
+// keeps that in view.
 //
 // Node's own start swings by tens of per cent from one process to the next on a busy machine,
 // alike for the bare app and the host, so each ratio puts the host's own time, measured inside
@@ -44,11 +45,15 @@ writeFileSync(
 );
 
 const work = mkdtempSync(join(tmpdir(), "talonkeep-bench-start-"));
+// A user who chose a theme: the host reads it before the splash.
+const storeTheme = (userData: string) => writeFileSync(join(userData, "settings.json"), JSON.stringify({ theme: "dark" }));
 const warmUserData = join(work, "warm");
 mkdirSync(warmUserData);
+storeTheme(warmUserData);
 const bareStart = () => start(bareApp);
 const coldStart = () => {
   const userData = mkdtempSync(join(work, "cold-"));
+  storeTheme(userData);
   try {
     return start(hostModule, userData);
   } finally {

@@ -10,6 +10,6 @@ export { createJumpList } from "./jump-list.ts";
 export { startLogFile } from "./log-file.ts";
 export { initThemeSource } from "./menu-actions.ts";
 export { onSignInChange, rebuildMenu, setupMenuIpc } from "./menu-messages.ts";
-export { setupWindowControls } from "./page-requests.ts";
+export { followEarlierNotificationClicks, setupWindowControls } from "./page-requests.ts";
 export { flushPersistentStores } from "./persistent-store.ts";
 export { createTray } from "./tray.ts";

@@ -9,6 +9,7 @@ import { EventEmitter } from "node:events";
 import type { AppUpdater } from "electron-updater";
 import { FEED_PUBLIC_KEYS, FEED_URL } from "./config.ts";
 import { FeedRefusal } from "./feed-signature.ts";
+import { host } from "./host-state.ts";
 import { installedForRun, isSquirrelWindowsCopy } from "./installed.ts";
 import { channels, type DownloadProgress } from "./ipc.ts";
 import { handleRequest, sendToPage } from "./ipc-main.ts";
@@ -26,6 +27,8 @@ export interface UpdateClient {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** electron-updater's: install a downloaded update when the app quits. */
+  autoInstallOnAppQuit?: boolean;
   on(event: UpdateClientEvent, listener: Listener): unknown;
   once(event: UpdateClientEvent, listener: Listener): unknown;
   removeListener(event: UpdateClientEvent, listener: Listener): unknown;
@@ -39,7 +42,8 @@ export interface UpdateServiceDeps {
 }
 
 export interface UpdateService {
-  initAutoUpdater(getWindow: () => BrowserWindow | null): void;
+  /** `showWindow` brings the main window back, or makes it again, after an install that failed. */
+  initAutoUpdater(getWindow: () => BrowserWindow | null, showWindow?: () => Promise<void>): void;
   /** Where the updates stand, in a few words, for the diagnostics. */
   updateState(): string;
   downloadUpdate(): Promise<void>;
@@ -96,7 +100,12 @@ const SQUIRREL_FEED_URL = `${FEED_URL}/squirrel.windows/${process.arch}`;
 export function createSquirrelClient(keys: readonly string[]): UpdateClient {
   const events = new EventEmitter();
   let downloaded: string | null = null;
-  squirrelUpdater.on("update-not-available", () => events.emit("update-not-available", {}));
+  // Squirrel offers nothing it has unpacked already: the release downloaded earlier in this run
+  // is still the update to install.
+  squirrelUpdater.on("update-not-available", () => {
+    if (downloaded === null) events.emit("update-not-available", {});
+    else events.emit("update-available", { version: downloaded });
+  });
   squirrelUpdater.on("update-downloaded", (_event, _notes, version: unknown) => {
     downloaded = typeof version === "string" ? version : null;
     events.emit("update-available", { version });
@@ -192,8 +201,19 @@ const BOXES = {
     cancelId: 1,
     noLink: true,
   }),
+  ready: (version: string) => ({
+    type: "info",
+    title: "Update Ready",
+    message: `Talonkeep ${version} has been downloaded.`,
+    detail: "Restart now to install it?",
+    buttons: ["Restart", "Later"],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  }),
   upToDate: () => ({ type: "info", title: "Up to Date", message: `Talonkeep ${app.getVersion()} is the latest version.`, buttons: ["OK"] }),
   failed: (detail: string) => ({ type: "error", title: "Update Check Failed", message: "Could not check for updates.", detail, buttons: ["OK"] }),
+  installFailed: (detail: string) => ({ type: "error", title: "Update Failed", message: "The update could not be installed.", detail, buttons: ["OK"] }),
   unverified: (reason: string) => ({
     type: "warning",
     title: "Update Not Verified",
@@ -207,13 +227,14 @@ type ManualOutcome = { kind: "available"; info: unknown } | { kind: "none" } | {
 
 export function createUpdateService({ createClient = createPlatformClient, installed = installedForRun() }: UpdateServiceDeps = {}): UpdateService {
   let getWindow: () => BrowserWindow | null = () => null;
+  let showWindow: () => Promise<void> = async () => undefined;
   let client: Promise<UpdateClient> | null = null;
   let forwardingBound = false;
   // From the request until its box has closed: one box of the check at a time.
   let manualCheckInFlight = false;
   let installOnQuit = false;
-  // Whether the client has reported a finished download: without one there is nothing to install.
-  let downloaded = false;
+  // The version the client reported downloaded: without one there is nothing to install.
+  let downloadedVersion: string | null = null;
   // The update the client last announced: what a download would fetch.
   let announced: unknown = null;
 
@@ -243,7 +264,7 @@ export function createUpdateService({ createClient = createPlatformClient, insta
     updater.on("update-downloaded", (info: unknown) => {
       const version = versionOf(info);
       if (version === null) return log.error("update-downloaded without a version; ignored");
-      downloaded = true;
+      downloadedVersion = version;
       toPage((page) => sendToPage(page, channels.updateDownloaded, { version }));
     });
     // Nothing goes to the page: the next scheduled check tries again.
@@ -289,19 +310,15 @@ export function createUpdateService({ createClient = createPlatformClient, insta
     try {
       const updater = await getUpdater();
       bindForwardingListeners(updater);
-      if (!downloaded) return log.warn("quitAndInstall: no update has been downloaded; nothing to install");
+      if (downloadedVersion === null) return log.warn("quitAndInstall: no update has been downloaded; nothing to install");
       if (!installOnQuit) {
         installOnQuit = true;
         app.once("will-quit", (event) => {
           event.preventDefault();
           // Electron takes no new quit while this one is ending. Silently, then start the new version.
           setImmediate(() => {
-            try {
-              updater.quitAndInstall(true, true);
-            } catch (error) {
-              log.error("quitAndInstall failed:", error);
-              app.quit();
-            }
+            const failure = install(updater);
+            if (failure !== null) installFailed(updater, failure);
           });
         });
       }
@@ -309,6 +326,38 @@ export function createUpdateService({ createClient = createPlatformClient, insta
     } catch (error) {
       log.error("quitAndInstall failed:", error);
     }
+  }
+
+  /**
+   * Asks the client to install; answers its failure, or null. electron-updater reports a failed
+   * install (a password prompt for the package manager dismissed, an installer that will not start)
+   * as an error event and returns without quitting (BaseUpdater.quitAndInstall and install).
+   */
+  function install(updater: UpdateClient): unknown {
+    let failure: unknown = null;
+    const onError = (error: unknown) => void (failure ??= error);
+    updater.on("error", onError);
+    try {
+      updater.quitAndInstall(true, true);
+    } catch (error) {
+      failure ??= error;
+    } finally {
+      updater.removeListener("error", onError);
+    }
+    return failure;
+  }
+
+  /**
+   * The quit stopped short of its end with every window closed: the app runs on, so the window
+   * comes back and says why. The next quit is a plain one: the client's own install on quit
+   * would ask for the same password again.
+   */
+  function installFailed(updater: UpdateClient, failure: unknown): void {
+    log.error("install failed:", failure);
+    installOnQuit = false;
+    if (updater.autoInstallOnAppQuit !== undefined) updater.autoInstallOnAppQuit = false;
+    host.isQuitting = false;
+    void showWindow().then(() => dialog.showMessageBox(BOXES.installFailed(messageOf(failure))));
   }
 
   /** The first of update available, none, or error, for this check alone. */
@@ -360,6 +409,12 @@ export function createUpdateService({ createClient = createPlatformClient, insta
       return;
     }
     bindForwardingListeners(updater);
+    // A downloaded update waits for a restart: that is the answer, not another check.
+    if (downloadedVersion !== null) {
+      const { response } = await dialog.showMessageBox(BOXES.ready(downloadedVersion));
+      if (response === 0) void quitAndInstall();
+      return;
+    }
     const outcome = await awaitManualOutcome(updater);
     if (outcome.kind === "none") {
       await dialog.showMessageBox(BOXES.upToDate());
@@ -380,8 +435,9 @@ export function createUpdateService({ createClient = createPlatformClient, insta
   }
 
   return {
-    initAutoUpdater(windowGetter) {
+    initAutoUpdater(windowGetter, windowShower) {
       getWindow = windowGetter;
+      if (windowShower) showWindow = windowShower;
       if (!installed()) return;
       // Each run starts on time, whether or not the previous one has finished.
       void runScheduledCheck();
@@ -390,7 +446,7 @@ export function createUpdateService({ createClient = createPlatformClient, insta
     updateState() {
       if (!installed()) return "off (not an installed copy)";
       const version = versionOf(announced);
-      if (downloaded) return `${version ?? "an update"} downloaded, installed on quit`;
+      if (downloadedVersion !== null) return `${downloadedVersion} downloaded, installed on quit`;
       if (version !== null) return `${version} available`;
       return client ? "no update found" : "not checked yet";
     },

@@ -112,7 +112,11 @@ export function handleDeepLink(url: string, mainWindow: BrowserWindow | null): v
   const link = parseDeepLinkUrl(url);
   if (link === null) return;
   const route = resolveDeepLinkRoute(link);
-  if (route === null) return;
+  if (route !== null) deliverRoute(route, mainWindow);
+}
+
+/** Sends a route to the main window's listening page, or queues it until a page listens. */
+export function deliverRoute(route: Route, mainWindow: BrowserWindow | null): void {
   pendingDeepLinks.push(route);
   if (pendingDeepLinks.length > MAX_PENDING_DEEP_LINKS) pendingDeepLinks.shift();
   if (mainWindow !== null && !mainWindow.isDestroyed()) sendPending(mainWindow.webContents);
@@ -153,6 +157,12 @@ export function pageListens(contents: WebContents): void {
   if (!page) return;
   page.listening = true;
   sendPending(contents);
+}
+
+/** The main window's document has no route subscriber left: routes wait until it subscribes again. */
+export function pageStopsListening(contents: WebContents): void {
+  const page = pages.get(contents);
+  if (page) page.listening = false;
 }
 
 /** All queued routes, oldest first; the queue is empty afterwards. */

@@ -5,8 +5,8 @@ import { productSubmenus, showingWindowFirst } from "./product-menus.ts";
 import { onRecentChanged } from "./recent-store.ts";
 
 export interface DockMenuDeps {
-  /** Shows, or recreates, and focuses the main window. */
-  showWindow(): void;
+  /** Shows, or recreates, and focuses the main window; resolves once it is back, a new one loaded. */
+  showWindow(): Promise<void>;
   platform?: NodeJS.Platform;
 }
 

@@ -9,6 +9,8 @@ export interface HeldTray {
   update(status: TrayStatus): void;
   /** Whether an icon is shown that can bring a hidden window back. */
   isShown(): boolean;
+  /** The main window was shown or hidden: the tray's window toggle follows. */
+  windowShownOrHidden(): void;
 }
 
 /** What the host asks of the Dock menu; the Dock menu's own handle has it. */

@@ -5,7 +5,7 @@
 import { app } from "electron";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, dirname, join, posix } from "node:path";
+import { basename, dirname, join, posix, win32 } from "node:path";
 
 export interface InstalledDeps {
   platform?: NodeJS.Platform;
@@ -24,6 +24,11 @@ const NSIS_UNINSTALLER = "Uninstall Talonkeep.exe";
 export function isSquirrelWindowsCopy(execPath = process.execPath, exists: (path: string) => boolean = existsSync): boolean {
   const versionFolder = dirname(execPath);
   return basename(versionFolder).startsWith("app-") && exists(join(versionFolder, "..", "Update.exe"));
+}
+
+/** Squirrel.Windows' launcher beside the versioned app folders: the one path that survives updates. */
+export function squirrelLauncher(execPath = process.execPath): string {
+  return win32.resolve(win32.dirname(execPath), "..", win32.basename(execPath));
 }
 
 /** What put this copy in place, or null for one no installer did. */

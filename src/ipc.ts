@@ -14,6 +14,7 @@ export const channels = {
   traySetStatus: "tray:set-status",
   themeSet: "theme:set",
   deepLinkListen: "deep-link:listen",
+  deepLinkUnlisten: "deep-link:unlisten",
 
   // page → host, with reply
   windowIsMaximized: "window:is-maximized",
@@ -192,6 +193,8 @@ export interface PageMessages {
   [channels.themeSet]: ThemePreference;
   /** The page's document has subscribed to routes: the host may send them now. */
   [channels.deepLinkListen]: void;
+  /** The document's last route subscriber has gone: routes wait again for the next one. */
+  [channels.deepLinkUnlisten]: void;
 }
 
 /** Requests with reply: the argument the bridge passes and the result the host answers with. */

@@ -41,9 +41,16 @@ export function createJumpList({ platform = process.platform, execPath = process
       return link === null ? [] : [{ type: "task", title: label, program: execPath, args: link, description: label }];
     });
 
+  // Entries the user removed stay out for the run: Windows leaves out a whole custom category
+  // that hands one back before it has taken a new list (app.setJumpList in Electron's docs).
+  const removed = new Set<string>();
+  const key = (item: JumpListItem) => `${item.program ?? ""}\u0000${item.args ?? ""}`;
+  const kept = (items: JumpListItem[]) => items.filter((item) => !removed.has(key(item)));
+
   function apply(): void {
-    const frequent = tasks(getFrequentRoutes(FREQUENT_LIMIT));
-    const recent = tasks(getRecent(RECENT_LIMIT));
+    for (const item of app.getJumpListSettings().removedItems) removed.add(key(item));
+    const frequent = kept(tasks(getFrequentRoutes(FREQUENT_LIMIT)));
+    const recent = kept(tasks(getRecent(RECENT_LIMIT)));
     const categories: JumpListCategory[] = [
       { type: "tasks", items: tasks(quickCreateRoutes().map(({ label, route }) => ({ title: label, route }))) },
       ...(frequent.length > 0 ? [{ type: "custom" as const, name: "Frequent", items: frequent }] : []),

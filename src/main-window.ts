@@ -1,14 +1,17 @@
 // The main window: hidden creation behind the splash, remembered bounds, title-bar style, the
 // splash handoff, the first route, close-to-tray, the question before a page's unsaved work is
 // left, badge clearing on focus; the tray's show path and the themed Dock icon.
-import { app, BrowserWindow, dialog, nativeImage, nativeTheme, screen, session, type Rectangle } from "electron";
+import { app, BrowserWindow, nativeImage, nativeTheme, screen, session, type Rectangle } from "electron";
 import type windowStateKeeper from "electron-window-state";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import { AUTHED_ROUTE, isDev, isMac, UNAUTHED_ROUTE, URL_BASE } from "./config.ts";
 import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
 import { attachDeepLinkDelivery } from "./deep-links.ts";
 import { channels } from "./ipc.ts";
 import { sendToPage } from "./ipc-main.ts";
+import { askBeforeLeaving } from "./leave-page.ts";
 import { assetPath, preloadPath } from "./paths.ts";
 import { BASE_WEB_PREFERENCES } from "./security.ts";
 import { closeSplashWindow, createSplashWindow } from "./splash.ts";
@@ -36,6 +39,9 @@ export const loadAfterFirstPage = (): Promise<AfterFirstPage> =>
 export const loadedAfterFirstPage = (): AfterFirstPage | null => loadedAfter;
 
 export const SPLASH_FALLBACK_MS = 8000;
+const WINDOW_STATE_FILE = "window-state.json";
+
+type Place = Pick<windowStateKeeper.State, "x" | "y" | "width" | "height">;
 export const DEFAULT_WIDTH = 1400;
 export const DEFAULT_HEIGHT = 900;
 
@@ -50,11 +56,11 @@ function titleBarOptions() {
 }
 
 // The keeper trusts whatever its file holds; pass on only sound numbers so a hand-edited or damaged
-// state file cannot make window creation throw, and a place only where the whole window lies on
-// a display: one left on a display that is gone, or a size no display holds, would open out of
-// reach. Such a window opens centred on the primary display, at its size if that fits there; one
-// without a place is centred by the window itself, at its size under the same rule.
-function rememberedBounds(keeper: windowStateKeeper.State): Partial<Rectangle> & { width: number; height: number } {
+// state file cannot make window creation throw, and a place only where enough of the window is on
+// the displays to reach it: one left on a display that is gone, or a size no display holds, would
+// open out of reach. Such a window opens centred on the primary display, at its size if that fits
+// there; one without a place is centred by the window itself, at its size under the same rule.
+function rememberedBounds(keeper: Place): Partial<Rectangle> & { width: number; height: number } {
   const whole = (n: unknown): n is number => Number.isInteger(n);
   const positive = (n: unknown): n is number => whole(n) && n > 0;
   const width = positive(keeper.width) ? keeper.width : DEFAULT_WIDTH;
@@ -62,7 +68,7 @@ function rememberedBounds(keeper: windowStateKeeper.State): Partial<Rectangle> &
   const placed = whole(keeper.x) && whole(keeper.y);
   if (placed) {
     const bounds = { x: keeper.x, y: keeper.y, width, height };
-    if (screen.getAllDisplays().some(({ bounds: display }) => contains(display, bounds))) return bounds;
+    if (reachable(bounds)) return bounds;
   }
   const area = screen.getPrimaryDisplay().workArea;
   const size = width <= area.width && height <= area.height ? { width, height } : { width: Math.min(DEFAULT_WIDTH, area.width), height: Math.min(DEFAULT_HEIGHT, area.height) };
@@ -70,8 +76,34 @@ function rememberedBounds(keeper: windowStateKeeper.State): Partial<Rectangle> &
   return { x: area.x + Math.round((area.width - size.width) / 2), y: area.y + Math.round((area.height - size.height) / 2), ...size };
 }
 
-const contains = (outer: Rectangle, inner: Rectangle) =>
-  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+const overlap = (a: Rectangle, b: Rectangle) =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+
+/**
+ * Enough of a window is on the displays to use it: at least half of it lies on their work areas,
+ * and the middle of its top edge, where it is grabbed to move it, is on one of them. A window left
+ * across two displays keeps its place.
+ */
+function reachable(bounds: Rectangle): boolean {
+  const areas = screen.getAllDisplays().map(({ workArea }) => workArea);
+  const grip = { x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y, width: 1, height: 1 };
+  return areas.reduce((sum, area) => sum + overlap(area, bounds), 0) * 2 >= bounds.width * bounds.height && areas.some((area) => overlap(area, grip) > 0);
+}
+
+/**
+ * The place the keeper's file holds. The keeper itself puts a window that is not wholly on one
+ * display back at the primary display's corner (electron-window-state: validateState), so the host
+ * reads the place it saved and applies its own rule.
+ */
+function savedPlace(keeper: Place): Place {
+  try {
+    const { x, y, width, height } = JSON.parse(readFileSync(join(app.getPath("userData"), WINDOW_STATE_FILE), "utf8")) as Record<string, number>;
+    if (Number.isInteger(x) && Number.isInteger(y)) return { x, y, width, height } as Place;
+  } catch {
+    // Unreadable: the keeper's own answer stands.
+  }
+  return keeper;
+}
 
 // maximize() and setFullScreen() show a hidden window (electron/electron#2262, #42165), so the
 // remembered state is restored, and the keeper starts recording, only as the window is first shown.
@@ -92,8 +124,8 @@ function rememberWindowState(win: BrowserWindow): () => windowStateKeeper.State 
   return () => {
     if (keeper) return keeper;
     const open = createRequire(import.meta.url)("electron-window-state") as typeof windowStateKeeper;
-    keeper = open({ defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
-    if (!win.isDestroyed()) win.setBounds(rememberedBounds(keeper));
+    keeper = open({ file: WINDOW_STATE_FILE, defaultWidth: DEFAULT_WIDTH, defaultHeight: DEFAULT_HEIGHT, maximize: false, fullScreen: false });
+    if (!win.isDestroyed()) win.setBounds(rememberedBounds(savedPlace(keeper)));
     return keeper;
   };
 }
@@ -116,44 +148,16 @@ function armSplashHandoff(win: BrowserWindow, splash: BrowserWindow, windowState
 
 /**
  * Closing hides the window to the tray on Windows and Linux while the app runs, where a tray icon
- * is there to bring it back. A page that asks to keep its unsaved work when the window closes gets
- * the user's answer, as a browser asks: Leave closes it (and goes on quitting), Stay keeps it and
- * the app running. A navigation the page holds back stays held, as Electron leaves it.
+ * is there to bring it back; a close that goes ahead meets the page's question for its unsaved work.
  */
 function handleCloseRequests(win: BrowserWindow): void {
-  let closing = false;
   win.on("close", (event) => {
     if (!isMac && host.tray?.isShown() && !host.isQuitting) {
       event.preventDefault();
       win.hide();
-      return;
     }
-    closing = true;
   });
-  win.webContents.on("will-prevent-unload", () => {
-    if (!closing) return;
-    closing = false;
-    void dialog
-      .showMessageBox(win, {
-        type: "question",
-        buttons: ["Leave", "Stay"],
-        defaultId: 0,
-        cancelId: 1,
-        message: "Leave this page?",
-        detail: "Changes you made may not be saved.",
-      })
-      .then(({ response }) => {
-        if (win.isDestroyed()) return;
-        if (response === 1) {
-          // The page cancelled the quit along with the close.
-          host.isQuitting = false;
-          return;
-        }
-        // destroy() skips the page's beforeunload, which has had its answer.
-        win.destroy();
-        if (host.isQuitting) app.quit();
-      });
-  });
+  askBeforeLeaving(win);
   // Windows ends the session with no before-quit (electron/electron#9613): quit for real, so that
   // an installer's restart finds the app gone and nothing stays hidden in the tray.
   win.on("session-end", () => app.quit());
@@ -219,6 +223,10 @@ export async function createWindow(whileFirstPageLoads?: () => Promise<void>): P
   parts.attachSsoHandling(win);
   attachDeepLinkDelivery(win);
   handleCloseRequests(win);
+  // The tray's Show or Hide entry says what a click will do.
+  const trayFollows = () => host.tray?.windowShownOrHidden();
+  win.on("show", trayFollows);
+  win.on("hide", trayFollows);
   win.on("focus", () => {
     if (isMac) app.dock?.setBadge("");
     app.setBadgeCount(0);

@@ -7,8 +7,8 @@ import { APP_ID, isDev, isMac } from "./config.ts";
 import { beginRun, endedCleanly, sayWhatLastRunLeft, startCrashReporting, startEnded } from "./crashes.ts";
 import { handleDeepLink } from "./deep-links.ts";
 import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
-import { squirrelLauncher, syncProtocolClient } from "./installer-events.ts";
-import { isSquirrelWindowsCopy } from "./installed.ts";
+import { syncProtocolClient } from "./installer-events.ts";
+import { isSquirrelWindowsCopy, squirrelLauncher } from "./installed.ts";
 import { channels } from "./ipc.ts";
 import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -23,6 +23,7 @@ import {
 } from "./main-window.ts";
 import { assetPath } from "./paths.ts";
 import { applyPermissionPolicy, hardenApp } from "./security.ts";
+import { applyStoredThemeEarly } from "./stored-theme.ts";
 
 const log = createLogger("talonkeep");
 
@@ -71,11 +72,30 @@ function followThemedDockIcon(): void {
   nativeTheme.on("updated", applyThemedDockIcon);
 }
 
+// A click on the Dock icon: a new main window when no window is open at all (the splash counts),
+// else the main window back, as macOS shows no hidden window itself.
 function registerActivateHandler(): void {
   app.on("activate", () => {
     if (BrowserWindow.getAllWindows().length === 0) void createWindow();
+    else bringMainWindowBack();
   });
 }
+
+/**
+ * The main window back for a link or a second launch, or a new one once the app is ready: macOS
+ * sends no activate for a link (electron/electron#22874), so with the window closed nothing else
+ * would open one. The link's route waits for the new page.
+ */
+function windowForLink(): BrowserWindow | null {
+  // Before the ready sequence has made its window, and while any window is open (the splash of one
+  // being made counts), the link only waits for the page.
+  if (!startedUp || host.isQuitting || BrowserWindow.getAllWindows().length > 0) return bringMainWindowBack();
+  void createWindow();
+  return null;
+}
+
+/** Set once the ready sequence has run: from then on a link may make the window again. */
+let startedUp = false;
 
 /** One step of the ready sequence: a failure is logged and the next step still runs. */
 async function step(name: string, run: () => unknown): Promise<void> {
@@ -86,8 +106,6 @@ async function step(name: string, run: () => unknown): Promise<void> {
   }
 }
 
-const showWindow = (): void => void showOrRecreateWindow();
-
 // Page requests are served by modules that load once the first page is on its way (the update
 // requests once it has loaded): what the page sends before waits for its handler. The host's own
 // messages to the page are the "host:" channels.
@@ -97,7 +115,7 @@ function holdPageRequests(): void {
 
 function startTray({ createTray }: AfterFirstPage): void {
   host.tray = createTray({
-    showWindow,
+    showWindow: showOrRecreateWindow,
     hideWindow: () => liveMainWindow()?.hide(),
     isWindowVisible: () => liveMainWindow()?.isVisible() ?? false,
     assetsDir: assetPath("tray"),
@@ -105,12 +123,12 @@ function startTray({ createTray }: AfterFirstPage): void {
 }
 
 function startDockMenu({ createDockMenu }: AfterFirstPage): void {
-  host.dockMenu = createDockMenu({ showWindow });
+  host.dockMenu = createDockMenu({ showWindow: showOrRecreateWindow });
 }
 
 async function startUpdateService(): Promise<void> {
   const { initAutoUpdater, setupUpdateRequests } = await loadAfterFirstPage();
-  initAutoUpdater(() => host.mainWindow);
+  initAutoUpdater(() => host.mainWindow, showOrRecreateWindow);
   setupUpdateRequests();
 }
 
@@ -122,6 +140,7 @@ async function whileFirstPageLoads(): Promise<void> {
   if (isDev) await step("protocol client", registerDevProtocolClient);
   await step("themed Dock icon", followThemedDockIcon);
   await step("page requests", later.setupWindowControls);
+  await step("notifications of the last run", later.followEarlierNotificationClicks);
   await step("menu requests", later.setupMenuIpc);
   await step("browser sign-in", async () => {
     setupBrowserSignInRequests(browserSignIn);
@@ -142,6 +161,8 @@ async function whileFirstPageLoads(): Promise<void> {
 }
 
 async function runReadySequence(): Promise<void> {
+  // Before the splash: it and the first page paint in the stored scheme, as the Dock icon follows it.
+  await step("stored theme", applyStoredThemeEarly);
   await step("permission policy", () => applyPermissionPolicy(session.defaultSession));
   await step("requests held", holdPageRequests);
   await step("main window", () => createWindow(whileFirstPageLoads));
@@ -150,6 +171,7 @@ async function runReadySequence(): Promise<void> {
   await step("activate handler", registerActivateHandler);
   // Not waited for: the boxes stay up while the app runs.
   await step("what the last run left", () => void sayWhatLastRunLeft().catch((error: unknown) => log.error("could not say what the last run left:", error)));
+  startedUp = true;
 }
 
 /** From the moment the app begins to quit, the main window closes instead of hiding to the tray. */
@@ -207,13 +229,13 @@ function start(): void {
   if (firstLink) handleLink(firstLink, null);
 
   app.on("second-instance", (_event, argv) => {
-    const win = bringMainWindowBack();
+    const win = windowForLink();
     const link = findDeepLink(argv);
     if (link) handleLink(link, win);
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    handleLink(url, bringMainWindowBack());
+    handleLink(url, windowForLink());
   });
   void app.whenReady().then(runReadySequence);
 

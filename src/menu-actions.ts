@@ -2,22 +2,20 @@
 // theme preference, and the host's own menu actions: external pages, importing a file and the
 // system information box. The host never navigates the page itself; it sends the page a route or
 // an action and the page carries it out.
-import { app, BrowserWindow, clipboard, dialog, nativeTheme, shell, type FileFilter } from "electron";
+import { app, clipboard, dialog, nativeTheme, shell, type FileFilter, type BrowserWindow } from "electron";
 import { checkForUpdates } from "./auto-updater.ts";
+import { deliverRoute } from "./deep-links.ts";
 import { channels, type DroppedFile, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
-import { liveMainWindow } from "./host-state.ts";
+import { bringMainWindowBack, liveMainWindow } from "./host-state.ts";
+import { reloadPage } from "./leave-page.ts";
 import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
 import { openPersistentStore, type PersistentStore } from "./persistent-store.ts";
 import { clearRecent } from "./recent-store.ts";
+import { isThemePreference, SETTINGS_STORE } from "./stored-theme.ts";
 import { copyDiagnostics, resetAppData, restartWithHardwareAcceleration, showLogs } from "./troubleshooting.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
 
-const THEME_PREFERENCES: ReadonlySet<unknown> = new Set<ThemePreference>(["light", "dark", "system"]);
-
-export function isThemePreference(value: unknown): value is ThemePreference {
-  return THEME_PREFERENCES.has(value);
-}
 
 const IMPORT_FILTERS: readonly FileFilter[] = [
   { name: "Models", extensions: ["glb", "gltf", "obj", "fbx"] },
@@ -43,7 +41,7 @@ function applyStoredTheme(): void {
 function settingsStore(): PersistentStore<Settings> {
   if (settings) return settings;
   settings = openPersistentStore<Settings>({
-    name: "settings",
+    name: SETTINGS_STORE,
     defaults: { theme: "system" },
     check: (value) => (value.theme === undefined || isThemePreference(value.theme) ? { value: value as Settings, skipped: 0 } : '"theme" is not "light", "dark" or "system"'),
     afterWrite: applyStoredTheme,
@@ -80,9 +78,9 @@ export function openExternal(url: string): void {
 
 const fileName = (path: string): string => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 
-/** Lets the user pick a file in a dialog on the focused window and hands it to that window's page as a drop. */
+/** Lets the user pick a file in a dialog on the main window and hands it to that window's page as a drop. */
 export async function importFile(): Promise<void> {
-  const win = BrowserWindow.getFocusedWindow();
+  const win = liveMainWindow();
   if (!win) return;
   // Taken now: the answer goes to this window's page even if the focus moves meanwhile.
   const page = win.webContents;
@@ -135,15 +133,17 @@ export async function showSystemInfo(): Promise<void> {
   }
 }
 
-const focusedWindow = (): BrowserWindow | null => BrowserWindow.getFocusedWindow();
-
+// Commands for the page go to the main window's, whichever window has the focus or none: the
+// window manager grants the focus a moment after a window is shown (X11, Wayland), macOS only once
+// the app is active (electron/electron#10913), and a sign-in child's page has no bridge. The window
+// comes back with them (macOS runs its menu with the window hidden too). A route waits, as a
+// link's does, until the page listens.
 function navigate(route: Route): void {
-  const win = focusedWindow();
-  if (win) sendToPage(win.webContents, channels.navigate, route);
+  deliverRoute(route, bringMainWindowBack());
 }
 
 function sendMenuAction(type: string): void {
-  const win = focusedWindow();
+  const win = bringMainWindowBack();
   if (win) sendToPage(win.webContents, channels.menuAction, { type });
 }
 
@@ -158,8 +158,8 @@ const ROLES: ReadonlyMap<string, (win: BrowserWindow) => void> = new Map<string,
   ["pasteAndMatchStyle", (win) => win.webContents.pasteAndMatchStyle()],
   ["delete", (win) => win.webContents.delete()],
   ["selectAll", (win) => win.webContents.selectAll()],
-  ["reload", (win) => win.webContents.reload()],
-  ["forceReload", (win) => win.webContents.reloadIgnoringCache()],
+  ["reload", (win) => reloadPage(win.webContents, "reload")],
+  ["forceReload", (win) => reloadPage(win.webContents, "reloadIgnoringCache")],
   ["toggleDevTools", (win) => win.webContents.toggleDevTools()],
   ["resetZoom", (win) => win.webContents.setZoomLevel(0)],
   ["zoomIn", (win) => win.webContents.setZoomLevel(win.webContents.getZoomLevel() + 0.5)],
@@ -199,13 +199,13 @@ const COMMANDS: ReadonlyMap<string, () => void> = new Map<string, () => void>([
   ["file:import", () => void importFile()],
   ["file:export", () => sendMenuAction("export")],
   ["recent:clear", clearRecent],
-  ["view:reload-nocache", () => focusedWindow()?.webContents.reloadIgnoringCache()],
+  ["view:reload-nocache", () => runRole("forceReload")],
   ["view:toggle-sidebar", () => sendMenuAction("toggle-sidebar")],
   ["view:toggle-activitybar", () => sendMenuAction("toggle-activity-bar")],
   [
     "window:always-on-top",
     () => {
-      const win = focusedWindow();
+      const win = liveMainWindow();
       win?.setAlwaysOnTop(!win.isAlwaysOnTop());
     },
   ],

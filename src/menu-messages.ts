@@ -5,11 +5,12 @@ import { isDev } from "./config.ts";
 import { host } from "./host-state.ts";
 import { channels, type ActiveAsset, type MenubarCommand, type RecentInput } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToEveryWindow } from "./ipc-main.ts";
-import { getTheme, isThemePreference, runMenuCommand, setTheme } from "./menu-actions.ts";
+import { getTheme, runMenuCommand, setTheme } from "./menu-actions.ts";
 import { applyApplicationMenu, buildMenuTemplate, createApplicationMenu, DEFAULT_MENU_CONTEXT, serializeMenuForRenderer, type MenuContext } from "./menu.ts";
 import type { MenuTemplateItem } from "./native-menu.ts";
 import { addRecent, boundedRecentFields, clearRecent, getRecent, onRecentChanged } from "./recent-store.ts";
 import { toAppRoute } from "./routes.ts";
+import { isThemePreference } from "./stored-theme.ts";
 import { trayStatusOf } from "./tray.ts";
 
 const MENU_REBUILD_DELAY_MS = 100;

@@ -73,7 +73,8 @@ function fileMenu(context: MenuContext, mac: boolean): MenuTemplateItem {
     command("Import 3D Model…", "file:import", { accelerator: "CmdOrCtrl+I" }),
     command("Export…", "file:export", { accelerator: "CmdOrCtrl+E", enabled: context.activeAsset !== null }),
     separator(),
-    ...(mac ? [] : [command("Settings", "nav:/settings", { accelerator: "CmdOrCtrl+," }), separator(), role("quit")]),
+    // macOS closes the window from the File menu, with Cmd+W; elsewhere the Window menu has Close.
+    ...(mac ? [role("close")] : [command("Settings", "nav:/settings", { accelerator: "CmdOrCtrl+," }), separator(), role("quit")]),
   ]);
 }
 
@@ -154,7 +155,7 @@ function viewMenu({ theme, isDev }: MenuContext): MenuTemplateItem {
 }
 
 function windowMenu(mac: boolean): MenuTemplateItem {
-  const alwaysOnTop = BrowserWindow.getFocusedWindow()?.isAlwaysOnTop() ?? false;
+  const alwaysOnTop = liveMainWindow()?.isAlwaysOnTop() ?? false;
   return submenu("Window", [
     role("minimize"),
     role("zoom"),
@@ -212,9 +213,21 @@ export function applyApplicationMenu(menu: Menu): void {
   for (const win of BrowserWindow.getAllWindows()) if (win !== main) win.removeMenu();
 }
 
-/** The native application menu; role entries take the platform's own label, shortcut and action. */
+// Electron's reload roles reload the focused page at once, and a page that holds its unsaved work
+// keeps it without a word; the host performs these itself, on the main window, asking first.
+const HOST_PERFORMED: ReadonlySet<string> = new Set<MenuRole>(["reload", "forceReload"]);
+
+function performedByHost(template: readonly MenuTemplateItem[]): MenuTemplateItem[] {
+  return template.map((item) => {
+    const { role, submenu } = item;
+    if (role !== undefined && HOST_PERFORMED.has(role)) return { label: roleLabel(role), accelerator: roleAccelerator(role), click: () => runMenuCommand({ role }) };
+    return submenu === undefined ? item : { ...item, submenu: performedByHost(submenu) };
+  });
+}
+
+/** The native application menu; role entries take the platform's own label, shortcut and action, but for the reloads. */
 export function createApplicationMenu(context: MenuContext = DEFAULT_MENU_CONTEXT, platform: string = process.platform): Menu {
-  return buildNativeMenu(buildMenuTemplate(context, platform));
+  return buildNativeMenu(performedByHost(buildMenuTemplate(context, platform)));
 }
 
 /** Labels for role entries on the page-drawn menubar, which has no platform to supply them. */

@@ -49,19 +49,30 @@ export function isNetworkError(code: number): boolean {
   return NETWORK_ERROR_CODES.has(code);
 }
 
-/** A load that another navigation replaced, or that a guard cancelled, is no failure. */
-function logUnlessAborted(what: string): (error: unknown) => void {
-  return (error) => {
-    if ((error as { errno?: unknown }).errno !== -3) log.error(`${what} failed:`, error);
-  };
+/**
+ * Runs a load of the window and logs its failure, unless it ended without a document: another
+ * navigation replaced it (ERR_ABORTED), or a guard cancelled it, which Electron reports as
+ * ERR_FAILED once the loading stops, no fail event having come (lib/browser/api/web-contents.ts).
+ */
+function loadLogged(win: BrowserWindow, what: string, load: () => Promise<void>): void {
+  const failuresBefore = mainFrameFailures.get(win.webContents) ?? 0;
+  load().catch((error: unknown) => {
+    const { errno } = error as { errno?: unknown };
+    const failed = (mainFrameFailures.get(win.webContents) ?? 0) !== failuresBefore;
+    if (errno !== -3 && (errno !== -2 || failed)) log.error(`${what} failed:`, error);
+  });
 }
+
+/** Main-frame load failures per page, counted by the monitor: whether one came during a load. */
+const mainFrameFailures = new WeakMap<object, number>();
 
 /** Loads the current window's URL again (Retry, or a sign-in that ends while no app page shows). */
 export function retryLoad(): void {
   const win = currentWin;
   if (!win || win.isDestroyed() || !currentGetRemoteUrl) return;
   // A network failure of this load comes back through did-fail-load and shows the error page again.
-  win.loadURL(currentGetRemoteUrl()).catch(logUnlessAborted("retried load"));
+  const url = currentGetRemoteUrl();
+  loadLogged(win, "retried load", () => win.loadURL(url));
 }
 
 /** Watches the window's page loads; Retry loads what `getRemoteUrl` answers at that moment. Returns the detach. */
@@ -83,13 +94,14 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
 
   const showErrorPage = (reason?: ErrorReason): void => {
     if (win.isDestroyed()) return;
-    win.loadFile(ERROR_PAGE_PATH, reason ? { query: { reason } } : undefined).catch(logUnlessAborted("loading the error page"));
+    loadLogged(win, "loading the error page", () => win.loadFile(ERROR_PAGE_PATH, reason ? { query: { reason } } : undefined));
   };
   // Chromium's own error page finishes loading after a failure: no sign of a connection either.
   let failedDocument = false;
 
   const onFailLoad = (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean): void => {
     if (!isMainFrame) return;
+    mainFrameFailures.set(contents, (mainFrameFailures.get(contents) ?? 0) + 1);
     failedDocument = true;
     // The error page is local: its own failure says nothing about the network, and showing it
     // again in answer would load it over and over.
@@ -142,21 +154,40 @@ export function attachNetworkMonitor(win: BrowserWindow, getRemoteUrl: () => str
     });
   };
   const onResponsive = (): void => asking?.abort();
+  // Electron also emits the window's unresponsive 5 s after every close nobody prevented, for a
+  // renderer hung in beforeunload (lib/browser/api/browser-window.ts); a page that answered that
+  // close by asking to keep its work is not hung, so only the page's own signal counts then.
+  let answeredClose = false;
+  const onClose = (): void => {
+    answeredClose = false;
+  };
+  const onHeldUnload = (): void => {
+    answeredClose = true;
+  };
+  const onWindowUnresponsive = (): void => {
+    if (!answeredClose) onUnresponsive();
+  };
 
   contents.on("did-fail-load", onFailLoad);
   contents.on("did-navigate", onNavigate);
   contents.on("did-finish-load", onFinishLoad);
   contents.on("did-stop-loading", onStopLoading);
   contents.on("render-process-gone", onGone);
-  win.on("unresponsive", onUnresponsive);
-  win.on("responsive", onResponsive);
+  contents.on("unresponsive", onUnresponsive);
+  contents.on("responsive", onResponsive);
+  contents.on("will-prevent-unload", onHeldUnload);
+  win.on("close", onClose);
+  win.on("unresponsive", onWindowUnresponsive);
   return () => {
     contents.removeListener("did-fail-load", onFailLoad);
     contents.removeListener("did-navigate", onNavigate);
     contents.removeListener("did-finish-load", onFinishLoad);
     contents.removeListener("did-stop-loading", onStopLoading);
     contents.removeListener("render-process-gone", onGone);
-    win.removeListener("unresponsive", onUnresponsive);
-    win.removeListener("responsive", onResponsive);
+    contents.removeListener("unresponsive", onUnresponsive);
+    contents.removeListener("responsive", onResponsive);
+    contents.removeListener("will-prevent-unload", onHeldUnload);
+    win.removeListener("close", onClose);
+    win.removeListener("unresponsive", onWindowUnresponsive);
   };
 }

@@ -5,13 +5,14 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { takeBrowserOpen } from "./browser-opens.ts";
 import { isMac } from "./config.ts";
-import { drainPendingDeepLinks, pageListens } from "./deep-links.ts";
+import { drainPendingDeepLinks, pageListens, pageStopsListening } from "./deep-links.ts";
 import { bringMainWindowBack, liveMainWindow } from "./host-state.ts";
-import { channels, type DroppedFile, type OpenedFile } from "./ipc.ts";
+import { channels, type DroppedFile, type OpenedFile, type Route } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToPage } from "./ipc-main.ts";
-import { showHeldNotification } from "./notifications.ts";
+import { followEarlierNotifications, showHeldNotification } from "./notifications.ts";
 import { toAppRoute } from "./routes.ts";
 import { cleanSaveName, saveDialogFilters } from "./save-names.ts";
+import { openableHref } from "./security.ts";
 import { bounded } from "./text.ts";
 import { oneDialogAtATime } from "./window-dialogs.ts";
 
@@ -22,7 +23,6 @@ export const MAX_NOTIFICATION_BODY = 2048;
 export const MAX_BADGE_COUNT = 2 ** 31 - 1;
 /** Longest link a page may hand to the default browser. */
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
-/** Links a page may hand to the default browser in any window of this length; more are refused, not queued. */
 /** Open-dialog filters a page may give, and the extensions and text length of each. */
 export const MAX_OPEN_FILTERS = 32;
 export const MAX_FILTER_EXTENSIONS = 32;
@@ -34,7 +34,7 @@ async function openExternalLink(arg: unknown): Promise<void> {
   const text = arg.trim();
   if (!URL.canParse(text)) throw new Error("open-external: invalid URL");
   const url = new URL(text);
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`open-external: protocol ${url.protocol} not allowed`);
+  if (openableHref(url.href) === null) throw new Error(`open-external: protocol ${url.protocol} not allowed`);
   if (!takeBrowserOpen()) throw new Error("open-external: too many links, try again shortly");
   await shell.openExternal(url.href);
 }
@@ -120,10 +120,18 @@ function clickRouteOf(value: unknown): string | null {
 function showNotification(arg: unknown): boolean {
   if (!isRecord(arg) || typeof arg.title !== "string" || typeof arg.body !== "string") return false;
   const route = clickRouteOf(arg.navigateOnClick);
-  return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => {
-    const win = bringMainWindowBack();
-    if (win && route !== null) sendToPage(win.webContents, channels.navigate, route);
-  });
+  return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => notificationClicked(route), route);
+}
+
+/** A click on a notification of this run or an earlier one: the window back, and its route to the page. */
+function notificationClicked(route: Route | null): void {
+  const win = bringMainWindowBack();
+  if (win && route !== null) sendToPage(win.webContents, channels.navigate, route);
+}
+
+/** Clicks on the notifications an earlier run left (macOS). */
+export function followEarlierNotificationClicks(): Promise<void> {
+  return followEarlierNotifications(notificationClicked);
 }
 
 function setBadgeCount(arg: unknown): boolean {
@@ -162,6 +170,7 @@ export function setupWindowControls(): void {
   onMessage(channels.dropReport, "app", (arg, event) => relayDrop(arg, event.sender));
   handleRequest(channels.getPendingDeepLink, { access: "app", prefix: "get-pending-deep-link" }, () => drainPendingDeepLinks());
   onMessage(channels.deepLinkListen, "app", (_arg, event) => pageListens(event.sender));
+  onMessage(channels.deepLinkUnlisten, "app", (_arg, event) => pageStopsListening(event.sender));
   handleRequest(channels.showNotification, { access: "app", prefix: "show-notification" }, showNotification);
   handleRequest(channels.setBadgeCount, { access: "app", prefix: "set-badge-count" }, setBadgeCount);
   handleRequest(channels.getBadgeCount, { access: "app", prefix: "get-badge-count" }, () => app.getBadgeCount());

@@ -22,12 +22,9 @@ export function productSubmenus(open: (id: string) => void): MenuTemplateItem[] 
 }
 
 /**
- * A click that shows, or recreates, the main window before it dispatches: the dispatcher acts on
- * the focused window, and a window hidden to the tray, or an app in the background, has none.
+ * A click that brings the main window back, or makes it again, before it dispatches to its page:
+ * a window made again has loaded its page by then.
  */
-export function showingWindowFirst(showWindow: () => void): (id: string) => void {
-  return (id) => {
-    showWindow();
-    runMenuCommand({ id });
-  };
+export function showingWindowFirst(showWindow: () => Promise<void>): (id: string) => void {
+  return (id) => void showWindow().then(() => runMenuCommand({ id }));
 }

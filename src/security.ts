@@ -36,6 +36,12 @@ export function externalLinkHref(text: string): string | null {
   return url && (url.protocol === "http:" || url.protocol === "https:") ? url.href : null;
 }
 
+/** What the app's page may have the OS open: a page for the default browser, or a mailto: address for the mail client; else nothing. */
+export function openableHref(text: string): string | null {
+  const url = URL.parse(text.trim());
+  return url?.protocol === "mailto:" ? url.href : externalLinkHref(text);
+}
+
 /** App-wide hardening that must be in place before the platform is ready. */
 export function hardenApp(): void {
   app.enableSandbox();

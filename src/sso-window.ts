@@ -24,7 +24,7 @@ import { embeddedBrowserRefusal } from "./embedded-refusal.ts";
 import { createLogger } from "./log.ts";
 import { retryLoad } from "./network-monitor.ts";
 import { isHandOffPath } from "./routes.ts";
-import { BASE_WEB_PREFERENCES, externalLinkHref } from "./security.ts";
+import { BASE_WEB_PREFERENCES, externalLinkHref, openableHref } from "./security.ts";
 
 export type ChildKind = "sso" | "payment";
 
@@ -134,9 +134,8 @@ type Trace = (line: string) => void;
 
 type NavigationEvent = { url: string; isMainFrame: boolean; initiator?: Electron.WebFrameMain | null; preventDefault(): void };
 
-/** Hands an http(s) link to the default browser; anything else opens nothing. */
-function openInBrowser(text: string): void {
-  const href = externalLinkHref(text);
+/** Hands what the OS may open over without waiting (null opens nothing): an http(s) page, and from the main window's page a mailto: address too. */
+function openOutside(href: string | null): void {
   if (href) shell.openExternal(href).catch(() => undefined);
 }
 
@@ -249,7 +248,7 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     if (isMainFrame && isAppReturn(validatedUrl)) complete(validatedUrl);
   });
   contents.setWindowOpenHandler(({ url: popupUrl }) => {
-    openInBrowser(popupUrl);
+    openOutside(externalLinkHref(popupUrl));
     return { action: "deny" };
   });
   attachContextMenu(child, { inChildWindow: true });
@@ -281,7 +280,7 @@ function destinationOf(text: string): Destination {
   if (ALLOWED_APP_ORIGINS.has(url.origin)) return "app";
   if (isOAuthHandshakeUrl(text)) return "sso";
   if (isStripePaymentUrl(text)) return "payment";
-  return externalLinkHref(text) ? "browser" : "nowhere";
+  return openableHref(text) ? "browser" : "nowhere";
 }
 
 /**
@@ -348,7 +347,7 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     if (destination === "app") return;
     event.preventDefault();
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
-    else if (destination === "browser") openInBrowser(url);
+    else if (destination === "browser") openOutside(openableHref(url));
   };
 
   // will-navigate sees what the page starts; will-redirect also sees the redirects of loads the
@@ -364,7 +363,7 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
     if ((destination === "sso" || destination === "payment") && !isAllowedSender(referrer.url)) destination = "browser";
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
     // An application page asked for in a new window opens in the browser: never a second app window.
-    else if (destination !== "nowhere") openInBrowser(url);
+    else if (destination !== "nowhere") openOutside(openableHref(url));
     return { action: "deny" };
   });
 }

@@ -3,6 +3,7 @@
 // reports and recent-item changes re-apply it at most once per second.
 import { app, nativeImage, Tray, type NativeImage } from "electron";
 import { join } from "node:path";
+import { isSquirrelWindowsCopy, squirrelLauncher } from "./installed.ts";
 import type { TrayStatus } from "./ipc.ts";
 import { isRecord } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -18,8 +19,8 @@ const MAX_EMAIL_LINE = 32;
 const log = createLogger("tray");
 
 export interface TrayDeps {
-  /** Shows, or recreates, and focuses the main window. */
-  showWindow(): void;
+  /** Shows, or recreates, and focuses the main window; resolves once it is back, a new one loaded. */
+  showWindow(): Promise<void>;
   /** Hides the main window if there is one. */
   hideWindow(): void;
   /** Whether the main window exists and is visible. */
@@ -34,11 +35,24 @@ export interface TrayHandle {
   update(status: TrayStatus): void;
   /** Stops following recent items, cancels a pending re-apply and removes the icon. */
   destroy(): void;
-  /** Whether an icon is shown that can bring a hidden window back. */
+  /** Whether an icon is shown that can bring a hidden window back: on Linux only on a desktop known to show one. */
   isShown(): boolean;
+  /** The main window was shown or hidden: the window toggle's label follows, through the rate limit. */
+  windowShownOrHidden(): void;
 }
 
-const NO_TRAY: TrayHandle = { update() {}, destroy() {}, isShown: () => false };
+const NO_TRAY: TrayHandle = { update() {}, destroy() {}, isShown: () => false, windowShownOrHidden() {} };
+
+// Linux desktops whose session shows tray icons out of the box (a status-notifier host or an XEmbed
+// tray), by the names XDG_CURRENT_DESKTOP gives them; Ubuntu's GNOME session ("ubuntu:GNOME")
+// ships its AppIndicator extension. Electron makes the icon on any desktop and cannot tell whether
+// it shows (shell/browser/ui/tray_icon_linux.cc): stock GNOME shows none.
+const DESKTOPS_WITH_TRAY: ReadonlySet<string> = new Set(["kde", "xfce", "x-cinnamon", "cinnamon", "mate", "lxqt", "lxde", "budgie", "budgie-desktop", "unity", "ubuntu", "deepin"]);
+
+/** Whether the Linux desktop named in the environment is one known to show tray icons. */
+export function desktopShowsTray(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.XDG_CURRENT_DESKTOP ?? "").split(":").some((name) => DESKTOPS_WITH_TRAY.has(name.trim().toLowerCase()));
+}
 
 /**
  * The page's status when it has the right shape, else null. A missing `online` counts as offline
@@ -73,6 +87,9 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     log.warn("system tray unavailable; skipping tray setup", error);
     return NO_TRAY;
   }
+  // Where the icon may go unseen, nothing may depend on it to bring the window back.
+  const seen = platform !== "linux" || desktopShowsTray();
+  if (!seen) log.info("no tray area known on this desktop; closing the window quits");
   let status: TrayStatus = { online: true, user: null };
   let lastApply = 0;
   let pending: ReturnType<typeof setTimeout> | null = null;
@@ -90,11 +107,15 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     ];
   }
 
+  // A Squirrel copy registers its launcher, which starts the newest version, never this version's
+  // own folder, which an update leaves behind (Electron's docs: app.setLoginItemSettings).
+  const loginItem = platform === "win32" && isSquirrelWindowsCopy() ? { path: squirrelLauncher(), args: [] } : {};
+
   // macOS answers by the login item's status, and openAtLogin is false for an item the user turned
   // off in System Settings although it stays registered ("requires-approval"): the box shows the
   // registration, so a click can withdraw it.
   function startsAtLogin(): boolean {
-    const { openAtLogin, status } = app.getLoginItemSettings();
+    const { openAtLogin, status } = app.getLoginItemSettings(loginItem);
     return platform === "darwin" ? status === "enabled" || status === "requires-approval" : openAtLogin;
   }
 
@@ -105,8 +126,8 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
       ...accountEntries(),
       { label: "Settings", click: () => open("nav:/settings") },
       { type: "separator" },
-      // The label says what a click would have done when the menu was built; the click decides afresh.
-      { label: isWindowVisible() ? "Hide Talonkeep" : "Show Talonkeep", click: () => (isWindowVisible() ? hideWindow() : showWindow()) },
+      // The label follows the window (each show and hide re-applies); the click decides afresh.
+      { label: isWindowVisible() ? "Hide Talonkeep" : "Show Talonkeep", click: () => (isWindowVisible() ? hideWindow() : void showWindow()) },
       ...(platform === "linux"
         ? []
         : [
@@ -114,7 +135,7 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
               label: "Start at Login",
               type: "checkbox" as const,
               checked: startsAtLogin(),
-              click: () => app.setLoginItemSettings({ openAtLogin: !startsAtLogin() }),
+              click: () => app.setLoginItemSettings({ ...loginItem, openAtLogin: !startsAtLogin() }),
             },
           ]),
       { type: "separator" },
@@ -145,7 +166,9 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
     );
   }
 
-  tray.on("click", () => showWindow());
+  // On macOS a click opens the menu as well (electron/electron#24200): showing the window too
+  // would bring it to the front over whatever the user is doing, so the menu's entry does that.
+  if (platform !== "darwin") tray.on("click", () => void showWindow());
   const unsubscribe = onRecentChanged(scheduleApply);
   apply();
 
@@ -162,6 +185,9 @@ export function createTray({ showWindow, hideWindow, isWindowVisible, assetsDir,
       if (pending !== null) clearTimeout(pending);
       tray.destroy();
     },
-    isShown: () => live,
+    isShown: () => live && seen,
+    windowShownOrHidden() {
+      if (live) scheduleApply();
+    },
   };
 }

@@ -21,6 +21,7 @@ import { loadHost, REAL_WORK, setProcessImage, settleAll, startHost, useFakeTime
 
 /** An update client with electron-updater's events, whose answers each test scripts. */
 class FakeUpdateClient extends EventEmitter implements UpdateClient {
+  autoInstallOnAppQuit = true;
   checks = 0;
   downloads = 0;
   installs: unknown[][] = [];
@@ -295,15 +296,22 @@ describe("download and install", () => {
     expect({ installsAtWillQuit, installs: client.installs, exitCode: app.exitCode }).toEqual({ installsAtWillQuit: [], installs: [[true, true]], exitCode: 0 });
   });
 
-  it("a client that throws on install is logged, and the quit goes on without it", async () => {
-    client.emit("update-downloaded", available);
-    client.onInstall = () => {
+  it.each([
+    ["throws", () => {
       throw new Error("No update filepath provided");
-    };
+    }],
+    ["reports an error and does not quit", () => void client.emit("error", new Error("No update filepath provided"))],
+  ])("a client that %s on install: logged, the window back, the error said, the app running", async (_name, onInstall) => {
+    const showWindow = vi.fn(async () => undefined);
+    service.initAutoUpdater(() => win, showWindow);
+    client.emit("update-downloaded", available);
+    client.onInstall = onInstall;
     await expect(service.quitAndInstall()).resolves.toBeUndefined();
     await settleAll();
-    expect(logged()).toEqual(["[auto-updater] quitAndInstall failed: Error: No update filepath provided"]);
-    expect(standIn.state.app.exitCode).toBe(0);
+    expect(logged()).toContain("[auto-updater] install failed: Error: No update filepath provided");
+    expect(showWindow).toHaveBeenCalledTimes(1);
+    expect(boxes().map((b) => [b.options.message, b.options.detail])).toEqual([["The update could not be installed.", "No update filepath provided"]]);
+    expect([standIn.state.app.exitCode, client.autoInstallOnAppQuit]).toEqual([null, false]);
   });
 });
 
@@ -374,6 +382,25 @@ describe("the manual check", () => {
     await service.checkForUpdates();
     expect(boxes().map((b) => [b.window, b.options])).toEqual([[null, availableBox]]);
     expect(toPage(channels.updateAvailable)).toEqual([["2.0.0"], ["2.0.0"]]); // the launch check, then this one
+  });
+
+  it.each([
+    ["Restart quits into the update", { canceled: false, response: 0 }, 1],
+    ["Later leaves it for the next quit", { canceled: false, response: 1 }, 0],
+  ] as const)("once an update has been downloaded, offers the restart instead of checking again: %s", async (_answer, reply, quits) => {
+    client.onCheck = async () => void client.emit("update-available", available);
+    client.onDownload = async () => void client.emit("update-downloaded", available);
+    service.initAutoUpdater(() => win);
+    await settleAll();
+    await service.downloadUpdate();
+    const checks = client.checks;
+    standIn.state.dialogAnswers.push(reply);
+    await service.checkForUpdates();
+    await settleAll();
+    expect(boxes().map((b) => b.options)).toEqual([
+      { type: "info", title: "Update Ready", message: "Talonkeep 2.0.0 has been downloaded.", detail: "Restart now to install it?", buttons: ["Restart", "Later"], defaultId: 0, cancelId: 1, noLink: true },
+    ]);
+    expect([client.checks - checks, standIn.state.app.quitRequested]).toEqual([0, quits]);
   });
 
   it.each([
@@ -582,6 +609,47 @@ describe("in the host", () => {
   });
 });
 
+const DEB_REFUSED = "Command failed: pkexec dpkg -i /tmp/talonkeep-desktop_2.0.0_amd64.deb\nError executing command as another user: Request dismissed";
+
+/**
+ * electron-updater's Debian client whose password prompt the user dismisses (BaseUpdater and
+ * DebUpdater): install() runs the package manager through pkexec, which fails; the error is
+ * dispatched as the error event, quitAndInstall returns without quitting, and the quit handler
+ * added at the download installs again at the app's quit while autoInstallOnAppQuit is set.
+ */
+class RefusedDebUpdater extends EventEmitter {
+  logger: unknown = null;
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowDowngrade = true;
+  disableWebInstaller = false;
+  passwordPrompts = 0;
+  private quitHandlerAdded = false;
+  setFeedURL(): void {}
+  isUpdaterActive(): boolean {
+    return true;
+  }
+  async checkForUpdates(): Promise<void> {
+    this.emit("update-available", available);
+  }
+  async downloadUpdate(): Promise<void> {
+    this.emit("update-downloaded", available);
+    if (this.quitHandlerAdded || !this.autoInstallOnAppQuit) return;
+    this.quitHandlerAdded = true;
+    standIn.state.app.once("quit", () => {
+      if (this.autoInstallOnAppQuit) this.install();
+    });
+  }
+  quitAndInstall(): void {
+    this.install();
+  }
+  private install(): boolean {
+    this.passwordPrompts++;
+    this.emit("error", new Error(DEB_REFUSED));
+    return false;
+  }
+}
+
 /**
  * electron-updater's clients as they restart into an update. NSIS, AppImage and deb
  * (BaseUpdater.quitAndInstall): the installer is started first, then before-quit-for-update,
@@ -650,7 +718,7 @@ describe("restarting into an update while a download runs", () => {
    * The host as `client` installs it, restarting through `library`, or through Update.exe given a
    * verified feed folder of 2.0.0; answers its main window once it is ready.
    */
-  async function startInstalled(client: Client, platform: NodeJS.Platform, library: RestartingUpdater) {
+  async function startInstalled(client: Client, platform: NodeJS.Platform, library: RestartingUpdater | RefusedDebUpdater) {
     useFakeTimers();
     vi.doMock("electron-updater", () => ({ default: { autoUpdater: library } }));
     vi.doMock("../src/squirrel-feed.ts", () => ({ prepareSquirrelFeed: async () => verifiedSquirrelFolder("2.0.0") }));
@@ -659,7 +727,7 @@ describe("restarting into an update while a download runs", () => {
     standIn.fireReady();
     await settleAll(20);
     const main = asStandIn<StandInWindow>(host.mainWindow!);
-    return { app, main, page: main.webContents };
+    return { app, host, main, page: main.webContents };
   }
 
   it("NSIS, a page holding its unload: Stay keeps the app and starts no installer, Leave installs", async () => {
@@ -688,6 +756,27 @@ describe("restarting into an update while a download runs", () => {
       killed: false,
       boxes: 2,
     });
+  });
+
+  it("deb, its password prompt dismissed: the window comes back saying so, and the next quit asks for no password", async () => {
+    const library = new RefusedDebUpdater();
+    const { app, host, main, page } = await startInstalled("AppImage or deb", "linux", library);
+    await standIn.invokeFromPage(page, channels.downloadUpdate);
+    await standIn.invokeFromPage(page, channels.quitAndInstall);
+    await vi.waitFor(() => expect(main.isDestroyed() && host.mainWindow !== null).toBe(true));
+    const back = asStandIn<StandInWindow>(host.mainWindow!);
+    standIn.paint(back);
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(() => expect(standIn.state.dialogs.map((d) => d.options.message)).toEqual(["The update could not be installed."]));
+    expect(standIn.state.dialogs[0]!.options).toMatchObject({ type: "error", title: "Update Failed", detail: DEB_REFUSED });
+    expect({ visible: back.isVisible(), prompts: library.passwordPrompts, exitCode: app.exitCode }).toEqual({ visible: true, prompts: 1, exitCode: null });
+    // Closing hides to the tray again; Quit ends the app without another install.
+    back.close();
+    await settleAll();
+    expect([back.isDestroyed(), back.isVisible()]).toEqual([false, false]);
+    app.quit();
+    await passTenSeconds(true);
+    expect({ prompts: library.passwordPrompts, exitCode: app.exitCode }).toEqual({ prompts: 1, exitCode: 0 });
   });
 
   const clients: [Client, NodeJS.Platform][] = [

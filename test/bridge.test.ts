@@ -58,8 +58,8 @@ interface Wire {
   kind: Kind;
   channel: string;
   arg?: unknown;
-  /** A subscription that tells the host on this channel that the page now listens. */
-  tells?: string;
+  /** A subscription that tells the host on these channels that the page now listens, and, once unsubscribed, no longer does. */
+  tells?: [listens: string, stops: string];
 }
 
 // Every function member, the channel it must use, and a sample argument or payload.
@@ -83,7 +83,7 @@ const wiring: Wire[] = [
   { path: "onDownloadError", kind: "subscription", channel: channels.downloadError, arg: "net::ERR_FAILED" },
   { path: "quitAndInstall", kind: "request", channel: channels.quitAndInstall },
   { path: "onFileDrop", kind: "subscription", channel: channels.fileDrop, arg: [{ path: "/home/gm/a.txt", name: "a.txt" }] },
-  { path: "onDeepLink", kind: "subscription", channel: channels.navigate, arg: "/characters/42", tells: channels.deepLinkListen },
+  { path: "onDeepLink", kind: "subscription", channel: channels.navigate, arg: "/characters/42", tells: [channels.deepLinkListen, channels.deepLinkUnlisten] },
   { path: "getPendingDeepLink", kind: "request", channel: channels.getPendingDeepLink },
   { path: "onOAuthComplete", kind: "subscription", channel: channels.oauthComplete },
   { path: "browserSignIn.start", kind: "request", channel: channels.browserSignInStart, arg: { way: "loopback" } },
@@ -134,7 +134,7 @@ function expectedUse(wire: Wire) {
       return { path: wire.path, result: `answer to ${wire.path}`, sent: [], invoked: [[wire.channel, ...args]] };
     case "subscription":
       // Called with the payload alone, and no longer after unsubscribing.
-      return { path: wire.path, result: "function", sent: wire.tells ? [[wire.tells]] : [], invoked: [], calls: [args] };
+      return { path: wire.path, result: "function", sent: wire.tells ? wire.tells.map((channel) => [channel]) : [], invoked: [], calls: [args] };
   }
 }
 
@@ -243,6 +243,35 @@ describe("requests and subscriptions", () => {
         return { shared, other };
       }, channels.navigate);
       expect(heard).toEqual({ shared: ["/maps", "/maps", "/campaigns"], other: ["/maps", "/campaigns"] });
+    }),
+  );
+
+  it(
+    "says the page listens for routes at each subscription, and that it stops once the last subscriber has gone",
+    withBrowser(async (browser) => {
+      const page = await openBridgePage(browser);
+      const told = await page.evaluate(() => {
+        const { talonkeepDesktop, ipc } = window as unknown as BridgeTestWindow;
+        const told: string[][] = [];
+        const mark = (step: string) => told.push([step, ...ipc.sent.splice(0).map(([channel]) => String(channel))]);
+        const first = talonkeepDesktop.onDeepLink(() => undefined);
+        const second = talonkeepDesktop.onDeepLink(() => undefined);
+        mark("two subscribed");
+        first();
+        first();
+        mark("one left");
+        second();
+        mark("none left");
+        talonkeepDesktop.onDeepLink(() => undefined)();
+        mark("one more, gone");
+        return told;
+      });
+      expect(told).toEqual([
+        ["two subscribed", channels.deepLinkListen, channels.deepLinkListen],
+        ["one left"],
+        ["none left", channels.deepLinkUnlisten],
+        ["one more, gone", channels.deepLinkListen, channels.deepLinkUnlisten],
+      ]);
     }),
   );
 

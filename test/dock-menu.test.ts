@@ -4,7 +4,7 @@ import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
 import { WRITE_WINDOW_MS } from "../src/persistent-store.ts";
 import { asStandIn, standIn, type BrowserWindow, type Menu, type MenuItem } from "./electron/index.ts";
-import { loadHost, settleAll, settleStartUp, startHost, useFakeTimers, type HostOptions } from "./host.ts";
+import { loadHost, settle, settleAll, settleStartUp, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -60,9 +60,12 @@ describe("the Dock menu", () => {
   ])("$path reaches the page of a window that had no focus, showing it first", async ({ path, channel, payload }) => {
     const { win, recent, dockMenu } = await start();
     recent.addRecent(asset("Kael"));
+    standIn.sendFromPage(win.webContents, channels.deepLinkListen);
     win.hide();
-    win.blur();
+    standIn.focusElsewhere();
     standIn.clickMenuItem(standIn.menuItem(dockMenu()!, ...path));
+    await settle();
+    await standIn.focusSettled();
     expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
     expect(standIn.received(win.webContents, channel)).toEqual([[payload]]);
   });

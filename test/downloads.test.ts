@@ -161,7 +161,7 @@ describe("the Dock on macOS", () => {
   ])("a download finishing with the app %s bounces the Downloads stack, and the icon %s", async (_where, focused, bounces) => {
     const { app, win, folder, download } = await start({ platform: "darwin" });
     if (focused) win.show();
-    else win.blur();
+    else standIn.focusElsewhere();
     download("sheet.pdf").complete();
     await eventually(() => expect(app.dock!.downloadsFinished).toEqual([join(folder, "sheet.pdf")]));
     expect(app.dock!.bounces).toEqual(bounces);

@@ -11,11 +11,11 @@ const ELEMENTS = [".icon", ".heading", ".message", ".retry"];
 
 const SCHEMES = ["dark", "light"] as const;
 
-async function openErrorPage(browser: Browser, options: { colorScheme?: "dark" | "light"; initScript?: () => void; search?: string } = {}) {
+async function openErrorPage(browser: Browser, options: { colorScheme?: "dark" | "light"; initScript?: (arg: string) => void; initArg?: string; search?: string } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? "dark" });
   const page = await context.newPage();
   const problems = await watchPageProblems(page);
-  if (options.initScript) await page.addInitScript(options.initScript);
+  if (options.initScript) await page.addInitScript(options.initScript, options.initArg ?? "");
   await page.goto(ERROR_PAGE_URL + (options.search ?? ""));
   return { page, problems };
 }
@@ -193,6 +193,35 @@ describe("error page", () => {
         await page.getByRole("button", { name: "Retry" }).click();
         expect(problems).toEqual([]);
       }
+    }),
+  );
+
+  it(
+    "draws a title bar in the app: on Windows and Linux one to drag the frameless window by, with Minimize, Maximize and Close; on macOS a drag strip beside its own buttons",
+    withBrowser(async (browser) => {
+      const bridge = (platform: string) => {
+        const calls: string[] = [];
+        const record = (name: string) => () => void calls.push(name);
+        Object.assign(window, { __windowCalls: calls, talonkeepDesktop: { platform, window: { minimize: record("minimize"), maximize: record("maximize"), close: record("close") } } });
+      };
+      const seen = (page: Page) =>
+        page.evaluate(() => {
+          const region = (selector: string) => getComputedStyle(document.querySelector(selector)!).getPropertyValue("-webkit-app-region") || "none";
+          const bar = document.querySelector<HTMLElement>(".titlebar")!;
+          return { shown: bar.checkVisibility(), drag: region(".titlebar"), buttons: [...bar.querySelectorAll("button")].filter((b) => b.checkVisibility()).map((b) => [b.getAttribute("aria-label"), region(`#${b.id}`)]) };
+        });
+
+      for (const platform of ["win32", "linux"]) {
+        const { page, problems } = await openErrorPage(browser, { initScript: bridge, initArg: platform });
+        expect(await seen(page), platform).toEqual({ shown: true, drag: "drag", buttons: [["Minimize", "no-drag"], ["Maximize", "no-drag"], ["Close", "no-drag"]] });
+        for (const name of ["Minimize", "Maximize", "Close"]) await page.getByRole("button", { name }).click();
+        expect(await page.evaluate(() => (window as unknown as { __windowCalls: string[] }).__windowCalls)).toEqual(["minimize", "maximize", "close"]);
+        expect(problems).toEqual([]);
+      }
+      const mac = await openErrorPage(browser, { initScript: bridge, initArg: "darwin" });
+      expect(await seen(mac.page)).toEqual({ shown: true, drag: "drag", buttons: [] });
+      const plain = await openErrorPage(browser);
+      expect((await seen(plain.page)).shown).toBe(false);
     }),
   );
 

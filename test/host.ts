@@ -106,6 +106,8 @@ export async function loadHost(options: HostOptions = {}) {
   process.argv = ["/opt/Talonkeep/talonkeep", ...(options.argv ?? [])];
   vi.stubEnv("NODE_ENV", "production");
   vi.stubEnv("TALONKEEP_DEV_URL", undefined);
+  // A Linux desktop that shows tray icons, unless the test names another.
+  vi.stubEnv("XDG_CURRENT_DESKTOP", "KDE");
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   standIn.reset();
   standIn.state.app.lockAvailable = options.lockAvailable ?? true;

@@ -110,6 +110,23 @@ describe("the Jump List", () => {
     ]);
   });
 
+  it("leaves an entry the user removed out for the run, so Windows keeps showing its category", async () => {
+    const { app, recent } = await start();
+    recent.addRecent(item("1", "Kael"));
+    recent.addRecent(item("2", "Mira"));
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    const kael = app.jumpList!.find((c) => c.name === "Recent")!.items.find((task) => task.title === "Kael")!;
+    app.removeJumpListItem(kael);
+    for (const id of ["3", "4"]) {
+      recent.addRecent(item(id, `Hero ${id}`));
+      await vi.advanceTimersByTimeAsync(WRITE_WINDOW_MS);
+    }
+    expect(shownList().slice(1)).toEqual([
+      { name: "Frequent", tasks: ["Mira → /characters/2", "Hero 3 → /characters/3", "Hero 4 → /characters/4"] },
+      { name: "Recent", tasks: ["Hero 4 → /characters/4", "Hero 3 → /characters/3", "Mira → /characters/2"] },
+    ]);
+  });
+
   it("cuts a long title to a label's length rather than have Windows drop the task", async () => {
     const { recent } = await start();
     recent.addRecent(item("1", "T".repeat(1_000_000)));

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
-import { asStandIn, standIn, type BrowserWindow, type Cookie } from "./electron/index.ts";
+import { asStandIn, standIn, type BrowserWindow, type Cookie, type Display } from "./electron/index.ts";
 import { loadHost, settleAll, settleStartUp, splashWindows, useFakeTimers, type HostOptions } from "./host.ts";
 
 afterEach(() => {
@@ -20,17 +20,20 @@ interface StartOptions extends HostOptions {
   failLoad?: (url: string) => boolean;
   /** The first load commits, then waits for `standIn.finishLoad` (a page still loading its scripts). */
   holdFirstLoad?: boolean;
-  /** The desktop offers no tray. */
-  trayRefused?: boolean;
+  /** The displays, the primary first; the stand-in's one by default. */
+  displays?: Display[];
+  /** Linux: the desktop as XDG_CURRENT_DESKTOP names it, and whether it has a tray area. */
+  desktop?: { name: string; trayArea: boolean };
 }
 
 /** The main window's bounds as its first document came, from the last start. */
 const boundsAtFirstDocument: { x: number; y: number; width: number; height: number }[] = [];
 
 /** Starts the host with what an earlier run left behind, and returns the main window as the stand-in sees it. */
-async function start({ windowState, cookies = [], failLoad, holdFirstLoad, trayRefused, ...options }: StartOptions = {}) {
-  const loaded = await loadHost(options);
-  if (trayRefused) standIn.state.trayRefusal = new Error("no status notifier host");
+async function start({ windowState, cookies = [], failLoad, holdFirstLoad, desktop, displays, ...options }: StartOptions = {}) {
+  const loaded = await loadHost(desktop ? { ...options, env: { ...options.env, XDG_CURRENT_DESKTOP: desktop.name } } : options);
+  if (desktop) standIn.state.trayAreaShown = desktop.trayArea;
+  if (displays) standIn.state.displays = displays;
   const userData = standIn.state.app.paths.userData!;
   mkdirSync(userData, { recursive: true });
   if (windowState === "directory") mkdirSync(join(userData, "window-state.json"));
@@ -110,6 +113,22 @@ describe("creating the main window", () => {
     { name: "a window filling the display", state: { x: 0, y: 0, width: 2560, height: 1440 }, opens: { x: 0, y: 0, width: 2560, height: 1440 } },
   ])("$name opens at $opens", async ({ state, opens }) => {
     await start({ windowState: JSON.stringify(state) });
+    expect(boundsAtFirstDocument).toMatchObject([opens]);
+  });
+
+  // A primary display and a second one to its right, as the window-state file records them.
+  const display = (id: number, x: number, width: number, height: number): Display => ({ id, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height }, scaleFactor: 1 });
+  const PRIMARY = display(1, 0, 2560, 1440);
+  const SECOND = display(2, 2560, 1920, 1080);
+  it.each([
+    { name: "a window across both displays", place: { x: 2000, y: 100 }, displays: [PRIMARY, SECOND], opens: { x: 2000, y: 100, width: 1200, height: 800 } },
+    { name: "a window on the second display", place: { x: 3000, y: 100 }, displays: [PRIMARY, SECOND], opens: { x: 3000, y: 100, width: 1200, height: 800 } },
+    { name: "a window mostly off both displays", place: { x: 4100, y: 700 }, displays: [PRIMARY, SECOND], opens: { x: 680, y: 320, width: 1200, height: 800 } },
+    { name: "a window whose top edge is above both displays", place: { x: 2000, y: -50 }, displays: [PRIMARY, SECOND], opens: { x: 680, y: 320, width: 1200, height: 800 } },
+    { name: "a window left on a second display that is gone", place: { x: 3000, y: 100 }, displays: [PRIMARY], opens: { x: 680, y: 320, width: 1200, height: 800 } },
+  ])("$name opens at $opens", async ({ place, displays, opens }) => {
+    const saved = { ...place, width: 1200, height: 800, isMaximized: false, isFullScreen: false, displayBounds: PRIMARY.bounds };
+    await start({ windowState: JSON.stringify(saved), displays });
     expect(boundsAtFirstDocument).toMatchObject([opens]);
   });
 
@@ -217,6 +236,22 @@ describe("the splash handoff", () => {
     expect(splashWindows()).toHaveLength(1);
   });
 
+  // Electron says ready-to-show at each document's first layout, so a page loaded again in the
+  // window hidden to the tray says it again.
+  it("a later document's ready-to-show leaves a window hidden to the tray hidden", async () => {
+    const { win, shows } = await startWatched({ platform: "linux" });
+    standIn.paint(win);
+    await vi.advanceTimersByTimeAsync(176);
+    win.close();
+    await settleAll();
+    const readyToShow = vi.fn();
+    win.on("ready-to-show", readyToShow);
+    standIn.navigate(win.webContents, "https://talonkeep.example/maps");
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([readyToShow.mock.calls.length, shows.length, win.isVisible()]).toEqual([1, 1, false]);
+  });
+
   it.each([
     { name: "the splash page fails to load", failLoad: (url: string) => url.startsWith("file:") },
     { name: "the first load fails", failLoad: (url: string) => url.startsWith("https:") },
@@ -238,6 +273,7 @@ describe("the splash handoff", () => {
     await vi.advanceTimersByTimeAsync(176);
     win.hide();
     await showOrRecreateWindow();
+    await standIn.focusSettled();
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(true);
   });
@@ -279,14 +315,20 @@ describe("after the first load", () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  // Electron makes a tray icon on every Linux desktop, seen only where the desktop has a tray area;
+  // a window hidden where no icon shows could never be reached again.
   it.each([
-    { platform: "win32", tray: true, closes: false },
-    { platform: "linux", tray: true, closes: false },
-    { platform: "linux", tray: false, closes: true },
-    { platform: "darwin", tray: true, closes: true },
-  ] as const)("a close request on $platform with tray $tray: closes $closes", async ({ platform, tray, closes }) => {
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const { host, win } = await start({ platform, trayRefused: !tray });
+    { platform: "win32", desktop: undefined, closes: false },
+    { platform: "darwin", desktop: undefined, closes: true },
+    { platform: "linux", desktop: { name: "KDE", trayArea: true }, closes: false },
+    { platform: "linux", desktop: { name: "ubuntu:GNOME", trayArea: true }, closes: false },
+    { platform: "linux", desktop: { name: "X-Cinnamon", trayArea: true }, closes: false },
+    { platform: "linux", desktop: { name: "GNOME", trayArea: false }, closes: true },
+    { platform: "linux", desktop: { name: "", trayArea: true }, closes: true },
+    { platform: "linux", desktop: { name: "sway", trayArea: false }, closes: true },
+  ] as const)("a close request on $platform, desktop $desktop.name: closes $closes", async ({ platform, desktop, closes }) => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { host, win } = await start({ platform, desktop });
     win.close();
     await settleAll();
     expect(win.isDestroyed()).toBe(closes);
@@ -310,13 +352,15 @@ describe("after the first load", () => {
   ] as const)("clears the badge and tells the page on every focus ($platform)", async ({ platform, badge, dockBadge }) => {
     const { app, win } = await start({ platform });
     win.show();
-    win.blur();
+    await standIn.focusSettled();
+    standIn.focusElsewhere();
     for (const round of [2, 3]) {
       app.setBadgeCount(5);
-      win.focus();
+      standIn.focusByUser(win);
       if (badge !== undefined) expect(app.getBadgeCount()).toBe(badge);
       expect(app.dock?.badge).toBe(dockBadge);
       expect(standIn.received(win.webContents, channels.badgeCleared)).toHaveLength(round);
+      standIn.focusElsewhere();
     }
   });
 
@@ -337,6 +381,7 @@ describe("from the moment the window exists", () => {
     const { app, win } = await start({ holdFirstLoad: true });
     app.setBadgeCount(4);
     await handOff(win);
+    await standIn.focusSettled();
     expect(win.isFocused()).toBe(true);
     expect(app.getBadgeCount()).toBe(0);
   });
@@ -400,6 +445,50 @@ describe("a page that asks to keep its unsaved work", () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
     expect(questions()).toHaveLength(1);
+  });
+
+  // Electron's window says unresponsive 5 s after any close nobody prevented, also when the page
+  // answered it by keeping its work: Reload would throw away what Stay has just kept.
+  it.each([
+    { platform: "darwin", way: "a close", leave: (win: BrowserWindow) => win.close() },
+    { platform: "win32", way: "a quit", leave: () => standIn.state.app.quit() },
+    { platform: "linux", way: "a quit", leave: () => standIn.state.app.quit() },
+  ] as const)("$platform: after Stay on $way, no box says the page isn't responding; a real hang still gets one", async ({ platform, leave }) => {
+    useFakeTimers();
+    const { win } = await start({ platform });
+    const unresponsiveBoxes = () => standIn.state.dialogs.filter((d) => d.options.message === "This page isn't responding");
+    standIn.preventUnload(win.webContents);
+    standIn.state.dialogAnswers.push(STAY);
+    leave(win);
+    await settleAll();
+    expect(questions().map((d) => d.options.message)).toEqual(["Leave this page?"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(unresponsiveBoxes()).toEqual([]);
+    standIn.hang(win);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(unresponsiveBoxes()).toHaveLength(1);
+  });
+
+  it.each([
+    { platform: "linux", way: "Reload's key", reload: (win: BrowserWindow) => standIn.pressShortcut(win, "Ctrl+R") },
+    { platform: "darwin", way: "Reload's key", reload: (win: BrowserWindow) => standIn.pressShortcut(win, "Cmd+R") },
+    { platform: "win32", way: "Force Reload's key", reload: (win: BrowserWindow) => standIn.pressShortcut(win, "Ctrl+Shift+R") },
+    { platform: "win32", way: "the page-drawn menubar's Reload", reload: (win: BrowserWindow) => standIn.sendFromPage(win.webContents, channels.appMenuRun, { role: "reload" }) },
+    { platform: "linux", way: "the page-drawn menubar's Reload Without Cache", reload: (win: BrowserWindow) => standIn.sendFromPage(win.webContents, channels.appMenuRun, { id: "view:reload-nocache" }) },
+  ] as const)("$platform: a reload by $way asks first, as a close does: Stay keeps the page, Leave reloads it", async ({ platform, reload }) => {
+    const { win } = await start({ platform });
+    standIn.focusByUser(win);
+    standIn.preventUnload(win.webContents);
+    let reloads = 0;
+    win.webContents.on("did-start-navigation", (details: { isMainFrame: boolean }) => void (details.isMainFrame && reloads++));
+    standIn.state.dialogAnswers.push(STAY);
+    reload(win);
+    await settleAll();
+    expect([questions().map((d) => [d.window, d.options.message]), reloads]).toEqual([[[win, "Leave this page?"]], 0]);
+    standIn.state.dialogAnswers.push(LEAVE);
+    reload(win);
+    await settleAll();
+    expect([questions().length, reloads, win.isDestroyed()]).toEqual([2, 1, false]);
   });
 
   it("keeps its page when it holds back a navigation, without a question", async () => {

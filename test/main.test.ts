@@ -411,6 +411,20 @@ describe("deep links in every state of the main window, whatever the page does",
     expect(getPendingDeepLink()).toBeNull();
   });
 
+  it("a page that stops listening for a while loses no link: it waits for the next subscriber", async () => {
+    const { app, host } = await loadHost();
+    standIn.fireReady();
+    await settleStartUp();
+    const page = asStandIn<BrowserWindow>(host.mainWindow).webContents;
+    standIn.sendFromPage(page, channels.deepLinkListen);
+    standIn.sendFromPage(page, channels.deepLinkUnlisten);
+    secondLaunch(app);
+    await settleAll();
+    expect(standIn.received(page, channels.navigate)).toEqual([]);
+    standIn.sendFromPage(page, channels.deepLinkListen);
+    expect(standIn.received(page, channels.navigate)).toEqual([[ROUTE]]);
+  });
+
   it("a page that drained while its first load ran gets nothing pushed after", async () => {
     const { app, host } = await loadHost();
     standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") });

@@ -21,7 +21,8 @@ async function start(options: HostOptions = {}) {
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
   // Shown as after the splash handoff (a hidden window takes no focus), then left unfocused.
   main.show();
-  main.blur();
+  await standIn.focusSettled();
+  standIn.focusElsewhere();
   const other = new BrowserWindow();
   await other.loadURL(`${APP}/characters`);
   expect(BrowserWindow.getFocusedWindow()).toBeNull();
@@ -63,7 +64,7 @@ function observable(windows: BrowserWindow[]) {
   });
 }
 
-describe("commands for the focused window's page", () => {
+describe("commands for the main window's page", () => {
   const cases: [command: string, message: "navigate" | "action", payload: unknown][] = [
     ["nav:/settings", "navigate", "/settings"],
     ["nav:/characters?new=1", "navigate", "/characters?new=1"],
@@ -77,23 +78,28 @@ describe("commands for the focused window's page", () => {
     ["account:signout", "action", { type: "sign-out" }],
   ];
 
-  it.each(cases)("%s: the %s message goes to the focused window alone, and nowhere once no window has the focus", async (id, message, payload) => {
+  it.each(cases)("%s: the %s message goes to the main window's page alone, whichever window has the focus or none", async (id, message, payload) => {
     const { main, other, run, recent } = await start();
     recent.addRecent({ id: "1", title: "Aria", type: "character", route: "/characters/1" });
     const channel = message === "navigate" ? channels.navigate : channels.menuAction;
-    other.focus();
+    standIn.sendFromPage(main.webContents, channels.deepLinkListen);
+    standIn.focusByUser(other);
     run({ id });
-    expect(standIn.received(other.webContents, channel)).toEqual([[payload]]);
-    expect(standIn.received(main.webContents, channel)).toEqual([]);
-
-    other.blur();
+    standIn.focusElsewhere();
     run({ id });
     await settleAll();
-    // Nothing is sent, nor kept for later; signing out leaves the recent list to the page.
-    main.focus();
-    expect(standIn.received(main.webContents, channel)).toEqual([]);
-    expect(standIn.received(other.webContents, channel)).toHaveLength(1);
+    expect(standIn.received(main.webContents, channel)).toEqual([[payload], [payload]]);
+    expect(standIn.received(other.webContents, channel)).toEqual([]);
+    // Signing out leaves the recent list to the page.
     expect(recent.getRecent()).toHaveLength(1);
+  });
+
+  it("a route waits for a main window's page that does not listen yet, and goes to it once it does", async () => {
+    const { main, run } = await start();
+    run({ id: "nav:/settings" });
+    expect(standIn.received(main.webContents, channels.navigate)).toEqual([]);
+    standIn.sendFromPage(main.webContents, channels.deepLinkListen);
+    expect(standIn.received(main.webContents, channels.navigate)).toEqual([["/settings"]]);
   });
 });
 
@@ -132,6 +138,23 @@ describe("the theme", () => {
     atFirstLoad.push(standIn.state.nativeTheme.themeSource);
     standIn.finishLoad(asStandIn<BrowserWindow>(host.mainWindow).webContents);
     expect(atFirstLoad).toEqual(["light"]);
+  });
+
+  it.each([
+    ["light", JSON.stringify({ theme: "light" }), "light"],
+    ["dark", JSON.stringify({ theme: "dark" }), "dark"],
+    ["not JSON", "{ theme: dark", "system"],
+    ["far larger than the store writes", JSON.stringify({ theme: "dark", pad: "x".repeat(10_000) }), "system"],
+  ])("a stored preference (%s) is the colour scheme before the splash is made", async (_name, file, scheme) => {
+    await loadHost({ platform: "darwin" });
+    mkdirSync(standIn.state.app.getPath("userData"), { recursive: true });
+    writeFileSync(settingsFile(), file);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const atSplash: string[] = [];
+    standIn.state.app.once("browser-window-created", () => atSplash.push(standIn.state.nativeTheme.themeSource));
+    standIn.fireReady();
+    await settleStartUp();
+    expect(atSplash).toEqual([scheme]);
   });
 
   it("an unreadable preference is kept aside and the theme follows the system", async () => {
@@ -176,16 +199,16 @@ describe("file:import", () => {
     ["C:\\Users\\gm\\Models\\dragon.glb", "dragon.glb"],
     ["/home/gm/models/ship.gltf", "ship.gltf"],
     ["dragon.obj", "dragon.obj"],
-  ])("asks for one file on the focused window and hands %s to its page as a drop named %s", async (path, name) => {
-    const { other, run } = await start();
-    other.focus();
+  ])("asks for one file on the main window, whichever has the focus, and hands %s to its page as a drop named %s", async (path, name) => {
+    const { main, other, run } = await start();
+    standIn.focusByUser(other);
     standIn.state.dialogAnswers.push({ canceled: false, filePaths: [path] });
     run({ id: "file:import" });
     await settleAll();
     expect(standIn.state.dialogs).toEqual([
       {
         kind: "open",
-        window: other,
+        window: main,
         options: {
           properties: ["openFile"],
           filters: [
@@ -196,29 +219,20 @@ describe("file:import", () => {
         },
       },
     ]);
-    expect(standIn.received(other.webContents, channels.fileDrop)).toEqual([[[{ path, name }]]]);
+    expect(standIn.received(main.webContents, channels.fileDrop)).toEqual([[[{ path, name }]]]);
+    expect(standIn.received(other.webContents, channels.fileDrop)).toEqual([]);
   });
 
-  it("answers the window the dialog belongs to, though the focus moved; a cancel sends nothing; no focus, no dialog", async () => {
-    const { main, other, run } = await start();
-    other.focus();
-    let choose!: (answer: { canceled: boolean; filePaths: string[] }) => void;
-    standIn.state.dialogAnswers.push(new Promise((resolve) => (choose = resolve)));
-    run({ id: "file:import" });
-    main.focus();
-    choose({ canceled: false, filePaths: ["/tmp/map.png"] });
-    await settleAll();
-    expect(standIn.received(other.webContents, channels.fileDrop)).toEqual([[[{ path: "/tmp/map.png", name: "map.png" }]]]);
-    expect(standIn.received(main.webContents, channels.fileDrop)).toEqual([]);
-
+  it("a cancel sends nothing; without a main window there is no dialog", async () => {
+    const { main, run } = await start();
     run({ id: "file:import" }); // unscripted: the user cancels
     await settleAll();
     expect(standIn.received(main.webContents, channels.fileDrop)).toEqual([]);
 
-    main.blur();
+    main.destroy();
     run({ id: "file:import" });
     await settleAll();
-    expect(standIn.state.dialogs).toHaveLength(2);
+    expect(standIn.state.dialogs).toHaveLength(1);
   });
 });
 
@@ -235,19 +249,16 @@ describe("the other commands", () => {
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
-  it("view:reload-nocache and window:always-on-top act on the focused window alone", async () => {
+  it("view:reload-nocache and window:always-on-top act on the main window alone, whichever has the focus", async () => {
     const { main, other, run } = await start();
-    other.focus();
+    standIn.focusByUser(other);
     run({ id: "view:reload-nocache" });
     run({ id: "window:always-on-top" });
-    expect([other.webContents.reloadsIgnoringCache, other.isAlwaysOnTop()]).toEqual([1, true]);
-    expect([main.webContents.reloadsIgnoringCache, main.isAlwaysOnTop()]).toEqual([0, false]);
+    expect([main.webContents.reloadsIgnoringCache, main.isAlwaysOnTop()]).toEqual([1, true]);
+    expect([other.webContents.reloadsIgnoringCache, other.isAlwaysOnTop()]).toEqual([0, false]);
+    standIn.focusElsewhere();
     run({ id: "window:always-on-top" });
-    expect(other.isAlwaysOnTop()).toBe(false);
-    other.blur();
-    run({ id: "window:always-on-top" });
-    run({ id: "view:reload-nocache" });
-    expect([other.isAlwaysOnTop(), other.webContents.reloadsIgnoringCache]).toEqual([false, 1]);
+    expect(main.isAlwaysOnTop()).toBe(false);
   });
 
   it("app:check-updates starts the manual update check, which answers in its own box", async () => {
@@ -297,7 +308,7 @@ describe("the other commands", () => {
 
   it.each(["file:import", "help:systeminfo"])("%s shows one dialog at a time however often it is asked", async (id) => {
     const { main, run } = await start();
-    main.focus();
+    standIn.focusByUser(main);
     standIn.state.dialogAnswers.push(new Promise(() => undefined));
     run({ id });
     run({ id });
@@ -351,7 +362,7 @@ describe("roles", () => {
     const { host, main, other, run } = await start();
     setup(main);
     const otherBefore = observable([other]).windows;
-    other.focus();
+    standIn.focusByUser(other);
     run({ role });
     // A close is carried out after the request, as by the OS.
     await settleAll();
@@ -368,7 +379,7 @@ describe("roles", () => {
 
   it("zoomIn twice from the actual size gives level 1, and resetZoom brings it back to 0", async () => {
     const { main, run } = await start();
-    main.focus();
+    standIn.focusByUser(main);
     run({ role: "zoomIn" });
     run({ role: "zoomIn" });
     expect(main.webContents.getZoomLevel()).toBe(1);
@@ -378,7 +389,7 @@ describe("roles", () => {
 
   it("close takes the normal close path, so the main window hides to the tray", async () => {
     const { main, run } = await start();
-    main.focus();
+    standIn.focusByUser(main);
     run({ role: "close" });
     await settleAll();
     expect([main.isDestroyed(), main.isVisible()]).toEqual([false, false]);
@@ -394,7 +405,7 @@ describe("roles", () => {
 
   it("a command with a role performs only the role", async () => {
     const { main, run } = await start();
-    main.focus();
+    standIn.focusByUser(main);
     run({ role: "zoomIn", id: "nav:/settings" });
     expect(main.webContents.getZoomLevel()).toBe(0.5);
     expect(standIn.received(main.webContents, channels.navigate)).toEqual([]);
@@ -412,7 +423,7 @@ describe("anything unknown", () => {
 
   it.each(commands)("%j does nothing and says nothing", async (command) => {
     const { main, other, run } = await start();
-    main.focus();
+    standIn.focusByUser(main);
     const out = vi.spyOn(console, "log");
     const err = vi.spyOn(console, "error");
     const before = observable([main, other]);

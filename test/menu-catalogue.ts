@@ -41,4 +41,4 @@ export const GIVEN_TROUBLESHOOTING: readonly MenuItemSpec[] = [
 export const GIVEN_ACCELERATION_BACK_ON: MenuItemSpec = { label: "Restart with Hardware Acceleration On", id: "help:acceleration-on" };
 
 /** Entries of the default template at every level, top-level menus and separators included. */
-export const GIVEN_MENU_ENTRIES = { darwin: 96, win32: 85, linux: 85 } as const;
+export const GIVEN_MENU_ENTRIES = { darwin: 97, win32: 85, linux: 85 } as const;

@@ -26,7 +26,8 @@ async function start(options: HostOptions = {}) {
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
   // Shown as after the splash handoff (a hidden window takes no focus), then left unfocused.
   main.show();
-  main.blur();
+  await standIn.focusSettled();
+  standIn.focusElsewhere();
   const other = new BrowserWindow();
   await other.loadURL("https://talonkeep.example/maps");
   const page = main.webContents;
@@ -196,7 +197,7 @@ describe("shortcuts in the windows", () => {
     await settleAll();
     const child = standIn.state.windows.find((w) => !w.isDestroyed() && w.getParentWindow() === main)!;
     expect(child).toBeDefined();
-    child.focus();
+    standIn.focusByUser(child);
     for (const key of ["Ctrl+I", "F11", "Ctrl+M", "Ctrl+W"]) expect(standIn.pressShortcut(child, key), key).toBeNull();
     expect(standIn.state.dialogs).toEqual([]);
     expect([child.isFullScreen(), child.isMinimized(), child.isDestroyed()]).toEqual([false, false, false]);
@@ -206,6 +207,15 @@ describe("shortcuts in the windows", () => {
     const { main } = await start({ platform: "darwin" });
     await vi.advanceTimersByTimeAsync(100);
     expect(standIn.pressShortcut(main, "Cmd+C")?.role).toBe("copy");
+  });
+
+  it("darwin: Cmd+W closes the focused window, the main window as any other, and the app runs on", async () => {
+    const { app, main } = await start({ platform: "darwin" });
+    await vi.advanceTimersByTimeAsync(100);
+    standIn.focusByUser(main);
+    expect(standIn.pressShortcut(main, "Cmd+W")?.role).toBe("close");
+    await settleAll();
+    expect([main.isDestroyed(), app.exitCode]).toEqual([true, null]);
   });
 
   it.each(["win32", "linux", "darwin"] as const)("%s: no window carries Electron's default menu, with its developer-tools key, before the app's own", async (platform) => {
@@ -226,8 +236,8 @@ describe("senders outside the app", () => {
   it.each(OUTSIDERS)("from %s: updates, menubar commands and tray status are dropped, and the user's data is not given", async (_name, from) => {
     const { host, main, send, invoke, template, rebuilds } = await start();
     const update = vi.fn();
-    host.tray = { update, isShown: () => true };
-    main.focus();
+    host.tray = { update, isShown: () => true, windowShownOrHidden: vi.fn() };
+    standIn.focusByUser(main);
     main.webContents.selection = "secret";
     const [before, count] = [await template(), rebuilds()];
     send(channels.menuUpdateContext, { signedIn: true, userEmail: "x@evil.example" }, from);
@@ -385,7 +395,7 @@ describe("menubar commands", () => {
     const { main, other, send } = await start();
     main.webContents.selection = "Aria";
     other.webContents.selection = "one-time code 482913";
-    other.focus();
+    standIn.focusByUser(other);
     send(channels.appMenuRun, { role: "copy" });
     expect(standIn.state.clipboardText).toBe("Aria");
   });
@@ -400,9 +410,10 @@ describe("menubar commands", () => {
     ["an identifier with a role the menu has not", {}, { role: "hide", id: "nav:/maps" }, false],
   ])("%s: run only when the current menu shows it", async (_name, options, command, runs) => {
     const { main, other, send } = await start(options);
-    other.focus();
-    // Routes go to the focused window's page, roles to the main window's.
-    const seen = () => [standIn.received(other.webContents, channels.navigate).length, main.webContents.isDevToolsOpened(), main.webContents.getZoomLevel()];
+    standIn.focusByUser(other);
+    send(channels.deepLinkListen);
+    // Routes and roles go to the main window's page.
+    const seen = () => [standIn.received(main.webContents, channels.navigate).length, main.webContents.isDevToolsOpened(), main.webContents.getZoomLevel()];
     const before = seen();
     send(channels.appMenuRun, command);
     const after = seen();
@@ -411,7 +422,8 @@ describe("menubar commands", () => {
 
   it("entries that depend on the context run only while the menu shows them enabled", async () => {
     const { main, send } = await start();
-    main.focus();
+    standIn.focusByUser(main);
+    send(channels.deepLinkListen);
     const actions = () => standIn.received(main.webContents, channels.menuAction).map(([a]) => (a as { type: string }).type);
     const routes = () => standIn.received(main.webContents, channels.navigate).map(([r]) => r);
     send(channels.appMenuRun, { id: "file:export" });
@@ -429,7 +441,7 @@ describe("menubar commands", () => {
 
   it.each([[null], ["nav:/maps"], [{ id: 5 }], [{ role: ["copy"] }], [{ id: "nav:/maps", role: 1 }]])("a command of %j is dropped", async (arg) => {
     const { main, send } = await start();
-    main.focus();
+    standIn.focusByUser(main);
     send(channels.appMenuRun, arg);
     expect(standIn.received(main.webContents, channels.navigate)).toEqual([]);
   });
@@ -440,7 +452,7 @@ describe("tray status", () => {
     const { host, send } = await start();
     send(channels.traySetStatus, { online: false, user: null });
     const update = vi.fn();
-    host.tray = { update, isShown: () => true };
+    host.tray = { update, isShown: () => true, windowShownOrHidden: vi.fn() };
     const status = { online: false, user: { email: "gm@example.com", name: "GM" } };
     send(channels.traySetStatus, status);
     send(channels.traySetStatus, "offline");

@@ -1,10 +1,11 @@
+import { BrowserWindow as ElectronWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EXTERNAL_LINKS } from "../src/config.ts";
 import { channels, type MenuNode, type RecentItem } from "../src/ipc.ts";
 import type { MenuContext } from "../src/menu.ts";
 import type { MenuTemplateItem } from "../src/native-menu.ts";
 import type { MenuItemSpec } from "../src/menu-items.ts";
-import { BrowserWindow, type Menu, standIn } from "./electron/index.ts";
+import { asStandIn, BrowserWindow, type Menu, standIn } from "./electron/index.ts";
 import { GIVEN_CREATE, GIVEN_MENU_ENTRIES, GIVEN_TOOLS, GIVEN_TROUBLESHOOTING } from "./menu-catalogue.ts";
 
 // Each test a new process image: a new stand-in, and the menu's modules with a new settings store.
@@ -140,7 +141,7 @@ describe("the template with the default context and no focused window", () => {
     ]);
   });
 
-  it("macOS: the application menu first, no account, Settings or Quit in File, the macOS Edit and Window rows", () => {
+  it("macOS: the application menu first, no account, Settings or Quit in File but Close Window, the macOS Edit and Window rows", () => {
     expect(outline(nodes({}, "darwin"))).toEqual([
       {
         Talonkeep: [
@@ -160,7 +161,7 @@ describe("the template with the default context and no focused window", () => {
           "Quit [CommandOrControl+Q] (quit)",
         ],
       },
-      { File: [NEW, NO_RECENT, "—", "Import 3D Model… [CmdOrCtrl+I] → file:import", "Export… [CmdOrCtrl+E] → file:export disabled", "—"] },
+      { File: [NEW, NO_RECENT, "—", "Import 3D Model… [CmdOrCtrl+I] → file:import", "Export… [CmdOrCtrl+E] → file:export disabled", "—", "Close [CommandOrControl+W] (close)"] },
       {
         Edit: [
           "Undo [CommandOrControl+Z] (undo)",
@@ -251,12 +252,15 @@ describe("what changes with the context", () => {
     expect(menuOf(nodes({ isDev: true }), "View").slice(-3)).toEqual(["Toggle Full Screen [F11] (togglefullscreen)", "—", "Toggle Developer Tools [Ctrl+Shift+I] (toggleDevTools)"]);
   });
 
-  it("Always on Top shows the focused window's state", () => {
-    const win = new BrowserWindow();
+  it("Always on Top shows the main window's state, whichever window has the focus", async () => {
+    const { host } = await import("../src/host-state.ts");
+    const win = new ElectronWindow();
     win.setAlwaysOnTop(true);
+    const other = new BrowserWindow();
+    standIn.focusByUser(other);
     const entry = () => menuOf(nodes(), "Window")[2];
     expect(entry()).toBe("Always on Top → window:always-on-top checkbox");
-    win.focus();
+    host.mainWindow = win;
     expect(entry()).toBe("Always on Top → window:always-on-top checkbox ✓");
   });
 });
@@ -357,10 +361,16 @@ describe("the native application menu", () => {
     expect(radios.map((r) => r.checked)).toEqual([false, true, false]);
   });
 
-  it("runs each entry's command when picked: a route, the theme, a page, a role on the focused page", async () => {
-    const win = new BrowserWindow();
+  it("runs each entry's command when picked: a route, the theme, a page, a role on the main window's page", async () => {
+    const { host } = await import("../src/host-state.ts");
+    const deepLinks = await import("../src/deep-links.ts");
+    const win = new ElectronWindow();
+    host.mainWindow = win;
+    deepLinks.attachDeepLinkDelivery(win);
     await win.loadURL("https://talonkeep.example/dashboard");
-    win.focus();
+    deepLinks.pageListens(win.webContents);
+    // Native role entries act on the focused window, as Electron's roles do.
+    standIn.focusByUser(win);
     const menu = createApplicationMenu(context(), "linux");
     standIn.clickMenuItem(standIn.menuItem(menu, "Tools", "Maps"));
     expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/maps"]]);
@@ -368,7 +378,7 @@ describe("the native application menu", () => {
     expect(standIn.state.nativeTheme.themeSource).toBe("dark");
     standIn.clickMenuItem(standIn.menuItem(menu, "Help", "Documentation"));
     expect(standIn.state.openedExternally).toEqual([EXTERNAL_LINKS.documentation]);
-    win.webContents.selection = "Aria";
+    asStandIn<BrowserWindow>(win).webContents.selection = "Aria";
     standIn.clickMenuItem(standIn.menuItem(menu, "Edit", "Copy"));
     expect(standIn.state.clipboardText).toBe("Aria");
     expect(() => standIn.clickMenuItem(standIn.menuItem(menu, "File", "Export…"))).toThrow(/disabled/);

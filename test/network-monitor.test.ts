@@ -324,6 +324,17 @@ describe("Retry", () => {
     expect(errorLines()).toEqual([]);
   });
 
+  // Electron rejects a load that ends without a document (a guard cancelled its redirect) with
+  // ERR_FAILED as its loading stops, as no fail event comes for it.
+  it("takes a retry whose redirect a guard cancels for no failure: no error line", async () => {
+    const win = attached();
+    await load(win, errorPageUrl);
+    standIn.state.loadOutcome = (url) => (url === FIRST_URL ? { redirects: ["https://checkout.stripe.com/c/pay/1"] } : {});
+    win.webContents.on("will-redirect", (event: { preventDefault(): void }) => event.preventDefault());
+    await retryFrom(win);
+    expect([win.webContents.getURL(), errorLines()]).toEqual([errorPageUrl, []]);
+  });
+
   it("logs a failure to load the error page itself and tries it only once", async () => {
     const win = attached();
     // Every load fails, the local file too; the budget turns a loop into a failed count, not a hang.

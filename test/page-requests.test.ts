@@ -80,7 +80,7 @@ describe("openExternal", () => {
     ["an https link with blanks around it", " \t https://talonkeep.example/help \n", ok(), ["https://talonkeep.example/help"]],
     ["upper-case scheme and host, and no path", "HTTPS://Example.COM", ok(), ["https://example.com/"]],
     ["plain http, handed on normalised", "http://example.com/a b?q=1", ok(), ["http://example.com/a%20b?q=1"]],
-    ["a mail link", "mailto:gm@example.com", failed("open-external: protocol mailto: not allowed"), []],
+    ["a mail link, for the mail client", "mailto:gm@example.com?subject=Session%200", ok(undefined), ["mailto:gm@example.com?subject=Session%200"]],
     ["javascript:", "javascript:alert(1)", failed("open-external: protocol javascript: not allowed"), []],
     ["javascript: in mixed case behind blanks", "  JavaScript:alert(1)", failed("open-external: protocol javascript: not allowed"), []],
     ["a local file", "file:///etc/passwd", failed("open-external: protocol file: not allowed"), []],
@@ -509,7 +509,7 @@ describe("showNotification", () => {
     const { invoke } = await start();
     expect(await invoke(channels.showNotification, { title: "Session", body: "Starts in 5 minutes" })).toEqual(ok(true));
     expect(standIn.state.notifications.map((n) => ({ ...n.options, shown: n.shown }))).toEqual([
-      { title: "Session", body: "Starts in 5 minutes", icon: join(process.cwd(), "assets", "icons", "256x256.png"), shown: true },
+      { id: expect.stringMatching(/^talonkeep:[0-9a-f-]{36}:$/), title: "Session", body: "Starts in 5 minutes", icon: join(process.cwd(), "assets", "icons", "256x256.png"), shown: true },
     ]);
     Notification.supported = false;
     expect(await invoke(channels.showNotification, { title: "Session", body: "Again" })).toEqual(ok(false));
@@ -577,17 +577,45 @@ describe("showNotification", () => {
     const { invoke, win, page } = handedOff ? await startHandedOff() : await start();
     prepare?.(win);
     expect(await invoke(channels.showNotification, { title: "Session", body: "Starts now", ...(route !== undefined ? { navigateOnClick: route } : {}) })).toEqual(ok(true));
-    const focusesBefore = win.focusCount;
+    // The user is in another application: the focus has to come from the click.
+    await standIn.focusSettled();
+    standIn.focusElsewhere();
     let restored = 0;
     win.on("restore", () => restored++);
     standIn.state.notifications[0]!.click();
+    await standIn.focusSettled();
     expect({
       visible: win.isVisible(),
       minimized: win.isMinimized(),
-      focused: win.focusCount > focusesBefore,
+      focused: win.isFocused(),
       restored,
       navigated: standIn.received(page, channels.navigate),
     }).toEqual(after);
+  });
+
+  it("macOS: a notification an earlier run left in Notification Center still opens its route when clicked; others are left alone", async () => {
+    const { invoke, win } = await startHandedOff({ platform: "darwin" });
+    expect(await invoke(channels.showNotification, { title: "Session", body: "Starts now", navigateOnClick: "/sessions/3" })).toEqual(ok(true));
+    const { id } = standIn.state.notifications[0]!;
+    // The app quits with it on screen and starts again; the user then clicks it in Notification Center.
+    const next = await startHandedOff({
+      platform: "darwin",
+      beforeStart: () => {
+        standIn.state.notificationCenter = [
+          { id, title: "Session", body: "Starts now" },
+          { id: "talonkeep:0b2c://evil.example/", title: "Not a route", body: "" },
+          { id: "another-app-1", title: "Other", body: "" },
+        ];
+      },
+    });
+    expect(win.isDestroyed()).toBe(true);
+    const [ours, notRoute, other] = standIn.state.notifications;
+    next.win.hide();
+    for (const notification of [notRoute!, other!]) notification.click();
+    expect([next.win.isVisible(), standIn.received(next.page, channels.navigate)]).toEqual([false, []]);
+    ours!.click();
+    await standIn.focusSettled();
+    expect([next.win.isVisible(), next.win.isFocused(), standIn.received(next.page, channels.navigate)]).toEqual([true, true, [["/sessions/3"]]]);
   });
 
   const malformed: [name: string, request: unknown][] = [
@@ -730,13 +758,24 @@ describe("the badge", () => {
   it.each<[name: string, platform: NodeJS.Platform, launcherEntry: boolean, reply: boolean, badge: number]>([
     ["macOS", "darwin", false, true, 3],
     ["Windows", "win32", false, true, 3],
+    // Linux sends the count to whatever dock listens, and says true either way.
     ["a Linux desktop whose dock shows badges", "linux", true, true, 3],
-    ["a Linux desktop without one", "linux", false, false, 0],
+    ["a Linux desktop without one", "linux", false, true, 3],
   ])("passes on the platform's answer on %s", async (_name, platform, launcherEntry, reply, badge) => {
     const { invoke, app } = await start({ platform });
     app.launcherEntrySupported = launcherEntry;
     expect(await invoke(channels.setBadgeCount, 3)).toEqual(ok(reply));
     expect(await invoke(channels.getBadgeCount)).toEqual(ok(badge));
+  });
+
+  it("Linux: the badge shows on the launcher the Debian package installs, which bears the name Electron gives the app", async () => {
+    const { invoke, app } = await start({ platform: "linux" });
+    app.launcherEntrySupported = true;
+    // The deb maker names the entry after the package (electron-installer-common desktop.js: <name>.desktop).
+    const packageName = (JSON.parse(readFileSync("package.json", "utf8")) as { name: string }).name;
+    app.installedDesktopEntries.add(`${packageName}.desktop`);
+    expect(await invoke(channels.setBadgeCount, 3)).toEqual(ok(true));
+    expect(app.launcherBadge).toBe(3);
   });
 });
 

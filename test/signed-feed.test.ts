@@ -366,11 +366,28 @@ describe("the Squirrel.Windows client", () => {
     expect({ checks: standIn.state.autoUpdater.checks, localFeed: existsSync(localFeed()), exitCode: standIn.state.app.exitCode }).toEqual({ checks: 0, localFeed: false, exitCode: null });
   });
 
+  // Update.exe offers nothing it has unpacked: without the host's own answer the second check would
+  // call the running version the latest.
+  it("a check after Squirrel has unpacked the update reports that update again, not the running version as the latest", async () => {
+    const service = squirrelService([keyA]);
+    for (let i = 0; i < 2; i++) {
+      standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+      await service.checkForUpdates();
+      await settleAll(10);
+    }
+    const messages = standIn.state.dialogs.map((d) => d.options.message);
+    expect([messages.length, new Set(messages).size, String(messages[0])]).toEqual([2, 1, expect.stringMatching(/^A new version \(.+\) is available\.$/)]);
+    expect(standIn.state.autoUpdater.squirrelDownloaded).toHaveLength(1);
+  });
+
   it("refuses an old RELEASES replayed with its valid signature, once a newer one has been verified", async () => {
     const old = [releases, `${releases}.sig`].map((name) => [name, feed.read(name)] as const);
     feed.release("2.1.0", [keyA]);
     const service = squirrelService([keyA]);
-    await manualCheck(service);
+    // Later: with no download taken, the next check asks the feed again rather than offer the restart.
+    standIn.state.dialogAnswers.push({ canceled: false, response: 1 });
+    await service.checkForUpdates();
+    await settleAll(10);
     for (const [name, bytes] of old) feed.write(name, bytes);
     standIn.state.autoUpdater.squirrelDownloaded.length = 0;
     await manualCheck(service);

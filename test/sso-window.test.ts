@@ -218,10 +218,11 @@ describe("one child at a time", () => {
     ENTRIES.navigation(SSO_URLS[0]!);
     const child = onlyChild();
     await settleAll();
-    const focusesBefore = child.focusCount;
+    standIn.focusByUser(main);
     ENTRIES.popup(SSO_URLS[1]!);
     expect(onlyChild()).toBe(child);
-    expect(child.focusCount).toBe(focusesBefore + 1);
+    await standIn.focusSettled();
+    expect(child.isFocused()).toBe(true);
     await settleAll();
     expect(page(child).loads).toEqual([SSO_URLS[0], SSO_URLS[1]]);
     expect(child.options.title).toBe("Sign in");
@@ -643,7 +644,15 @@ describe("popups", () => {
     expect(liveChildren()).toEqual([]);
   });
 
-  const NEVER_OPENED = ["mailto:gm@example.com", "about:blank", "javascript:alert(1)", "file:///etc/passwd", "file:///C:/x.exe#https:", "talonkeep://character/1", ""];
+  const NEVER_OPENED = ["about:blank", "javascript:alert(1)", "file:///etc/passwd", "file:///C:/x.exe#https:", "talonkeep://character/1", ""];
+
+  // The mail client takes a mail link of the app's own page, never one of a provider's page in the child.
+  it("a popup of the main page for a mail link goes to the mail client", async () => {
+    await attach();
+    ENTRIES.popup("mailto:gm@example.com");
+    expect(standIn.state.openedExternally).toEqual(["mailto:gm@example.com"]);
+    expect(liveChildren()).toEqual([]);
+  });
 
   it.each(NEVER_OPENED)("a popup of the main page for %j opens nothing at all", async (url) => {
     await attach();
@@ -655,7 +664,7 @@ describe("popups", () => {
   it.each([
     ["https://3ds.bank.example/verify", ["https://3ds.bank.example/verify"]],
     [SSO_URLS[0]!, [SSO_URLS[0]]],
-    ...NEVER_OPENED.map((url): [string, string[]] => [url, []]),
+    ...["mailto:gm@example.com", ...NEVER_OPENED].map((url): [string, string[]] => [url, []]),
   ])("a popup of the child for %j opens %j in the default browser and never a window", async (url, opened) => {
     await attach();
     ENTRIES.navigation(PAYMENT_URLS[0]!);
@@ -691,7 +700,7 @@ describe("navigation tracing", () => {
       "[nav] will-navigate → SSO child: https://accounts.google.com/o/oauth2/v2/auth?[redacted]",
       "[nav] will-navigate (not diverted): https://talonkeep.example/api/billing/portal",
       `[nav] will-redirect → payment child: ${PAYMENT_URLS[1]}`,
-      "[nav] will-navigate refused: mailto:[e-mail]",
+      "[nav] will-navigate → default browser: mailto:[e-mail]",
       "[nav] will-redirect (sub-frame, not diverted): https://accounts.google.com/o/oauth2/v2/auth?[redacted]",
     ]);
   });

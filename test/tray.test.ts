@@ -1,4 +1,6 @@
-import { join } from "node:path";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type RecentInput } from "../src/ipc.ts";
 import { CREATE_ITEMS, PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
@@ -15,14 +17,15 @@ const TRAY_ASSETS = join(process.cwd(), "assets", "tray");
 const GM = { email: "gm@example.com", name: "GM" };
 
 interface StartOptions extends HostOptions {
-  /** The splash hands off and the main window shows. */
+  /** The splash hands off and the main window shows; else the first page is still loading behind the splash. */
   handedOff?: boolean;
 }
 
 /** A started host under fake timers, its tray icon as the user sees it, and the page reporting its status. */
 async function start({ handedOff = true, ...options }: StartOptions = {}) {
   useFakeTimers();
-  const { host, app } = await startHost(options);
+  const holdFirstLoad = () => void (standIn.state.loadOutcome = (url) => ({ hold: url.startsWith("https:") }));
+  const { host, app } = await startHost(handedOff ? options : { ...options, beforeStart: holdFirstLoad });
   const win = asStandIn<BrowserWindow>(host.mainWindow!);
   if (handedOff) {
     standIn.paint(win);
@@ -105,6 +108,7 @@ describe("clicks", () => {
     const { win, recent, setStatus, entry } = await start({ platform: "win32" });
     recent.addRecent(asset(1));
     setStatus({ online: true, user: GM });
+    standIn.sendFromPage(win.webContents, channels.deepLinkListen, undefined, FROM_APP);
     await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
     win.close();
     await settleAll();
@@ -112,29 +116,43 @@ describe("clicks", () => {
     const shows = vi.fn();
     win.on("show", shows);
     standIn.clickMenuItem(entry(...path));
+    await settleAll();
     expect(shows).toHaveBeenCalledTimes(1);
     expect(win.isFocused()).toBe(true);
     if (route) expect(standIn.received(win.webContents, channels.navigate)).toEqual([[route]]);
     else expect(standIn.received(win.webContents, channel)).toEqual([[payload]]);
   });
 
-  it("the window toggle: labelled for the window as the menu was built, doing what suits it when clicked", async () => {
-    const { win, recent, entry } = await start({ platform: "linux" });
-    recent.addRecent(asset(1));
-    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+  it.each(["linux", "win32", "darwin"] as const)("%s: the window toggle follows the window, and a click does what suits the window then", async (platform) => {
+    const { win, entry } = await start({ platform });
+    const toggle = () => entry(win.isVisible() ? "Hide Talonkeep" : "Show Talonkeep");
     standIn.clickMenuItem(entry("Hide Talonkeep"));
     expect(win.isVisible()).toBe(false);
-    // Showing and hiding rebuild nothing: the stale label still hides a window shown meanwhile.
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    expect(toggle().shownLabel).toBe("Show Talonkeep");
+    standIn.clickMenuItem(toggle());
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    await standIn.focusSettled();
+    expect([win.isVisible(), win.isFocused(), toggle().shownLabel]).toEqual([true, true, "Hide Talonkeep"]);
+    // Shown and hidden within the rate limit: the label is still the old one, and its click hides.
+    win.hide();
     win.show();
     standIn.clickMenuItem(entry("Hide Talonkeep"));
     expect(win.isVisible()).toBe(false);
-    recent.addRecent(asset(2));
-    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
-    win.show();
-    standIn.clickMenuItem(entry("Show Talonkeep"));
-    expect(win.isVisible()).toBe(false);
-    standIn.clickMenuItem(entry("Show Talonkeep"));
-    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+  });
+
+  it.each([
+    { platform: "win32", shows: true },
+    { platform: "linux", shows: true },
+    { platform: "darwin", shows: false },
+  ] as const)("$platform: a click on the icon shows the window: $shows (macOS opens the menu, and leaves the window where it is)", async ({ platform, shows }) => {
+    const { win, entry } = await start({ platform });
+    standIn.clickMenuItem(entry("Hide Talonkeep"));
+    standIn.focusElsewhere();
+    standIn.clickTray();
+    await settleAll();
+    await standIn.focusSettled();
+    expect([win.isVisible(), win.isFocused()]).toEqual([shows, shows]);
   });
 
   it("while the splash is in front, the first menu reads Show Talonkeep, and neither it nor the icon shows the window early", async () => {
@@ -173,6 +191,29 @@ describe("clicks", () => {
     expect(app.getLoginItemSettings().openAtLogin).toBe(true);
     standIn.clickMenuItem(entry("Start at Login"));
     expect(app.getLoginItemSettings().openAtLogin).toBe(false);
+  });
+});
+
+describe("Start at Login in a Squirrel.Windows copy", () => {
+  // Squirrel keeps each version in its own folder beside Update.exe and the launcher.
+  const root = mkdtempSync(join(tmpdir(), "talonkeep-squirrel-"));
+  for (const file of ["Update.exe", "talonkeep.exe", "app-1.26.0/talonkeep.exe", "app-1.27.0/talonkeep.exe"]) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), "");
+  }
+
+  it("registers the launcher, so the box still reads checked, and the app still starts at login, after an update", async () => {
+    const first = await start({ platform: "win32", execPath: join(root, "app-1.26.0", "talonkeep.exe") });
+    standIn.clickMenuItem(first.entry("Start at Login"));
+    const runKey = new Map(first.app.runKey);
+    expect([...runKey.values()]).toEqual([expect.not.stringContaining("app-1.26.0")]);
+
+    // Updated: the next start runs the new version's folder, the Run key as the last run left it.
+    const next = await start({ platform: "win32", execPath: join(root, "app-1.27.0", "talonkeep.exe"), beforeStart: () => runKey.forEach((command, name) => standIn.state.app.runKey.set(name, command)) });
+    await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
+    expect(shown(next.entry("Start at Login"))).toBe("Start at Login [x]");
+    standIn.clickMenuItem(next.entry("Start at Login"));
+    expect(next.app.runKey.size).toBe(0);
   });
 });
 
@@ -258,7 +299,7 @@ describe("the handle", () => {
   it("destroy removes the icon, cancels a pending apply and stops following the recent items", async () => {
     const { host, recent } = await start({ platform: "win32", handedOff: false });
     const { createTray } = await import("../src/tray.ts");
-    const handle = createTray({ showWindow() {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
+    const handle = createTray({ showWindow: async () => {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
     const icon = standIn.state.trays.at(-1)!;
     expect(handle.isShown()).toBe(true);
     handle.update({ online: false, user: null });
@@ -276,7 +317,7 @@ describe("the handle", () => {
     const errors = vi.spyOn(console, "error");
     const { recent } = await start({ platform: "win32", handedOff: false });
     const { createTray } = await import("../src/tray.ts");
-    const handle = createTray({ showWindow() {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
+    const handle = createTray({ showWindow: async () => {}, hideWindow() {}, isWindowVisible: () => false, assetsDir: TRAY_ASSETS });
     const icon = standIn.state.trays.at(-1)!;
     await vi.advanceTimersByTimeAsync(REBUILD_INTERVAL_MS);
     handle.destroy();
@@ -286,11 +327,11 @@ describe("the handle", () => {
     expect([icon.menusSet.length, errors.mock.calls]).toEqual([1, []]);
   });
 
-  it("where the platform refuses a tray: one warning, no icon, a handle that does nothing, and a window that closes instead of hiding", async () => {
+  it("where tray creation fails: one warning, no icon, a handle that does nothing, and a window that closes instead of hiding", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     useFakeTimers();
     const { loadHost } = await import("./host.ts");
-    const { host } = await loadHost({ platform: "linux" });
+    const { host } = await loadHost({ platform: "win32" });
     standIn.state.trayRefusal = new Error("no status notifier host");
     standIn.fireReady();
     await settleStartUp();

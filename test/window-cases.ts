@@ -107,7 +107,7 @@ export const LOCK_CASES: LockCase[] = [
   { name: "a local file", action: { go: "file:///etc/passwd", by: "location" }, ...nowhere },
   { name: "a data: document", action: { go: "data:text/html,<h1>hi</h1>", by: "location" }, ...nowhere },
   { name: "javascript:", action: { go: "javascript:void(0)" }, ...nowhere },
-  { name: "a mail link", action: { go: "mailto:gm@example.com" }, ...nowhere },
+  { name: "a mail link", action: { go: "mailto:gm@example.com" }, browser: ["mailto:gm@example.com"] },
   {
     name: "a redirect chain from the app to an outside page",
     action: { go: "https://talonkeep.example/go", redirects: ["https://app.talonkeep.example/go", "https://evil.example/"] },
@@ -152,7 +152,7 @@ export const LOCK_CASES: LockCase[] = [
   { name: "a popup of a provider from a frame inside the page", action: { popup: GOOGLE, fromFrame: "https://ads.example/banner" }, browser: [GOOGLE] },
   { name: "a popup of the checkout from a frame inside the page", action: { popup: CHECKOUT, fromFrame: "https://ads.example/banner" }, browser: [CHECKOUT] },
   { name: "a popup of a provider that hides its referrer", action: { popup: GOOGLE, noreferrer: true }, browser: [GOOGLE] },
-  { name: "a popup of a mail link", action: { popup: "mailto:gm@example.com" }, ...nowhere },
+  { name: "a popup of a mail link", action: { popup: "mailto:gm@example.com" }, browser: ["mailto:gm@example.com"] },
 ];
 
 /**

@@ -75,11 +75,20 @@ export function createBridge(ipc: BridgeIpc, proc: BridgeProcess) {
   const openFile = request(channels.openFile);
   const deepLinkSubscription = subscription(channels.navigate);
   // Routes wait in the host until the document says it listens, so a page that subscribes late
-  // still gets the links that arrived while it loaded.
+  // still gets the links that arrived while it loaded; once its last subscriber has gone they
+  // wait again, rather than go to nobody.
+  let deepLinkSubscribers = 0;
   const onDeepLink = (callback: (route: HostMessages[typeof channels.navigate]) => void): (() => void) => {
     const unsubscribe = deepLinkSubscription(callback);
+    deepLinkSubscribers++;
     ipc.send(channels.deepLinkListen);
-    return unsubscribe;
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      unsubscribe();
+      if (--deepLinkSubscribers === 0) ipc.send(channels.deepLinkUnlisten);
+    };
   };
 
   return {

@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { startStandIn, type StandIn, type StandInPorts } from "../../remote-stand-in/server.ts";
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN } from "../../src/config.ts";
 import { standIn } from "../electron/index.ts";
-import { loadHost } from "../host.ts";
+import { loadHost, settleStartUp } from "../host.ts";
 import { APP, type HostStart, type PageAction, type Started, type World } from "../window-cases.ts";
 import { launchChromium, type HostRoute } from "./browser.ts";
 import { backWindowsWithChromium, type ChromiumPages } from "./pages.ts";
@@ -140,9 +140,11 @@ export async function openChromiumWorld(mode: "production" | "development", sett
       const hold = firstLoad.hold ? pages.hold((url) => url === servers.heldRequest) : null;
       firstLoadHold = hold;
       standIn.fireReady();
-      // A held first load waits at its held request; one the lock cancels at a redirect never gets there.
-      // Chromium may report the held request before the document's commit: what it reported is
-      // taken in before the start is handed back.
+      // The first load has begun once the start-up is through (the pages would settle before the
+      // host had made its window on a busy machine). A held first load waits at its held request;
+      // one the lock cancels at a redirect never gets there. Chromium may report the held request
+      // before the document's commit: what it reported is taken in before the start is handed back.
+      await settleStartUp();
       if (hold) await Promise.race([hold.reached, pages.settle()]);
       await pages.settle();
       return started;

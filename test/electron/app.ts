@@ -43,10 +43,39 @@ function categoryOf(value: unknown): JumpListCategory {
   return { type: type as JumpListCategory["type"], ...(typeof value.name === "string" ? { name: value.name } : {}), items };
 }
 
+// CommandLineToArgvW's quoting, as Electron quotes each part (shell/common/command_line_util_win.cc AddQuoteForArg).
+function quoteForArg(arg: string): string {
+  if (!/[ \\"]/.test(arg)) return arg;
+  const escaped = arg.replace(/(\\*)("|$)/g, (_all, slashes: string, end: string) => `${slashes}${slashes}${end === '"' ? '\\"' : ""}`);
+  return `"${escaped}"`;
+}
+
+/** The Run key's command for login item settings: the executable, then each argument. */
+function runCommand({ path, args = [] }: { path?: string; args?: string[] }): string {
+  const exe = (path || process.execPath).replace(/^"(.*)"$/, "$1");
+  return [exe, ...args].map(quoteForArg).join(" ");
+}
+
+// A removed entry comes back as the shell link it was: the same program with the same arguments.
+const sameJumpListItem = (a: Record<string, unknown>, b: Record<string, unknown>) => a.program === b.program && a.args === b.args;
+
 /** Windows: where a Squirrel install keeps Update.exe, beside the app's version folder (squirrel-update-win.ts). */
 export const squirrelUpdateExe = (): string => join(dirname(process.execPath), "..", "Update.exe");
 
-const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
+const PACKAGE = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string; name: string; productName?: string; desktopName?: string };
+const PACKAGE_VERSION = PACKAGE.version;
+
+/**
+ * The desktop entry name Electron gives the app at start: package.json's desktopName, else a
+ * lower-cased, hyphenated slug of the app's name, the product name (lib/browser/init.ts,
+ * lib/browser/desktop-name.ts).
+ */
+function defaultDesktopName(): string {
+  if (PACKAGE.desktopName) return PACKAGE.desktopName;
+  const name = (PACKAGE.productName ?? PACKAGE.name).trim();
+  const slug = name.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "");
+  return `${slug || basename(process.execPath)}.desktop`;
+}
 const DEFAULT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36";
 
 export class App extends EventEmitter {
@@ -59,6 +88,10 @@ export class App extends EventEmitter {
   badgeCount = 0;
   /** Linux only: whether the desktop's dock or taskbar implements the LauncherEntry D-Bus API. */
   launcherEntrySupported = false;
+  /** Linux: the desktop entry that names the app to the desktop (CHROME_DESKTOP), as Electron sets it at start. */
+  desktopName = defaultDesktopName();
+  /** Linux: the desktop entries installed, by file name; a dock shows a badge only on its app's own launcher. */
+  installedDesktopEntries = new Set<string>();
   lockAvailable = true;
   protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
   protocolRegistrationResult = true;
@@ -72,8 +105,13 @@ export class App extends EventEmitter {
   jumpListCalls = 0;
   /** False as when the user's privacy settings or a policy turn custom Jump List categories off. */
   customJumpListCategoriesAllowed = true;
-  /** Windows: login items by what they launch, the executable and its arguments. */
-  readonly loginItems = new Map<string, boolean>();
+  /** Entries the user removed from custom categories since the last list Windows took. */
+  private removedJumpListItems: Record<string, unknown>[] = [];
+  /**
+   * Windows: the user's Run key (HKCU\Software\Microsoft\Windows\CurrentVersion\Run), value name
+   * to command line: what starts at login (shell/browser/browser_win.cc).
+   */
+  readonly runKey = new Map<string, string>();
   /** What autoUpdater.quitAndInstall runs once every window has closed. */
   private afterUpdateClose: (() => void) | null = null;
 
@@ -85,8 +123,10 @@ export class App extends EventEmitter {
     // Methods the platform's Electron lacks are absent, so a call there throws as it would.
     const self = this as Record<string, unknown>;
     const updateExe = squirrelUpdateExe();
+    if (process.platform !== "linux") self.setDesktopName = undefined;
     if (process.platform !== "win32") {
       self.setJumpList = undefined;
+      self.getJumpListSettings = undefined;
       self.setAppUserModelId = undefined;
     } else if (existsSync(updateExe)) {
       // At start Electron gives a Squirrel install the ID Squirrel's shortcuts carry (lib/browser/init.ts).
@@ -220,15 +260,25 @@ export class App extends EventEmitter {
     return true;
   }
   // macOS shows the count on the Dock, Windows as a taskbar overlay (undocumented, #27067, #34476),
-  // and on Linux only on docks that speak LauncherEntry (#52739); without one the call fails and changes nothing.
+  // and on Linux as a LauncherEntry signal for "application://<desktopName>" (#52739): sent, and so
+  // true, whether or not a dock listens (shell/browser/linux/launcher_entry.cc); a count is needed.
   setBadgeCount(count?: number): boolean {
-    if (process.platform === "linux" && !this.launcherEntrySupported) return false;
+    if (process.platform === "linux" && (count === undefined || !this.desktopName)) return false;
     this.badgeCount = count ?? 0;
     if (this.dock) this.dock.badge = this.badgeCount > 0 ? String(this.badgeCount) : "";
     return true;
   }
   getBadgeCount(): number {
     return this.badgeCount;
+  }
+  /** Linux: the count the launcher shows, only on a LauncherEntry dock whose launcher is the desktop entry the app names; else null. */
+  get launcherBadge(): number | null {
+    if (!this.launcherEntrySupported || !this.installedDesktopEntries.has(this.desktopName) || this.badgeCount === 0) return null;
+    return this.badgeCount;
+  }
+  /** Linux only (docs/api/app.md: setDesktopName). */
+  setDesktopName(name: string): void {
+    this.desktopName = name;
   }
   /**
    * Windows: hands the OS a new Jump List and answers with one status (shell/browser/ui/win/jump_list.cc).
@@ -239,6 +289,18 @@ export class App extends EventEmitter {
    * categories turned off fail with their status. The first status that is not "ok" or "error"
    * wins over "error".
    */
+  /**
+   * The user removes an entry from a custom category ("Remove from this list"): it leaves the list
+   * shown, and BeginList reports it until Windows has taken a new list (jump_list.cc Begin).
+   */
+  removeJumpListItem(item: Record<string, unknown>): void {
+    this.removedJumpListItems.push(structuredClone(item));
+    for (const category of this.jumpList ?? []) category.items = category.items.filter((shown) => !sameJumpListItem(shown, item));
+  }
+  /** What BeginList reports, read without committing a list (docs/api/app.md: getJumpListSettings). */
+  getJumpListSettings(): { minItems: number; removedItems: Record<string, unknown>[] } {
+    return { minItems: 10, removedItems: structuredClone(this.removedJumpListItems) };
+  }
   setJumpList(categories: unknown): JumpListStatus {
     if (categories !== null && !Array.isArray(categories)) throw argumentError();
     const parsed = categories === null ? null : categories.map(categoryOf);
@@ -265,38 +327,58 @@ export class App extends EventEmitter {
         }
         return typeof item.description !== "string" || item.description.length <= MAX_DESCRIPTION;
       });
+      // A custom category holding an entry the user removed is left out whole, until Windows has
+      // taken a list (docs/api/app.md: setJumpList, getJumpListSettings).
+      const holdsRemoved = category.type === "custom" && items.some((item) => this.removedJumpListItems.some((removed) => sameJumpListItem(item, removed)));
       if (items.length > 0) {
         if (items.length < category.items.length && result === "ok") result = "error";
         if (category.type === "custom" && !this.customJumpListCategoriesAllowed) result = "customCategoryAccessDeniedError";
-        else shown.push({ ...category, items });
+        else if (!holdsRemoved) shown.push({ ...category, items });
       }
       note(result);
     }
     this.jumpList = shown;
+    this.removedJumpListItems = [];
     return status;
   }
-  private loginItemKey(settings: { path?: string; args?: string[] } = {}): string {
-    return JSON.stringify([settings.path ?? process.execPath, settings.args ?? []]);
-  }
   /**
-   * macOS and Windows; on Windows the item is the executable with its arguments, the same ones read
-   * it back. Linux has none: setting does nothing and reading answers false.
+   * macOS and Windows. Windows writes the Run key's value named `name`, else the AppUserModelID,
+   * with the executable (`path`, else this one) and its arguments, each quoted as
+   * CommandLineToArgvW reads them, or deletes that value (browser_win.cc SetLoginItemSettings,
+   * FormatCommandLineString; shell/common/command_line_util_win.cc). Linux has none: setting does
+   * nothing and reading answers false.
    */
-  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[] }): void {
+  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[]; name?: string }): void {
     if (process.platform === "darwin") this.loginItemStatus = settings.openAtLogin === true ? "enabled" : "not-registered";
-    else if (process.platform === "win32") this.loginItems.set(this.loginItemKey(settings), settings.openAtLogin === true);
+    if (process.platform !== "win32") return;
+    const name = settings.name || this.appUserModelId;
+    if (settings.openAtLogin === true) this.runKey.set(name, runCommand(settings));
+    else this.runKey.delete(name);
   }
   /**
    * macOS answers from SMAppService's status, and `openAtLogin` is true only when it is "enabled"
    * (shell/browser/browser_mac.mm): an item the user turned off in System Settings is
    * "requires-approval" and reads false although it is still registered.
    */
-  getLoginItemSettings(options?: { path?: string; args?: string[] }): { openAtLogin: boolean; status?: LoginItemStatus } {
+  getLoginItemSettings(options: { path?: string; args?: string[] } = {}): { openAtLogin: boolean; status?: LoginItemStatus } {
     if (process.platform === "darwin") return { openAtLogin: this.loginItemStatus === "enabled", status: this.loginItemStatus };
-    return { openAtLogin: this.loginItems.get(this.loginItemKey(options)) === true };
+    // Windows: the value under the AppUserModelID, compared with the command the options make
+    // (browser_win.cc GetLoginItemSettings, "keep old openAtLogin behaviour").
+    return { openAtLogin: process.platform === "win32" && this.runKey.get(this.appUserModelId) === runCommand(options) };
   }
   /** macOS: the main app's login item as System Settings has it; tests set "requires-approval" as a user turning it off there. */
   loginItemStatus: LoginItemStatus = "not-registered";
+  /**
+   * macOS: whether the app is the active one, whose window can be key; it starts so, launched by
+   * the user. In the background a window's focus() first activates the app, a moment later.
+   */
+  active = true;
+  /** macOS: the app comes to the front (did-become-active, electron.d.ts: App). */
+  becomeActive(): void {
+    if (this.active) return;
+    this.active = true;
+    this.emit("did-become-active", new StandInEvent());
+  }
   /** Between a quit that went ahead and its end, or a window that refused to close. */
   quitting = false;
   /**
@@ -381,9 +463,9 @@ class Dock {
   /** Files for which the Downloads stack bounced. */
   readonly downloadsFinished: string[] = [];
   private nextBounce = 1;
-  /** Only while the app is not active; when it is, nothing bounces and the answer is -1 (electron.d.ts: Dock.bounce). */
+  /** Only while the app is not active; when it is, nothing bounces and the answer is -1 (docs/api/dock.md: bounce). */
   bounce(type: "critical" | "informational" = "informational"): number {
-    if (BrowserWindow.getFocusedWindow()) return -1;
+    if (state().app.active) return -1;
     this.bounces.push(type);
     return this.nextBounce++;
   }

@@ -13,6 +13,7 @@ import { EventEmitter } from "node:events";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import semver from "semver";
 import { squirrelUpdateExe } from "./app.ts";
 import { BrowserWindow } from "./browser-window.ts";
 import { live, state } from "./state.ts";
@@ -22,7 +23,7 @@ export class AutoUpdater extends EventEmitter {
   private feedHeaders: Record<string, string> = {};
   checks = 0;
   installs = 0;
-  /** Windows: the versions Update.exe has downloaded and unpacked, and each restart it started into the newest. */
+  /** Windows: the versions Update.exe has downloaded and unpacked, and each restart it started into the newest; it offers only a release newer than all of them. */
   readonly squirrelDownloaded: string[] = [];
   squirrelRestarts = 0;
   private updateAvailable = false;
@@ -81,8 +82,11 @@ export class AutoUpdater extends EventEmitter {
     try {
       // An http(s) feed, which Update.exe downloads itself, is not modelled: the host never gives one.
       if (/^https?:\/\//i.test(this.feedURL)) throw new Error(`not modelled: Update.exe reading ${this.feedURL}`);
-      const version = this.localRelease(this.feedURL);
+      const offered = this.localRelease(this.feedURL);
       await Promise.resolve();
+      // Update.exe --checkForUpdate weighs the feed's RELEASES against the packages it has unpacked:
+      // a release no newer than the newest of them is nothing to apply.
+      const version = offered !== null && this.squirrelDownloaded.every((unpacked) => semver.gt(offered, unpacked)) ? offered : null;
       if (version === null) return void this.emit("update-not-available");
       this.updateAvailable = true;
       this.emit("update-available");

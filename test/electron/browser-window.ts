@@ -41,9 +41,10 @@ export class BrowserWindow extends EventEmitter {
   focusCount = 0;
   /** Set by setTitle or the page's title; until then the title option. */
   private title: string | null = null;
-  /** Shown at least once: ready-to-show is promised only for a window not yet shown. */
+  /** Shown at least once: a window that paints nothing while hidden starts to then. */
   private everShown: boolean;
-  private readyToShowSent = false;
+  /** The document whose first layout the window has reported. */
+  private paintedDocument: object | null = null;
 
   constructor(options: Record<string, unknown> = {}) {
     super();
@@ -66,10 +67,11 @@ export class BrowserWindow extends EventEmitter {
       width: Math.max(width, typeof options.minWidth === "number" ? options.minWidth : 0),
       height: Math.max(height, typeof options.minHeight === "number" ? options.minHeight : 0),
     };
+    this.followResponsiveness();
     if (options.trafficLightPosition) this.windowButtonPosition = { ...(options.trafficLightPosition as { x: number; y: number }) };
     // Windows and Linux give a new window the application menu (lib/browser/api/base-window.ts _init).
     if (process.platform !== "darwin") this.menu = s.applicationMenu;
-    const guarded = guardDestroyed(this, ["isDestroyed", "id", "options", "opacityHistory", "progressHistory", "destroyed", "retire"]);
+    const guarded = guardDestroyed(this, ["isDestroyed", "id", "options", "opacityHistory", "progressHistory", "destroyed", "retire", "takeFocus"]);
     s.windows.push(guarded);
     s.app.emit("browser-window-created", new StandInEvent(), guarded);
     s.app.emit("web-contents-created", new StandInEvent(), this.contents);
@@ -78,6 +80,50 @@ export class BrowserWindow extends EventEmitter {
 
   get webContents(): WebContents {
     return this.contents;
+  }
+
+  private unresponsiveTimer: ReturnType<typeof setTimeout> | null = null;
+  private enabled = true;
+  /**
+   * The window's own unresponsive and responsive, as lib/browser/api/browser-window.ts makes them:
+   * the page's unresponsive reaches the window 50 ms later, and every close nobody prevented arms
+   * the same event for 5 s later (its renderer may be hung in beforeunload), whatever the page
+   * then answers; only the page's responsive or the window's end clears it. It is emitted only
+   * while the window is enabled.
+   */
+  private followResponsiveness(): void {
+    const arm = (ms: number) => {
+      this.unresponsiveTimer ??= setTimeout(() => {
+        this.unresponsiveTimer = null;
+        if (!this.destroyed && this.isEnabled()) this.emit("unresponsive");
+      }, ms);
+    };
+    this.contents.on("unresponsive", () => arm(50));
+    this.contents.on("responsive", () => {
+      if (this.unresponsiveTimer) clearTimeout(this.unresponsiveTimer);
+      this.unresponsiveTimer = null;
+      this.emit("responsive");
+    });
+    this.contents.on("destroyed", () => {
+      if (this.unresponsiveTimer) clearTimeout(this.unresponsiveTimer);
+      this.unresponsiveTimer = null;
+    });
+    this.on("close", (event: StandInEvent) => {
+      queueMicrotask(() => {
+        if (!event.defaultPrevented && !this.destroyed) arm(5000);
+      });
+    });
+  }
+  /**
+   * False while a message box or file dialog is attached to the window: GTK's box disables its
+   * parent (shell/browser/ui/message_box_gtk.cc), Windows' task dialog its owner, and on macOS a
+   * sheet does (native_window_mac.mm: IsEnabled is "no attached sheet"); or after setEnabled(false).
+   */
+  isEnabled(): boolean {
+    return this.enabled && ![...state().openDialogs].some((dialog) => dialog.window === this);
+  }
+  setEnabled(flag: boolean): void {
+    this.enabled = flag;
   }
   getParentWindow(): BrowserWindow | null {
     return this.parent;
@@ -96,18 +142,45 @@ export class BrowserWindow extends EventEmitter {
     if (!wasVisible) this.emit("show");
     this.focus();
   }
+  /** A focused window gives its focus up as it hides, on every platform. */
   hide(): void {
     this.visible = false;
     this.emit("hide");
+    if (state().focused === this) this.blur();
   }
   isVisible(): boolean {
     return this.visible;
   }
-  /** A hidden window is neither shown nor focused, on every platform (shell/browser/native_window_mac.mm and native_window_views.cc: Focus returns while !IsVisible()). */
+  /**
+   * Asks for the focus. A hidden window is neither shown nor focused, on every platform
+   * (shell/browser/native_window_mac.mm and native_window_views.cc: Focus returns while
+   * !IsVisible()). Windows grants it at once; on Linux the window manager grants it a moment later
+   * (X11 and Wayland activate asynchronously); on macOS an app in the background first becomes
+   * active, and only then is its window key (electron/electron#10913). A window hidden meanwhile
+   * gets no focus.
+   */
   focus(): void {
     if (!this.visible || this.destroyed) return;
+    const s = state();
+    const mac = process.platform === "darwin";
+    if (process.platform === "win32" || (mac && s.app.active)) return this.takeFocus();
+    s.pendingFocus++;
+    setImmediate(() => {
+      s.pendingFocus--;
+      if (s !== state()) return;
+      if (mac) s.app.becomeActive();
+      this.takeFocus();
+    });
+  }
+  /** The focus arrives: the window the user or the OS gives it to. */
+  takeFocus(): void {
+    if (!this.visible || this.destroyed) return;
+    const s = state();
+    const previous = s.focused;
+    if (previous === this) return;
     this.focusCount++;
-    state().focused = this;
+    s.focused = this;
+    if (previous && !previous.destroyed) previous.emit("blur");
     this.emit("focus");
   }
   blur(): void {
@@ -204,13 +277,20 @@ export class BrowserWindow extends EventEmitter {
     return this.contents.loadFile(filePath, options);
   }
   /**
-   * The first frame of the page is composed: ready-to-show, once, and only while the window has
-   * never been shown. The page's first finished load calls it too.
+   * The page's document has its first non-empty layout: ready-to-show, once per document of the
+   * main frame, shown window or not, re-emitted by the window on the next tick
+   * (electron_api_web_contents.cc OnFirstNonEmptyLayout; lib/browser/api/web-contents.ts). A
+   * hidden window made with paintWhenInitiallyHidden false lays nothing out until it is shown.
+   * The page's first finished load calls it too.
    */
   firstPaint(): void {
-    if (this.readyToShowSent || this.everShown || this.destroyed) return;
-    this.readyToShowSent = true;
-    this.emit("ready-to-show");
+    const document = this.contents.currentDocument;
+    if (this.destroyed || document === null || document === this.paintedDocument) return;
+    if (this.options.paintWhenInitiallyHidden === false && !this.everShown) return;
+    this.paintedDocument = document;
+    process.nextTick(() => {
+      if (!this.destroyed) this.emit("ready-to-show");
+    });
   }
 
   /**

@@ -143,17 +143,13 @@ export const standIn = {
     state().app.endFromOutside();
     state().app.exitCode = 139;
   },
-  /** The page stops answering: unresponsive on the window and its web contents. */
+  /** The page stops answering: unresponsive on its web contents, and 50 ms later on an enabled window. */
   hang(win: object): void {
-    const window = win as BrowserWindow;
-    window.emit("unresponsive");
-    window.webContents.emit("unresponsive");
+    (win as BrowserWindow).webContents.emit("unresponsive");
   },
-  /** The page answers again: responsive on the window and its web contents. */
+  /** The page answers again: responsive on its web contents and its window. */
   recover(win: object): void {
-    const window = win as BrowserWindow;
-    window.emit("responsive");
-    window.webContents.emit("responsive");
+    (win as BrowserWindow).webContents.emit("responsive");
   },
   /** The page's beforeunload asks to stay from now on (or no longer). */
   preventUnload(page: object, prevents = true): void {
@@ -175,10 +171,42 @@ export const standIn = {
     for (const win of windows) win.sessionEnd(reasons);
     return true;
   },
-  /** The user clicks the tray icon that is shown (the last one made and not destroyed). */
+  /** The user clicks into a window: it has the focus at once, and on macOS the app is active. */
+  focusByUser(win: object): void {
+    state().app.becomeActive();
+    (win as BrowserWindow).takeFocus();
+  },
+  /**
+   * The user turns to another application: no window of the app has the focus, and on macOS the
+   * app is in the background (did-resign-active).
+   */
+  focusElsewhere(): void {
+    const s = state();
+    s.focused?.blur();
+    if (process.platform === "darwin" && s.app.active) {
+      s.app.active = false;
+      s.app.emit("did-resign-active", new StandInEvent());
+    }
+  },
+  /** Resolves once the platform has granted or dropped every focus the app asked for. */
+  async focusSettled(): Promise<void> {
+    while (state().pendingFocus > 0) await new Promise((resolve) => setImmediate(resolve));
+  },
+  /**
+   * macOS: the user clicks the app's Dock icon. The app becomes active, then \`activate\` with
+   * whether any window is visible; a hidden window stays hidden, as Electron answers the reopen
+   * with that flag and AppKit shows nothing itself (shell/browser/mac/electron_application_delegate.mm).
+   */
+  clickDockIcon(): void {
+    if (process.platform !== "darwin") throw new Error("stand-in: only macOS has a Dock");
+    const s = state();
+    s.app.becomeActive();
+    s.app.emit("activate", new StandInEvent(), BrowserWindow.getAllWindows().some((w) => w.isVisible()));
+  },
+  /** The user clicks the tray icon that is shown (the last one made and not destroyed, on a desktop that shows it). */
   clickTray(): void {
     const tray = state().trays.findLast((t) => !t.isDestroyed());
-    if (!tray) throw new Error("stand-in: no tray icon is shown");
+    if (!tray?.seen) throw new Error("stand-in: no tray icon is shown");
     tray.userClick();
   },
   /** Holds every cookie read until the returned function is called. */

@@ -22,7 +22,7 @@ export { Notification } from "./notification.ts";
 export { screen } from "./screen.ts";
 export { session, Session, type Cookie } from "./session.ts";
 export { shell } from "./shell.ts";
-export { StandInEvent, type LoadOutcome } from "./state.ts";
+export { StandInEvent, type Display, type LoadOutcome } from "./state.ts";
 export { Tray } from "./tray.ts";
 export { WebContents, WebFrameMain } from "./web-contents.ts";
 export { default } from "./default-export.ts";

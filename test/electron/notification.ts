@@ -1,6 +1,7 @@
 // Notification: support, notifications made and shown, and what the OS does with them: clicks,
 // dismissals, failures. `close` is not promised (the OS may drop a notification without a word),
 // and a notification that is no longer on screen cannot be clicked.
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { StandInEvent, state } from "./state.ts";
 
@@ -19,9 +20,28 @@ export class Notification extends EventEmitter {
   /** Who took it off the screen: the app with `close()`, or the user. */
   closedBy: "app" | "user" | null = null;
   failed = false;
-  constructor(readonly options: { title?: string; body?: string; icon?: unknown } = {}) {
+  /** macOS and Windows: the identifier in Notification Center or the Action Center; a random UUID unless given (docs/api/notification.md: id). */
+  readonly id: string;
+  constructor(readonly options: { title?: string; body?: string; icon?: unknown; id?: string } = {}) {
     super();
+    this.id = options.id || randomUUID();
     state().notifications.push(this);
+  }
+  /**
+   * macOS: the notifications still in Notification Center, as live objects whose clicks come to
+   * them, those of an earlier run of the app included (docs/api/notification.md: getHistory).
+   * `standIn.state.notificationCenter` holds what an earlier run left there.
+   */
+  static async getHistory(): Promise<Notification[]> {
+    if (process.platform !== "darwin") throw new Error("stand-in: Notification.getHistory is macOS only");
+    const s = state();
+    const earlier = s.notificationCenter.map(({ id, title, body }) => {
+      const restored = new Notification({ id, title, body });
+      restored.shown = true;
+      return restored;
+    });
+    s.notificationCenter = [];
+    return [...earlier, ...s.notifications.filter((n) => n.shown && !n.closedBy && !n.failed && !earlier.includes(n))];
   }
   /**
    * On screen, except on Windows for an app whose AppUserModelID no Start-menu shortcut carries:

@@ -31,7 +31,16 @@ export interface LoadOutcome {
   title?: string;
 }
 
+export interface Display {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+  scaleFactor: number;
+}
+
 export interface StandInState {
+  /** The displays, the primary one first. */
+  displays: Display[];
   app: App;
   autoUpdater: AutoUpdater;
   crashReporter: CrashReporter;
@@ -40,11 +49,20 @@ export interface StandInState {
   nativeTheme: NativeTheme;
   windows: BrowserWindow[];
   focused: BrowserWindow | null;
+  /** Focus requests the platform has not granted yet (see BrowserWindow.focus). */
+  pendingFocus: number;
   notifications: Notification[];
+  /** macOS: what an earlier run of the app left in Notification Center; getHistory gives it back as live notifications. */
+  notificationCenter: { id: string; title: string; body: string }[];
   notificationsSupported: boolean;
   trays: Tray[];
-  /** Thrown by every `new Tray()`, as by a desktop without a tray; null lets trays be made. */
+  /** Thrown by every `new Tray()` on Windows and macOS, for a run whose tray creation fails; null lets trays be made. Linux never refuses. */
   trayRefusal: Error | null;
+  /**
+   * Linux: whether the desktop has a tray area (a status-notifier host, or an XEmbed tray). Electron
+   * makes the icon either way and says nothing; without one nobody sees it (shell/browser/ui/tray_icon_linux.cc).
+   */
+  trayAreaShown: boolean;
   dialogs: DialogCall[];
   /** The dialogs still on screen. */
   openDialogs: Set<DialogCall>;
@@ -93,7 +111,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { windows: [], focused: null, notifications: [], notificationsSupported: true, trays: [], trayRefusal: null, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], openedPaths: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { displays: [{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1 }], windows: [], focused: null, pendingFocus: 0, notifications: [], notificationCenter: [], notificationsSupported: true, trays: [], trayRefusal: null, trayAreaShown: true, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], openedPaths: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 

@@ -14,14 +14,18 @@ export class Tray extends EventEmitter {
   /** Every context menu set, in order. */
   readonly menusSet: (Menu | null)[] = [];
   private alive = true;
+  /** Whether the user can see the icon: on Linux only on a desktop with a tray area. */
+  readonly seen: boolean;
 
   constructor(image: NativeImage | string) {
     super();
     const s = state();
     // electron/electron#1297.
     if (!s.app.ready) throw new Error("Cannot create Tray before app is ready");
-    // A test's stand-in for a desktop or a run that offers no tray.
-    if (s.trayRefusal) throw s.trayRefusal;
+    // Linux never refuses: the D-Bus status icon falls back to GTK's, then to none, without a word
+    // (shell/browser/ui/tray_icon_linux.cc, OnImplInitializationFailed).
+    if (s.trayRefusal && process.platform !== "linux") throw s.trayRefusal;
+    this.seen = process.platform !== "linux" || s.trayAreaShown;
     this.image = imageOf(image);
     s.trays.push(this);
   }

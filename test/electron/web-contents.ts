@@ -44,6 +44,8 @@ export interface Settle {
 /** One main-frame navigation, from its start to the end of its document's load. */
 export interface Navigation {
   url: string;
+  /** The URL it was asked for, before any redirect: what a failed loadURL names. */
+  requested: string;
   /** Ended: cancelled, replaced by another navigation, or finished. */
   ended: boolean;
   /** The loadURL promise of a host-started load, until it settles. */
@@ -179,6 +181,10 @@ export class WebContents extends EventEmitter {
   private userAgent = "";
   /** The committed document: ready once its DOM is, failed for Chromium's own error page. */
   private doc: { ready: boolean; failed: boolean; spoke: boolean } | null = null;
+  /** The committed document, as an identity: each navigation of the main frame makes a new one. */
+  get currentDocument(): object | null {
+    return this.doc;
+  }
   /** The navigation under way, before its commit. */
   private pending: Navigation | null = null;
   /** The navigation whose committed document is still loading. */
@@ -385,7 +391,7 @@ export class WebContents extends EventEmitter {
       this.committed.settle.reject(aborted(this.committed.url));
       this.committed.settle = null;
     }
-    const nav: Navigation = { url, ended: false, settle, error: null, initiator };
+    const nav: Navigation = { url, requested: url, ended: false, settle, error: null, initiator };
     this.pending = nav;
     this.startLoading();
     this.emit("did-start-navigation", this.details(url, this.mainFrame, initiator), url, false, true, 1, 1);
@@ -430,10 +436,15 @@ export class WebContents extends EventEmitter {
     return true;
   }
 
-  /** It ends without a document (cancelled, a download, a 204): the page stays as it was, and no did-fail-load (#6201). */
+  /**
+   * It ends without a document (cancelled, a download, a 204): the page stays as it was, and no
+   * fail event, as Electron emits none for a navigation that never committed (DidFinishNavigation
+   * returns first). A loadURL waiting on it learns of it only as the loading stops, and rejects
+   * with ERR_FAILED for the URL it was given (lib/browser/api/web-contents.ts, _awaitNextLoad).
+   */
   abortNavigation(nav: Navigation): void {
     if (this.pending === nav) this.pending = null;
-    this.end(nav, aborted(nav.url));
+    this.end(nav, loadError(-2, "ERR_FAILED", nav.requested));
     this.stopLoadingIfIdle();
   }
 
