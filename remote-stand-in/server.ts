@@ -68,12 +68,13 @@ function redirectWithCookie(res: ServerResponse, value: string, location: string
 }
 
 /**
- * The page's script: public/app.ts bundled with its modules, as JavaScript without their types.
- * The page may import only its own files; from the host it takes types, which the bundle drops.
+ * A page's script: public/app.ts (or the sign-in's done.ts) bundled with its modules, as JavaScript
+ * without their types. A page may import only its own files; from the host it takes types, which
+ * the bundle drops.
  */
-async function bundlePage(): Promise<string> {
+async function bundlePage(entry: string): Promise<string> {
   const { outputFiles, metafile } = await build({
-    entryPoints: [fileURLToPath(new URL("app.ts", PUBLIC_DIR))],
+    entryPoints: [fileURLToPath(new URL(entry, PUBLIC_DIR))],
     bundle: true,
     format: "esm",
     write: false,
@@ -86,12 +87,15 @@ async function bundlePage(): Promise<string> {
   return outputFiles[0]!.text;
 }
 
-/** A file's content; the page's one script is built from TypeScript, other .js names are not served. */
+/** The scripts served, each built from the TypeScript file of its name; other .js names are not served. */
+const SCRIPTS: ReadonlySet<string> = new Set(["app.js", "done.js"]);
+
+/** A file's content; the pages' scripts are built from TypeScript. */
 async function readPublic(dir: URL, name: string): Promise<Buffer | string> {
   if (dir !== PUBLIC_DIR || extname(name) !== ".js") return readFile(new URL(name, dir));
-  if (name !== "app.js") throw new Error(`no script ${name}`);
+  if (!SCRIPTS.has(name)) throw new Error(`no script ${name}`);
   // A mistake in the page's source answers 404 like a missing file; the log says what it was.
-  return bundlePage().catch((error: unknown) => {
+  return bundlePage(name.replace(/\.js$/, ".ts")).catch((error: unknown) => {
     console.error("[stand-in] the page's script does not build:", error);
     throw error;
   });
@@ -158,11 +162,11 @@ async function handleApp(req: IncomingMessage, res: ServerResponse, origins: Ori
   return sendPublicFile(res, "index.html");
 }
 
-function sendJson(res: ServerResponse, value: unknown, status = 200): void {
-  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
+function sendJson(res: ServerResponse, value: unknown, status = 200, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store", ...headers }).end(JSON.stringify(value));
 }
 
-function sendFlowPage(res: ServerResponse, title: string, body: string, status = 200): void {
+function sendFlowPage(res: ServerResponse, title: string, body: string, status = 200, headers: Record<string, string> = {}): void {
   const html = `<!doctype html>
 <html lang="en">
   <head>
@@ -180,7 +184,7 @@ ${body}
   </body>
 </html>
 `;
-  res.writeHead(status, { "Content-Type": CONTENT_TYPES[".html"], "Content-Security-Policy": CSP, "Cache-Control": "no-store" }).end(html);
+  res.writeHead(status, { "Content-Type": CONTENT_TYPES[".html"], "Content-Security-Policy": CSP, "Cache-Control": "no-store", ...headers }).end(html);
 }
 
 // "Continue" is a plain link to the app's callback, not a redirect from here: the host closes the
@@ -197,28 +201,60 @@ function handleFakeIdp(req: IncomingMessage, res: ServerResponse, origins: Origi
       return void res.writeHead(302, { Location: "/v3/signin/rejected" }).end();
     }
     const next = url.searchParams.get("continue");
-    const back = `${origins.app}/auth/sso-callback${next ? `?continue=${encodeURIComponent(next)}` : ""}`;
+    const query = next ? `?continue=${encodeURIComponent(next)}` : "";
     return sendFlowPage(
       res,
       "Test Provider",
       `      <p>Talonkeep asks to sign you in.</p>
-      <p><a class="button-link" href="${back}">Continue as Test User</a></p>`,
+      <p><a class="button-link" href="${origins.app}/auth/sso-callback${query}">Continue as Test User</a></p>
+      <p><a href="${secondHost(req, DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN, origins.payment)}/organisation/sso${query}">Sign in with your organisation</a></p>`,
     );
   }
+  // The payment's second host: the bank's own approval page, as a 3-D Secure step is.
+  if (req.method === "GET" && pathname === "/bank/challenge") return bankChallenge(res, origins);
   return handleFlowAsset(req, res, pathname);
 }
 
+/**
+ * The other fake's origin as this browser reaches it: by its development address when it reached
+ * this fake by its own (a browser whose host rules map them to the test ports), else as listening.
+ */
+function secondHost(req: IncomingMessage, own: string, other: string, listening: string): string {
+  return req.headers.host === new URL(own).host ? other : listening;
+}
+
+// Each fake also serves the other flow's second host, so that a flow in the sign-in or payment
+// window continues on a host other than the one it started on, as real providers' flows do.
+function organisationSignIn(res: ServerResponse, url: URL, origins: Origins): void {
+  const next = url.searchParams.get("continue");
+  const back = `${origins.app}/auth/sso-callback${next ? `?continue=${encodeURIComponent(next)}` : ""}`;
+  sendFlowPage(res, "Your organisation's sign-in", `      <p>Sign in with your organisation's account.</p>\n      <p><a class="button-link" href="${back}">Continue as Test User</a></p>`);
+}
+
+function bankChallenge(res: ServerResponse, origins: Origins): void {
+  const back = `${origins.app}/settings/billing?checkout=`;
+  sendFlowPage(
+    res,
+    "Your bank",
+    `      <p>Approve the payment of 0.00 to Talonkeep.</p>\n      <p><a class="button-link" href="${back}success">Approve</a> <a class="button-link" href="${back}cancel">Decline</a></p>`,
+  );
+}
+
 function handleFakePayment(req: IncomingMessage, res: ServerResponse, origins: Origins): Promise<void> | void {
-  const { pathname } = new URL(req.url ?? "/", "http://stand-in");
+  const url = new URL(req.url ?? "/", "http://stand-in");
+  const { pathname } = url;
   if (req.method === "GET" && pathname === "/checkout") {
     const back = `${origins.app}/settings/billing?checkout=`;
     return sendFlowPage(
       res,
       "Test checkout",
       `      <p>Talonkeep Pro, test plan: 0.00 per month.</p>
-      <p><a class="button-link" href="${back}success">Pay</a> <a class="button-link" href="${back}cancel">Cancel</a></p>`,
+      <p><a class="button-link" href="${back}success">Pay</a> <a class="button-link" href="${back}cancel">Cancel</a></p>
+      <p><a href="${secondHost(req, DEV_FAKE_PAYMENT_ORIGIN, DEV_FAKE_IDP_ORIGIN, origins.idp)}/bank/challenge">Use a bank account</a></p>`,
     );
   }
+  // The sign-in's second host: an organisation's own identity provider.
+  if (req.method === "GET" && pathname === "/organisation/sso") return organisationSignIn(res, url, origins);
   return handleFlowAsset(req, res, pathname);
 }
 
@@ -307,8 +343,9 @@ export async function startStandIn({
       get idpOrigin() {
         return origins.idp;
       },
+      user: TEST_USER,
       isSignedIn: (req) => isSignedIn(req.headers.cookie),
-      sessionCookie: () => sessionCookie(signedInNow()),
+      sessionCookie: (signedIn) => sessionCookie(signedIn ? signedInNow() : "0"),
       sendPage: sendFlowPage,
       sendJson,
     }),

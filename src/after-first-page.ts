@@ -9,7 +9,7 @@ export { handleDownloads, holdQuitForDownloads } from "./downloads.ts";
 export { createJumpList } from "./jump-list.ts";
 export { startLogFile } from "./log-file.ts";
 export { initThemeSource } from "./menu-actions.ts";
-export { rebuildMenu, setupMenuIpc } from "./menu-messages.ts";
+export { onSignInChange, rebuildMenu, setupMenuIpc } from "./menu-messages.ts";
 export { attachMenubarKeys } from "./menubar-keys.ts";
 export { followEarlierNotificationClicks, setupWindowControls } from "./page-requests.ts";
 export { flushPersistentStores } from "./persistent-store.ts";

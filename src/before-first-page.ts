@@ -3,4 +3,4 @@
 // payment diversion and the connectivity monitor.
 export { isLikelyAuthenticated } from "./auth-check.ts";
 export { attachNetworkMonitor } from "./network-monitor.ts";
-export { attachSsoHandling, onEmbeddedSignInRefused } from "./sso-window.ts";
+export { attachSsoHandling, clearIdpSession, onEmbeddedSignInRefused } from "./sso-window.ts";

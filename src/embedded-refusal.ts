@@ -6,8 +6,9 @@ const GOOGLE_ACCOUNTS_ORIGIN = "https://accounts.google.com";
 
 // "Couldn't sign you in. This browser or app may not be secure.", in its current and older paths.
 const REFUSAL_PATHS: ReadonlySet<string> = new Set(["/v3/signin/rejected", "/signin/rejected", "/signin/v2/deniedsigninrejected"]);
-// The OAuth error page; its authError is a base64 protobuf whose first field is the error's name.
-const OAUTH_ERROR_PATH = "/signin/oauth/error";
+// The OAuth error page, in its older and current paths; its authError is a base64 protobuf whose
+// first field is the error's name.
+const OAUTH_ERROR_PATHS: ReadonlySet<string> = new Set(["/signin/oauth/error", "/signin/oauth/error/v2"]);
 const DISALLOWED_USER_AGENT = "disallowed_useragent";
 
 function authErrorName(value: string | null): string | null {
@@ -25,6 +26,6 @@ export function embeddedBrowserRefusal(text: string): string | null {
   if (!url || (url.origin !== GOOGLE_ACCOUNTS_ORIGIN && !DEV_IDP_ORIGINS.has(url.origin))) return null;
   const provider = url.origin === GOOGLE_ACCOUNTS_ORIGIN ? "Google" : "Test Provider";
   if (REFUSAL_PATHS.has(url.pathname)) return provider;
-  if (url.pathname === OAUTH_ERROR_PATH && authErrorName(url.searchParams.get("authError")) === DISALLOWED_USER_AGENT) return provider;
+  if (OAUTH_ERROR_PATHS.has(url.pathname) && authErrorName(url.searchParams.get("authError")) === DISALLOWED_USER_AGENT) return provider;
   return null;
 }

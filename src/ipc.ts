@@ -191,13 +191,14 @@ export interface BrowserSignInOptions {
 
 /**
  * Where a sign-in through the default browser stands, for the page to draw: offered (the sign-in
- * window met a provider that refuses embedded browsers), pending in the browser, completing, or
- * idle, with the reason when an attempt ended without signing in.
+ * window met a provider that refuses embedded browsers), pending in the browser (with a notice for
+ * a tab of an earlier attempt or a code that did not work), completing, or idle, with the reason
+ * when an attempt ended without signing in.
  */
 export type BrowserSignInState =
   | { status: "idle"; problem?: string }
   | { status: "offered"; provider: string }
-  | { status: "pending"; way: BrowserSignInWay }
+  | { status: "pending"; way: BrowserSignInWay; notice?: string }
   | { status: "completing" };
 
 type C = typeof channels;

@@ -8,7 +8,7 @@ import { beginRun, endedCleanly, sayWhatLastRunLeft, startCrashReporting, startE
 import { handleDeepLink } from "./deep-links.ts";
 import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
-import { isSquirrelWindowsCopy } from "./installed.ts";
+import { isSquirrelWindowsCopy, squirrelLauncher } from "./installed.ts";
 import { channels } from "./ipc.ts";
 import { holdUntilHandled } from "./ipc-main.ts";
 import { createLogger } from "./log.ts";
@@ -33,7 +33,7 @@ function findDeepLink(argv: readonly string[]): string | undefined {
   return argv.find((arg) => arg.startsWith("talonkeep://"));
 }
 
-const browserSignIn = createBrowserSignIn({ showMainWindow: bringMainWindowBack });
+const browserSignIn = createBrowserSignIn({ showMainWindow: bringMainWindowBack, isSchemeHandler });
 
 /**
  * Every link from the OS: the sign-in's callback goes to the sign-in alone, never to the page as a
@@ -42,6 +42,22 @@ const browserSignIn = createBrowserSignIn({ showMainWindow: bringMainWindowBack 
 function handleLink(link: string, win: BrowserWindow | null): void {
   if (isSignInLink(link)) browserSignIn.acceptLink(link);
   else handleDeepLink(link, win);
+}
+
+/**
+ * Whether the OS hands talonkeep:// links to this app. On Windows the registration names a command,
+ * so it is asked for the one each install writes: the installer's (the app itself), the Windows
+ * installer framework's (its launcher), or the development run's.
+ */
+function isSchemeHandler(): boolean {
+  if (process.platform !== "win32") return app.isDefaultProtocolClient("talonkeep");
+  const commands: [string, string[]][] = isDev
+    ? [[process.execPath, [resolve(process.argv[1] ?? "."), "--"]]]
+    : [
+        [process.execPath, ["--"]],
+        [squirrelLauncher(process.execPath), ["--"]],
+      ];
+  return commands.some(([path, args]) => app.isDefaultProtocolClient("talonkeep", path, args));
 }
 
 function registerDevProtocolClient(): void {
@@ -130,7 +146,13 @@ async function whileFirstPageLoads(): Promise<void> {
   await step("menu requests", later.setupMenuIpc);
   await step("browser sign-in", async () => {
     setupBrowserSignInRequests(browserSignIn);
-    (await loadBeforeFirstPage()).onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
+    const signIn = await loadBeforeFirstPage();
+    signIn.onEmbeddedSignInRefused((provider) => browserSignIn.offer(provider));
+    later.onSignInChange((signedIn) => {
+      if (signedIn) browserSignIn.signedInElsewhere();
+      // A sign-out forgets the providers' sessions in the app's store too: the next sign-in asks which account.
+      else void signIn.clearIdpSession().catch(() => undefined);
+    });
   });
   await step("tray", () => startTray(later));
   await step("Dock menu", () => startDockMenu(later));

@@ -108,12 +108,21 @@ export function menubarTitleKeys(): string[] {
   return menuTemplate().flatMap((title) => (title.accessKey !== undefined ? [title.accessKey] : []));
 }
 
+let signInListener: ((signedIn: boolean) => void) | null = null;
+
+/** Told when the page reports a sign-in or a sign-out. */
+export function onSignInChange(listener: (signedIn: boolean) => void): void {
+  signInListener = listener;
+}
+
 /** Registers the page's menu, recent, theme and tray messages; once, in the ready sequence. */
 export function setupMenuIpc(): void {
   onMessage(channels.menuUpdateContext, "app", (arg) => {
     const change = contextChange(arg);
     if (change === null) return;
+    const changed = change.signedIn !== undefined && change.signedIn !== menuContext.signedIn;
     menuContext = { ...menuContext, ...change };
+    if (changed) signInListener?.(menuContext.signedIn);
     scheduleMenuRebuild();
   });
 

@@ -3,6 +3,7 @@
 import { app, dialog, shell, type BrowserWindow } from "electron";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { takeBrowserOpen } from "./browser-opens.ts";
 import { isMac } from "./config.ts";
 import { drainPendingDeepLinks, pageListens, pageStopsListening } from "./deep-links.ts";
 import { bringMainWindowBack, liveMainWindow } from "./host-state.ts";
@@ -22,16 +23,10 @@ export const MAX_NOTIFICATION_BODY = 2048;
 export const MAX_BADGE_COUNT = 2 ** 31 - 1;
 /** Longest link a page may hand to the default browser. */
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
-/** Links a page may hand to the default browser in any window of this length; more are refused, not queued. */
-export const MAX_EXTERNAL_OPENS = 5;
-export const EXTERNAL_OPEN_WINDOW_MS = 10_000;
 /** Open-dialog filters a page may give, and the extensions and text length of each. */
 export const MAX_OPEN_FILTERS = 32;
 export const MAX_FILTER_EXTENSIONS = 32;
 export const MAX_FILTER_TEXT = 128;
-
-// When the last links went to the browser, oldest first; never more than the limit.
-const externalOpens: number[] = [];
 
 async function openExternalLink(arg: unknown): Promise<void> {
   if (typeof arg !== "string") throw new Error("open-external: url must be a string");
@@ -40,10 +35,7 @@ async function openExternalLink(arg: unknown): Promise<void> {
   if (!URL.canParse(text)) throw new Error("open-external: invalid URL");
   const url = new URL(text);
   if (openableHref(url.href) === null) throw new Error(`open-external: protocol ${url.protocol} not allowed`);
-  const now = Date.now();
-  while (externalOpens.length > 0 && now - externalOpens[0]! >= EXTERNAL_OPEN_WINDOW_MS) externalOpens.shift();
-  if (externalOpens.length >= MAX_EXTERNAL_OPENS) throw new Error("open-external: too many links, try again shortly");
-  externalOpens.push(now);
+  if (!takeBrowserOpen()) throw new Error("open-external: too many links, try again shortly");
   await shell.openExternal(url.href);
 }
 

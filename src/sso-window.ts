@@ -1,7 +1,8 @@
 // Keeps the main window on the application: its navigations and redirects stay on the app origins,
-// identity-provider sign-in and payment pages open in one child window, every other web page in
-// the default browser, and no popup ever becomes a window. The child is locked to its flow's hosts
-// in the same way, until it comes back to the application.
+// identity-provider sign-in and payment pages that the app's own page starts open in one child
+// window, every other web page in the default browser, and no popup ever becomes a window. The
+// child follows its flow over https, showing the host it is on, until it comes back to the
+// application; the browser sign-in's hand-off addresses are reached by nothing but the host's own load.
 import { BrowserWindow, session, shell } from "electron";
 import {
   ALLOWED_APP_ORIGINS,
@@ -12,6 +13,7 @@ import {
   DEV_PAYMENT_ORIGINS,
   IDP_COOKIE_URLS,
   isAllowedOrigin,
+  isAllowedSender,
   OAUTH_START_PATHS,
   STRIPE_PAYMENT_HOSTS,
 } from "./config.ts";
@@ -21,6 +23,7 @@ import { sendToPage } from "./ipc-main.ts";
 import { embeddedBrowserRefusal } from "./embedded-refusal.ts";
 import { createLogger } from "./log.ts";
 import { retryLoad } from "./network-monitor.ts";
+import { isHandOffPath } from "./routes.ts";
 import { BASE_WEB_PREFERENCES, externalLinkHref, openableHref } from "./security.ts";
 
 export type ChildKind = "sso" | "payment";
@@ -43,13 +46,13 @@ export function onEmbeddedSignInRefused(listener: (provider: string) => void): v
 
 const isClerkHost = (host: string): boolean => host === CLERK_FRONTEND_HOST || host === CLERK_INSTANCE_HOST;
 
-/**
- * The identity service's own frontend API (its `/v1/` paths on a Clerk host), through which the
- * server refreshes a signed-in session on the way to the app: no page the user signs in on.
- */
+/** The identity service's endpoints through which the server refreshes a signed-in session on the way to the app. */
+const SESSION_REFRESH_PATHS: ReadonlySet<string> = new Set(["/v1/client/handshake"]);
+
+/** A step of the server's session refresh: the identity service's own refresh endpoint, no page the user signs in on. */
 function isSessionRefresh(text: string): boolean {
   const url = URL.parse(text);
-  return url !== null && url.protocol === "https:" && isClerkHost(url.host) && url.pathname.startsWith("/v1/");
+  return url !== null && url.protocol === "https:" && isClerkHost(url.host) && SESSION_REFRESH_PATHS.has(url.pathname);
 }
 
 /**
@@ -76,31 +79,56 @@ export function isStripePaymentUrl(text: string): boolean {
   return url !== null && isFlowPage("payment", url);
 }
 
-function isAppReturn(text: string): boolean {
-  const url = URL.parse(text);
-  return url !== null && APP_ORIGINS.has(url.origin);
+/**
+ * A page of the browser sign-in's hand-off on the application: only the host's own completion
+ * load goes there, which raises no navigation event for its own address, so no page, frame, link
+ * or flow ever reaches one.
+ */
+function isHandOff(url: URL): boolean {
+  return ALLOWED_APP_ORIGINS.has(url.origin) && isHandOffPath(url.pathname);
 }
 
-type ChildDestination = "flow" | "return" | "browser" | "nowhere";
+/** The URL as a trace shows it: a hand-off address without its query, which may carry a secret. */
+function traced(text: string): string {
+  const url = URL.parse(text);
+  return url && isHandOff(url) ? url.origin + url.pathname : text;
+}
+
+function isAppReturn(text: string): boolean {
+  const url = URL.parse(text);
+  return url !== null && APP_ORIGINS.has(url.origin) && !isHandOff(url);
+}
+
+type ChildDestination = "flow" | "return" | "nowhere";
 
 /**
- * Where a page of the child may go: on through its flow's hosts, back to the application (which
- * completes the flow), another HTTPS page to the default browser, anything else nowhere.
+ * Where a page of the child may go. A child opens only for a flow the application's own page
+ * started, and from there it follows the provider over HTTPS wherever it goes (a redirect payment
+ * method, a bank's 3-D Secure page, an organisation's identity provider), showing the host it is
+ * on, until it comes back to the application, which completes the flow. Plain HTTP only on the
+ * development fakes; every other scheme, and the sign-in's hand-off, nowhere.
  */
-function childDestinationOf(kind: ChildKind, text: string): ChildDestination {
+function childDestinationOf(text: string): ChildDestination {
   const url = URL.parse(text);
-  if (!url) return "nowhere";
+  if (!url || isHandOff(url)) return "nowhere";
   if (isAppReturn(text)) return "return";
-  if (isFlowPage(kind, url)) return "flow";
-  return url.protocol === "https:" ? "browser" : "nowhere";
+  if (url.protocol === "https:" || DEV_IDP_ORIGINS.has(url.origin) || DEV_PAYMENT_ORIGINS.has(url.origin)) return "flow";
+  return "nowhere";
 }
 
 const CHILD_TRACE_LABELS: Record<ChildDestination, string> = {
   flow: "(stays in the child)",
   return: "→ back to the app, completes the flow",
-  browser: "→ default browser",
   nowhere: "refused",
 };
+
+/** The child's title: its flow and the host its page is on, as a browser's popup shows its address. */
+function childTitle(kind: ChildKind, text: string): string {
+  const { title } = CHILD_SETTINGS[kind];
+  const url = URL.parse(text);
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return title;
+  return url.protocol === "https:" ? `${title} — 🔒 ${url.host}` : `${title} — ${url.host} (not secure)`;
+}
 
 type Trace = (line: string) => void;
 
@@ -111,8 +139,12 @@ function openOutside(href: string | null): void {
   if (href) shell.openExternal(href).catch(() => undefined);
 }
 
-/** Removes the providers' cookies so the provider asks which account to use. */
-async function clearIdpSession(): Promise<void> {
+/**
+ * Removes the providers' cookies, so that the next sign-in asks which account to use: only when
+ * the user signs out, never for a sign-in itself, which would sign them out of the providers in
+ * the app for a mere refresh.
+ */
+export async function clearIdpSession(): Promise<void> {
   const { cookies } = session.defaultSession;
   await Promise.all(
     IDP_COOKIE_URLS.map(async (url) => {
@@ -122,23 +154,16 @@ async function clearIdpSession(): Promise<void> {
   );
 }
 
-async function prepareSession(kind: ChildKind): Promise<void> {
-  if (kind === "sso") await clearIdpSession();
-}
-
-// A failed preparation never keeps the flow from starting; a failed load shows what the web view shows.
-function prepareAndLoad(child: BrowserWindow, kind: ChildKind, url: string): void {
-  const load = () => {
-    if (!child.isDestroyed()) child.loadURL(url).catch(() => undefined);
-  };
-  prepareSession(kind).then(load, load);
+// A failed load shows what the web view shows.
+function load(child: BrowserWindow, url: string): void {
+  if (!child.isDestroyed()) child.loadURL(url).catch(() => undefined);
 }
 
 function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind, trace: Trace): void {
   if (childWindow) {
     if (childKind === kind) {
       childWindow.focus();
-      prepareAndLoad(childWindow, kind, url);
+      load(childWindow, url);
       return;
     }
     childWindow.close();
@@ -181,15 +206,13 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   const lock = (source: "will-navigate" | "will-redirect", event: NavigationEvent) => {
     const prefix = `${kind === "sso" ? "SSO" : "payment"} child ${source}`;
     if (!event.isMainFrame) {
-      trace(`${prefix} (sub-frame, not diverted): ${event.url}`);
+      trace(`${prefix} (sub-frame, not diverted): ${traced(event.url)}`);
       return;
     }
-    const destination = childDestinationOf(kind, event.url);
-    trace(`${prefix} ${CHILD_TRACE_LABELS[destination]}: ${event.url}`);
+    const destination = childDestinationOf(event.url);
+    trace(`${prefix} ${CHILD_TRACE_LABELS[destination]}: ${traced(event.url)}`);
     // A return goes on: the app's own callback may have to see the request.
-    if (destination === "flow" || destination === "return") return;
-    event.preventDefault();
-    if (destination === "browser") openOutside(externalLinkHref(event.url));
+    if (destination === "nowhere") event.preventDefault();
   };
   contents.on("will-navigate", (event) => lock("will-navigate", event));
   contents.on("will-redirect", (event) => lock("will-redirect", event));
@@ -198,13 +221,28 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
   contents.on("did-redirect-navigation", (details) => {
     if (details.isMainFrame && isAppReturn(details.url)) complete(details.url);
   });
+  // The title is the child's address line: the page's own title never replaces it.
+  child.on("page-title-updated", (event) => event.preventDefault());
+  const showHost = (url: string) => {
+    if (!child.isDestroyed()) child.setTitle(childTitle(kind, url));
+  };
+  // The provider's refusal of embedded browsers, reached by a load or by the page's own history
+  // change: the child closes, and the page is offered the default browser.
+  const refusedAt = (url: string) => {
+    const refusing = kind === "sso" ? embeddedBrowserRefusal(url) : null;
+    if (!refusing || child.isDestroyed()) return;
+    child.close();
+    refusalListener?.(refusing);
+  };
+  contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+    if (!isMainFrame) return;
+    showHost(url);
+    refusedAt(url);
+  });
   contents.on("did-navigate", (_event, navigatedUrl) => {
+    showHost(navigatedUrl);
     if (isAppReturn(navigatedUrl)) complete(navigatedUrl);
-    const refusing = kind === "sso" ? embeddedBrowserRefusal(navigatedUrl) : null;
-    if (refusing && !child.isDestroyed()) {
-      child.close();
-      refusalListener?.(refusing);
-    }
+    refusedAt(navigatedUrl);
   });
   contents.on("did-fail-load", (_event, _code, _description, validatedUrl, isMainFrame) => {
     if (isMainFrame && isAppReturn(validatedUrl)) complete(validatedUrl);
@@ -230,7 +268,7 @@ function openChildWindow(url: string, mainWindow: BrowserWindow, kind: ChildKind
     if (kind === "payment" && !completed && !mainWindow.isDestroyed()) mainWindow.webContents.reload();
   });
 
-  prepareAndLoad(child, kind, url);
+  load(child, url);
 }
 
 type Destination = "app" | "sso" | "payment" | "browser" | "nowhere";
@@ -238,7 +276,7 @@ type Destination = "app" | "sso" | "payment" | "browser" | "nowhere";
 /** Where a page of the main window may go: the application, the child window, the default browser, or nowhere. */
 function destinationOf(text: string): Destination {
   const url = URL.parse(text);
-  if (!url) return "nowhere";
+  if (!url || isHandOff(url)) return "nowhere";
   if (ALLOWED_APP_ORIGINS.has(url.origin)) return "app";
   if (isOAuthHandshakeUrl(text)) return "sso";
   if (isStripePaymentUrl(text)) return "payment";
@@ -283,21 +321,29 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
   };
 
   const contents = mainWindow.webContents;
-  const guard = (source: "will-navigate" | "will-redirect", event: NavigationEvent) => {
+  const guard = (source: "will-navigate" | "will-redirect" | "will-frame-navigate", event: NavigationEvent) => {
     const { url } = event;
     if (!event.isMainFrame) {
-      trace(`${source} (sub-frame, not diverted): ${url}`);
+      // A frame inside the page goes where it likes, except onto the hand-off.
+      const handOff = URL.parse(url);
+      if (handOff && isHandOff(handOff)) {
+        trace(`${source} (sub-frame) refused: ${traced(url)}`);
+        event.preventDefault();
+      } else if (source !== "will-frame-navigate") trace(`${source} (sub-frame, not diverted): ${url}`);
       return;
     }
-    // The server refreshing the session of a load the host started (no initiator) passes through
-    // the identity service's API and comes back; every later step of the chain still meets the lock.
-    if (source === "will-redirect" && !event.initiator && isSessionRefresh(url)) {
+    if (source === "will-frame-navigate") return;
+    // The server refreshing the session on the way to an app page, whoever started the navigation
+    // (the host's load, the user's link or form), passes through the identity service's refresh
+    // endpoint and comes back; every later step of the chain still meets the lock, so one that ends
+    // on a sign-in page opens the child there.
+    if (source === "will-redirect" && isSessionRefresh(url)) {
       trace(`${source} (session refresh, not diverted): ${url}`);
       return;
     }
     let destination = destinationOf(url);
     if ((destination === "sso" || destination === "payment") && !mayOpenChild(source, event.initiator)) destination = "browser";
-    trace(`${source} ${TRACE_LABELS[destination]}: ${url}`);
+    trace(`${source} ${TRACE_LABELS[destination]}: ${traced(url)}`);
     if (destination === "app") return;
     event.preventDefault();
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
@@ -308,8 +354,13 @@ export function attachSsoHandling(mainWindow: BrowserWindow): void {
   // host starts itself (Retry, a payment return), which raise no will-navigate.
   contents.on("will-navigate", (event) => guard("will-navigate", event));
   contents.on("will-redirect", (event) => guard("will-redirect", event));
-  contents.setWindowOpenHandler(({ url }) => {
-    const destination = destinationOf(url);
+  // A frame's own first request raises neither: only will-frame-navigate sees it.
+  contents.on("will-frame-navigate", (event) => guard("will-frame-navigate", event));
+  contents.setWindowOpenHandler(({ url, referrer }) => {
+    let destination = destinationOf(url);
+    // Only the application's own page opens the child: a frame's popup (an embed, an ad) carries
+    // that frame's origin as its referrer, or none when it hides it, and goes where any outside link goes.
+    if ((destination === "sso" || destination === "payment") && !isAllowedSender(referrer.url)) destination = "browser";
     if (destination === "sso" || destination === "payment") openChildWindow(url, mainWindow, destination, trace);
     // An application page asked for in a new window opens in the browser: never a second app window.
     else if (destination !== "nowhere") openOutside(openableHref(url));

@@ -89,6 +89,25 @@ describe("reading the build settings", () => {
   });
 });
 
+describe("the release check for reserved names", () => {
+  // Each setting that names a host, with one of its hosts under each reserved name in turn.
+  it.each<[string, string]>([
+    ["TALONKEEP_PRODUCTION_ORIGIN", "https://rpg.tavernkeep.example"],
+    ["TALONKEEP_IDENTITY_FRONTEND_HOST", "auth.tavernkeep.invalid"],
+    ["TALONKEEP_IDENTITY_INSTANCE_HOST", "tavernkeep.idp-host.test"],
+    ["TALONKEEP_IDENTITY_PROVIDERS", "login.provider-one.com=/oauth/start,sso.localhost=/authorize"],
+    ["TALONKEEP_PAYMENT_HOSTS", "pay.tavernkeep.net,checkout.payments.example"],
+    ["TALONKEEP_UPDATE_FEED_HOST", "dl.tavernkeep.invalid"],
+    ["TALONKEEP_DICTIONARY_HOST", "dict.tavernkeep.test"],
+    ["TALONKEEP_DOCUMENTATION_URL", "https://help.localhost/desktop"],
+    ["TALONKEEP_REPORT_ISSUE_URL", "https://tracker.tavernkeep.example/new"],
+    ["TALONKEEP_DISCORD_URL", "https://chat.tavernkeep.invalid/invite"],
+    ["TALONKEEP_APP_ID", "test.tavernkeep.desktop"],
+  ])("names %s when it is %s", (variable, value) => {
+    expect(placeholderSettings(readBuildSettings({ ...RELEASE_ENV, [variable]: value })).map(({ env }) => env)).toEqual([variable]);
+  });
+});
+
 describe("a build with settings of its own", () => {
   const settings = readBuildSettings(RELEASE_ENV);
   let out: string;

@@ -39,7 +39,7 @@ export function inMemoryWorld({ listenLate = false } = {}): World {
     async act(contents, action: PageAction) {
       if ("go" in action) standIn.navigate(contents, action.go, { redirects: action.redirects });
       else if ("frame" in action) standIn.navigateFrame(contents, action.frame, { redirects: action.redirects });
-      else standIn.openWindow(contents, action.popup);
+      else standIn.openWindow(contents, action.popup, { fromFrame: action.fromFrame, hidden: action.noreferrer });
       await settleAll();
     },
     settle: () => settleAll(),

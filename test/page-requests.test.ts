@@ -7,9 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels, type FileFilter } from "../src/ipc.ts";
 import { MAX_HELD_NOTIFICATIONS } from "../src/notifications.ts";
 import {
-  EXTERNAL_OPEN_WINDOW_MS,
   MAX_BADGE_COUNT,
-  MAX_EXTERNAL_OPENS,
   MAX_EXTERNAL_URL_LENGTH,
   MAX_FILTER_EXTENSIONS,
   MAX_FILTER_TEXT,
@@ -17,6 +15,7 @@ import {
   MAX_NOTIFICATION_TITLE,
   MAX_OPEN_FILTERS,
 } from "../src/page-requests.ts";
+import { EXTERNAL_OPEN_WINDOW_MS, MAX_EXTERNAL_OPENS } from "../src/browser-opens.ts";
 import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { DEFAULT_SAVE_NAME } from "../src/save-names.ts";
 import { asStandIn, BrowserWindow, Notification, standIn, type SendOptions } from "./electron/index.ts";

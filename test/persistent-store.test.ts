@@ -1,9 +1,23 @@
 import fs, { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import * as realFs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
-import { startHost } from "./host.ts";
+import { startHost, useFakeTimers } from "./host.ts";
+
+// What the store's own writes ask of the file system, in order: only a power cut would show
+// whether the bytes reached the disk before the rename made them the file.
+const fsCalls: string[] = [];
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof realFs & { default: typeof realFs }>();
+  const traced = <K extends "fsyncSync" | "renameSync" | "closeSync">(name: K) =>
+    ((...args: unknown[]) => {
+      fsCalls.push(name === "renameSync" ? `renameSync ${String(args[1]).split("/").at(-1)}` : name);
+      return (actual[name] as (...a: unknown[]) => unknown)(...args);
+    }) as (typeof actual)[K];
+  return { ...actual, default: actual.default, fsyncSync: traced("fsyncSync"), renameSync: traced("renameSync"), closeSync: traced("closeSync") };
+});
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -13,33 +27,35 @@ const FROM_APP = { url: "https://talonkeep.example/dashboard" };
 
 // Root reads a file whatever its mode, so there a read of a file with no read permission is
 // refused as the kernel refuses it for everyone else, in the call the store's own code makes.
-function refuseReads(file: string): void {
+// EPERM (Windows for a file another program holds, macOS for a protected folder) comes only that way.
+function refuseReads(file: string, code: "EACCES" | "EPERM" = "EACCES"): void {
   chmodSync(file, 0);
-  if (process.getuid?.() !== 0) return;
+  if (process.getuid?.() !== 0 && code === "EACCES") return;
   const read = fs.readFileSync;
   vi.spyOn(fs, "readFileSync").mockImplementation(((path: fs.PathOrFileDescriptor, ...rest: never[]) => {
     const mode = typeof path === "string" ? fs.statSync(path, { throwIfNoEntry: false })?.mode : undefined;
-    if (mode !== undefined && (mode & 0o444) === 0) throw Object.assign(new Error(`EACCES: permission denied, open '${String(path)}'`), { code: "EACCES" });
+    if (mode !== undefined && (mode & 0o444) === 0) throw Object.assign(new Error(`${code}: operation refused, open '${String(path)}'`), { code });
     return read(path, ...rest);
   }) as typeof fs.readFileSync);
 }
 
 const MINE = JSON.stringify({ theme: "dark", items: [] });
 // kept: what is kept aside under a new name; "in place" for a file left where it is and not written over.
-type Entry = { kind: string; make: (file: string) => void; kept: "file" | "folder" | "link" | "in place" };
+type Entry = { kind: string; make: (file: string) => void; kept: "file" | "folder" | "link" | "in place"; code?: string };
 const BROKEN: Entry[] = [
   { kind: "a folder", make: (file) => mkdirSync(join(file, "inside"), { recursive: true }), kept: "folder" },
   { kind: "a link to itself", make: (file) => symlinkSync(file, file), kept: "link" },
   { kind: "a dangling link", make: (file) => symlinkSync(join(outside(), "planted.json"), file), kept: "link" },
   { kind: "a link to a file outside", make: (file) => symlinkSync(join(outside(), "theirs.json"), file), kept: "link" },
-  { kind: "a file it may not read", make: (file) => (writeFileSync(file, MINE), refuseReads(file)), kept: "in place" },
+  { kind: "a file it may not read", make: (file) => (writeFileSync(file, MINE), refuseReads(file)), kept: "in place", code: "EACCES" },
+  { kind: "a file the system will not let it open", make: (file) => (writeFileSync(file, MINE), refuseReads(file, "EPERM")), kept: "in place", code: "EPERM" },
   { kind: "not JSON", make: (file) => writeFileSync(file, "{"), kept: "file" },
 ];
 
 describe("a store file that cannot be read", () => {
   it.each(BROKEN.flatMap((entry) => ["settings", "recent-items"].map((store) => ({ ...entry, store }))))(
     "the $store file as $kind: the window still appears, one warning, the defaults, the entry kept aside and never written through",
-    async ({ store: name, make, kept }) => {
+    async ({ store: name, make, kept, code }) => {
       const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
       const file = () => join(userData(), `${name}.json`);
       const { host } = await startHost({
@@ -60,7 +76,7 @@ describe("a store file that cannot be read", () => {
       const warnings = errors.mock.calls.map((call) => call.join(" "));
       const aside = readdirSync(userData()).filter((entry) => entry.startsWith(`${name}.json.corrupt-`));
       if (kept === "in place") {
-        expect(warnings).toEqual([`[talonkeep] ${name} store unreadable (EACCES); starting from defaults, the file is left as it is, and changes are not saved`]);
+        expect(warnings).toEqual([`[talonkeep] ${name} store unreadable (${code}); starting from defaults, the file is left as it is, and changes are not saved`]);
         expect(aside).toEqual([]);
       } else {
         expect(warnings).toEqual([expect.stringMatching(new RegExp(`^\\[talonkeep\\] ${name} store unreadable \\(.+\\); starting from defaults, the old file is kept as .*${name}\\.json\\.corrupt-\\d+$`))]);
@@ -93,5 +109,37 @@ describe("a store file that cannot be read", () => {
     symlinkSync(target, file);
     standIn.sendFromPage(page, channels.themeSet, "dark", FROM_APP);
     expect([lstatSync(file).isFile(), JSON.parse(readFileSync(file, "utf8")), readFileSync(target, "utf8")]).toEqual([true, { theme: "dark" }, "untouched"]);
+  });
+});
+
+describe("writing a store", () => {
+  it("flushes each write to disk and closes it before it becomes the file", async () => {
+    const { host } = await startHost();
+    const page = asStandIn<BrowserWindow>(host.mainWindow!).webContents;
+    useFakeTimers();
+    vi.runOnlyPendingTimers();
+    fsCalls.length = 0;
+    standIn.sendFromPage(page, channels.themeSet, "dark", FROM_APP);
+    expect(fsCalls).toEqual(["fsyncSync", "closeSync", "renameSync settings.json"]);
+  });
+
+  // Linux lists a process's open files; elsewhere the check has nothing to count.
+  const openFiles = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
+
+  it("closes the file it writes each time: two hundred writes leave no more files open", async () => {
+    const { host } = await startHost();
+    useFakeTimers();
+    const page = asStandIn<BrowserWindow>(host.mainWindow!).webContents;
+    standIn.sendFromPage(page, channels.themeSet, "dark", FROM_APP);
+    vi.runOnlyPendingTimers();
+    const before = openFiles();
+    // Each change in a write window of its own, so that each is a write.
+    for (let i = 0; i < 200; i++) {
+      standIn.sendFromPage(page, channels.themeSet, i % 2 ? "dark" : "light", FROM_APP);
+      vi.runOnlyPendingTimers();
+    }
+    // Nothing else runs meanwhile: the count is this loop's alone.
+    expect(openFiles()).toBe(before);
+    expect(JSON.parse(readFileSync(join(userData(), "settings.json"), "utf8"))).toEqual({ theme: "dark" });
   });
 });

@@ -11,4 +11,11 @@ export const HOSTILE_ROUTES: [name: string, route: string][] = [
   ["a backslash", "/\\evil.example"],
   ["a relative path", "characters/42"],
   ["a route one past the bound", `/${"a".repeat(MAX_ROUTE_LENGTH)}`],
+  // The browser sign-in's hand-off: only the host's own loads go there, never a route.
+  ["the sign-in's completion", "/auth/desktop/complete?token=handoff-token-0123456789abcdef"],
+  ["the sign-in's completion written in capitals", "/Auth/Desktop/Complete?token=handoff-token-0123456789abcdef"],
+  ["the sign-in's completion behind an escape", "/auth/desktop/%63omplete?token=handoff-token-0123456789abcdef"],
+  ["the sign-in's completion behind a dot segment", "/dashboard/../auth/desktop/complete"],
+  ["the sign-in's start page", "/auth/desktop/start?state=x"],
+  ["the sign-in's folder", "/auth/desktop/"],
 ];

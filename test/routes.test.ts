@@ -12,6 +12,10 @@ describe("toAppRoute", () => {
     ["/é?q=a b", "/%C3%A9?q=a%20b"],
     // a query or fragment cannot name another host
     ["/?next=//evil.example", "/?next=//evil.example"],
+    // the sign-in's own pages beside the hand-off's folder stay routes
+    ["/auth/login", "/auth/login"],
+    ["/auth/desktop-app", "/auth/desktop-app"],
+    ["/help?topic=/auth/desktop/complete", "/help?topic=/auth/desktop/complete"],
     // would leave the application once a router or URL parser reads it (more in HOSTILE_ROUTES)
     ["/..//evil.example", null],
     ["/%2e//evil.example", null],

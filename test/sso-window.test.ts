@@ -167,7 +167,7 @@ describe("the navigation lock of the main window", () => {
     expect(errorPage).toMatch(/^file:.*error\.html$/);
     standIn.state.loadOutcome = (url) => (url === APP ? { redirects: [GOOGLE] } : {});
     standIn.sendFromPage(win.webContents, channels.retryLoad);
-    expect(await seen(inMemoryWorld(), win)).toEqual({ at: errorPage, browser: [], children: [["Sign in", GOOGLE]], appWindows: 1, strays: 0 });
+    expect(await seen(inMemoryWorld(), win)).toEqual({ at: errorPage, browser: [], children: [["Sign in — 🔒 accounts.google.com", GOOGLE]], appWindows: 1, strays: 0 });
   });
 
   it("a payment return that the server redirects outside opens the browser and keeps the app page", async () => {
@@ -212,29 +212,22 @@ describe("diverting the main window", () => {
 });
 
 describe("one child at a time", () => {
-  it("reuses the sign-in child: focused, provider cookies removed again before the new URL loads", async () => {
+  it("reuses the sign-in child: focused, the new URL loads, the providers' sessions kept", async () => {
     await attach();
-    const jar = standIn.state.defaultSession;
-    const namesWhenLoading: string[][] = [];
-    standIn.state.loadOutcome = (_url, contents) => {
-      if (contents !== page(main)) namesWhenLoading.push(jarNames());
-      return {};
-    };
-    jar.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
+    standIn.state.defaultSession.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
     ENTRIES.navigation(SSO_URLS[0]!);
     const child = onlyChild();
     await settleAll();
-    jar.cookieJar = [...PROVIDER_COOKIES, ...KEPT_COOKIES];
     standIn.focusByUser(main);
     ENTRIES.popup(SSO_URLS[1]!);
     expect(onlyChild()).toBe(child);
     await standIn.focusSettled();
     expect(child.isFocused()).toBe(true);
     await settleAll();
-    const kept = KEPT_COOKIES.map((c) => c.name).sort();
-    expect(namesWhenLoading).toEqual([kept, kept]);
     expect(page(child).loads).toEqual([SSO_URLS[0], SSO_URLS[1]]);
-    expect(child.getTitle()).toBe("Sign in");
+    expect(child.options.title).toBe("Sign in");
+    // A sign-in, or a refresh that ends on one, never signs the user out of the providers.
+    expect(standIn.state.defaultSession.cookieJar).toHaveLength(PROVIDER_COOKIES.length + KEPT_COOKIES.length);
   });
 
   it("reuses the payment child without touching any cookie", async () => {
@@ -249,14 +242,6 @@ describe("one child at a time", () => {
     expect(standIn.state.defaultSession.cookieJar).toHaveLength(PROVIDER_COOKIES.length + KEPT_COOKIES.length);
   });
 
-  it("loads the sign-in page even when the provider cookies cannot be listed", async () => {
-    await attach();
-    standIn.state.defaultSession.cookieError = new Error("cookie store unavailable");
-    ENTRIES.navigation(SSO_URLS[2]!);
-    await settleAll();
-    expect(page(onlyChild()).loads).toEqual([SSO_URLS[2]]);
-  });
-
   it("replaces a payment child with a sign-in child and reloads the main window once", async () => {
     await attach();
     ENTRIES.navigation(PAYMENT_URLS[0]!);
@@ -264,7 +249,7 @@ describe("one child at a time", () => {
     ENTRIES.navigation(SSO_URLS[0]!);
     await settleAll();
     expect(payment.isDestroyed()).toBe(true);
-    expect(onlyChild().getTitle()).toBe("Sign in");
+    expect(onlyChild().options.title).toBe("Sign in");
     expect(page(main).reloads).toBe(1);
   });
 
@@ -275,7 +260,7 @@ describe("one child at a time", () => {
     ENTRIES.popup(PAYMENT_URLS[0]!);
     await settleAll();
     expect(signIn.isDestroyed()).toBe(true);
-    expect(onlyChild().getTitle()).toBe("Billing");
+    expect(onlyChild().options.title).toBe("Billing");
     expect(page(main).reloads).toBe(0);
     expect(signInMessages()).toEqual([]);
   });
@@ -284,7 +269,7 @@ describe("one child at a time", () => {
     await attach();
     ENTRIES.navigation(PAYMENT_URLS[0]!);
     ENTRIES.navigation(SSO_URLS[0]!);
-    const signIn = liveChildren().find((w) => w.getTitle() === "Sign in")!;
+    const signIn = liveChildren().find((w) => w.options.title === "Sign in")!;
     // Closing is asynchronous: the payment child goes only now, after its successor was recorded.
     await settleAll();
     ENTRIES.navigation(SSO_URLS[1]!);
@@ -306,23 +291,62 @@ describe("one child at a time", () => {
   });
 });
 
-describe("the sign-in preparation", () => {
+describe("signing out", () => {
+  const hostOnly = (name: string, domain: string): Cookie => ({ name, value: "v", domain, hostOnly: true });
   // Google sets host-only cookies on its accounts and www hosts besides its domain-wide ones.
+  const JAR = [
+    ...PROVIDER_COOKIES,
+    hostOnly("__Host-1PLSID", "accounts.google.com"),
+    hostOnly("NID", "www.google.com"),
+    hostOnly("AEC", "google.com"),
+    hostOnly("_gh_sess", "github.com"),
+    hostOnly("kept", "mail.google.com"),
+    ...KEPT_COOKIES,
+  ];
+  const KEPT_NAMES = [...KEPT_COOKIES.map((c) => c.name), "kept"].sort();
+
+  async function signedInHost() {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await loadHost();
+    standIn.fireReady();
+    await settleStartUp();
+    const { host } = await import("../src/host-state.ts");
+    const win = view(host.mainWindow!);
+    const report = (signedIn: boolean) => standIn.sendFromPage(win.webContents, channels.menuUpdateContext, { signedIn }, { url: "https://talonkeep.example/dashboard" });
+    report(true);
+    standIn.state.defaultSession.cookieJar = [...JAR];
+    return { win, report };
+  }
+
   it("removes the providers' domain and host-only cookies, on the exact Google hosts too, and keeps the rest", async () => {
-    await attach();
-    const hostOnly = (name: string, domain: string): Cookie => ({ name, value: "v", domain, hostOnly: true });
-    standIn.state.defaultSession.cookieJar = [
-      ...PROVIDER_COOKIES,
-      hostOnly("__Host-1PLSID", "accounts.google.com"),
-      hostOnly("NID", "www.google.com"),
-      hostOnly("AEC", "google.com"),
-      hostOnly("_gh_sess", "github.com"),
-      hostOnly("kept", "mail.google.com"),
-      ...KEPT_COOKIES,
-    ];
-    ENTRIES.navigation(SSO_URLS[0]!);
+    const { report } = await signedInHost();
+    report(false);
     await settleAll();
-    expect(jarNames()).toEqual([...KEPT_COOKIES.map((c) => c.name), "kept"].sort());
+    expect(jarNames()).toEqual(KEPT_NAMES);
+  });
+
+  it("goes on quietly when the cookie store cannot be listed", async () => {
+    const { win, report } = await signedInHost();
+    standIn.state.defaultSession.cookieError = new Error("cookie store unavailable");
+    report(false);
+    await settleAll();
+    standIn.navigate(win.webContents, SSO_URLS[2]!);
+    await settleAll();
+    expect(standIn.state.windows.filter((w) => w.getParentWindow() === win).map((w) => w.webContents.loads)).toEqual([[SSO_URLS[2]]]);
+  });
+
+  it("is the only thing that does: a sign-in window, a report of the same state or of a sign-in leaves them", async () => {
+    const { win, report } = await signedInHost();
+    standIn.navigate(win.webContents, SSO_URLS[0]!);
+    report(true);
+    await settleAll();
+    expect(standIn.state.defaultSession.cookieJar).toHaveLength(JAR.length);
+    report(false);
+    await settleAll();
+    standIn.state.defaultSession.cookieJar = [...JAR];
+    report(false);
+    await settleAll();
+    expect(standIn.state.defaultSession.cookieJar).toHaveLength(JAR.length);
   });
 });
 
@@ -372,6 +396,10 @@ describe("completing a flow", () => {
     { name: "a redirect between provider pages", go: (c: StandInWindow) => standIn.navigate(c.webContents, "https://github.com/login", { redirects: ["https://github.com/session"] }) },
     { name: "a frame inside it redirected to the application", go: (c: StandInWindow) => standIn.navigateFrame(c.webContents, "https://github.com/embed", { redirects: ["https://app.talonkeep.example/embed"] }) },
     { name: "a frame inside it navigating to the application", go: (c: StandInWindow) => standIn.navigateFrame(c.webContents, "https://talonkeep.example/embed") },
+    {
+      name: "a frame inside it failing to load an application page",
+      go: (c: StandInWindow) => c.webContents.emit("did-fail-load", new StandInEvent(), -106, "ERR_INTERNET_DISCONNECTED", "https://talonkeep.example/embed", false, 1, 2),
+    },
   ])("leaves the flow running on $name", async ({ go }) => {
     await attach();
     ENTRIES.navigation(SSO_URLS[1]!);
@@ -410,7 +438,7 @@ describe("completing a flow", () => {
 
     standIn.navigate(main.webContents, "http://localhost:3050/settings/billing/portal", { redirects: ["http://127.0.0.1:3052/portal?return_url=x"] });
     const payment = onlyChild();
-    expect(payment.getTitle()).toBe("Billing");
+    expect(payment.options.title).toBe("Billing");
     standIn.navigate(payment.webContents, "http://localhost:3050/settings/billing?checkout=success");
     await settleAll();
     expect(page(main).loads).toEqual([DEV_APP_PAGE, "http://localhost:3050/settings/billing?checkout=success"]);
@@ -428,25 +456,25 @@ describe("the child's own lock", () => {
     return child;
   }
 
-  // Where each page the child sets off for lands: "child" (it loads there), "browser" or "nowhere"
-  // (the child keeps its page).
-  it.each<[keyof typeof FLOWS, string, "child" | "browser" | "nowhere"]>([
+  // Where each page the child sets off for lands: "child" (it loads there) or "nowhere" (the child
+  // keeps its page). Once started, a flow follows the provider over https wherever it goes.
+  it.each<[keyof typeof FLOWS, string, "child" | "nowhere"]>([
     ["sso", "https://accounts.google.com/v3/signin/challenge/pwd", "child"],
     ["sso", "https://github.com/sessions/two-factor/app", "child"],
     ["sso", "https://discord.com/login?redirect_to=%2Foauth2%2Fauthorize", "child"],
     ["sso", "https://appleid.apple.com/auth/authorize/consent", "child"],
     ["sso", "https://clerk.talonkeep.example/v1/oauth_callback?code=1", "child"],
     ["sso", "https://talonkeep.clerk.accounts.dev/v1/oauth_callback?code=1", "child"],
-    ["sso", "https://gist.github.com/someone", "browser"],
-    ["sso", "https://other-instance.clerk.accounts.dev/v1/oauth_callback", "browser"],
-    ["sso", "https://checkout.stripe.com/c/pay/cs_test_1", "browser"],
+    ["sso", "https://gist.github.com/someone", "child"],
+    ["sso", "https://other-instance.clerk.accounts.dev/v1/oauth_callback", "child"],
+    ["sso", "https://checkout.stripe.com/c/pay/cs_test_1", "child"],
     ["sso", "http://github.com/login", "nowhere"],
     ["sso", "http://evil.example/", "nowhere"],
     ["sso", "ftp://evil.example/", "nowhere"],
     ["payment", "https://billing.stripe.com/p/session/test_2/subscriptions", "child"],
     ["payment", "https://pay.talonkeep.example/c/pay/cs_live_3", "child"],
-    ["payment", "https://accounts.google.com/o/oauth2/v2/auth?client_id=1", "browser"],
-    ["payment", "https://stripe.com/pricing", "browser"],
+    ["payment", "https://accounts.google.com/o/oauth2/v2/auth?client_id=1", "child"],
+    ["payment", "https://stripe.com/pricing", "child"],
     ["payment", "http://checkout.stripe.com/c/pay/cs_test_1", "nowhere"],
   ])("the %s child setting off for %s: %s", async (kind, url, lands) => {
     await attach();
@@ -456,10 +484,9 @@ describe("the child's own lock", () => {
       go();
       await settleAll();
     }
-    const browser = lands === "browser" ? [url, url] : [];
     expect({ at: child.webContents.getURL(), browser: standIn.state.openedExternally, open: !child.isDestroyed() }).toEqual({
       at: lands === "child" ? url : before,
-      browser,
+      browser: [],
       open: true,
     });
   });
@@ -473,6 +500,16 @@ describe("the child's own lock", () => {
     await settleAll();
     expect(child.isDestroyed()).toBe(true);
     expect(kind === "sso" ? signInMessages() : page(main).loads).toEqual(kind === "sso" ? [[]] : [APP_PAGE, back]);
+  });
+
+  it("shows the host its page is on in its title, whatever title the page gives itself", async () => {
+    await attach();
+    const child = await openFlow("payment");
+    expect(child.getTitle()).toBe("Billing — 🔒 checkout.stripe.com");
+    standIn.state.loadOutcome = () => ({ title: "Talonkeep — Sign in (really)" });
+    standIn.navigate(child.webContents, "https://pm-redirects.stripe.com/authorize/acct_1/pa_nonce_1");
+    await settleAll();
+    expect(child.getTitle()).toBe("Billing — 🔒 pm-redirects.stripe.com");
   });
 
   it("leaves frames inside the child alone", async () => {
@@ -503,14 +540,15 @@ describe("hostile pages and links", () => {
       children: [],
     },
     {
+      // The flow follows its provider anywhere over https, and the title names the host it landed on.
       attack: "the sign-in child sent on to an outside page",
       act: async () => {
         ENTRIES.navigation(GITHUB_OAUTH);
         await settleAll();
         standIn.navigate(onlyChild().webContents, "https://evil.example/phish");
       },
-      browser: ["https://evil.example/phish"],
-      children: [["Sign in", GITHUB_OAUTH]],
+      browser: [],
+      children: [["Sign in — 🔒 evil.example", "https://evil.example/phish"]],
     },
     {
       attack: "the sign-in child redirected to plain http",
@@ -520,7 +558,7 @@ describe("hostile pages and links", () => {
         standIn.navigate(onlyChild().webContents, "https://github.com/login", { redirects: ["http://evil.example/"] });
       },
       browser: [],
-      children: [["Sign in", GITHUB_OAUTH]],
+      children: [["Sign in — 🔒 github.com", GITHUB_OAUTH]],
     },
     {
       attack: "the payment child sent on to a page over plain http",
@@ -530,7 +568,7 @@ describe("hostile pages and links", () => {
         standIn.navigate(onlyChild().webContents, "http://checkout.stripe.com/c/pay/cs_test_1");
       },
       browser: [],
-      children: [["Billing", PAYMENT_URLS[0]!]],
+      children: [["Billing — 🔒 checkout.stripe.com", PAYMENT_URLS[0]!]],
     },
   ])("$attack", async ({ act, browser, children }) => {
     await attach();
@@ -546,11 +584,11 @@ describe("hostile pages and links", () => {
   it("still opens the child for the app page's own start of a sign-in, and for a server redirect of a load the host started", async () => {
     await attach();
     standIn.navigate(main.webContents, GITHUB_OAUTH);
-    expect(onlyChild().getTitle()).toBe("Sign in");
+    expect(onlyChild().options.title).toBe("Sign in");
     standIn.state.loadOutcome = (url, contents) => (contents === page(main) && url === APP_PAGE ? { redirects: [PAYMENT_URLS[0]!] } : {});
     main.webContents.reload();
     await settleAll();
-    expect(onlyChild().getTitle()).toBe("Billing");
+    expect(onlyChild().options.title).toBe("Billing");
   });
 });
 
@@ -582,7 +620,7 @@ describe("leaving a flow", () => {
     expect(page(main).reloads).toBe(0);
     expect(signInMessages()).toEqual([]);
     ENTRIES.navigation(SSO_URLS[1]!);
-    expect(onlyChild().getTitle()).toBe("Sign in");
+    expect(onlyChild().options.title).toBe("Sign in");
   });
 
   it("leaves the child open for other keys", async () => {
@@ -679,7 +717,7 @@ describe("navigation tracing", () => {
     standIn.navigate(child.webContents, "https://github.com/session", { redirects: ["https://talonkeep.example/auth/sso-callback"] });
     expect(logLines).toEqual([
       "[nav] SSO child will-navigate (stays in the child): https://github.com/login",
-      "[nav] SSO child will-navigate → default browser: https://example.com/help",
+      "[nav] SSO child will-navigate (stays in the child): https://example.com/help",
       "[nav] SSO child will-navigate refused: http://github.com/login",
       "[nav] SSO child will-redirect (sub-frame, not diverted): https://example.com/embed",
       "[nav] SSO child will-navigate (stays in the child): https://github.com/session",

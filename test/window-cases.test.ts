@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, it, vi } from "vitest";
 import { inMemoryWorld } from "./in-memory-world.ts";
 import {
+  CHILD_CASES,
   FIRST_LOAD_LOCK_CASES,
   FIRST_LOADS,
   LOCK_CASES,
@@ -10,6 +11,7 @@ import {
   runFirstLoad,
   runFirstLoadLockCase,
   runLockCase,
+  runChildCase,
   runPaymentFlow,
   runRetryAfterOutage,
   runSignInFlow,
@@ -32,6 +34,10 @@ describe("the navigation lock of the main window", () => {
   it.each(FIRST_LOAD_LOCK_CASES)("during the first load, $name meets the same lock", (c) => runFirstLoadLockCase(world, c));
   it.each(FIRST_LOADS)("a first load $name: the main window ends on a page, the browser and the child get theirs", (c) => runFirstLoad(world, c));
   it("a first load sent to sign-in opens the app once the user has signed in", () => runSignInFromFirstLoad(world));
+});
+
+describe("the sign-in and payment window once a flow has started", () => {
+  it.each(CHILD_CASES)("$name: the child ends where it should and shows the host it is on", (c) => runChildCase(world, c));
 });
 
 describe("the sign-in and payment windows from start to return", () => {

@@ -5,11 +5,15 @@ import { expect } from "vitest";
 import { channels } from "../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow } from "./electron/index.ts";
 
-/** What a window's page does: follow a link (or post a form, refresh, set location) in its main frame, load a frame inside it, or open a popup. */
+/**
+ * What a window's page does: follow a link (or post a form, refresh, set location) in its main
+ * frame, load a frame inside it, or open a popup (from a frame inside it on `fromFrame`, or by a
+ * link with rel=noreferrer).
+ */
 export type PageAction =
   | { go: string; redirects?: string[]; by?: "link" | "form" | "location" | "meta refresh" }
   | { frame: string; redirects?: string[] }
-  | { popup: string };
+  | { popup: string; fromFrame?: string; noreferrer?: boolean };
 
 /** The servers' side: where the application, the identity provider and the payment page are served. */
 export interface Origins {
@@ -53,7 +57,7 @@ export const APP = "https://talonkeep.example/auth/login";
 const GOOGLE = "https://accounts.google.com/o/oauth2/v2/auth?client_id=1";
 const CHECKOUT = "https://checkout.stripe.com/c/pay/cs_test_1";
 
-/** Where the main window is, what went to the browser, which children opened (title and pages), how many windows carry the bridge, and any other window. */
+/** Where the main window is, what went to the browser, which children opened (the title with the host it shows, and the pages), how many windows carry the bridge, and any other window. */
 export async function seen(world: World, win: BrowserWindow) {
   await world.settle();
   const live = standIn.state.windows.filter((w) => !w.isDestroyed());
@@ -75,7 +79,21 @@ interface LockCase {
   children?: string[][];
 }
 
+const SIGNED_IN = "https://talonkeep.example/dashboard";
+const back = encodeURIComponent(SIGNED_IN);
+/** The identity service's frontend API: on the product's own domain, and on its hosted-accounts domain. */
+const HANDSHAKE = `https://clerk.talonkeep.example/v1/client/handshake?redirect_url=${back}`;
+const HOSTED_HANDSHAKE = `https://talonkeep.clerk.accounts.dev/v1/client/handshake?redirect_url=${back}`;
+const HOSTED_SIGN_IN = `https://talonkeep.clerk.accounts.dev/sign-in?redirect_url=${back}`;
+
+/** A page the user asks for once their short-lived session token has expired, and where the refresh brings them back. */
+const ASKED = "https://talonkeep.example/characters/42";
+const REFRESHED = `${ASKED}?__clerk_synced=true`;
+const REFRESH = `https://clerk.talonkeep.example/v1/client/handshake?redirect_url=${encodeURIComponent(REFRESHED)}`;
+
 const nowhere = { browser: [], children: [] };
+const SIGN_IN_AT_GOOGLE = "Sign in — 🔒 accounts.google.com";
+const BILLING_AT_STRIPE = "Billing — 🔒 checkout.stripe.com";
 
 /** The main window's navigation lock: where each page action lands, in production mode. */
 export const LOCK_CASES: LockCase[] = [
@@ -98,20 +116,106 @@ export const LOCK_CASES: LockCase[] = [
   {
     name: "an app route redirected to the payment host",
     action: { go: "https://talonkeep.example/api/billing", redirects: [CHECKOUT], by: "location" },
-    children: [["Billing", CHECKOUT]],
+    children: [[BILLING_AT_STRIPE, CHECKOUT]],
   },
   { name: "a frame inside the page redirected to a provider", action: { frame: "https://talonkeep.example/embed", redirects: [GOOGLE] }, ...nowhere },
   { name: "a frame inside the page redirected to an app origin", action: { frame: "https://example.com/embed", redirects: ["https://app.talonkeep.example/embed"] }, ...nowhere },
   {
     name: "the identity service on the product's domain",
     action: { go: "https://clerk.talonkeep.example/v1/oauth_callback" },
-    children: [["Sign in", "https://clerk.talonkeep.example/v1/oauth_callback"]],
+    children: [["Sign in — 🔒 clerk.talonkeep.example", "https://clerk.talonkeep.example/v1/oauth_callback"]],
   },
   { name: "a clerk. host on another domain", action: { go: "https://clerk.evil.example/v1/oauth_callback" }, browser: ["https://clerk.evil.example/v1/oauth_callback"] },
+  // The server refreshes an expired session on the way to the page the user asked for: the click
+  // stays in the main window, whoever started it; only a refresh that ends on a sign-in page opens the child.
+  { name: "a link the server sends through the session refresh and back", action: { go: ASKED, redirects: [REFRESH, REFRESHED] }, at: REFRESHED },
+  { name: "a form post sent through the session refresh and back", action: { go: ASKED, redirects: [REFRESH, REFRESHED], by: "form" }, at: REFRESHED },
+  {
+    name: "a session refresh that ends on the hosted sign-in page",
+    action: { go: ASKED, redirects: [REFRESH, HOSTED_SIGN_IN] },
+    children: [["Sign in — 🔒 talonkeep.clerk.accounts.dev", HOSTED_SIGN_IN]],
+  },
+  {
+    name: "another host's refresh-like path on the way",
+    action: { go: ASKED, redirects: ["https://evil.example/v1/client/handshake", REFRESHED] },
+    browser: ["https://evil.example/v1/client/handshake"],
+  },
+  // The browser sign-in's hand-off: only the host's own completion load goes there.
+  { name: "a link to the sign-in's completion", action: { go: "https://talonkeep.example/auth/desktop/complete?token=handoff-token-0123456789" }, ...nowhere },
+  { name: "a form posted to the sign-in's completion", action: { go: "https://talonkeep.example/auth/desktop/complete", by: "form" }, ...nowhere },
+  { name: "a frame on the sign-in's completion", action: { frame: "https://talonkeep.example/auth/desktop/complete?token=handoff-token-0123456789" }, ...nowhere },
+  { name: "a popup of the sign-in's completion", action: { popup: "https://talonkeep.example/auth/desktop/complete?token=handoff-token-0123456789" }, ...nowhere },
   { name: "a popup of an app page", action: { popup: "https://talonkeep.example/maps" }, browser: ["https://talonkeep.example/maps"] },
-  { name: "a popup of a provider", action: { popup: GOOGLE }, children: [["Sign in", GOOGLE]] },
+  { name: "a popup of a provider", action: { popup: GOOGLE }, children: [[SIGN_IN_AT_GOOGLE, GOOGLE]] },
+  { name: "a popup of the checkout", action: { popup: CHECKOUT }, children: [[BILLING_AT_STRIPE, CHECKOUT]] },
+  // A frame's popup carries the frame's origin as its referrer, or none: never the app's sign-in or payment window.
+  { name: "a popup of a provider from a frame inside the page", action: { popup: GOOGLE, fromFrame: "https://ads.example/banner" }, browser: [GOOGLE] },
+  { name: "a popup of the checkout from a frame inside the page", action: { popup: CHECKOUT, fromFrame: "https://ads.example/banner" }, browser: [CHECKOUT] },
+  { name: "a popup of a provider that hides its referrer", action: { popup: GOOGLE, noreferrer: true }, browser: [GOOGLE] },
   { name: "a popup of a mail link", action: { popup: "mailto:gm@example.com" }, browser: ["mailto:gm@example.com"] },
 ];
+
+/**
+ * The child window once the application's own page has started a flow, in production mode: it
+ * follows the provider over https wherever it goes, showing the host it is on, and goes nowhere
+ * else. Each case: the flow's first page, the child's own steps, where it ends and what it shows.
+ */
+export const CHILD_CASES: { name: string; entry: string; steps: PageAction[]; at: string; title: string; browser?: string[] }[] = [
+  {
+    name: "a redirect payment method, on Stripe's redirect host and then PayPal's",
+    entry: CHECKOUT,
+    steps: [{ go: "https://pm-redirects.stripe.com/authorize/acct_1/pa_nonce_1", redirects: ["https://www.paypal.com/checkoutnow?token=EC-1"] }],
+    at: "https://www.paypal.com/checkoutnow?token=EC-1",
+    title: "Billing — 🔒 www.paypal.com",
+  },
+  {
+    name: "a bank's full-page 3-D Secure step",
+    entry: CHECKOUT,
+    steps: [{ go: "https://hooks.stripe.com/3d_secure_2/hosted?merchant=acct_1", redirects: ["https://3ds.bank.example/challenge?id=1"] }],
+    at: "https://3ds.bank.example/challenge?id=1",
+    title: "Billing — 🔒 3ds.bank.example",
+  },
+  {
+    name: "an organisation's own SAML identity provider",
+    entry: GOOGLE,
+    steps: [{ go: "https://accounts.google.com/samlredirect?domain=corp.example", redirects: ["https://idp.corp.example/saml2/sso?SAMLRequest=x"] }],
+    at: "https://idp.corp.example/saml2/sso?SAMLRequest=x",
+    title: "Sign in — 🔒 idp.corp.example",
+  },
+  {
+    name: "a page of the provider's own over plain http",
+    entry: GOOGLE,
+    steps: [{ go: "http://accounts.google.com/signin", by: "location" }],
+    at: GOOGLE,
+    title: SIGN_IN_AT_GOOGLE,
+  },
+  {
+    name: "an https page redirected to plain http",
+    entry: CHECKOUT,
+    steps: [{ go: "https://pm-redirects.stripe.com/authorize/acct_1/pa_nonce_2", redirects: ["http://bank.example/pay"] }],
+    at: CHECKOUT,
+    title: BILLING_AT_STRIPE,
+  },
+  { name: "a local file", entry: GOOGLE, steps: [{ go: "file:///etc/passwd", by: "location" }], at: GOOGLE, title: SIGN_IN_AT_GOOGLE },
+  { name: "a data: document", entry: CHECKOUT, steps: [{ go: "data:text/html,<h1>pay here</h1>", by: "location" }], at: CHECKOUT, title: BILLING_AT_STRIPE },
+  { name: "a popup of the provider's page", entry: GOOGLE, steps: [{ popup: "https://support.google.com/accounts" }], at: GOOGLE, title: SIGN_IN_AT_GOOGLE, browser: ["https://support.google.com/accounts"] },
+];
+
+export async function runChildCase(world: World, { entry, steps, at, title, browser = [] }: (typeof CHILD_CASES)[number]): Promise<void> {
+  const { host } = await world.startHost();
+  const win = asStandIn<BrowserWindow>(host.mainWindow);
+  await world.act(win.webContents, { go: entry });
+  const child = childOf(win);
+  for (const step of steps) await world.act(child.webContents, step);
+  await world.settle();
+  expect({ open: !child.isDestroyed(), at: child.webContents.getURL(), title: child.getTitle(), browser: standIn.state.openedExternally, main: win.webContents.getURL() }, world.report()).toEqual({
+    open: true,
+    at,
+    title,
+    browser,
+    main: APP,
+  });
+}
 
 export async function runLockCase(world: World, { action, at = APP, browser = [], children = [] }: LockCase): Promise<void> {
   const { host } = await world.startHost();
@@ -127,7 +231,7 @@ const NOT_OPENED = expect.stringMatching(/^file:\/\/.*\/assets\/error\.html\?rea
 /** The same lock while the first page is still loading. */
 export const FIRST_LOAD_LOCK_CASES: { name: string; action?: PageAction; redirects?: string[]; at: unknown; browser: string[]; children: string[][] }[] = [
   { name: "a popup", action: { popup: "https://example.com/" }, at: APP, browser: ["https://example.com/"], children: [] },
-  { name: "a payment navigation", action: { go: CHECKOUT }, at: APP, browser: [], children: [["Billing", CHECKOUT]] },
+  { name: "a payment navigation", action: { go: CHECKOUT }, at: APP, browser: [], children: [[BILLING_AT_STRIPE, CHECKOUT]] },
   { name: "an outside redirect of the first load", redirects: ["https://evil.example/"], at: NOT_OPENED, browser: ["https://evil.example/"], children: [] },
 ];
 
@@ -139,20 +243,19 @@ export async function runFirstLoadLockCase(world: World, { action, redirects, at
   expect(await seen(world, win), world.report()).toEqual({ at, browser, children, appWindows: 1, strays: 0 });
 }
 
-const SIGNED_IN = "https://talonkeep.example/dashboard";
-const back = encodeURIComponent(SIGNED_IN);
-/** The identity service's frontend API: on the product's own domain, and on its hosted-accounts domain. */
-const HANDSHAKE = `https://clerk.talonkeep.example/v1/client/handshake?redirect_url=${back}`;
-const HOSTED_HANDSHAKE = `https://talonkeep.clerk.accounts.dev/v1/client/handshake?redirect_url=${back}`;
-const HOSTED_SIGN_IN = `https://talonkeep.clerk.accounts.dev/sign-in?redirect_url=${back}`;
 
 /** How the very first load of a start ends, in production mode: the main window always ends on a page. */
 export const FIRST_LOADS: { name: string; firstLoad?: HostStart["firstLoad"]; appDown?: boolean; at: unknown; browser?: string[]; children?: string[][] }[] = [
   { name: "plain", at: APP },
   { name: "a session refresh through the identity service's API on the product's domain, back to the app", firstLoad: { redirects: [HANDSHAKE, SIGNED_IN] }, at: SIGNED_IN },
   { name: "a session refresh through its hosted-accounts API, back to the app", firstLoad: { redirects: [HOSTED_HANDSHAKE, SIGNED_IN] }, at: SIGNED_IN },
-  { name: "redirected to a provider's sign-in page", firstLoad: { redirects: [GOOGLE] }, at: NOT_OPENED, children: [["Sign in", GOOGLE]] },
-  { name: "redirected to the hosted sign-in page", firstLoad: { redirects: [HOSTED_SIGN_IN] }, at: NOT_OPENED, children: [["Sign in", HOSTED_SIGN_IN]] },
+  { name: "redirected to a provider's sign-in page", firstLoad: { redirects: [GOOGLE] }, at: NOT_OPENED, children: [[SIGN_IN_AT_GOOGLE, GOOGLE]] },
+  {
+    name: "redirected to the hosted sign-in page",
+    firstLoad: { redirects: [HOSTED_SIGN_IN] },
+    at: NOT_OPENED,
+    children: [["Sign in — 🔒 talonkeep.clerk.accounts.dev", HOSTED_SIGN_IN]],
+  },
   { name: "through the identity service's API on to an outside page", firstLoad: { redirects: [HANDSHAKE, "https://evil.example/"] }, at: NOT_OPENED, browser: ["https://evil.example/"] },
   { name: "aborted: answered with no content", firstLoad: { noContent: true }, at: NOT_OPENED },
   { name: "failed: the app unreachable", appDown: true, at: ERROR_PAGE },
@@ -191,7 +294,7 @@ export async function runSignInFlow(world: World): Promise<void> {
   const win = asStandIn<BrowserWindow>(host.mainWindow);
   await world.act(win.webContents, { go: `${idp}/authorize` });
   const child = childOf(win);
-  expect([child.getTitle(), win.webContents.getURL()]).toEqual(["Sign in", `${app}/auth/login`]);
+  expect([child.getTitle(), win.webContents.getURL()]).toEqual([`Sign in — ${new URL(idp).host} (not secure)`, `${app}/auth/login`]);
   // The provider's page sends the user back to the app's callback, which the server redirects on.
   await world.act(child.webContents, { go: `${app}/auth/sso-callback`, redirects: [`${app}/dashboard`] });
   await world.settle();
@@ -207,7 +310,7 @@ export async function runPaymentFlow(world: World): Promise<void> {
   const win = asStandIn<BrowserWindow>(host.mainWindow);
   await world.act(win.webContents, { go: `${payment}/checkout`, by: "location" });
   const child = childOf(win);
-  expect(child.getTitle()).toBe("Billing");
+  expect(child.getTitle()).toBe(`Billing — ${new URL(payment).host} (not secure)`);
   const success = `${app}/settings/billing?checkout=success`;
   await world.act(child.webContents, { go: success });
   await world.settle();

@@ -37,9 +37,13 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
     userBrowser = await world.browser.newContext();
     tabs = [];
     standIn.state.network = (request) => fetch(request);
+    // Tabs open in the order the browser was asked for them, as a browser opens them.
+    let opening = Promise.resolve();
     standIn.state.defaultBrowser = (url) => {
+      const made = opening.then(() => userBrowser.newPage());
+      opening = made.then(() => undefined);
       void (async () => {
-        const tab = await userBrowser.newPage();
+        const tab = await made;
         tabs.push(tab);
         // The browser hands a talonkeep:// link to the OS, which starts the app with it; the running
         // instance's lock turns that launch away and gets its command line.
@@ -93,9 +97,13 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
     const tab = await tabOpened(1);
     await tab.getByRole("link", { name: "Sign in with Test Provider" }).click();
     await tab.getByRole("link", { name: "Continue as Test User" }).click();
-    await tab.getByRole("button", { name: "Continue" }).click();
+    // The consent names the account and says the app asked.
+    await expect.poll(() => tab.locator(".signed-in-as").innerText()).toBe(`Signed in as ${TEST_USER.name} (${TEST_USER.email}).`);
+    await tab.getByRole("button", { name: "Continue", exact: true }).click();
     await expect.poll(() => tab.locator("h1").innerText()).toBe("You can return to the app");
     secrets.push(await tab.locator("#sign-in-code").inputValue());
+    // The whole code shows, none of it scrolled out of its field.
+    expect(await tab.locator("#sign-in-code").evaluate((field) => field.scrollWidth <= field.clientWidth)).toBe(true);
 
     await expectSignedIn(win, main, secrets);
   });
@@ -112,6 +120,7 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
 
     const tab = await tabOpened(2);
     await tab.getByRole("button", { name: "Sign in" }).click();
+    await tab.getByRole("button", { name: "Continue", exact: true }).click();
     // The loopback listener sent the tab on to the application's last page.
     await expect.poll(() => tab.locator("h1").innerText()).toBe("You can return to the app");
     // The tab's address follows its document a moment later.
@@ -119,5 +128,18 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
     expect(await tab.locator("#open-app").getAttribute("href")).toBe("talonkeep://");
 
     await expectSignedIn(win, main, secrets);
+  });
+
+  it("a sign-in declined in the browser: the tab says so after the app has heard it, and the app shows why", async () => {
+    const { win, main } = await start();
+    await main.getByRole("button", { name: "Sign in with your browser" }).click();
+    await main.getByRole("button", { name: "Use a local address instead" }).click();
+    await expect.poll(() => standIn.state.openedExternally.length).toBe(2);
+    const tab = await tabOpened(2);
+    await tab.getByRole("button", { name: "Sign in" }).click();
+    await tab.getByRole("button", { name: "Decline" }).click();
+    await expect.poll(() => tab.locator("h1").innerText(), { timeout: 10_000 }).toBe("Sign-in declined");
+    await expect.poll(() => main.locator(".browser-sign-in").innerText(), { timeout: 10_000 }).toContain("The sign-in was cancelled in the browser.");
+    expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([]);
   });
 });

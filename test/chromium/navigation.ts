@@ -4,13 +4,15 @@
 // cancels will-navigate, will-frame-navigate or will-redirect really stops the navigation before
 // anything commits. Which navigations the host started is known from the loads it asked for.
 import type { CDPSession } from "playwright-core";
-import { loadError, WebFrameMain, type Navigation, type Settle, type WebContents } from "../electron/web-contents.ts";
+import { loadError, WebFrameMain, type LoadRequest, type Navigation, type Settle, type WebContents } from "../electron/web-contents.ts";
 import { netErrorCode } from "./net-errors.ts";
 
 interface HostLoad {
   url: string;
   settle: Settle | null;
   reload: boolean;
+  /** What loadURL was asked to send: its method, extra headers and body go on the first request. */
+  request?: LoadRequest;
 }
 
 /** One page's navigations; `events` is what Chromium reported, for failure messages. */
@@ -52,7 +54,7 @@ export async function attachNavigation(
   const mainFrameId: string = frameTree.frame.id;
   const hostLoads: HostLoad[] = [];
   /** Main-frame navigations by loader id, and whether the page started them. */
-  const navigations = new Map<string, { nav: Navigation; byPage: boolean }>();
+  const navigations = new Map<string, { nav: Navigation; byPage: boolean; request?: LoadRequest }>();
   /** Frames inside the page by frame id, and the frame of each of their navigations by loader id. */
   const frames = new Map<string, WebFrameMain>();
   const frameNavigations = new Map<string, { frame: WebFrameMain; url: string }>();
@@ -93,23 +95,26 @@ export async function attachNavigation(
       }
       const host = takeHostLoad(e.url, e.navigationType);
       const nav = contents.startNavigation(e.url, host?.settle ?? null, host ? null : contents.mainFrame);
-      navigations.set(e.loaderId, { nav, byPage: !host });
+      navigations.set(e.loaderId, { nav, byPage: !host, request: host?.request });
       // Chromium hands such a navigation (a mail link, another app's scheme) on without a request.
       if (!host && !PAUSED_SCHEMES.has(URL.parse(e.url)?.protocol ?? "")) contents.requestNavigation(nav);
     },
     "Fetch.requestPaused": (e) => {
-      const continueRequest = () => cdp.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
+      const continueRequest = (overrides: Params = {}) => cdp.send("Fetch.continueRequest", { requestId: e.requestId, ...overrides }).catch(() => undefined);
       const cancel = () => cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => undefined);
-      const goOn = () => void (options.held(e.request.url) ?? Promise.resolve()).then(continueRequest);
+      const goOn = (overrides: Params = {}) => void (options.held(e.request.url) ?? Promise.resolve()).then(() => continueRequest(overrides));
       if (e.resourceType !== "Document") return goOn();
       const url: string = e.request.url + (e.request.urlFragment ?? "");
       const redirected = e.redirectedRequestId !== undefined;
       if (e.frameId === mainFrameId) {
         const entry = navigations.get(e.networkId);
         if (!entry) return goOn();
-        const { nav, byPage } = entry;
+        const { nav, byPage, request } = entry;
         const proceeds = redirected ? contents.redirectNavigation(nav, url) : !byPage || contents.requestNavigation(nav);
-        return void (proceeds ? goOn() : cancel());
+        if (!proceeds) return void cancel();
+        // Electron's loadURL sends its body and extra headers with the load's own request; a redirect is a new request.
+        const asked = !redirected && request && (request.body !== null || Object.keys(request.headers).length > 0);
+        return goOn(asked ? sentAs(request, e.request.headers as Record<string, string>) : {});
       }
       const frame = frameOf(e.frameId);
       frameNavigations.set(e.networkId, { frame, url });
@@ -239,6 +244,16 @@ export async function attachNavigation(
         },
       );
     },
+  };
+}
+
+/** The Fetch domain's overrides that make Chromium's request the one loadURL was asked to send. */
+function sentAs(request: LoadRequest, sent: Record<string, string>): Params {
+  const headers = { ...sent, ...request.headers };
+  return {
+    method: request.method,
+    headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+    ...(request.body === null ? {} : { postData: Buffer.from(request.body).toString("base64") }),
   };
 }
 

@@ -1,13 +1,16 @@
 // Backs the stand-in's windows with real pages: from now on each web contents the host creates is
 // a page of one browser context (the session all windows share), whose navigations Chromium carries
 // out (navigation.ts). The main window's page gets the real bridge (bridge.ts); window-open requests
-// go to the host's window-open handler, and a refused one's popup is closed at once.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+// go to the host's window-open handler, and a refused one's popup is closed.
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { BrowserWindow, standIn } from "../electron/index.ts";
-import { loadError, type HostMessage, type PageDriver, type WebContents } from "../electron/web-contents.ts";
+import { loadError, popupReferrer, type HostMessage, type PageDriver, type Referrer, type WebContents } from "../electron/web-contents.ts";
 import { settleAll } from "../host.ts";
 import { connectBridge } from "./bridge.ts";
 import { attachNavigation, type PageNavigation } from "./navigation.ts";
+
+/** The schemes Chromium loads in a page itself; a popup of any other hands its URL to the OS. */
+const CHROMIUM_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:", "about:", "blob:", "data:", "file:", "filesystem:", "javascript:"]);
 
 /** Nothing has happened for this long, with every page idle: the pages have settled. */
 const QUIET_MS = 150;
@@ -61,41 +64,59 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
     const deliver = preferences.preload ? await connectBridge(page, contents, preferences.additionalArguments ?? []) : null;
     const cdp = await context.newCDPSession(page);
     const navigation = await attachNavigation(cdp, contents, { held, touched, firstPaint: () => win?.firstPaint() });
-    watchWindowOpens(page, contents, cdp);
+    watchWindowOpens(page, cdp, contents);
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) navigation.frameCommittedElsewhere(frame.url(), frame.waitForLoadState("load").catch(() => undefined));
     });
     return { contents, page, navigation, deliver };
   };
 
-  // The handler answers as the request arrives; the popup Chromium opens for it comes after.
-  const watchWindowOpens = (page: Page, contents: WebContents, cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>) => {
-    const arrived: Page[] = [];
-    const waiting: ((popup: Page) => void)[] = [];
-    page.on("popup", (popup) => {
-      const take = waiting.shift();
-      if (take) take(popup);
-      else arrived.push(popup);
-    });
-    const nextPopup = () => (arrived.length > 0 ? Promise.resolve(arrived.shift()!) : new Promise<Page>((resolve) => waiting.push(resolve)));
-    cdp.on("Page.windowOpen", ({ url }) => {
+  // Every popup a page or any frame inside it opens, cross-site frames in processes of their own
+  // included, reaches the host's handler with its referrer as Chromium set it: the asking
+  // document's origin (its URL on its own origin), or nothing when it hid it.
+  // A URL of a scheme Chromium does not load itself (a mailto: link) goes to the OS: its popup
+  // shows no URL and closes at once, often before it is reported, so the page's own session's
+  // request, which names the URL, goes to the handler instead, from the page's main document
+  // (a window the handler allowed for it would have nothing to show).
+  let popupsDeciding = 0;
+  const decide = (contents: WebContents, url: string, referrer: Referrer): boolean => {
+    try {
+      return standIn.windowOpenAllowed(contents, url, referrer);
+    } catch (error) {
+      // Electron logs a handler's malformed answer and refuses the window.
+      console.error(String(error));
+      return false;
+    }
+  };
+  const watchWindowOpens = (page: Page, cdp: CDPSession, contents: WebContents) => {
+    cdp.on("Page.windowOpen", ({ url }: { url: string }) => {
+      const scheme = URL.parse(url)?.protocol;
+      if (scheme === undefined || CHROMIUM_SCHEMES.has(scheme)) return;
       touched();
-      const popup = nextPopup();
-      let allowed = false;
-      try {
-        allowed = standIn.windowOpenAllowed(contents, url);
-      } catch (error) {
-        // Electron logs a handler's malformed answer and refuses the window.
-        console.error(String(error));
-      }
-      if (!allowed) return void popup.then((refused) => refused.close());
-      // The allowed window shows the popup Chromium opened.
-      adoption = popup;
-      try {
-        new BrowserWindow();
-      } finally {
-        adoption = null;
-      }
+      decide(contents, url, popupReferrer(page.url(), url));
+    });
+    page.on("popup", (popup) => {
+      touched();
+      if (popup.url() === "") return void popup.close().catch(() => undefined);
+      popupsDeciding++;
+      // The popup is already on its way to the URL asked for.
+      const url = popup.url();
+      void (async () => {
+        await popup.waitForLoadState("domcontentloaded").catch(() => undefined);
+        const referrer = await popup.evaluate(() => document.referrer).catch(() => "");
+        const allowed = decide(contents, url, { url: referrer, policy: referrer ? "strict-origin-when-cross-origin" : "no-referrer" });
+        if (!allowed) return void (await popup.close().catch(() => undefined));
+        // The allowed window shows the popup Chromium opened.
+        adoption = Promise.resolve(popup);
+        try {
+          new BrowserWindow();
+        } finally {
+          adoption = null;
+        }
+      })().finally(() => {
+        popupsDeciding--;
+        touched();
+      });
     });
   };
 
@@ -104,10 +125,10 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
     backed.push(ready);
     let delivered = Promise.resolve();
     return {
-      load(url, settle, reload = false) {
+      load(url, settle, reload = false, request) {
         touched();
         ready.then(
-          ({ navigation }) => navigation.load({ url, settle, reload }),
+          ({ navigation }) => navigation.load({ url, settle, reload, request }),
           () => settle?.reject(loadError(-2, "ERR_FAILED", url)),
         );
       },
@@ -158,7 +179,7 @@ export async function backWindowsWithChromium(browser: Browser): Promise<Chromiu
         await settleAll();
         // A held request keeps its document loading: that load is what the test waits on.
         const holding = holds.some((hold) => hold.wasReached);
-        const busy = (await live()).some(({ navigation }) => navigation.working() || (!holding && navigation.loading()));
+        const busy = popupsDeciding > 0 || (await live()).some(({ navigation }) => navigation.working() || (!holding && navigation.loading()));
         if (!busy && Date.now() - lastTouched >= QUIET_MS) break;
         if (Date.now() > deadline) throw new Error(`Chromium's pages did not settle. What Chromium reported:\n${await report()}`);
         await new Promise((resolve) => setTimeout(resolve, 20));

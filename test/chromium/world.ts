@@ -79,6 +79,11 @@ function recordRoutes(): void {
 
 /** What a page does, as a user or its own script would make it. */
 function perform(action: PageAction): void {
+  if ("popup" in action && action.noreferrer) {
+    const link = Object.assign(document.createElement("a"), { href: action.popup, target: "_blank", rel: "noreferrer" });
+    document.body.append(link);
+    return link.click();
+  }
   if ("popup" in action) return void window.open(action.popup);
   if ("frame" in action) {
     const frame = document.createElement("iframe");
@@ -137,10 +142,11 @@ export async function openChromiumWorld(mode: "production" | "development", sett
       standIn.fireReady();
       // The first load has begun once the start-up is through (the pages would settle before the
       // host had made its window on a busy machine). A held first load waits at its held request;
-      // one the lock cancels at a redirect never gets there.
+      // one the lock cancels at a redirect never gets there. Chromium may report the held request
+      // before the document's commit: what it reported is taken in before the start is handed back.
       await settleStartUp();
       if (hold) await Promise.race([hold.reached, pages.settle()]);
-      else await pages.settle();
+      await pages.settle();
       return started;
     },
     releaseFirstLoad: () => firstLoadHold?.release(),
@@ -149,6 +155,19 @@ export async function openChromiumWorld(mode: "production" | "development", sett
       let previous = "go" in action ? action.go : "frame" in action ? action.frame : "";
       for (const next of redirects) site?.redirect(previous, (previous = next));
       const page = await current().pageOf(contents);
+      if ("popup" in action && action.fromFrame) {
+        // The frame, in a process of its own when cross-site, opens the popup itself.
+        const src = action.fromFrame;
+        await page.evaluate((url) => {
+          const frame = Object.assign(document.createElement("iframe"), { src: url });
+          document.body.append(frame);
+          return new Promise((loaded) => frame.addEventListener("load", loaded, { once: true }));
+        }, src);
+        const frame = page.frames().find((f) => f.url() === src);
+        if (!frame) throw new Error(`no frame on ${src}`);
+        await frame.evaluate((url) => void window.open(url), action.popup);
+        return settle();
+      }
       // A navigation that replaces the document may end the script's context before it answers.
       await page.evaluate(perform, action).catch((error: unknown) => {
         if (!/context was destroyed|Target page, context or browser has been closed/.test(String(error))) throw error;

@@ -280,6 +280,16 @@ export class App extends EventEmitter {
     this.protocolClients.push({ scheme, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args } : {}) });
     return this.protocolRegistrationResult;
   }
+  /**
+   * Whether this app handles the scheme: on Windows the registration's command must be the one
+   * asked for (the path, `process.execPath` by default, and the arguments, none by default); macOS
+   * and Linux ask the OS for the app itself (docs/api/app.md, app.isDefaultProtocolClient).
+   * Registrations an installer made count as made here: tests add them to `protocolClients`.
+   */
+  isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const command = (c: { path?: string; args?: string[] }) => JSON.stringify([c.path ?? process.execPath, c.args ?? []]);
+    return this.protocolClients.some((c) => c.scheme === scheme && (process.platform !== "win32" || command(c) === command({ path, args })));
+  }
   /** Drops the registration made with the same path and arguments; false when there was none. */
   removeAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
     const index = this.protocolClients.findIndex(

@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { Menu } from "./menu.ts";
 import { guardDestroyed, StandInEvent, state, takeId } from "./state.ts";
-import { WebContents } from "./web-contents.ts";
+import { WebContents, type LoadURLOptions } from "./web-contents.ts";
 
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
@@ -39,6 +39,8 @@ export class BrowserWindow extends EventEmitter {
   /** Every progress value set on the icon, in order. */
   readonly progressHistory: number[] = [];
   focusCount = 0;
+  /** Set by setTitle or the page's title; until then the title option. */
+  private title: string | null = null;
   /** Shown at least once: a window that paints nothing while hidden starts to then. */
   private everShown: boolean;
   /** The document whose first layout the window has reported. */
@@ -268,8 +270,8 @@ export class BrowserWindow extends EventEmitter {
   setWindowButtonPosition(position: { x: number; y: number } | null): void {
     this.windowButtonPosition = position ? { ...position } : null;
   }
-  loadURL(url: string): Promise<void> {
-    return this.contents.loadURL(url);
+  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    return this.contents.loadURL(url, options);
   }
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
     return this.contents.loadFile(filePath, options);
@@ -382,7 +384,21 @@ export class BrowserWindow extends EventEmitter {
     return this.options.modal === true && this.parent !== null;
   }
   getTitle(): string {
-    return typeof this.options.title === "string" ? this.options.title : "";
+    return this.title ?? (typeof this.options.title === "string" ? this.options.title : "");
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  /**
+   * The page set its <title>: page-title-updated on the web contents, repeated on the window with
+   * the same event, and the window takes the title unless a listener prevented it
+   * (lib/browser/api/browser-window.ts, "Change window title to page title").
+   */
+  pageTitleUpdated(title: string): void {
+    const event = new StandInEvent();
+    this.contents.emit("page-title-updated", event, title, true);
+    this.emit("page-title-updated", event, title, true);
+    if (!event.defaultPrevented) this.setTitle(title);
   }
   getSize(): [number, number] {
     return [this.bounds.width, this.bounds.height];

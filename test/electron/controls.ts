@@ -5,7 +5,7 @@ import type { DownloadItem, DownloadResource } from "./download-item.ts";
 import type { Menu, MenuItem } from "./menu.ts";
 import { resetState, StandInEvent, state, type StandInState } from "./state.ts";
 import type { LoadOutcome } from "./state.ts";
-import { WebFrameMain, type WebContents } from "./web-contents.ts";
+import { popupReferrer, WebFrameMain, type Referrer, type WebContents } from "./web-contents.ts";
 import { requestAccount, requestAuthenticator, type WebAuthnAccount, type WebAuthnRequest } from "./webauthn.ts";
 
 /** The frame a WebAuthn request comes from: the page's own, one inside it on a URL, or one already gone (null). */
@@ -250,20 +250,22 @@ export const standIn = {
   },
   /**
    * The page asks for a new window (window.open, a target=_blank link). Returns the window that
-   * opens, or null when the host's handler refused it.
+   * opens, or null when the host's handler refused it. `fromFrame`: a frame inside the page on
+   * that URL asks; `hidden`: the asking document hides its referrer (rel=noreferrer).
    */
-  openWindow(page: object, url: string): BrowserWindow | null {
-    return standIn.windowOpenAllowed(page, url) ? new BrowserWindow() : null;
+  openWindow(page: object, url: string, { fromFrame, hidden = false }: { fromFrame?: string; hidden?: boolean } = {}): BrowserWindow | null {
+    const opener = fromFrame ?? (page as WebContents).mainFrame.url;
+    return standIn.windowOpenAllowed(page, url, popupReferrer(opener, url, hidden)) ? new BrowserWindow() : null;
   },
   /**
    * The host's window-open handler's answer to the page's request for a new window: allowed, or
    * not. A handler that answers anything but {action: "allow" | "deny"} is logged as Electron logs
    * it, and the window refused (electron/electron#24517); without a handler, windows are allowed.
    */
-  windowOpenAllowed(page: object, url: string): boolean {
+  windowOpenAllowed(page: object, url: string, referrer: Referrer): boolean {
     const contents = page as WebContents;
     if (!contents.windowOpenHandler) return true;
-    const answer = contents.windowOpenHandler({ url, frameName: "", features: "", disposition: "foreground-tab" });
+    const answer = contents.windowOpenHandler({ url, frameName: "", features: "", disposition: "foreground-tab", referrer });
     const action = typeof answer === "object" && answer !== null ? (answer as { action?: unknown }).action : undefined;
     if (action !== "allow" && action !== "deny") {
       const error = "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.";

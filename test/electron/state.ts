@@ -16,7 +16,7 @@ import type { Notification } from "./notification.ts";
 import { SystemPreferences } from "./system-preferences.ts";
 import { Session } from "./session.ts";
 import type { Tray } from "./tray.ts";
-import type { PageDriver, WebContents } from "./web-contents.ts";
+import type { LoadRequest, PageDriver, WebContents } from "./web-contents.ts";
 
 export interface LoadOutcome {
   /** A Chromium network error code (negative), or absent for a successful load. */
@@ -28,6 +28,8 @@ export interface LoadOutcome {
   hold?: boolean;
   /** The document is served with a `sandbox` Content-Security-Policy: its origin is opaque. */
   sandboxed?: boolean;
+  /** The document's <title>, which it sets once committed. */
+  title?: string;
 }
 
 export interface Display {
@@ -101,7 +103,8 @@ export interface StandInState {
   downloadResource: (url: string) => DownloadResource;
   /** Where Hunspell dictionaries are fetched from (Windows, Linux); Chromium's CDN by default. */
   dictionaryDownloadURL: string;
-  loadOutcome: (url: string, contents: WebContents) => LoadOutcome;
+  /** What the server answers a load of the URL; a host-started load also says what it sent. */
+  loadOutcome: (url: string, contents: WebContents, request?: LoadRequest) => LoadOutcome;
   /** Gives each new web contents a real browser's page to run its navigations (test/chromium/); null keeps the model. */
   pageDriver: ((contents: WebContents) => PageDriver) | null;
 }

@@ -56,6 +56,34 @@ export interface Navigation {
   initiator: WebFrameMain | null;
 }
 
+/**
+ * What a host-started load sends: a GET, or a POST when `postData` is given (its raw parts joined),
+ * with `extraHeaders` as header lines separated by "\n" (docs/api/web-contents.md, loadURL;
+ * shell/browser/api/electron_api_web_contents.cc, LoadURL: a body makes it LOAD_TYPE_HTTP_POST).
+ * Header names are kept in lower case, as HTTP reads them.
+ */
+export interface LoadRequest {
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+export interface LoadURLOptions {
+  extraHeaders?: string;
+  postData?: { type: "rawData"; bytes: Buffer }[];
+}
+
+export function loadRequestOf(url: string, options: LoadURLOptions = {}): LoadRequest {
+  const headers: Record<string, string> = {};
+  for (const line of (options.extraHeaders ?? "").split("\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const body = options.postData ? Buffer.concat(options.postData.map((part) => part.bytes)).toString("utf8") : null;
+  return { url, method: body === null ? "GET" : "POST", headers, body };
+}
+
 export interface HostMessage {
   channel: string;
   args: unknown[];
@@ -67,8 +95,8 @@ export interface HostMessage {
  * Electron's events.
  */
 export interface PageDriver {
-  /** Starts a host-started load (a reload of `url` when `reload` is set). */
-  load(url: string, settle: Settle | null, reload?: boolean): void;
+  /** Starts a host-started load (a reload of `url` when `reload` is set), sending `request`. */
+  load(url: string, settle: Settle | null, reload?: boolean, request?: LoadRequest): void;
   /** Delivers a host message to the page's document; `taken` tells whether a document took it. */
   deliver(message: HostMessage, taken: (taken: boolean) => void): void;
   /** The window has gone: so does the page. */
@@ -92,7 +120,29 @@ function pageMayNavigate(from: string, url: string): boolean {
   return scheme !== "file:" || URL.parse(from)?.protocol === "file:";
 }
 
-type WindowOpenHandler = (details: { url: string; frameName: string; features: string; disposition: string }) => unknown;
+export interface Referrer {
+  url: string;
+  policy: string;
+}
+
+/**
+ * The referrer Chromium hands a popup's request (HandlerDetails.referrer), under its default
+ * policy, strict-origin-when-cross-origin: the opener document's URL to its own origin, only its
+ * origin elsewhere, nothing from https to http; nothing at all when the opener hid it with
+ * rel=noreferrer or referrerpolicy=no-referrer (third_party/blink ReferrerUtils; the Fetch
+ * standard's "determine request's referrer").
+ */
+export function popupReferrer(opener: string, target: string, hidden = false): Referrer {
+  const from = URL.parse(opener);
+  const to = URL.parse(target);
+  const none = { url: "", policy: hidden ? "no-referrer" : "strict-origin-when-cross-origin" };
+  if (hidden || !from || (from.protocol !== "https:" && from.protocol !== "http:")) return none;
+  if (to && to.origin === from.origin) return { url: from.href.replace(/#.*$/, ""), policy: none.policy };
+  if (from.protocol === "https:" && to?.protocol !== "https:") return none;
+  return { url: `${from.origin}/`, policy: none.policy };
+}
+
+type WindowOpenHandler = (details: { url: string; frameName: string; features: string; disposition: string; referrer: Referrer }) => unknown;
 
 export class WebContents extends EventEmitter {
   /** The web contents a frame belongs to; undefined once it has gone (electron.d.ts: webContents.fromFrame). */
@@ -112,6 +162,8 @@ export class WebContents extends EventEmitter {
   /** Host messages sent while no document could take them (none yet, mid-navigation, an error page, a crashed renderer): lost, as in Electron. */
   readonly lost: HostMessage[] = [];
   readonly loads: string[] = [];
+  /** What each host-started load sent, in order, beside `loads`. */
+  readonly loadRequests: LoadRequest[] = [];
   windowOpenHandler: WindowOpenHandler | null = null;
   devToolsOpened = 0;
   devToolsOpen = false;
@@ -156,7 +208,7 @@ export class WebContents extends EventEmitter {
     super();
     this.session = state().defaultSession;
     this.userAgent = state().app.userAgentFallback;
-    const guarded = guardDestroyed(this, ["isDestroyed", "id", "sent", "lost", "loads", "destroyed", "owner"]);
+    const guarded = guardDestroyed(this, ["isDestroyed", "id", "sent", "lost", "loads", "loadRequests", "destroyed", "owner"]);
     this.driver = state().pageDriver?.(guarded) ?? null;
     return guarded;
   }
@@ -197,11 +249,13 @@ export class WebContents extends EventEmitter {
    * another main-frame navigation starts first or a listener cancels it, with ERR_FAILED when the
    * page goes.
    */
-  loadURL(url: string): Promise<void> {
+  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    const request = loadRequestOf(url, options);
     this.loads.push(url);
-    const outcome = this.driver ? null : state().loadOutcome(url, this);
+    this.loadRequests.push(request);
+    const outcome = this.driver ? null : state().loadOutcome(url, this, request);
     const loaded = new Promise<void>((resolve, reject) => {
-      if (!outcome) return this.driver!.load(url, { resolve, reject });
+      if (!outcome) return this.driver!.load(url, { resolve, reject }, false, request);
       if (!this.allowsUnload()) {
         // The page stays; a host-started load fails (electron/electron#48960).
         this.emit("did-fail-load", new StandInEvent(), -3, "ERR_ABORTED", url, true, 1, 1);
@@ -209,7 +263,8 @@ export class WebContents extends EventEmitter {
         return;
       }
       const nav = this.startNavigation(url, { resolve, reject }, null);
-      queueMicrotask(() => this.proceed(nav, outcome));
+      // A window closed meanwhile simply ends its load.
+      queueMicrotask(() => void (this.destroyed || this.proceed(nav, outcome)));
     });
     // As Electron does, so a load nobody waits for never rejects unhandled.
     loaded.catch(() => undefined);
@@ -238,7 +293,8 @@ export class WebContents extends EventEmitter {
     const outcome = state().loadOutcome(this.url, this);
     if (!this.allowsUnload()) return;
     const nav = this.startNavigation(this.url, null, null);
-    queueMicrotask(() => this.proceed(nav, outcome));
+    // A window closed meanwhile simply ends its load.
+    queueMicrotask(() => void (this.destroyed || this.proceed(nav, outcome)));
   }
 
   /**
@@ -536,6 +592,7 @@ export class WebContents extends EventEmitter {
       return finish();
     }
     this.commitNavigation(nav, outcome.sandboxed ? "null" : frameOrigin(nav.url, null));
+    if (outcome.title !== undefined) this.owner?.pageTitleUpdated(outcome.title);
     if (outcome.hold) this.heldFinish = finish;
     else finish();
   }

@@ -44,6 +44,7 @@ export function browserSignInSection(): Section | null {
     ],
     pending: (state) => [
       el("p", { textContent: "Sign-in continues in your browser." }),
+      ...(state.notice ? [el("p", { className: "notice", textContent: state.notice })] : []),
       el("p", {}, button("Open the browser again", act(() => signIn.openAgain())), cancel()),
       ...(state.way === "scheme" ? [el("p", {}, "The browser did not come back? ", button("Use a local address instead", start({ way: "loopback" })))] : []),
       codeForm(),
