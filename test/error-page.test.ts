@@ -1,7 +1,7 @@
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { contrast, parseRgb, shade, TEXT_CONTRAST } from "./browser/colour.ts";
+import { contrast, parseRgb, shade, TEXT_CONTRAST, systemColours } from "./browser/colour.ts";
 import { axeViolations, DRAWN_AS } from "./browser/axe.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { decodeRgba } from "./fixtures/asset-sandbox.ts";
@@ -296,18 +296,7 @@ describe("error page", () => {
     withBrowser(async (browser) => {
       const { page, problems } = await openErrorPage(browser, { forcedColors: "active" });
       await finishFades(page);
-      // The system's own values, read through an element that names them.
-      const system = await page.evaluate(() => {
-        const probe = document.createElement("div");
-        document.body.append(probe);
-        const read = (name: string) => {
-          probe.style.color = name;
-          return getComputedStyle(probe).color;
-        };
-        const values = { Canvas: read("Canvas"), CanvasText: read("CanvasText"), ButtonText: read("ButtonText"), Highlight: read("Highlight") };
-        probe.remove();
-        return values;
-      });
+      const system = await systemColours(page, ["Canvas", "CanvasText", "ButtonText", "Highlight"]);
       expect((await colours(page, ".card")).background).toBe(system.Canvas);
       for (const selector of [".heading", ".message", ".icon"]) expect((await colours(page, selector)).color, selector).toBe(system.CanvasText);
       expect((await colours(page, ".retry")).color).toBe(system.ButtonText);

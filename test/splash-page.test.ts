@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { contrast, LARGE_CONTRAST, parseRgb, shade } from "./browser/colour.ts";
+import { contrast, LARGE_CONTRAST, parseRgb, shade, systemColours } from "./browser/colour.ts";
 import { axeViolations, DRAWN_AS } from "./browser/axe.ts";
 import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { decodeRgba } from "./fixtures/asset-sandbox.ts";
@@ -222,17 +222,7 @@ describe("splash page", () => {
     withBrowser(async (browser) => {
       const page = await browser.newPage({ viewport: { width: 400, height: 300 }, forcedColors: "active" });
       await page.goto(SPLASH_URL);
-      const system = await page.evaluate(() => {
-        const probe = document.createElement("div");
-        document.body.append(probe);
-        const read = (name: string) => {
-          probe.style.color = name;
-          return getComputedStyle(probe).color;
-        };
-        const values = { Canvas: read("Canvas"), CanvasText: read("CanvasText"), GrayText: read("GrayText"), Highlight: read("Highlight") };
-        probe.remove();
-        return values;
-      });
+      const system = await systemColours(page, ["Canvas", "CanvasText", "GrayText", "Highlight"]);
       const card = await page.locator(".card").evaluate((el) => {
         const s = getComputedStyle(el);
         return { background: s.backgroundColor, border: `${s.borderTopStyle} ${s.borderTopColor}` };

@@ -1,4 +1,5 @@
 // Colour rules for rendered pages: what a palette must keep, whatever its exact values.
+import type { Page } from "playwright-core";
 
 /** The channels of a computed CSS colour ("rgb(…)" or "rgba(…)"), alpha 1 when absent. */
 export function parseRgb(colour: string): [number, number, number, number] {
@@ -37,3 +38,19 @@ export function contrast(colour: string, background: string): number {
 /** Body text needs 4.5:1; large text and the parts of a control, 3:1. */
 export const TEXT_CONTRAST = 4.5;
 export const LARGE_CONTRAST = 3;
+
+/** The page's own values of CSS system colours (forced colours), read through an element that names each. */
+export function systemColours<Name extends string>(page: Page, names: readonly Name[]): Promise<Record<Name, string>> {
+  return page.evaluate((list) => {
+    const probe = document.createElement("div");
+    document.body.append(probe);
+    const values = Object.fromEntries(
+      list.map((name) => {
+        probe.style.color = name;
+        return [name, getComputedStyle(probe).color];
+      }),
+    );
+    probe.remove();
+    return values;
+  }, names) as Promise<Record<Name, string>>;
+}
