@@ -1,6 +1,7 @@
 // Local stand-in of the remote web application, for development runs and end-to-end tests.
 // Every page route gets the same shell; public/app.ts and its modules in public/page/ render the route in the browser.
 import { build } from "esbuild";
+import { statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -72,7 +73,22 @@ function redirectWithCookie(res: ServerResponse, value: string, location: string
  * without their types. A page may import only its own files; from the host it takes types, which
  * the bundle drops.
  */
+// Built again only once one of its files has changed: a reload after an edit shows the edit, and the
+// many page loads of a session or a test run do not each wait for a build.
+const builtPages = new Map<string, { text: string; stamps: ReadonlyMap<string, number> }>();
+
+const unchanged = (stamps: ReadonlyMap<string, number>): boolean =>
+  [...stamps].every(([file, mtime]) => {
+    try {
+      return statSync(file).mtimeMs === mtime;
+    } catch {
+      return false;
+    }
+  });
+
 async function bundlePage(entry: string): Promise<string> {
+  const built = builtPages.get(entry);
+  if (built && unchanged(built.stamps)) return built.text;
   const { outputFiles, metafile } = await build({
     entryPoints: [fileURLToPath(new URL(entry, PUBLIC_DIR))],
     bundle: true,
@@ -82,9 +98,12 @@ async function bundlePage(entry: string): Promise<string> {
     logLevel: "silent",
   });
   const publicDir = fileURLToPath(PUBLIC_DIR);
-  const outside = Object.keys(metafile.inputs).filter((input) => relative(publicDir, input).startsWith(".."));
+  const inputs = Object.keys(metafile.inputs);
+  const outside = inputs.filter((input) => relative(publicDir, input).startsWith(".."));
   if (outside.length > 0) throw new Error(`the page imports files outside public/: ${outside.join(", ")}`);
-  return outputFiles[0]!.text;
+  const text = outputFiles[0]!.text;
+  builtPages.set(entry, { text, stamps: new Map(inputs.map((input) => [input, statSync(input).mtimeMs])) });
+  return text;
 }
 
 /** The scripts served, each built from the TypeScript file of its name; other .js names are not served. */
