@@ -14,6 +14,9 @@ export default defineConfig({
     // The host's log lines of passing tests are noise; a failing test shows its own. Tests that read
     // the log spy on the console, which this leaves alone.
     silent: "passed-only",
+    // A poll waits for what a real browser or process does, which a busy machine may take seconds
+    // for; it still ends as soon as the condition holds.
+    expect: { poll: { timeout: 20_000 } },
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
