@@ -76,7 +76,8 @@ describeInChromium("sign-in through the default browser, in Chromium", () => {
     await world.settle();
     await expect.poll(() => main.locator(".session-state").innerText()).toBe(TEST_USER.name);
     expect(new URL(win.webContents.getURL()).pathname).toBe("/dashboard");
-    expect(standIn.received(win.webContents, channels.oauthComplete)).toEqual([[]]);
+    // The page may show the session a moment before the host's message reaches it.
+    await expect.poll(() => standIn.received(win.webContents, channels.oauthComplete)).toEqual([[]]);
     // The callback was no route for the page, and nothing secret reached a log line.
     expect(standIn.received(win.webContents, channels.navigate)).toEqual([]);
     for (const value of secrets) expect(logs.join("\n")).not.toContain(value);
