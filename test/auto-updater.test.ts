@@ -609,22 +609,12 @@ describe("in the host", () => {
   });
 });
 
-const DEB_REFUSED = "Command failed: pkexec dpkg -i /tmp/talonkeep-desktop_2.0.0_amd64.deb\nError executing command as another user: Request dismissed";
-
-/**
- * electron-updater's Debian client whose password prompt the user dismisses (BaseUpdater and
- * DebUpdater): install() runs the package manager through pkexec, which fails; the error is
- * dispatched as the error event, quitAndInstall returns without quitting, and the quit handler
- * added at the download installs again at the app's quit while autoInstallOnAppQuit is set.
- */
-class RefusedDebUpdater extends EventEmitter {
+/** What both restarting clients below share with electron-updater's: one update offered, downloaded at once. */
+class OfferingUpdater extends EventEmitter {
   logger: unknown = null;
   autoDownload = true;
-  autoInstallOnAppQuit = true;
   allowDowngrade = true;
   disableWebInstaller = false;
-  passwordPrompts = 0;
-  private quitHandlerAdded = false;
   setFeedURL(): void {}
   isUpdaterActive(): boolean {
     return true;
@@ -634,6 +624,23 @@ class RefusedDebUpdater extends EventEmitter {
   }
   async downloadUpdate(): Promise<void> {
     this.emit("update-downloaded", available);
+  }
+}
+
+const DEB_REFUSED = "Command failed: pkexec dpkg -i /tmp/talonkeep-desktop_2.0.0_amd64.deb\nError executing command as another user: Request dismissed";
+
+/**
+ * electron-updater's Debian client whose password prompt the user dismisses (BaseUpdater and
+ * DebUpdater): install() runs the package manager through pkexec, which fails; the error is
+ * dispatched as the error event, quitAndInstall returns without quitting, and the quit handler
+ * added at the download installs again at the app's quit while autoInstallOnAppQuit is set.
+ */
+class RefusedDebUpdater extends OfferingUpdater {
+  autoInstallOnAppQuit = true;
+  passwordPrompts = 0;
+  private quitHandlerAdded = false;
+  override async downloadUpdate(): Promise<void> {
+    void super.downloadUpdate();
     if (this.quitHandlerAdded || !this.autoInstallOnAppQuit) return;
     this.quitHandlerAdded = true;
     standIn.state.app.once("quit", () => {
@@ -658,12 +665,8 @@ class RefusedDebUpdater extends EventEmitter {
  * forced kill). macOS (MacUpdater) hands over to Electron's own client.
  */
 const NSIS_ENDS_APP_MS = 2600;
-class RestartingUpdater extends EventEmitter {
-  logger: unknown = null;
-  autoDownload = true;
+class RestartingUpdater extends OfferingUpdater {
   autoInstallOnAppQuit = false;
-  allowDowngrade = true;
-  disableWebInstaller = false;
   /** What each install found when it started: the download's state. */
   readonly installersStarted: string[] = [];
   constructor(
@@ -671,16 +674,6 @@ class RestartingUpdater extends EventEmitter {
     readonly running: () => string,
   ) {
     super();
-  }
-  setFeedURL(): void {}
-  isUpdaterActive(): boolean {
-    return true;
-  }
-  async checkForUpdates(): Promise<void> {
-    this.emit("update-available", available);
-  }
-  async downloadUpdate(): Promise<void> {
-    this.emit("update-downloaded", available);
   }
   quitAndInstall(): void {
     if (this.kind === "mac") return autoUpdater.quitAndInstall();
