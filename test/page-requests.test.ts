@@ -620,6 +620,38 @@ describe("showNotification", () => {
     expect([next.win.isVisible(), next.win.isFocused(), standIn.received(next.page, channels.navigate)]).toEqual([true, true, [["/sessions/3"]]]);
   });
 
+  it("Windows: a toast shows the page's title and body as text, markup and all, and carries its route in its launch arguments", async () => {
+    const { invoke } = await startHandedOff({ platform: "win32" });
+    const title = `Session <b>&amp;</b> "3"`;
+    const body = `Starts\u0001 now</text><action content="Run" arguments="x" activationType="protocol"/>`;
+    expect(await invoke(channels.showNotification, { title, body, navigateOnClick: "/sessions/3?x=1&type=action" })).toEqual(ok(true));
+    const toast = standIn.state.notifications[0]!;
+    expect([toast.shown, toast.failed]).toEqual([true, false]);
+    expect(toast.toastTexts).toEqual([title, body.replace("\u0001", "")]);
+    expect(toast.toast!.getElementsByTagName("action")).toHaveLength(0);
+    expect(decodeURIComponent(toast.launchArguments)).toBe(`${toast.id}`);
+    expect(toast.id).toMatch(/^talonkeep:[0-9a-f-]{36}:\/sessions\/3\?x=1&type=action$/);
+  });
+
+  it("Windows: a toast clicked in the Action Center after a relaunch opens its route, the click that launched the app too; other arguments are left alone", async () => {
+    const first = await startHandedOff({ platform: "win32" });
+    await first.invoke(channels.showNotification, { title: "Session", body: "Starts now", navigateOnClick: "/sessions/3" });
+    const { launchArguments } = standIn.state.notifications[0]!;
+    // The app has quit; the user clicks the toast, and Windows starts the app through its activator.
+    const next = await startHandedOff({ platform: "win32", beforeStart: () => standIn.activateToast(launchArguments) });
+    expect(first.win.isDestroyed()).toBe(true);
+    next.send(channels.deepLinkListen);
+    expect(standIn.received(next.page, channels.navigate)).toEqual([["/sessions/3"]]);
+
+    next.win.hide();
+    for (const outside of ["", "type=click&tag=1", encodeURIComponent("talonkeep:0b2c:https://evil.example/"), encodeURIComponent("talonkeep:0b2c:/auth/desktop/complete"), "%E0%A4%A"]) standIn.activateToast(outside);
+    expect([next.win.isVisible(), standIn.received(next.page, channels.navigate)]).toEqual([false, [["/sessions/3"]]]);
+    // Once more from the Action Center, with the app running.
+    standIn.activateToast(launchArguments);
+    await standIn.focusSettled();
+    expect([next.win.isVisible(), next.win.isFocused(), standIn.received(next.page, channels.navigate)]).toEqual([true, true, [["/sessions/3"], ["/sessions/3"]]]);
+  });
+
   const malformed: [name: string, request: unknown][] = [
     ["no request", undefined],
     ["null", null],
