@@ -101,6 +101,9 @@ function routeOfLaunch(launch: string): Route | null | undefined {
  */
 export async function followEarlierNotifications(onClick: (route: Route | null) => void): Promise<void> {
   if (process.platform === "win32") {
+    // Asking makes Electron's notification presenter, which registers the app's toast activator:
+    // until then Windows has nowhere to hand the click that started the app.
+    if (!Notification.isSupported()) return;
     // Arguments from any program that calls the activator: only a sound route of ours is taken.
     Notification.handleActivation(({ arguments: launch }) => {
       const route = routeOfLaunch(launch);

@@ -21,6 +21,42 @@ function parsedToast(xml: string): Document | null {
   }
 }
 
+/**
+ * Windows: Electron makes its notification presenter at the first notification or `isSupported()`,
+ * and only then registers the app's toast activator; Windows holds its activations until then
+ * (shell/browser/notifications/win/notification_presenter_win.cc: NotificationPresenter::Create).
+ */
+function presenterMade(): void {
+  const activation = state().toastActivation;
+  if (process.platform !== "win32" || activation.registered) return;
+  activation.registered = true;
+  for (const launch of activation.waiting.splice(0)) toastActivated(launch);
+}
+
+/**
+ * Electron's HandleToastActivation: `type=`, `action=` and `tag=` are read from the `&`-separated
+ * pairs; the details go to the `handleActivation` callback, or wait for it, and a toast of this
+ * run whose identifier is the tag is clicked too (shell/browser/notifications/win/windows_toast_activator.cc).
+ */
+export function toastActivated(launchArguments: string): void {
+  const activation = state().toastActivation;
+  if (!activation.registered) return void activation.waiting.push(launchArguments);
+  const pairs = new Map(
+    launchArguments
+      .split("&")
+      .map((token) => token.split("="))
+      .filter((kv) => kv.length === 2 && kv[0] !== "" && kv[1] !== "")
+      .map(([key, value]) => [key!, value!]),
+  );
+  const type = pairs.get("type");
+  const details: Electron.ActivationArguments =
+    type === "action" ? { type: "action", arguments: launchArguments, actionIndex: Number(pairs.get("action") ?? -1) } : { type: type === "reply" ? "reply" : "click", arguments: launchArguments };
+  if (activation.callback) activation.callback(details);
+  else activation.pending = details;
+  const target = state().notifications.find((n) => n.id === pairs.get("tag") && n.shown && !n.closedBy && !n.failed);
+  if (target && (type === "click" || type === undefined)) target.click();
+}
+
 export class Notification extends EventEmitter {
   /** In the shared state, so the host's fresh import of the stand-in sees what the test set. */
   static get supported(): boolean {
@@ -29,7 +65,9 @@ export class Notification extends EventEmitter {
   static set supported(value: boolean) {
     state().notificationsSupported = value;
   }
+  /** Makes Electron's notification presenter, as every notification does too. */
   static isSupported(): boolean {
+    presenterMade();
     return Notification.supported;
   }
   shown = false;
@@ -41,6 +79,7 @@ export class Notification extends EventEmitter {
   constructor(readonly options: { title?: string; body?: string; icon?: unknown; id?: string; toastXml?: string } = {}) {
     super();
     this.id = options.id || randomUUID();
+    presenterMade();
     state().notifications.push(this);
   }
   /**

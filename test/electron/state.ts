@@ -59,10 +59,16 @@ export interface StandInState {
   notificationsSupported: boolean;
   /**
    * Windows: the app's toast activator, which Windows calls for a click in the Action Center once
-   * the toast's object is gone (see `standIn.activateToast`): the callback `handleActivation`
-   * registered, and the one activation kept until it is.
+   * the toast's object is gone (see `standIn.activateToast`): whether Electron has registered it
+   * yet, the launch arguments Windows holds until it has, the callback `handleActivation`
+   * registered, and the one activation Electron keeps until there is one.
    */
-  toastActivation: { callback: ((details: Electron.ActivationArguments) => void) | null; pending: Electron.ActivationArguments | null };
+  toastActivation: {
+    registered: boolean;
+    waiting: string[];
+    callback: ((details: Electron.ActivationArguments) => void) | null;
+    pending: Electron.ActivationArguments | null;
+  };
   trays: Tray[];
   /** Thrown by every `new Tray()` on Windows and macOS, for a run whose tray creation fails; null lets trays be made. Linux never refuses. */
   trayRefusal: Error | null;
@@ -119,7 +125,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { displays: [{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1 }], windows: [], focused: null, pendingFocus: 0, notifications: [], notificationCenter: [], notificationsSupported: true, toastActivation: { callback: null, pending: null }, trays: [], trayRefusal: null, trayAreaShown: true, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], openedPaths: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { displays: [{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1 }], windows: [], focused: null, pendingFocus: 0, notifications: [], notificationCenter: [], notificationsSupported: true, toastActivation: { registered: false, waiting: [], callback: null, pending: null }, trays: [], trayRefusal: null, trayAreaShown: true, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], openedPaths: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
