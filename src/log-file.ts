@@ -75,11 +75,12 @@ export function openLogFile({ dir, maxFileBytes, files }: LogFileOptions): LogFi
   // main.log once open, and where its next chunk goes: the chunks handed to a write count already.
   let fd: number | null = null;
   let size = 0;
-  // The async write under way; a descriptor rotated away stays open until it is done.
+  // The async write under way: the end of the run writes it again, and its descriptor stays open until it is done.
   let inFlight: (Placed & { done: Promise<void> }) | null = null;
   let draining: Promise<void> | null = null;
   let ended = false;
 
+  /** Closes a descriptor, once the write under way on it is done. */
   function release(old: number): void {
     if (inFlight?.fd === old) void inFlight.done.then(() => closeQuietly(old), () => closeQuietly(old));
     else closeQuietly(old);
@@ -224,6 +225,7 @@ export function openLogFile({ dir, maxFileBytes, files }: LogFileOptions): LogFi
   };
 }
 
+// This run's file, for the end of the run.
 let started: LogFile | null = null;
 
 /** Opens the log file in the platform's logs folder and sends it every line, the ones logged before included. */
