@@ -30,6 +30,12 @@ export const host = {
   tray: null as HeldTray | null,
   /** Set in the ready sequence; destroyed and cleared once a quit really proceeds (will-quit). */
   dockMenu: null as HeldDockMenu | null,
+  /**
+   * Set at start: makes the main window again where every window has closed (macOS runs on without
+   * one), once the start has made the first and unless a quit is under way; resolves once its page
+   * has loaded, at once where it made none.
+   */
+  remakeMainWindow: (): Promise<void> => Promise.resolve(),
 };
 
 /** The main window while it exists and has not been destroyed, else null. */
@@ -50,4 +56,22 @@ export function bringMainWindowBack(): BrowserWindow | null {
   if (!win.isVisible()) win.show();
   win.focus();
   return win;
+}
+
+/**
+ * The main window back for a route, which waits for the page in the link queue: where every
+ * window has closed (macOS), null, and the window is made again to take it.
+ */
+export function mainWindowForRoute(): BrowserWindow | null {
+  const win = bringMainWindowBack();
+  if (!win) void host.remakeMainWindow();
+  return win;
+}
+
+/** The main window back for a command to its page, made again first where every window has closed (macOS). */
+export async function mainWindowForCommand(): Promise<BrowserWindow | null> {
+  const win = bringMainWindowBack();
+  if (win) return win;
+  await host.remakeMainWindow();
+  return liveMainWindow();
 }

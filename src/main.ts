@@ -6,7 +6,7 @@ import { createBrowserSignIn, isSignInLink, setupBrowserSignInRequests } from ".
 import { APP_ID, APPLE_TEAM_ID, HAS_MAC_PROVISIONING_PROFILE, isDev, isMac, webAuthnKeychainGroupOf } from "./config.ts";
 import { beginRun, endedCleanly, sayWhatLastRunLeft, startCrashReporting, startEnded } from "./crashes.ts";
 import { handleDeepLink } from "./deep-links.ts";
-import { bringMainWindowBack, host, liveMainWindow } from "./host-state.ts";
+import { bringMainWindowBack, host, liveMainWindow, mainWindowForRoute } from "./host-state.ts";
 import { syncProtocolClient } from "./installer-events.ts";
 import { isSquirrelWindowsCopy, squirrelLauncher } from "./installed.ts";
 import { channels } from "./ipc.ts";
@@ -84,16 +84,14 @@ function registerActivateHandler(): void {
 }
 
 /**
- * The main window back for a link or a second launch, or a new one once the app is ready: macOS
- * sends no activate for a link (electron/electron#22874), so with the window closed nothing else
- * would open one. The link's route waits for the new page.
+ * Where every window has closed, the main window made again once the ready sequence has run:
+ * macOS runs on without one, and sends no activate for a link (electron/electron#22874) or a menu
+ * command, so nothing else would open one. Before the ready sequence has made its window, and
+ * while any window is open (the splash of one being made counts), there is nothing to make.
  */
-function windowForLink(): BrowserWindow | null {
-  // Before the ready sequence has made its window, and while any window is open (the splash of one
-  // being made counts), the link only waits for the page.
-  if (!startedUp || host.isQuitting || BrowserWindow.getAllWindows().length > 0) return bringMainWindowBack();
-  void createWindow();
-  return null;
+async function remakeMainWindow(): Promise<void> {
+  if (!startedUp || host.isQuitting || BrowserWindow.getAllWindows().length > 0) return;
+  await createWindow();
 }
 
 /** Set once the ready sequence has run: from then on a link may make the window again. */
@@ -237,18 +235,19 @@ function start(): void {
     return;
   }
   beginRun();
+  host.remakeMainWindow = remakeMainWindow;
 
   const firstLink = findDeepLink(process.argv);
   if (firstLink) handleLink(firstLink, null);
 
   app.on("second-instance", (_event, argv) => {
-    const win = windowForLink();
+    const win = mainWindowForRoute();
     const link = findDeepLink(argv);
     if (link) handleLink(link, win);
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    handleLink(url, windowForLink());
+    handleLink(url, mainWindowForRoute());
   });
   void app.whenReady().then(runReadySequence);
 

@@ -6,7 +6,7 @@ import { app, clipboard, dialog, nativeTheme, shell, type FileFilter, type Brows
 import { checkForUpdates } from "./auto-updater.ts";
 import { deliverRoute } from "./deep-links.ts";
 import { channels, type DroppedFile, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
-import { bringMainWindowBack, liveMainWindow } from "./host-state.ts";
+import { bringMainWindowBack, liveMainWindow, mainWindowForCommand, mainWindowForRoute } from "./host-state.ts";
 import { reloadPage } from "./leave-page.ts";
 import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
@@ -136,15 +136,17 @@ export async function showSystemInfo(): Promise<void> {
 // Commands for the page go to the main window's, whichever window has the focus or none: the
 // window manager grants the focus a moment after a window is shown (X11, Wayland), macOS only once
 // the app is active (electron/electron#10913), and a sign-in child's page has no bridge. The window
-// comes back with them (macOS runs its menu with the window hidden too). A route waits, as a
-// link's does, until the page listens.
+// comes back with them (macOS runs its menu with the window hidden too, or with every window
+// closed, when it is made again). A route waits, as a link's does, until the page listens.
 function navigate(route: Route): void {
-  deliverRoute(route, bringMainWindowBack());
+  deliverRoute(route, mainWindowForRoute());
 }
 
 function sendMenuAction(type: string): void {
+  const send = (win: BrowserWindow | null) => win && sendToPage(win.webContents, channels.menuAction, { type });
   const win = bringMainWindowBack();
-  if (win) sendToPage(win.webContents, channels.menuAction, { type });
+  if (win) send(win);
+  else void mainWindowForCommand().then(send);
 }
 
 // Roles for the page-drawn menubar; native menus perform their role entries themselves. Zoom

@@ -5,8 +5,8 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { takeBrowserOpen } from "./browser-opens.ts";
 import { isMac } from "./config.ts";
-import { drainPendingDeepLinks, pageListens, pageStopsListening } from "./deep-links.ts";
-import { bringMainWindowBack, liveMainWindow } from "./host-state.ts";
+import { deliverRoute, drainPendingDeepLinks, pageListens, pageStopsListening } from "./deep-links.ts";
+import { liveMainWindow, mainWindowForRoute } from "./host-state.ts";
 import { channels, type DroppedFile, type OpenedFile, type Route } from "./ipc.ts";
 import { handleRequest, isRecord, onMessage, sendToPage } from "./ipc-main.ts";
 import { followEarlierNotifications, showHeldNotification } from "./notifications.ts";
@@ -123,10 +123,13 @@ function showNotification(arg: unknown): boolean {
   return showHeldNotification(bounded(arg.title, MAX_NOTIFICATION_TITLE), bounded(arg.body, MAX_NOTIFICATION_BODY), () => notificationClicked(route), route);
 }
 
-/** A click on a notification of this run or an earlier one: the window back, and its route to the page. */
+/**
+ * A click on a notification of this run or an earlier one: the window back (made again where
+ * every window has closed), and its route to the page, waiting as a link's does until it listens.
+ */
 function notificationClicked(route: Route | null): void {
-  const win = bringMainWindowBack();
-  if (win && route !== null) sendToPage(win.webContents, channels.navigate, route);
+  const win = mainWindowForRoute();
+  if (route !== null) deliverRoute(route, win);
 }
 
 /** Clicks on the notifications an earlier run left (macOS). */

@@ -100,7 +100,9 @@ export function updateRunState(change: Partial<RunState>, { now = false }: { now
       const text = JSON.stringify(current);
       await fs.mkdir(dirname(file()), { recursive: true });
       await fs.writeFile(`${file()}.tmp`, text);
-      if (version === changes) await fs.rename(`${file()}.tmp`, file());
+      // The check and the rename in one turn: a rename left to the thread pool could land after a
+      // change written at once since, and put the older state back.
+      if (version === changes) renameSync(`${file()}.tmp`, file());
     })
     .catch(failed);
 }

@@ -169,6 +169,24 @@ describe("the way back on macOS", () => {
     expect(standIn.received(page, channels.navigate)).toEqual([["/npcs/3"]]);
   });
 
+  it.each([
+    { name: "Tools › Maps", path: ["Tools", "Maps"], channel: channels.navigate, payload: "/maps" },
+    { name: "File › New › NPC", path: ["File", "New", "NPC"], channel: channels.menuAction, payload: { type: "create:npc" } },
+    { name: "Talonkeep › Sign Out", path: ["Talonkeep", "Sign Out"], channel: channels.menuAction, payload: { type: "sign-out" } },
+  ])("an application-menu entry for the page with every window closed makes the window again, whose page gets $name once", async ({ path, channel, payload }) => {
+    const { host } = await start("darwin");
+    host.mainWindow!.close();
+    await settleAll();
+    standIn.clickMenuItem(standIn.menuItem(standIn.state.applicationMenu!, ...path));
+    await vi.waitFor(() => expect(host.mainWindow).not.toBeNull());
+    const win = asStandIn<BrowserWindow>(host.mainWindow!);
+    standIn.paint(win);
+    await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
+    standIn.sendFromPage(win.webContents, channels.deepLinkListen, undefined, FROM_APP);
+    await vi.waitFor(() => expect(standIn.received(win.webContents, channel)).toEqual([[payload]]));
+    expect(mainWindows().filter((w) => !w.isDestroyed())).toEqual([win]);
+  });
+
   it("a Dock menu entry with the window closed makes one and reaches its page once it has loaded", async () => {
     const { app, host } = await start("darwin");
     host.mainWindow!.close();

@@ -19,7 +19,7 @@ import { EXTERNAL_OPEN_WINDOW_MS, MAX_EXTERNAL_OPENS } from "../src/browser-open
 import { MAX_ROUTE_LENGTH } from "../src/routes.ts";
 import { DEFAULT_SAVE_NAME } from "../src/save-names.ts";
 import { asStandIn, BrowserWindow, Notification, standIn, type SendOptions } from "./electron/index.ts";
-import { settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
+import { mainWindows, settleAll, startHost, useFakeTimers, type HostOptions } from "./host.ts";
 import { HOSTILE_ROUTES } from "./route-cases.ts";
 
 const APP_URL = "https://talonkeep.example/dashboard";
@@ -574,7 +574,8 @@ describe("showNotification", () => {
   ];
 
   it.each(clicks)("clicked $name", async ({ handedOff, prepare, route, after }) => {
-    const { invoke, win, page } = handedOff ? await startHandedOff() : await start();
+    const { invoke, send, win, page } = handedOff ? await startHandedOff() : await start();
+    send(channels.deepLinkListen);
     prepare?.(win);
     expect(await invoke(channels.showNotification, { title: "Session", body: "Starts now", ...(route !== undefined ? { navigateOnClick: route } : {}) })).toEqual(ok(true));
     // The user is in another application: the focus has to come from the click.
@@ -610,12 +611,45 @@ describe("showNotification", () => {
     });
     expect(win.isDestroyed()).toBe(true);
     const [ours, notRoute, other] = standIn.state.notifications;
+    next.send(channels.deepLinkListen);
     next.win.hide();
     for (const notification of [notRoute!, other!]) notification.click();
     expect([next.win.isVisible(), standIn.received(next.page, channels.navigate)]).toEqual([false, []]);
     ours!.click();
     await standIn.focusSettled();
     expect([next.win.isVisible(), next.win.isFocused(), standIn.received(next.page, channels.navigate)]).toEqual([true, true, [["/sessions/3"]]]);
+  });
+
+  it("Windows: a toast shows the page's title and body as text, markup and all, and carries its route in its launch arguments", async () => {
+    const { invoke } = await startHandedOff({ platform: "win32" });
+    const title = `Session <b>&amp;</b> "3"`;
+    const body = `Starts\u0001 now</text><action content="Run" arguments="x" activationType="protocol"/>`;
+    expect(await invoke(channels.showNotification, { title, body, navigateOnClick: "/sessions/3?x=1&type=action" })).toEqual(ok(true));
+    const toast = standIn.state.notifications[0]!;
+    expect([toast.shown, toast.failed]).toEqual([true, false]);
+    expect(toast.toastTexts).toEqual([title, body.replace("\u0001", "")]);
+    expect(toast.toast!.getElementsByTagName("action")).toHaveLength(0);
+    expect(decodeURIComponent(toast.launchArguments)).toBe(`${toast.id}`);
+    expect(toast.id).toMatch(/^talonkeep:[0-9a-f-]{36}:\/sessions\/3\?x=1&type=action$/);
+  });
+
+  it("Windows: a toast clicked in the Action Center after a relaunch opens its route, the click that launched the app too; other arguments are left alone", async () => {
+    const first = await startHandedOff({ platform: "win32" });
+    await first.invoke(channels.showNotification, { title: "Session", body: "Starts now", navigateOnClick: "/sessions/3" });
+    const { launchArguments } = standIn.state.notifications[0]!;
+    // The app has quit; the user clicks the toast, and Windows starts the app through its activator.
+    const next = await startHandedOff({ platform: "win32", beforeStart: () => standIn.activateToast(launchArguments) });
+    expect(first.win.isDestroyed()).toBe(true);
+    next.send(channels.deepLinkListen);
+    expect(standIn.received(next.page, channels.navigate)).toEqual([["/sessions/3"]]);
+
+    next.win.hide();
+    for (const outside of ["", "type=click&tag=1", encodeURIComponent("talonkeep:0b2c:https://evil.example/"), encodeURIComponent("talonkeep:0b2c:/auth/desktop/complete"), "%E0%A4%A"]) standIn.activateToast(outside);
+    expect([next.win.isVisible(), standIn.received(next.page, channels.navigate)]).toEqual([false, [["/sessions/3"]]]);
+    // Once more from the Action Center, with the app running.
+    standIn.activateToast(launchArguments);
+    await standIn.focusSettled();
+    expect([next.win.isVisible(), next.win.isFocused(), standIn.received(next.page, channels.navigate)]).toEqual([true, true, [["/sessions/3"], ["/sessions/3"]]]);
   });
 
   const malformed: [name: string, request: unknown][] = [
@@ -681,7 +715,8 @@ describe("showNotification", () => {
   const dismissedByHost = () => standIn.state.notifications.filter((n) => n.closedBy === "app").map((n) => n.options.title);
 
   it("holds the newest notifications up to the bound and dismisses the oldest past it; the held ones still click through", async () => {
-    const { invoke, page } = await startHandedOff();
+    const { invoke, send, page } = await startHandedOff();
+    send(channels.deepLinkListen);
     await showMany(invoke, 1, MAX_HELD_NOTIFICATIONS + 5);
     expect(dismissedByHost()).toEqual(["N1", "N2", "N3", "N4", "N5"]);
     expect(() => standIn.state.notifications[0]!.click()).toThrow(/not on screen/);
@@ -708,20 +743,29 @@ describe("showNotification", () => {
     if (platform !== "linux") expect(warnings).toHaveBeenCalledWith("[talonkeep]", expect.stringMatching(/^notification failed: \S/));
   });
 
-  it("sends the route to the main window current at the click, and nowhere when there is none", async () => {
-    const { invoke, win, page, app, host } = await startHandedOff({ platform: "darwin" });
+  it("a click before the page listens waits for it, as a link does, and reaches it once", async () => {
+    const { invoke, send, page } = await startHandedOff();
     await invoke(channels.showNotification, { title: "A", body: "a", navigateOnClick: "/maps" });
-    await invoke(channels.showNotification, { title: "B", body: "b", navigateOnClick: "/campaigns" });
+    standIn.state.notifications[0]!.click();
+    expect(standIn.received(page, channels.navigate)).toEqual([]);
+    send(channels.deepLinkListen);
+    expect(standIn.received(page, channels.navigate)).toEqual([["/maps"]]);
+  });
+
+  it("macOS: a click with every window closed makes the window again, whose page gets the route", async () => {
+    const { invoke, win, page, host } = await startHandedOff({ platform: "darwin" });
+    await invoke(channels.showNotification, { title: "A", body: "a", navigateOnClick: "/maps" });
     win.close();
     await settleAll();
     expect(host.mainWindow).toBeNull();
-    expect(() => standIn.state.notifications[0]!.click()).not.toThrow();
-    app.emit("activate");
-    await settleAll();
-    const next = host.mainWindow!;
-    standIn.state.notifications[1]!.click();
+    standIn.state.notifications[0]!.click();
+    await vi.waitFor(() => expect(host.mainWindow).not.toBeNull());
+    const next = asStandIn<BrowserWindow>(host.mainWindow!);
+    await vi.waitFor(() => expect(next.webContents.getURL()).not.toBe(""));
+    standIn.sendFromPage(next.webContents, channels.deepLinkListen, undefined, FROM_APP);
     expect(standIn.received(page, channels.navigate)).toEqual([]);
-    expect(standIn.received(next.webContents, channels.navigate)).toEqual([["/campaigns"]]);
+    expect(standIn.received(next.webContents, channels.navigate)).toEqual([["/maps"]]);
+    expect(mainWindows().filter((w) => !w.isDestroyed())).toEqual([next]);
   });
 });
 

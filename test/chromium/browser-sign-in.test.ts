@@ -3,24 +3,20 @@
 // browser context plays the user's default browser, and it hands the sign-in back through the
 // scheme (as the OS does, by a second launch with the link) or through the loopback address.
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { TEST_USER } from "../../remote-stand-in/server.ts";
 import { channels } from "../../src/ipc.ts";
 import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
 import { recordLogs } from "../host.ts";
 import { describeInChromium } from "./browser.ts";
-import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
+import { chromiumWorldOfBlock } from "./world.ts";
 
 describeInChromium("sign-in through the default browser, in Chromium", () => {
-  let world: ChromiumWorld;
+  const world = chromiumWorldOfBlock("development", { refuseEmbeddedBrowsers: true });
   let userBrowser: BrowserContext;
   let tabs: Page[];
   let logs: string[];
 
-  beforeAll(async () => {
-    world = await openChromiumWorld("development", { refuseEmbeddedBrowsers: true });
-  });
-  afterAll(() => world?.close());
   beforeEach(() => {
     logs = recordLogs();
   });

@@ -1,22 +1,18 @@
 // The host in development mode against the remote application's stand-in in Chromium: the sign-in
 // and payment windows from start to return, the error page and Retry, a deep link during the first
 // load. Each ends with what the stand-in's page itself shows.
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { beforeEach, expect, it, vi } from "vitest";
 import { TEST_USER } from "../../remote-stand-in/server.ts";
 import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
 import { runDeepLinkDuringFirstLoad, runDeepLinksAcrossRetry, runPaymentFlow, runRetryAfterOutage, runSignInFlow } from "../window-cases.ts";
 import { describeInChromium } from "./browser.ts";
-import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
+import { recordLogs } from "../host.ts";
+import { chromiumWorldOfBlock } from "./world.ts";
 
 describeInChromium("the host's windows against the stand-in in Chromium", () => {
-  let world: ChromiumWorld;
-  beforeAll(async () => {
-    world = await openChromiumWorld("development");
-  });
-  afterAll(() => world?.close());
+  const world = chromiumWorldOfBlock("development");
   beforeEach(() => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    recordLogs();
     return () => vi.restoreAllMocks();
   });
 
@@ -79,14 +75,9 @@ describeInChromium("the host's windows against the stand-in in Chromium", () => 
 });
 
 describeInChromium("deep links to the stand-in page set to listen only after its load, in Chromium", () => {
-  let world: ChromiumWorld;
-  beforeAll(async () => {
-    world = await openChromiumWorld("development", { listenLate: true });
-  });
-  afterAll(() => world?.close());
+  const world = chromiumWorldOfBlock("development", { listenLate: true });
   beforeEach(() => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    recordLogs();
     return () => vi.restoreAllMocks();
   });
 

@@ -1,6 +1,6 @@
 // The main window's navigation lock and the child window's with real Chromium pages: the shared
 // tables, and proof that a navigation the host diverts is stopped before any server sees its request.
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { beforeEach, expect, it, vi } from "vitest";
 import {
   CHILD_CASES,
   FIRST_LOAD_LOCK_CASES,
@@ -13,14 +13,10 @@ import {
   runSignInFromFirstLoad,
 } from "../window-cases.ts";
 import { describeInChromium } from "./browser.ts";
-import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
+import { chromiumWorldOfBlock } from "./world.ts";
 
 describeInChromium("the navigation lock of the main window in Chromium", () => {
-  let world: ChromiumWorld;
-  beforeAll(async () => {
-    world = await openChromiumWorld("production");
-  });
-  afterAll(() => world?.close());
+  const world = chromiumWorldOfBlock("production");
   beforeEach(() => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     return () => vi.restoreAllMocks();

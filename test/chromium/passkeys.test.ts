@@ -4,29 +4,24 @@
 // in development; in the sign-in window on the production hosts (passkey-site.ts), as the
 // development identity page's address (an IP address) can run no WebAuthn.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { TEST_USER } from "../../remote-stand-in/server.ts";
 import type { DialogResult } from "../electron/dialog.ts";
 import { asStandIn, standIn, type BrowserWindow } from "../electron/index.ts";
-import { REAL_WORK } from "../host.ts";
+import { recordLogs, REAL_WORK } from "../host.ts";
 import { describeInChromium } from "./browser.ts";
 import { channels } from "../../src/ipc.ts";
 import { IDENTITY_SIGN_IN, passkeySite, RELYING_PARTY } from "./passkey-site.ts";
 import { attachAuthenticator, type UserAuthenticator } from "./webauthn.ts";
-import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
+import { chromiumWorldOfBlock } from "./world.ts";
 
 const RP = "localhost";
 const OTHER_ACCOUNT = "another.player@talonkeep.example";
 
 describeInChromium("passkeys against the stand-in, in Chromium", () => {
-  let world: ChromiumWorld;
-  beforeAll(async () => {
-    world = await openChromiumWorld("development");
-  });
-  afterAll(() => world?.close());
+  const world = chromiumWorldOfBlock("development");
   beforeEach(() => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    recordLogs();
     return () => vi.restoreAllMocks();
   });
 
@@ -112,15 +107,10 @@ describeInChromium("passkeys against the stand-in, in Chromium", () => {
 });
 
 describeInChromium("passkeys of the identity service's page in the sign-in window, in Chromium", () => {
-  let world: ChromiumWorld;
-  beforeAll(async () => {
-    world = await openChromiumWorld("production");
-    world.site!.serve(await passkeySite());
-  });
-  afterAll(() => world?.close());
+  const world = chromiumWorldOfBlock("production");
+  beforeAll(async () => world.site!.serve(await passkeySite()));
   beforeEach(() => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    recordLogs();
     return () => vi.restoreAllMocks();
   });
 

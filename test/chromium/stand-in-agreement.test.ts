@@ -1,11 +1,11 @@
 // The in-memory stand-in and Chromium raise the same Electron events, in the same order, for the
 // same page actions: what the host hears from the main window's web contents, side by side.
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { beforeEach, expect, it, vi } from "vitest";
 import { asStandIn, type BrowserWindow, type WebContents } from "../electron/index.ts";
 import { inMemoryWorld } from "../in-memory-world.ts";
 import { LOCK_CASES, type World } from "../window-cases.ts";
 import { describeInChromium } from "./browser.ts";
-import { openChromiumWorld, type ChromiumWorld } from "./world.ts";
+import { chromiumWorldOfBlock } from "./world.ts";
 
 const EVENTS = [
   "did-start-loading",
@@ -44,11 +44,7 @@ async function heard(world: World, name: string): Promise<string[]> {
 }
 
 describeInChromium("the stand-in and Chromium agree", () => {
-  let chromium: ChromiumWorld;
-  beforeAll(async () => {
-    chromium = await openChromiumWorld("production");
-  });
-  afterAll(() => chromium?.close());
+  const chromium = chromiumWorldOfBlock("production");
   beforeEach(() => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     return () => vi.restoreAllMocks();

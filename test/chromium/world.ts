@@ -4,6 +4,7 @@
 // fake identity provider and payment page, on ports of their own; the development origins the host
 // knows (127.0.0.1:3051 and :3052) reach those through Chromium's host rules.
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { startStandIn, type StandIn, type StandInPorts } from "../../remote-stand-in/server.ts";
 import { DEV_FAKE_IDP_ORIGIN, DEV_FAKE_PAYMENT_ORIGIN } from "../../src/config.ts";
 import { standIn } from "../electron/index.ts";
@@ -108,6 +109,17 @@ function perform(action: PageAction): void {
 
 /** How the development stand-in behaves, beside its ports. */
 type StandInSettings = Omit<StandInPorts, "port" | "idpPort" | "paymentPort">;
+
+/**
+ * The world of one block of tests: opened before them and closed after them, so that its tests and
+ * hooks find it filled in.
+ */
+export function chromiumWorldOfBlock(mode: "production" | "development", settings: StandInSettings = {}): ChromiumWorld {
+  const world = {} as ChromiumWorld;
+  beforeAll(async () => void Object.assign(world, await openChromiumWorld(mode, settings)));
+  afterAll(() => world.close?.());
+  return world;
+}
 
 export async function openChromiumWorld(mode: "production" | "development", settings: StandInSettings = {}): Promise<ChromiumWorld> {
   const site = mode === "production" ? await startLoopbackSite({ tls: true }) : null;

@@ -167,6 +167,32 @@ export const standIn = {
     if (gone.reason === "crashed" || gone.reason === "oom") state().crashReporter.recordCrash();
     state().app.emit("child-process-gone", new StandInEvent(), gone);
   },
+  /**
+   * Windows calls the app's toast activator with a toast's launch arguments: a click in the Action
+   * Center on a toast whose object is gone, as one an earlier run left, or the click that launched
+   * the app. As Electron's HandleToastActivation: `type=`, `action=` and `tag=` are read from the
+   * `&`-separated pairs; the details go to the `handleActivation` callback, or wait for it, and a
+   * toast of this run whose identifier is the tag is clicked too
+   * (shell/browser/notifications/win/windows_toast_activator.cc).
+   */
+  activateToast(launchArguments: string): void {
+    if (process.platform !== "win32") throw new Error("stand-in: toast activation is Windows only");
+    const pairs = new Map(
+      launchArguments
+        .split("&")
+        .map((token) => token.split("="))
+        .filter((kv) => kv.length === 2 && kv[0] !== "" && kv[1] !== "")
+        .map(([key, value]) => [key!, value!]),
+    );
+    const type = pairs.get("type");
+    const details: Electron.ActivationArguments =
+      type === "action" ? { type: "action", arguments: launchArguments, actionIndex: Number(pairs.get("action") ?? -1) } : { type: type === "reply" ? "reply" : "click", arguments: launchArguments };
+    const activation = state().toastActivation;
+    if (activation.callback) activation.callback(details);
+    else activation.pending = details;
+    const target = state().notifications.find((n) => n.id === pairs.get("tag") && n.shown && !n.closedBy && !n.failed);
+    if (target && (type === "click" || type === undefined)) target.click();
+  },
   /** The main process crashes: its dump is kept, and it ends at once, without an event or a close. */
   crashMainProcess(): void {
     state().crashReporter.recordCrash();

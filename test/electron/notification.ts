@@ -3,7 +3,23 @@
 // and a notification that is no longer on screen cannot be clicked.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { DOMParser } from "@xmldom/xmldom";
 import { StandInEvent, state } from "./state.ts";
+
+// What XML 1.0 cannot hold: Windows' XmlDocument.LoadXml refuses a toast with any of it.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A toast's XML as Windows reads it, or null where it refuses it. */
+function parsedToast(xml: string): Document | null {
+  if (NOT_XML.test(xml)) return null;
+  try {
+    const doc = new DOMParser({ onError: () => undefined }).parseFromString(xml, "text/xml");
+    return doc.documentElement?.nodeName === "toast" ? (doc as unknown as Document) : null;
+  } catch {
+    return null;
+  }
+}
 
 export class Notification extends EventEmitter {
   /** In the shared state, so the host's fresh import of the stand-in sees what the test set. */
@@ -22,7 +38,7 @@ export class Notification extends EventEmitter {
   failed = false;
   /** macOS and Windows: the identifier in Notification Center or the Action Center; a random UUID unless given (docs/api/notification.md: id). */
   readonly id: string;
-  constructor(readonly options: { title?: string; body?: string; icon?: unknown; id?: string } = {}) {
+  constructor(readonly options: { title?: string; body?: string; icon?: unknown; id?: string; toastXml?: string } = {}) {
     super();
     this.id = options.id || randomUUID();
     state().notifications.push(this);
@@ -52,6 +68,37 @@ export class Notification extends EventEmitter {
     this.shown = true;
     this.closedBy = null;
     this.failed = false;
+    // The toast's own XML, which supersedes every other option, and which Windows may refuse.
+    if (process.platform === "win32" && this.options.toastXml !== undefined && !this.toast) this.fail("LoadXml failed");
+  }
+  /**
+   * Windows: the toast `toastXml` describes, as Windows reads it (docs/api/notification.md:
+   * toastXml); null for none given or one it refuses.
+   */
+  get toast(): Document | null {
+    return this.options.toastXml === undefined ? null : parsedToast(this.options.toastXml);
+  }
+  /** Windows: what the toast shows, its `<text>` elements, as the user reads them. */
+  get toastTexts(): string[] {
+    return Array.from(this.toast?.getElementsByTagName("text") ?? [], (text) => text.textContent ?? "");
+  }
+  /** Windows: the toast's launch arguments, handed to the app's activator for a click on its body. */
+  get launchArguments(): string {
+    return this.toast?.documentElement.getAttribute("launch") ?? "";
+  }
+  /**
+   * Windows: registers the one callback for every activation through the app's toast activator,
+   * and hands it at once the one that came before it, as the click that launched the app
+   * (docs/api/notification.md: handleActivation; Electron 42 and later,
+   * shell/browser/notifications/win/windows_toast_activator.cc).
+   */
+  static handleActivation(callback: (details: Electron.ActivationArguments) => void): void {
+    if (process.platform !== "win32") throw new Error("stand-in: Notification.handleActivation is Windows only");
+    const s = state();
+    s.toastActivation.callback = callback;
+    const earlier = s.toastActivation.pending;
+    s.toastActivation.pending = null;
+    if (earlier) callback(earlier);
   }
   /** Dismisses it; only Windows reports a dismissal by the app as `close`. */
   close(): void {

@@ -57,6 +57,12 @@ export interface StandInState {
   /** macOS: what an earlier run of the app left in Notification Center; getHistory gives it back as live notifications. */
   notificationCenter: { id: string; title: string; body: string }[];
   notificationsSupported: boolean;
+  /**
+   * Windows: the app's toast activator, which Windows calls for a click in the Action Center once
+   * the toast's object is gone (see `standIn.activateToast`): the callback `handleActivation`
+   * registered, and the one activation kept until it is.
+   */
+  toastActivation: { callback: ((details: Electron.ActivationArguments) => void) | null; pending: Electron.ActivationArguments | null };
   trays: Tray[];
   /** Thrown by every `new Tray()` on Windows and macOS, for a run whose tray creation fails; null lets trays be made. Linux never refuses. */
   trayRefusal: Error | null;
@@ -113,7 +119,7 @@ export interface StandInState {
 const CHROMIUM_DICTIONARY_CDN = "https://redirector.gvt1.com/edgedl/chrome/dict/";
 
 function freshState(): StandInState {
-  const s = { displays: [{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1 }], windows: [], focused: null, pendingFocus: 0, notifications: [], notificationCenter: [], notificationsSupported: true, trays: [], trayRefusal: null, trayAreaShown: true, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], openedPaths: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
+  const s = { displays: [{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1 }], windows: [], focused: null, pendingFocus: 0, notifications: [], notificationCenter: [], notificationsSupported: true, toastActivation: { callback: null, pending: null }, trays: [], trayRefusal: null, trayAreaShown: true, dialogs: [], openDialogs: new Set(), dialogAnswers: [], openedExternally: [], windowOpenErrors: [], openExternalError: null, netRequests: [], network: null, defaultBrowser: null, partitions: new Map(), applicationMenu: null, startMenuShortcutIds: new Set(), popups: [], applicationMenusSet: 0, clipboardText: "", clipboardImage: null, shownInFolder: [], openedPaths: [], downloads: [], downloadResource: () => ({}), dictionaryDownloadURL: CHROMIUM_DICTIONARY_CDN, loadOutcome: () => ({}), pageDriver: null } as unknown as StandInState;
   return s;
 }
 
