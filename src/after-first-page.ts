@@ -7,7 +7,7 @@ export { attachContextMenu } from "./context-menu.ts";
 export { createDockMenu } from "./dock-menu.ts";
 export { handleDownloads, holdQuitForDownloads } from "./downloads.ts";
 export { createJumpList } from "./jump-list.ts";
-export { startLogFile } from "./log-file.ts";
+export { endLogFile, startLogFile } from "./log-file.ts";
 export { initThemeSource } from "./menu-actions.ts";
 export { onSignInChange, rebuildMenu, setupMenuIpc } from "./menu-messages.ts";
 export { attachMenubarKeys } from "./menubar-keys.ts";

@@ -192,8 +192,11 @@ function beginQuitting(): void {
  * the recent items. A quit that a page or a download held back (Stay, Wait) leaves it all in place.
  */
 function endQuit(): void {
+  const later = loadedAfterFirstPage();
+  // First: the process may end at any moment now, so the log file writes each line at once.
+  later?.endLogFile();
   // Stores write coalesced; what is still pending is written as the quit goes ahead.
-  loadedAfterFirstPage()?.flushPersistentStores();
+  later?.flushPersistentStores();
   endedCleanly();
   host.dockMenu?.destroy();
   host.dockMenu = null;

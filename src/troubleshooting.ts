@@ -9,6 +9,7 @@ import { updateState } from "./auto-updater.ts";
 import { hardwareAccelerationOn } from "./crashes.ts";
 import { installerKind } from "./installed.ts";
 import { createLogger, recentLogLines, redact } from "./log.ts";
+import { endLogFile } from "./log-file.ts";
 import { flushPersistentStores } from "./persistent-store.ts";
 import { runState, runStateWritten, updateRunState } from "./run-state.ts";
 
@@ -103,8 +104,9 @@ export async function resetAppData(): Promise<void> {
     const ses = session.defaultSession;
     await Promise.all([ses.clearStorageData(), ses.clearCache(), runStateWritten()]);
     await removeUserData();
+    // No quit events: they would write the stores and the run state back. The log file is kept, so it gets the last lines.
+    endLogFile();
     app.relaunch();
-    // No quit events: they would write the stores and the run state back.
     app.exit(0);
   } finally {
     resetting = false;

@@ -1,6 +1,6 @@
 // Starts a fresh host process image against the electron stand-in: a platform, environment and
 // command line of the test's choosing, new module state, and a new stand-in.
-import { afterEach, vi } from "vitest";
+import { afterEach, onTestFinished, vi } from "vitest";
 import { APP_ID } from "../src/config.ts";
 import { standIn, type BrowserWindow } from "./electron/index.ts";
 
@@ -141,4 +141,21 @@ export function splashWindows(): BrowserWindow[] {
 
 export function mainWindows(): BrowserWindow[] {
   return windows().filter((w) => w.options.title === "Talonkeep" && w.options.width !== 400);
+}
+
+/**
+ * A disk that takes its time: every asynchronous `fs.write` of the modules imported from now on waits
+ * until the test runs it from the list returned, so a write under way stays under way; synchronous
+ * writes go through. Undone after the test.
+ */
+export function holdAsyncWrites(): (() => void)[] {
+  const held: (() => void)[] = [];
+  vi.doMock("node:fs", async (importOriginal) => {
+    const fs = await importOriginal<typeof import("node:fs")>();
+    const write = (fd: number, buffer: Buffer, offset: number, length: number, position: number, done: (error: NodeJS.ErrnoException | null, written: number) => void) =>
+      void held.push(() => fs.write(fd, buffer, offset, length, position, done));
+    return { ...fs, default: { ...fs, write }, write };
+  });
+  onTestFinished(() => void vi.doUnmock("node:fs"));
+  return held;
 }

@@ -1,12 +1,12 @@
 // The redaction table, on every road a secret can take into a line: a log call, a URL that the
 // connectivity monitor or the navigation trace logs, an error's message and stack. What the console
 // prints and what the log file holds are read back and searched for every secret.
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "./electron/index.ts";
-import { mainWindows, REAL_WORK, recordLogs, startHost } from "./host.ts";
+import { holdAsyncWrites, mainWindows, REAL_WORK, recordLogs, startHost } from "./host.ts";
 
 const HOME = homedir();
 
@@ -172,5 +172,87 @@ describe("rotation", () => {
     await second.flushed();
     expect(readdirSync(dir).sort()).toEqual(["main.1.log", "main.log"]);
     expect(readFileSync(join(dir, "main.log"), "utf8")).toContain("filler 39");
+  });
+});
+
+describe("the end of a run", () => {
+  const PADDING = "x".repeat(60);
+  const logged = (text: string) => ({ time: new Date(), level: "info" as const, text: `[talonkeep] ${text} ${PADDING}` });
+  /** Every line the folder holds, oldest first, without time, level and padding. */
+  const linesOnDisk = (files: number) =>
+    Array.from({ length: files }, (_, index) => join(dir, index === 0 ? "main.log" : `main.${index}.log`))
+      .reverse()
+      .flatMap((path) => (existsSync(path) ? readFileSync(path, "utf8").trimEnd().split("\n") : []))
+      .map((line) => line.replace(/^\S+ \S+ +\[talonkeep\] /, "").replace(` ${PADDING}`, ""));
+  const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `line ${from + i}`);
+
+  it("writes at once what is queued, the write under way included, and each later line as it comes: in order, each once, across rotations", async () => {
+    const held = holdAsyncWrites();
+    vi.resetModules();
+    const { openLogFile } = await import("../src/log-file.ts");
+    const FILES = 4;
+    const ending = openLogFile({ dir, maxFileBytes: 4096, files: FILES });
+    for (let i = 0; i < 20; i++) ending.write(logged(`line ${i}`));
+    await vi.waitFor(() => expect(held).toHaveLength(1), REAL_WORK);
+    // Queued behind the write under way, enough to fill main.log and rotate it.
+    for (let i = 20; i < 50; i++) ending.write(logged(`line ${i}`));
+    ending.endRun();
+    for (let i = 50; i < 80; i++) ending.write(logged(`line ${i}`));
+    const atEnd = linesOnDisk(FILES);
+    expect(atEnd).toEqual(numbered(0, 80));
+
+    // The held write lands late, on the file rotated away meanwhile: where it was counted, with what is there already.
+    held.splice(0).forEach((write) => write());
+    await ending.flushed();
+    await vi.waitFor(() => expect(held).toEqual([]), REAL_WORK);
+    expect(linesOnDisk(FILES)).toEqual(atEnd);
+    expect(readdirSync(dir).sort()).toEqual(["main.1.log", "main.2.log", "main.log"]);
+  });
+
+  it("takes over from a first write still opening the file: nothing of it lands later, nothing twice", async () => {
+    const { openLogFile } = await import("../src/log-file.ts");
+    const ending = openLogFile({ dir, maxFileBytes: 1024 * 1024, files: 2 });
+    ending.write(logged("line 0"));
+    ending.endRun();
+    ending.write(logged("line 1"));
+    expect(linesOnDisk(1)).toEqual(numbered(0, 2));
+    await ending.flushed();
+    ending.write(logged("line 2"));
+    expect(linesOnDisk(1)).toEqual(numbered(0, 3));
+  });
+
+  it("gives up a line it cannot write with one console line, and tries again with the next", async () => {
+    const blocked = join(dir, "not-a-folder");
+    writeFileSync(blocked, "");
+    const { openLogFile } = await import("../src/log-file.ts");
+    const ending = openLogFile({ dir: blocked, maxFileBytes: 1024, files: 2 });
+    ending.endRun();
+    expect(() => ending.write(logged("line 0"))).not.toThrow();
+    ending.write(logged("line 1"));
+    expect(printed).toEqual(["[talonkeep] the log file could not be written: EEXIST", "[talonkeep] the log file could not be written: EEXIST"]);
+  });
+
+  it("has a quit's lines in the file as the quit ends, the lines logged during it included", async () => {
+    const { app } = await startHost();
+    const logger = (await import("../src/log.ts")).createLogger("talonkeep");
+    const main = join(app.getPath("logs"), "main.log");
+    logger.info("started");
+    await vi.waitFor(() => expect(readFileSync(main, "utf8")).toContain("[talonkeep] started"), REAL_WORK);
+    for (let i = 0; i < 500; i++) logger.info(`line ${i}`);
+    app.on("before-quit", () => logger.info("line before-quit"));
+    app.on("will-quit", () => logger.info("line will-quit"));
+    let atQuit = "";
+    app.on("quit", () => {
+      logger.info("line quit");
+      // The process ends here: nothing asynchronous runs any more.
+      atQuit = readFileSync(main, "utf8");
+    });
+    app.quit();
+    await vi.waitFor(() => expect(app.exitCode).toBe(0), REAL_WORK);
+    const lines = atQuit
+      .trimEnd()
+      .split("\n")
+      .map((line) => line.replace(/^\S+ \S+ +\[talonkeep\] /, ""));
+    expect(lines.slice(lines.indexOf("line 0"))).toEqual([...numbered(0, 500), "line before-quit", "line will-quit", "line quit"]);
   });
 });

@@ -1,13 +1,13 @@
 // Help ▸ Troubleshooting as a user reaches it: the entries of the application menu clicked in a
 // running host, what they open, copy and change, and the start that follows a restart or a reset.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RECENT_LINES } from "../src/log.ts";
 import { standIn, type Menu } from "./electron/index.ts";
 import { GIVEN_ACCELERATION_BACK_ON, GIVEN_TROUBLESHOOTING } from "./menu-catalogue.ts";
-import { REAL_WORK, recordLogs, settleAll, startHost } from "./host.ts";
+import { holdAsyncWrites, REAL_WORK, recordLogs, settleAll, startHost } from "./host.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -100,11 +100,21 @@ describe("Help ▸ Troubleshooting", () => {
     });
 
     it("signs out, clears the session's cache and storage, keeps only the logs, and restarts without a quit that would write the stores back", async () => {
+      // The log file's writes never land by themselves: what the file holds at the exit was written for it.
+      holdAsyncWrites();
       const { app } = await withUserData();
       const logs = app.getPath("logs");
+      const exit = app.exit.bind(app);
+      let atExit = "";
+      vi.spyOn(app, "exit").mockImplementation((code) => {
+        atExit = readFileSync(join(logs, "main.log"), "utf8");
+        exit(code);
+      });
+      (await import("../src/log.ts")).createLogger("talonkeep").info("before the reset");
       standIn.state.dialogAnswers.push({ canceled: false, response: 0 });
       await click("Reset App Data…");
       await vi.waitFor(() => expect(app.exitCode).toBe(0), REAL_WORK);
+      expect(atExit.trimEnd().split("\n").slice(-2).map((line) => line.replace(/^\S+ \S+ +/, ""))).toEqual(["[talonkeep] before the reset", "[talonkeep] resetting the app data, then restarting"]);
       expect(standIn.state.defaultSession.cookieJar).toEqual([]);
       expect(standIn.state.defaultSession.cleared).toEqual(expect.arrayContaining(["cookies", "localstorage", "indexdb", "cache"]));
       expect(readdirSync(folders().userData)).toEqual(["logs"]);
