@@ -67,11 +67,3 @@ export function mainWindowForRoute(): BrowserWindow | null {
   if (!win) void host.remakeMainWindow();
   return win;
 }
-
-/** The main window back for a command to its page, made again first where every window has closed (macOS). */
-export async function mainWindowForCommand(): Promise<BrowserWindow | null> {
-  const win = bringMainWindowBack();
-  if (win) return win;
-  await host.remakeMainWindow();
-  return liveMainWindow();
-}

@@ -6,7 +6,7 @@ import { app, clipboard, dialog, nativeTheme, shell, type FileFilter, type Brows
 import { checkForUpdates } from "./auto-updater.ts";
 import { deliverRoute } from "./deep-links.ts";
 import { channels, type DroppedFile, type MenubarCommand, type Route, type ThemePreference } from "./ipc.ts";
-import { bringMainWindowBack, liveMainWindow, mainWindowForCommand, mainWindowForRoute } from "./host-state.ts";
+import { bringMainWindowBack, host, liveMainWindow, mainWindowForRoute } from "./host-state.ts";
 import { reloadPage } from "./leave-page.ts";
 import { sendToEveryWindow, sendToPage } from "./ipc-main.ts";
 import { EXTERNAL_BY_KEY } from "./menu-items.ts";
@@ -146,7 +146,8 @@ function sendMenuAction(type: string): void {
   const send = (win: BrowserWindow | null) => win && sendToPage(win.webContents, channels.menuAction, { type });
   const win = bringMainWindowBack();
   if (win) send(win);
-  else void mainWindowForCommand().then(send);
+  // Where every window has closed (macOS), to the page of the one made again, once it has loaded.
+  else void host.remakeMainWindow().then(() => send(liveMainWindow()));
 }
 
 // Roles for the page-drawn menubar; native menus perform their role entries themselves. Zoom

@@ -132,7 +132,7 @@ function notificationClicked(route: Route | null): void {
   if (route !== null) deliverRoute(route, win);
 }
 
-/** Clicks on the notifications an earlier run left (macOS). */
+/** Clicks on the notifications an earlier run left (macOS, Windows). */
 export function followEarlierNotificationClicks(): Promise<void> {
   return followEarlierNotifications(notificationClicked);
 }
