@@ -52,7 +52,9 @@ const xmlText = (text: string): string => text.replace(NOT_XML, "").replace(/[&<
  * the `&` and `=` Electron reads in them can come from the route.
  */
 function toastXml(id: string, title: string, body: string, icon: string): string {
-  const texts = [title, body].filter((text) => text !== "").map((text) => `<text>${xmlText(text)}</text>`);
+  // The first line is the title, which a toast must have: an empty one where both are empty.
+  const lines = [title, body].filter((text) => text !== "");
+  const texts = (lines.length > 0 ? lines : [""]).map((text) => `<text>${xmlText(text)}</text>`);
   return `<toast launch="${xmlText(encodeURIComponent(id))}"><visual><binding template="ToastGeneric">${texts.join("")}<image placement="appLogoOverride" hint-crop="none" src="${xmlText(icon)}"/></binding></visual></toast>`;
 }
 

@@ -631,6 +631,11 @@ describe("showNotification", () => {
     expect(toast.toast!.getElementsByTagName("action")).toHaveLength(0);
     expect(decodeURIComponent(toast.launchArguments)).toBe(`${toast.id}`);
     expect(toast.id).toMatch(/^talonkeep:[0-9a-f-]{36}:\/sessions\/3\?x=1&type=action$/);
+    // Body only, and nothing at all: the line a toast must have is still there.
+    for (const [text, shown] of [[{ title: "", body: "Starts now" }, ["Starts now"]], [{ title: "", body: "" }, [""]]] as const) {
+      expect(await invoke(channels.showNotification, { ...text, navigateOnClick: "/maps" })).toEqual(ok(true));
+      expect(standIn.state.notifications.at(-1)!.toastTexts).toEqual(shown);
+    }
   });
 
   it("Windows: a toast clicked in the Action Center after a relaunch opens its route, the click that launched the app too; other arguments are left alone", async () => {
