@@ -1,4 +1,4 @@
-import fs, { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import fs, { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import * as realFs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -123,8 +123,20 @@ describe("writing a store", () => {
     expect(fsCalls).toEqual(["fsyncSync", "closeSync", "renameSync settings.json"]);
   });
 
-  // Linux lists a process's open files; elsewhere the check has nothing to count.
-  const openFiles = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
+  // Linux lists a process's open files; elsewhere the check has nothing to count. Only the store's
+  // own count: the log file, say, opens its file in the background on a thread of its own.
+  const openStoreFiles = () => {
+    if (!existsSync("/proc/self/fd")) return 0;
+    const store = join(userData(), "settings.json");
+    const targets = readdirSync("/proc/self/fd").map((fd) => {
+      try {
+        return readlinkSync(join("/proc/self/fd", fd));
+      } catch {
+        return "";
+      }
+    });
+    return targets.filter((target) => target.startsWith(store)).length;
+  };
 
   it("closes the file it writes each time: two hundred writes leave no more files open", async () => {
     const { host } = await startHost();
@@ -132,14 +144,13 @@ describe("writing a store", () => {
     const page = asStandIn<BrowserWindow>(host.mainWindow!).webContents;
     standIn.sendFromPage(page, channels.themeSet, "dark", FROM_APP);
     vi.runOnlyPendingTimers();
-    const before = openFiles();
+    const before = openStoreFiles();
     // Each change in a write window of its own, so that each is a write.
     for (let i = 0; i < 200; i++) {
       standIn.sendFromPage(page, channels.themeSet, i % 2 ? "dark" : "light", FROM_APP);
       vi.runOnlyPendingTimers();
     }
-    // Nothing else runs meanwhile: the count is this loop's alone.
-    expect(openFiles()).toBe(before);
+    expect(openStoreFiles()).toBe(before);
     expect(JSON.parse(readFileSync(join(userData(), "settings.json"), "utf8"))).toEqual({ theme: "dark" });
   });
 });
