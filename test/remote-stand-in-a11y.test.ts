@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../remote-stand-in/server.ts";
 import type { MenuNode } from "../src/ipc.ts";
 import { axeViolations, DRAWN_AS } from "./browser/axe.ts";
-import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
+import { artifactPath, newBrowserContext, watchPageProblems, withBrowser } from "./browser/index.ts";
 
 // A menubar with what the walk needs: titles with access keys, submenus, a disabled entry, and
 // entries without access keys (recent titles), which type-ahead finds by their first letter.
@@ -118,8 +118,7 @@ interface OpenOptions {
 }
 
 async function open(browser: Browser, route: string, { drawn = DRAWN_AS[1], viewport = { width: 1100, height: 720 }, reducedMotion = "no-preference" }: OpenOptions = {}) {
-  const context = await browser.newContext({ viewport, colorScheme: drawn.colorScheme, forcedColors: drawn.forcedColors, reducedMotion });
-  context.setDefaultTimeout(5000);
+  const context = await newBrowserContext(browser, { viewport, colorScheme: drawn.colorScheme, forcedColors: drawn.forcedColors, reducedMotion });
   const page = await context.newPage();
   const problems = await watchPageProblems(page);
   await page.addInitScript(installFakeDesktop, { platform: "linux", template: TEMPLATE } satisfies Setup);

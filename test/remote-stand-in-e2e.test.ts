@@ -13,7 +13,7 @@ import { buildGotoDeepLink } from "../src/deep-links.ts";
 import { channels } from "../src/ipc.ts";
 import { connectPageToHost, followWindow } from "./browser/host-transport.ts";
 import { shade } from "./browser/colour.ts";
-import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
+import { artifactPath, newBrowserContext, watchPageProblems, withBrowser } from "./browser/index.ts";
 import { asStandIn, standIn, type BrowserWindow, type LoadOutcome, type Menu } from "./electron/index.ts";
 import { loadHost, settle, settleStartUp } from "./host.ts";
 
@@ -42,9 +42,7 @@ async function openClient(browser: Browser, { argv = [], beforeReady, loadOutcom
   standIn.fireReady();
   await settleStartUp();
   const main = asStandIn<BrowserWindow>(host.mainWindow!);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
-  // Well inside the test's own timeout, so a missing element fails with its own message.
-  context.setDefaultTimeout(10_000);
+  const context = await newBrowserContext(browser, { viewport: { width: 1280, height: 760 } });
   const page = await context.newPage();
   const problems = await watchPageProblems(page);
   const transport = await connectPageToHost(page, main);

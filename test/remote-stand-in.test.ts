@@ -14,7 +14,7 @@ import type { MenuNode, RecentItem, ThemePreference } from "../src/ipc.ts";
 import { PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
 import library from "../remote-stand-in/public/library.json" with { type: "json" };
 import { shade } from "./browser/colour.ts";
-import { artifactPath, watchPageProblems, withBrowser } from "./browser/index.ts";
+import { artifactPath, newBrowserContext, watchPageProblems, withBrowser } from "./browser/index.ts";
 
 // The routes the application serves: its own pages, the tools of the menus, object pages.
 const ROUTES = [
@@ -186,9 +186,7 @@ function installFakeDesktop(setup: FakeSetup): void {
 
 /** Opens a stand-in route with the scripted desktop object in place of the bridge. */
 async function openWithDesktop(browser: Browser, route: string, setup: Partial<FakeSetup> = {}) {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
-  // Well inside the test's own timeout, so a missing element fails with its own message.
-  context.setDefaultTimeout(5000);
+  const context = await newBrowserContext(browser, { viewport: { width: 1100, height: 720 } });
   const page = await context.newPage();
   const problems = await watchPageProblems(page);
   const fullSetup: FakeSetup = { platform: "linux", pending: [], saveReplies: [], openReplies: [], template: [], recent: [], theme: "system", holdClear: false, ...setup };
@@ -404,8 +402,7 @@ describe("stand-in test provider and checkout", () => {
   it(
     "signs in through the test provider, then pays or cancels at the test checkout, back on the app's own pages",
     withBrowser(async (browser) => {
-      const context = await browser.newContext();
-      context.setDefaultTimeout(5000);
+      const context = await newBrowserContext(browser);
       const page = await context.newPage();
       const problems = await watchPageProblems(page);
       const sessionCookie = async () => (await context.cookies(standIn.url)).find((c) => c.name === "__client_uat")?.value;

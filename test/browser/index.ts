@@ -2,7 +2,7 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import type { TestContext } from "vitest";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
@@ -35,6 +35,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
     }
   }
   return undefined;
+}
+
+/**
+ * A browser context whose loads, clicks and waits may each take as long as real work does on a
+ * busy machine (REAL_WORK in ../host.ts), still well inside a test's own 30 s, so that a missing
+ * element fails with its own message.
+ */
+export async function newBrowserContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  context.setDefaultTimeout(20_000);
+  return context;
 }
 
 /** Launches the system's Chromium, headless, with the harness's flags and any `extraArgs` after them. */
