@@ -152,7 +152,9 @@ setInterval(() => {}, 1000);
       { mode: 0o755 },
     );
     // Through tsx's own launcher, as the npm script runs it; in a group of its own, as a terminal's job is.
-    const launcher = spawn(join("node_modules", ".bin", "tsx"), [join("test", "fixtures", "dev-run.ts"), JSON.stringify(ports)], {
+    // Its stand-in takes ports the system picks as it binds them: a port picked here could be taken by
+    // another suite on the machine in the seconds the launcher takes to start.
+    const launcher = spawn(join("node_modules", ".bin", "tsx"), [join("test", "fixtures", "dev-run.ts"), JSON.stringify({ port: 0, idpPort: 0, paymentPort: 0 })], {
       env: box.env({ ELECTRON_OVERRIDE_DIST_PATH: box.overrideDir }),
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
@@ -178,7 +180,8 @@ setInterval(() => {}, 1000);
       expect.stringMatching(/^\[dev\] The local stand-in stopped/),
       `[dev] Stopped by ${signal}`,
     ]);
-    expect(await allPortsFree()).toBe(true);
+    const served = /Serving the local stand-in of the remote application on http:\/\/[^:]+:(\d+)\b/.exec(stdout);
+    expect(await isFree(Number(served![1]))).toBe(true);
   });
 
   it("says how long it still waits for a development server that is slow to come up", async () => {
