@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { BrowserWindow, standIn } from "../electron/index.ts";
 import { loadError, popupReferrer, type HostMessage, type PageDriver, type Referrer, type WebContents } from "../electron/web-contents.ts";
-import { settleAll } from "../host.ts";
+import { REAL_WORK, settleAll } from "../host.ts";
 import { connectBridge } from "./bridge.ts";
 import { attachNavigation, type PageNavigation } from "./navigation.ts";
 
@@ -14,7 +14,8 @@ const CHROMIUM_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:", "about
 
 /** Nothing has happened for this long, with every page idle: the pages have settled. */
 const QUIET_MS = 150;
-const SETTLE_LIMIT_MS = 15_000;
+// As long as any real work may take on a busy machine.
+const SETTLE_LIMIT_MS = REAL_WORK.timeout;
 
 interface Backed {
   contents: WebContents;
