@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runDev, waitForPort, type DevDeps } from "../scripts/dev.ts";
 import { createElectronSandbox, zipArchive, type ElectronSandbox } from "./fixtures/electron-install.ts";
+import { freePort, isFree } from "./machine-ports.ts";
 
 async function listening<T extends Server | HttpServer>(server: T, port = 0): Promise<T & { port: number }> {
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
@@ -16,27 +17,6 @@ async function listening<T extends Server | HttpServer>(server: T, port = 0): Pr
 
 function close(server: Server | HttpServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
-}
-
-/**
- * A port for a server that binds it later. It is taken below the range the system picks from for
- * a port of its own choosing (Linux's 32768–60999, 49152 and up elsewhere), so that a server another
- * test file starts in the meantime cannot take it first.
- */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    if (await isFree(port)) return port;
-  }
-}
-
-/** Whether the port can be bound again, that is, nothing is left listening on it. */
-async function isFree(port: number): Promise<boolean> {
-  const server = createServer();
-  return new Promise((resolve) => {
-    server.once("error", () => resolve(false));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-  });
 }
 
 describe("waitForPort", () => {

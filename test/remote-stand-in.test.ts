@@ -1,9 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -15,6 +11,7 @@ import { PRIMARY_TOOLS, SECONDARY_TOOLS } from "../src/menu-items.ts";
 import library from "../remote-stand-in/public/library.json" with { type: "json" };
 import { shade } from "./browser/colour.ts";
 import { artifactPath, newBrowserContext, watchPageProblems, withBrowser } from "./browser/index.ts";
+import { isFree, takeLock } from "./machine-ports.ts";
 
 // The routes the application serves: its own pages, the tools of the menus, object pages.
 const ROUTES = [
@@ -984,54 +981,23 @@ describe("npm run stand-in", () => {
   const PORTS = [3050, 3051, 3052];
   // How long a test may wait its turn at the ports.
   const PORT_TURN_MS = 60_000;
-  const isFree = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once("error", () => resolve(false));
-      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-    });
 
   /**
    * The script answers on fixed ports, so another checkout's suite running on the same machine
-   * would find them taken, or answer in this one's place. Suites take turns through a lock folder
-   * in the system's temporary folder, which names its holder's pid so that a dead holder's lock is
-   * taken over; then the ports are waited for, as the last holder's servers may still be closing.
+   * would find them taken, or answer in this one's place. Suites take turns through a machine-wide
+   * lock (machine-ports.ts); then the ports are waited for, as the last holder's servers may still
+   * be closing.
    */
   async function holdFixedPorts(): Promise<() => void> {
-    const lock = join(tmpdir(), "talonkeep-stand-in-ports.lock");
-    const holder = join(lock, "pid");
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch (error) {
-        return (error as NodeJS.ErrnoException).code === "EPERM";
-      }
-    };
     const until = Date.now() + PORT_TURN_MS;
     const waitOr = async (what: string) => {
       if (Date.now() > until) throw new Error(`ports ${PORTS.join(", ")}: ${what} for ${PORT_TURN_MS / 1000} s`);
       await sleep(100);
     };
-    for (;;) {
-      try {
-        mkdirSync(lock);
-        writeFileSync(holder, String(process.pid));
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        let pid = 0;
-        try {
-          pid = Number(readFileSync(holder, "utf8"));
-        } catch {
-          // Being taken or given up this moment.
-        }
-        if (pid > 0 && !alive(pid)) rmSync(lock, { recursive: true, force: true });
-        else await waitOr("another suite held them");
-      }
-    }
+    let release: (() => void) | null;
+    while (!(release = takeLock("talonkeep-stand-in-ports"))) await waitOr("another suite held them");
     while (!(await Promise.all(PORTS.map(isFree))).every(Boolean)) await waitOr("another program held them");
-    return () => rmSync(lock, { recursive: true, force: true });
+    return release;
   }
 
   // npm hands a signal to its own child only: the script's shell must not stand in between.
