@@ -123,14 +123,14 @@ export function openLogFile({ dir, maxFileBytes, files }: LogFileOptions): LogFi
     return taken;
   }
 
-  /** The next chunk of the queue and its place in main.log, rotating first once the file is full. */
-  function placeNext(current: number): Placed {
+  /** The next chunk of the queue and its place in main.log, opening it or rotating first where need be. */
+  function placeNext(): Placed {
     if (dropped > 0) {
       queue.unshift(`${formatLogLine({ time: new Date(), level: "warn", text: `[talonkeep] ${dropped} earlier log lines left out: logged faster than the disk took them` })}\n`);
       queuedBytes += Buffer.byteLength(queue[0]!);
       dropped = 0;
     }
-    let target = current;
+    let target = fd ?? openNow();
     let text = takeFitting(size);
     if (text === "") {
       target = rotate();
@@ -170,7 +170,7 @@ export function openLogFile({ dir, maxFileBytes, files }: LogFileOptions): LogFi
         size = found;
       }
       while (queue.length > 0 && !ended) {
-        const placed = placeNext(fd);
+        const placed = placeNext();
         inFlight = { ...placed, done: writeAllAt(placed.fd, placed.chunk, placed.position) };
         try {
           await inFlight.done;
@@ -187,7 +187,7 @@ export function openLogFile({ dir, maxFileBytes, files }: LogFileOptions): LogFi
   function writeQueueNow(): void {
     try {
       while (queue.length > 0) {
-        const placed = placeNext(fd ?? openNow());
+        const placed = placeNext();
         writeAllAtNow(placed.fd, placed.chunk, placed.position);
       }
     } catch (error) {
