@@ -123,6 +123,25 @@ describe("every command reaches the main window's page once", () => {
   });
 });
 
+/** A started macOS host whose every window the user has closed: the app runs on without one. */
+async function startWithEveryWindowClosed() {
+  const started = await start("darwin");
+  started.host.mainWindow!.close();
+  await settleAll();
+  expect(started.host.mainWindow).toBeNull();
+  return started;
+}
+
+/** The main window the host makes again, shown, its page loaded and listening for routes. */
+async function remadeWindowListening(host: Awaited<ReturnType<typeof start>>["host"]): Promise<BrowserWindow> {
+  await vi.waitFor(() => expect(host.mainWindow).not.toBeNull());
+  const win = asStandIn<BrowserWindow>(host.mainWindow!);
+  standIn.paint(win);
+  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
+  standIn.sendFromPage(win.webContents, channels.deepLinkListen, undefined, FROM_APP);
+  return win;
+}
+
 describe("the way back on macOS", () => {
   it("a click on the Dock icon shows a window hidden with the tray's Hide, and focuses it", async () => {
     const { main } = await start("darwin");
@@ -145,15 +164,9 @@ describe("the way back on macOS", () => {
   });
 
   it("a link opened with the window closed opens one, whose page is taken to the link's route", async () => {
-    const { app, host } = await start("darwin");
-    host.mainWindow!.close();
-    await settleAll();
-    expect(host.mainWindow).toBeNull();
+    const { app, host } = await startWithEveryWindowClosed();
     app.emit("open-url", { preventDefault() {} }, "talonkeep://npc/3");
-    await vi.waitFor(() => expect(host.mainWindow).not.toBeNull());
-    const win = asStandIn<BrowserWindow>(host.mainWindow!);
-    await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
-    standIn.sendFromPage(win.webContents, channels.deepLinkListen, undefined, FROM_APP);
+    const win = await remadeWindowListening(host);
     expect(standIn.received(win.webContents, channels.navigate)).toEqual([["/npcs/3"]]);
   });
 
@@ -174,27 +187,17 @@ describe("the way back on macOS", () => {
     { name: "File › New › NPC", path: ["File", "New", "NPC"], channel: channels.menuAction, payload: { type: "create:npc" } },
     { name: "Talonkeep › Sign Out", path: ["Talonkeep", "Sign Out"], channel: channels.menuAction, payload: { type: "sign-out" } },
   ])("an application-menu entry for the page with every window closed makes the window again, whose page gets $name once", async ({ path, channel, payload }) => {
-    const { host } = await start("darwin");
-    host.mainWindow!.close();
-    await settleAll();
+    const { host } = await startWithEveryWindowClosed();
     standIn.clickMenuItem(standIn.menuItem(standIn.state.applicationMenu!, ...path));
-    await vi.waitFor(() => expect(host.mainWindow).not.toBeNull());
-    const win = asStandIn<BrowserWindow>(host.mainWindow!);
-    standIn.paint(win);
-    await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
-    standIn.sendFromPage(win.webContents, channels.deepLinkListen, undefined, FROM_APP);
+    const win = await remadeWindowListening(host);
     await vi.waitFor(() => expect(standIn.received(win.webContents, channel)).toEqual([[payload]]));
     expect(mainWindows().filter((w) => !w.isDestroyed())).toEqual([win]);
   });
 
   it("a Dock menu entry with the window closed makes one and reaches its page once it has loaded", async () => {
-    const { app, host } = await start("darwin");
-    host.mainWindow!.close();
-    await settleAll();
+    const { app, host } = await startWithEveryWindowClosed();
     standIn.clickMenuItem(standIn.menuItem(app.dock!.getMenu() as Menu, "Quick Create", "NPC"));
-    await vi.waitFor(() => expect(host.mainWindow).not.toBeNull());
-    const win = asStandIn<BrowserWindow>(host.mainWindow!);
-    standIn.paint(win);
+    const win = await remadeWindowListening(host);
     await vi.waitFor(() => expect(standIn.received(win.webContents, channels.menuAction)).toEqual([[{ type: "create:npc" }]]));
   });
 });
