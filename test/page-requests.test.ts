@@ -629,7 +629,7 @@ describe("showNotification", () => {
     expect([toast.shown, toast.failed]).toEqual([true, false]);
     expect(toast.toastTexts).toEqual([title, body.replace("\u0001", "")]);
     expect(toast.toast!.getElementsByTagName("action")).toHaveLength(0);
-    expect(decodeURIComponent(toast.launchArguments)).toBe(`${toast.id}`);
+    expect(decodeURIComponent(toast.launchArguments)).toBe(toast.id);
     expect(toast.id).toMatch(/^talonkeep:[0-9a-f-]{36}:\/sessions\/3\?x=1&type=action$/);
     // Body only, and nothing at all: the line a toast must have is still there.
     for (const [text, shown] of [[{ title: "", body: "Starts now" }, ["Starts now"]], [{ title: "", body: "" }, [""]]] as const) {
